@@ -1,0 +1,35 @@
+// Every setting of the app, read once from EXPO_PUBLIC_* variables with working local defaults.
+// Expo inlines `process.env.EXPO_PUBLIC_*` at build time, so each one must be read by its full name.
+import { Platform } from 'react-native';
+
+function pick(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' ? value : fallback;
+}
+
+function defaultBaseUrl(): string {
+  // One web build serves from wherever it is hosted: the API lives beside the page.
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.origin) {
+    return `${window.location.origin}/`;
+  }
+  return 'http://localhost:3000/';
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+export const settings = {
+  /** The server's base address, ending with "/". */
+  baseUrl: withSlash(pick(process.env.EXPO_PUBLIC_BASE_URL, defaultBaseUrl())),
+  /** Banner ad unit id (Google's public sample banner unit by default). */
+  adUnitId: pick(process.env.EXPO_PUBLIC_AD_UNIT_ID, 'ca-app-pub-3940256099942544/6300978111'),
+  /** Mobile ads app id (Google's public sample app id by default). */
+  adsAppId: pick(process.env.EXPO_PUBLIC_ADS_APP_ID, 'ca-app-pub-3940256099942544~3347511713'),
+  /** The maker's web page linked from the side menu. */
+  makerUrl: pick(process.env.EXPO_PUBLIC_MAKER_URL, 'https://example.com/'),
+  /** The app versions shown in the side menu. */
+  androidVersion: pick(process.env.EXPO_PUBLIC_ANDROID_VERSION, '2.0.2'),
+  iosVersion: pick(process.env.EXPO_PUBLIC_IOS_VERSION, '1.0.9'),
+  /** Time limit of one server request, in milliseconds. */
+  requestTimeoutMs: Number(pick(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, '30000')),
+} as const;
