@@ -1,0 +1,25 @@
+// Android banner ads (Google Mobile Ads), non-personalised.
+import React from 'react';
+import mobileAds, { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
+
+import { ADD_UNIT_ID } from '../core/constants';
+
+export function initializeAds(): void {
+  try {
+    mobileAds()
+      .initialize()
+      .catch(() => undefined);
+  } catch {
+    // The app works without ads.
+  }
+}
+
+export function Banner() {
+  return (
+    <BannerAd
+      unitId={ADD_UNIT_ID}
+      size={BannerAdSize.ANCHORED_ADAPTIVE_BANNER}
+      requestOptions={{ requestNonPersonalizedAdsOnly: true }}
+    />
+  );
+}

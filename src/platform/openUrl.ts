@@ -1,0 +1,10 @@
+import { Linking } from 'react-native';
+
+/** Hands an address (web page, "tel:" number) to the system; the outcome is not awaited. */
+export function openExternalUrl(url: string): void {
+  try {
+    Linking.openURL(url).catch(() => undefined);
+  } catch {
+    // nothing to do: the system could not open it
+  }
+}

@@ -1,0 +1,42 @@
+// Push messages through Firebase Cloud Messaging.
+import {
+  getInitialNotification as fcmInitialNotification,
+  getMessaging,
+  getToken as fcmGetToken,
+  hasPermission as fcmHasPermission,
+  onMessage as fcmOnMessage,
+  onNotificationOpenedApp,
+  requestPermission as fcmRequestPermission,
+} from '@react-native-firebase/messaging';
+
+import { type PushMessage, toPushMessage } from './pushMessage';
+
+export type { PushMessage } from './pushMessage';
+
+export function hasPermission(): Promise<unknown> {
+  return fcmHasPermission(getMessaging());
+}
+
+export function requestPermission(): Promise<unknown> {
+  return fcmRequestPermission(getMessaging());
+}
+
+export function getToken(): Promise<string> {
+  return fcmGetToken(getMessaging());
+}
+
+/** The member tapped a notification while the app ran in the background. */
+export function onNotificationOpened(cb: (m: PushMessage) => void): () => void {
+  return onNotificationOpenedApp(getMessaging(), (message) => cb(toPushMessage(message?.data)));
+}
+
+/** The message whose notification launched the app from a closed state, if any. */
+export async function getInitialNotification(): Promise<PushMessage | null> {
+  const message = await fcmInitialNotification(getMessaging());
+  return message ? toPushMessage(message.data) : null;
+}
+
+/** A message that arrives while the app is in front. */
+export function onMessage(cb: (m: PushMessage) => void): () => void {
+  return fcmOnMessage(getMessaging(), (message) => cb(toPushMessage(message?.data)));
+}

@@ -1,0 +1,70 @@
+// The web build receives push messages from the server's development channel (server-sent events).
+import { settings } from '../core/settings';
+import { type PushMessage, toPushMessage } from './pushMessage';
+import { persistentValue, randomHex } from './randomId';
+
+export type { PushMessage } from './pushMessage';
+
+const TOKEN_KEY = 'duvo.pushToken';
+
+type RuntimeConfig = { pushStreamUrl?: string | null };
+
+function streamUrl(token: string): string {
+  const runtime = (globalThis as { __DUVO_RUNTIME__?: RuntimeConfig }).__DUVO_RUNTIME__;
+  const base = runtime?.pushStreamUrl || `${settings.baseUrl}api/push/stream`;
+  return `${base}?token=${encodeURIComponent(token)}`;
+}
+
+export async function hasPermission(): Promise<unknown> {
+  return true;
+}
+
+export async function requestPermission(): Promise<unknown> {
+  return true;
+}
+
+/** Made once and kept in this browser; the server addresses this browser's messages by it. */
+export async function getToken(): Promise<string> {
+  return persistentValue(TOKEN_KEY, () => `web-${randomHex(20)}`);
+}
+
+export function onNotificationOpened(_cb: (m: PushMessage) => void): () => void {
+  return () => undefined;
+}
+
+export async function getInitialNotification(): Promise<PushMessage | null> {
+  return null;
+}
+
+const listeners = new Set<(m: PushMessage) => void>();
+let source: EventSource | null = null;
+
+function open(): void {
+  if (source || typeof EventSource === 'undefined') return;
+  getToken().then((token) => {
+    if (source || listeners.size === 0) return;
+    source = new EventSource(streamUrl(token));
+    source.onmessage = (event: MessageEvent) => {
+      let data: unknown;
+      try {
+        data = JSON.parse(String(event.data));
+      } catch {
+        return; // not a message of ours
+      }
+      const message = toPushMessage(data);
+      for (const listener of [...listeners]) listener(message);
+    };
+  });
+}
+
+export function onMessage(cb: (m: PushMessage) => void): () => void {
+  listeners.add(cb);
+  open();
+  return () => {
+    listeners.delete(cb);
+    if (listeners.size === 0 && source) {
+      source.close();
+      source = null;
+    }
+  };
+}

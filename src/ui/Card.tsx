@@ -1,0 +1,26 @@
+import React from 'react';
+import { StyleSheet, View, type ViewProps } from 'react-native';
+
+import { colors } from './colors';
+
+/** A white card with rounded corners and a light shadow. */
+export function Card({ style, ...rest }: ViewProps) {
+  return <View style={[styles.card, style]} {...rest} />;
+}
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: 6,
+    padding: 12,
+    marginHorizontal: 10,
+    marginVertical: 6,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+});
+
+export default Card;
