@@ -1,0 +1,128 @@
+// The top-level navigator: a process-wide hold on the navigation container, for code without a screen.
+import {
+  CommonActions,
+  DrawerActions,
+  type NavigationContainerRef,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+
+import { ROOT_APP, ROOT_LOGIN } from '../routes';
+import { APP_STACK_ROUTE, DRAWER_ROUTE, HOME_STACK_ROUTES, SIGN_IN_ROUTES, type RootName } from './routeTable';
+
+type AnyState = NavigationState | PartialState<NavigationState> | undefined;
+type Navigator = NavigationContainerRef<Record<string, object | undefined>>;
+
+let navigator: Navigator | null = null;
+
+// The root switch: which root is shown. The navigation tree renders exactly that one.
+let currentRoot: RootName = ROOT_LOGIN;
+const rootListeners = new Set<() => void>();
+
+export function getRoot(): RootName {
+  return currentRoot;
+}
+
+export function subscribeRoot(listener: () => void): () => void {
+  rootListeners.add(listener);
+  return () => {
+    rootListeners.delete(listener);
+  };
+}
+
+function setRoot(root: RootName): void {
+  if (root === currentRoot) return;
+  currentRoot = root;
+  for (const listener of [...rootListeners]) listener();
+}
+
+export function setTopLevelNavigator(ref: Navigator | null): void {
+  navigator = ref;
+}
+
+function rootState(): AnyState {
+  if (!navigator || !navigator.isReady()) return undefined;
+  return navigator.getRootState();
+}
+
+function focusedChild(state: AnyState, name: string): AnyState {
+  const route = state?.routes?.find((r) => r.name === name);
+  return route?.state as AnyState;
+}
+
+/** The state of the stack that holds the screens of the shown root. */
+function shownStackState(): AnyState {
+  const root = rootState();
+  if (currentRoot === ROOT_LOGIN) return focusedChild(root, ROOT_LOGIN);
+  return focusedChild(drawerState(), DRAWER_ROUTE);
+}
+
+function drawerState(): AnyState {
+  if (currentRoot !== ROOT_APP) return undefined;
+  return focusedChild(focusedChild(rootState(), ROOT_APP), APP_STACK_ROUTE);
+}
+
+/**
+ * Root names ("Login", "App") switch roots; a screen name opens that screen in the stack of the shown
+ * root, going back to it when it is already open. A screen that only the other root holds is not opened.
+ */
+export function navigate(routeName: string, params?: object): void {
+  if (routeName === ROOT_APP) {
+    setRoot(ROOT_APP);
+    return;
+  }
+  if (routeName === ROOT_LOGIN && currentRoot !== ROOT_LOGIN) {
+    setRoot(ROOT_LOGIN);
+    return;
+  }
+  const names: readonly string[] = currentRoot === ROOT_APP ? HOME_STACK_ROUTES : SIGN_IN_ROUTES;
+  if (!navigator || !navigator.isReady() || !names.includes(routeName)) return;
+
+  const action = CommonActions.navigate({ name: routeName, params, pop: true, merge: true });
+  const stackKey = shownStackState()?.key;
+  if (stackKey) {
+    navigator.dispatch({ ...action, target: stackKey });
+    return;
+  }
+  // The stack has not rendered yet: go there through the nested routes.
+  if (currentRoot === ROOT_APP) {
+    navigator.navigate(ROOT_APP, {
+      screen: APP_STACK_ROUTE,
+      params: { screen: DRAWER_ROUTE, params: { screen: routeName, params, pop: true, merge: true } },
+    });
+  } else {
+    navigator.navigate(ROOT_LOGIN, { screen: routeName, params, pop: true, merge: true });
+  }
+}
+
+type ScreenNavigation = { navigate: (...args: any[]) => void };
+
+/** Opens a route from a screen's own position. */
+export function modelView(navigation: ScreenNavigation, routeName: string, params: object = {}): void {
+  navigation.navigate(routeName, params);
+}
+
+/** Route names currently in the home stack, bottom first; empty while the sign-in root is shown. */
+export function getHomeStackRouteNames(): string[] {
+  if (currentRoot !== ROOT_APP) return [];
+  const state = shownStackState();
+  return (state?.routes ?? []).map((r) => r.name);
+}
+
+export function toggleDrawer(): void {
+  const key = drawerState()?.key;
+  if (!navigator || !key) return;
+  navigator.dispatch({ ...DrawerActions.toggleDrawer(), target: key });
+}
+
+export function isDrawerOpen(): boolean {
+  const state = drawerState() as NavigationState | undefined;
+  const history = (state as { history?: { type?: string; status?: string }[] } | undefined)?.history ?? [];
+  return history.some((entry) => entry.type === 'drawer' && entry.status !== 'closed');
+}
+
+/** For tests: back to a fresh process. */
+export function resetNavigationForTests(): void {
+  navigator = null;
+  currentRoot = ROOT_LOGIN;
+}
