@@ -1,0 +1,118 @@
+// Schema migrations, applied in name order at start-up.
+import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+
+const initial: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('members')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('company_name', 'text', (c) => c.notNull())
+      .addColumn('email_id', 'text', (c) => c.notNull())
+      .addColumn('mobile_no', 'text', (c) => c.notNull().unique())
+      .addColumn('birth_date', 'text', (c) => c.notNull())
+      .addColumn('receipt_no', 'text', (c) => c.notNull())
+      .addColumn('blood_group', 'text')
+      .addColumn('duv_id', 'text', (c) => c.notNull().unique())
+      .addColumn('out_station', 'text', (c) => c.notNull().defaultTo('0'))
+      .addColumn('device_id', 'text')
+      .addColumn('firebase_id', 'text')
+      .addColumn('device_type', 'text')
+      .addColumn('token_hash', 'text', (c) => c.unique())
+      .addColumn('last_login_at', 'text')
+      .execute();
+
+    await db.schema
+      .createTable('doctors')
+      .addColumn('id', 'integer', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('speciality', 'text', (c) => c.notNull())
+      .addColumn('address', 'text')
+      .addColumn('image', 'text', (c) => c.notNull())
+      .addColumn('booking_type', 'text', (c) => c.notNull())
+      .addColumn('booking_open_day', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('booking_open_week', 'text', (c) => c.notNull().defaultTo('[]'))
+      .addColumn('opening_in_a_day', 'text', (c) => c.notNull().defaultTo('1'))
+      .addColumn('first_opening_start_time', 'text', (c) => c.notNull())
+      .addColumn('second_opening_start_time', 'text')
+      .addColumn('capacity', 'integer', (c) => c.notNull().check(sql`capacity >= 0`))
+      .addColumn('open_booking', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('morning_mail_time', 'text', (c) => c.notNull())
+      .addColumn('evening_mail_time', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('vacations')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('doctor_id', 'integer', (c) => c.notNull().references('doctors.id').onDelete('cascade'))
+      .addColumn('start_date', 'text', (c) => c.notNull())
+      .addColumn('end_date', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('vacations_doctor').on('vacations').column('doctor_id').execute();
+
+    await db.schema
+      .createTable('appointments')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('u_id', 'text', (c) => c.notNull().unique())
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+      .addColumn('doctor_id', 'integer', (c) => c.notNull().references('doctors.id'))
+      .addColumn('appointment_date', 'text', (c) => c.notNull())
+      .addColumn('slot', 'text', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('booked', 'waiting', 'canceled')`))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    // One live appointment per member, doctor and date; the database enforces it as well.
+    await sql`create unique index appointments_one_per_meeting on appointments (member_id, doctor_id, appointment_date) where status <> 'canceled'`.execute(db);
+    await db.schema.createIndex('appointments_meeting').on('appointments').columns(['doctor_id', 'appointment_date', 'status']).execute();
+    await db.schema.createIndex('appointments_member').on('appointments').columns(['member_id', 'status']).execute();
+
+    await db.schema
+      .createTable('notifications')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('message', 'text', (c) => c.notNull())
+      .addColumn('type', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('notifications_member').on('notifications').columns(['member_id', 'created_at']).execute();
+
+    await db.schema
+      .createTable('endorsements')
+      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .addColumn('u_id', 'text', (c) => c.notNull().unique())
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
+      .addColumn('company_name', 'text', (c) => c.notNull())
+      .addColumn('work_with', 'text', (c) => c.notNull())
+      .addColumn('work_place', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+
+    await db.schema
+      .createTable('endorsement_dates')
+      .addColumn('endorsement_id', 'integer', (c) => c.notNull().references('endorsements.id').onDelete('cascade'))
+      .addColumn('member_id', 'integer', (c) => c.notNull())
+      .addColumn('work_date', 'text', (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .addUniqueConstraint('endorsement_dates_one_per_day', ['member_id', 'work_date'])
+      .execute();
+
+    await db.schema
+      .createTable('content')
+      .addColumn('position', 'integer', (c) => c.primaryKey())
+      .addColumn('title', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .execute();
+  },
+};
+
+export const migrations: Record<string, Migration> = {
+  '0001_initial': initial,
+};
+
+export const migrationProvider: MigrationProvider = {
+  async getMigrations() {
+    return migrations;
+  },
+};

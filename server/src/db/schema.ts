@@ -1,0 +1,105 @@
+// Row types of the database, as kysely sees them.
+import type { Generated } from 'kysely';
+
+export interface MemberTable {
+  id: number;
+  name: string;
+  company_name: string;
+  email_id: string;
+  mobile_no: string;
+  birth_date: string;
+  receipt_no: string;
+  blood_group: string | null;
+  duv_id: string;
+  out_station: string;
+  device_id: string | null;
+  firebase_id: string | null;
+  device_type: string | null;
+  token_hash: string | null;
+  last_login_at: string | null;
+}
+
+export interface DoctorTable {
+  id: number;
+  name: string;
+  speciality: string;
+  address: string | null;
+  image: string;
+  booking_type: string;
+  /** JSON list: days of the month (type "0") or weekday numbers 0-6 (types "1", "2"). */
+  booking_open_day: string;
+  /** JSON list of weeks of the month (type "2"). */
+  booking_open_week: string;
+  opening_in_a_day: string;
+  first_opening_start_time: string;
+  second_opening_start_time: string | null;
+  capacity: number;
+  open_booking: number;
+  morning_mail_time: string;
+  evening_mail_time: string;
+}
+
+export interface VacationTable {
+  id: Generated<number>;
+  doctor_id: number;
+  start_date: string;
+  end_date: string;
+}
+
+export type AppointmentStatus = 'booked' | 'waiting' | 'canceled';
+
+export interface AppointmentTable {
+  id: Generated<number>;
+  u_id: string;
+  member_id: number;
+  doctor_id: number;
+  appointment_date: string;
+  slot: string;
+  status: AppointmentStatus;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface NotificationTable {
+  id: Generated<number>;
+  member_id: number;
+  title: string;
+  message: string;
+  type: string;
+  created_at: string;
+}
+
+export interface EndorsementTable {
+  id: Generated<number>;
+  u_id: string;
+  member_id: number;
+  company_name: string;
+  work_with: string;
+  work_place: string;
+  created_at: string;
+}
+
+export interface EndorsementDateTable {
+  endorsement_id: number;
+  member_id: number;
+  /** "YYYY-MM-DD" */
+  work_date: string;
+  position: number;
+}
+
+export interface ContentTable {
+  position: number;
+  title: string;
+  content: string;
+}
+
+export interface Database {
+  members: MemberTable;
+  doctors: DoctorTable;
+  vacations: VacationTable;
+  appointments: AppointmentTable;
+  notifications: NotificationTable;
+  endorsements: EndorsementTable;
+  endorsement_dates: EndorsementDateTable;
+  content: ContentTable;
+}

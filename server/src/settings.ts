@@ -1,0 +1,64 @@
+// Server settings, read from DUVO_* environment variables with working local defaults.
+import path from 'node:path';
+
+export interface ServerSettings {
+  /** TCP port of the HTTP server. */
+  port: number;
+  /** Interface the server listens on. */
+  host: string;
+  /** The SQLite database file (":memory:" for a throw-away database). */
+  dbFile: string;
+  /** Fill an empty database with the demo data. */
+  seed: boolean;
+  /** Folder of the web build served at "/" (ignored while it does not exist). */
+  distDir: string;
+  /** Address of the Firebase Auth emulator handed to the web app, or null. */
+  authEmulatorUrl: string | null;
+  /** Test mode: enables the loopback-only reset endpoint. */
+  test: boolean;
+  /** Enables the loopback-only endpoint behind `npm run push`. */
+  devPush: boolean;
+  /** Enables the server-sent-events push channel for the web app. */
+  pushStream: boolean;
+  /** Path of a Firebase service-account JSON file; FCM delivery is off without it. */
+  fcmCredentialsFile: string | null;
+  /** fastify log level ("silent" turns logging off). */
+  logLevel: string;
+}
+
+export const REPO_ROOT = path.resolve(__dirname, '..', '..');
+export const DEFAULT_DB_FILE = path.join(REPO_ROOT, 'server', 'data', 'duvo.sqlite');
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+}
+
+function text(value: string | undefined): string | null {
+  return value !== undefined && value.trim() !== '' ? value.trim() : null;
+}
+
+export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const port = Number(text(env.DUVO_PORT) ?? '3000');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`DUVO_PORT must be a port number, not "${env.DUVO_PORT}"`);
+  }
+  return {
+    port,
+    host: text(env.DUVO_HOST) ?? '127.0.0.1',
+    dbFile: text(env.DUVO_DB) ?? DEFAULT_DB_FILE,
+    seed: flag(env.DUVO_SEED, true),
+    distDir: text(env.DUVO_DIST) ?? path.join(REPO_ROOT, 'dist'),
+    authEmulatorUrl: text(env.DUVO_AUTH_EMULATOR_URL),
+    test: flag(env.DUVO_TEST, false),
+    devPush: flag(env.DUVO_DEV_PUSH, true),
+    pushStream: flag(env.DUVO_PUSH_STREAM, true),
+    fcmCredentialsFile: text(env.DUVO_FCM_CREDENTIALS),
+    logLevel: text(env.DUVO_LOG_LEVEL) ?? 'info',
+  };
+}
+
+/** The file that holds the key of the loopback push endpoint, beside the database. */
+export function devKeyFile(dbFile: string): string | null {
+  return dbFile === ':memory:' ? null : `${dbFile}.push-key`;
+}
