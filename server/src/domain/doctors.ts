@@ -1,0 +1,159 @@
+// Doctors: their records, meeting rules and the places still open.
+import type { Kysely, Transaction } from 'kysely';
+
+import type { Database, DoctorTable } from '../db/schema';
+import { type Clock, DATE, day, today } from './dates';
+import { type MeetingRule, type Slot, meetingDates, meetingWeeks, openSlots } from './meetings';
+
+type Q = Kysely<Database> | Transaction<Database>;
+
+export interface Doctor extends DoctorTable {
+  rule: MeetingRule;
+  vacation: { start_date: string; end_date: string }[];
+}
+
+function numberList(json: string): number[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? value.map(Number).filter(Number.isFinite) : [];
+  } catch {
+    return [];
+  }
+}
+
+function toDoctor(row: DoctorTable, vacation: { start_date: string; end_date: string }[]): Doctor {
+  return {
+    ...row,
+    vacation,
+    rule: {
+      booking_type: row.booking_type,
+      open_days: numberList(row.booking_open_day),
+      open_weeks: numberList(row.booking_open_week),
+      opening_in_a_day: row.opening_in_a_day,
+      morning_mail_time: row.morning_mail_time,
+      evening_mail_time: row.evening_mail_time,
+      vacations: vacation,
+    },
+  };
+}
+
+async function vacationsByDoctor(db: Q, ids: number[]) {
+  const map = new Map<number, { start_date: string; end_date: string }[]>();
+  if (ids.length === 0) return map;
+  const rows = await db
+    .selectFrom('vacations')
+    .select(['doctor_id', 'start_date', 'end_date'])
+    .where('doctor_id', 'in', ids)
+    .orderBy('start_date')
+    .execute();
+  for (const r of rows) {
+    const list = map.get(r.doctor_id) ?? [];
+    list.push({ start_date: r.start_date, end_date: r.end_date });
+    map.set(r.doctor_id, list);
+  }
+  return map;
+}
+
+export async function findDoctor(db: Q, id: number): Promise<Doctor | undefined> {
+  const row = await db.selectFrom('doctors').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) return undefined;
+  return toDoctor(row, (await vacationsByDoctor(db, [id])).get(id) ?? []);
+}
+
+export async function allDoctors(db: Q): Promise<Doctor[]> {
+  const rows = await db.selectFrom('doctors').selectAll().orderBy('id').execute();
+  const vac = await vacationsByDoctor(db, rows.map((r) => r.id));
+  return rows.map((r) => toDoctor(r, vac.get(r.id) ?? []));
+}
+
+/** Regular bookings per date and slot of some doctors within a date range. */
+async function bookedCounts(db: Q, doctorIds: number[], from: string, to: string) {
+  const counts = new Map<string, number>();
+  if (doctorIds.length === 0) return counts;
+  const rows = await db
+    .selectFrom('appointments')
+    .select(['doctor_id', 'appointment_date', 'slot', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('status', '=', 'booked')
+    .where('doctor_id', 'in', doctorIds)
+    .where('appointment_date', '>=', from)
+    .where('appointment_date', '<=', to)
+    .groupBy(['doctor_id', 'appointment_date', 'slot'])
+    .execute();
+  for (const r of rows) counts.set(`${r.doctor_id}|${r.appointment_date}|${r.slot}`, Number(r.n));
+  return counts;
+}
+
+export interface SlotPlaces {
+  slot: Slot;
+  left: number;
+}
+
+/** The open slots of one meeting and the regular places left in each. */
+export async function placesOn(db: Q, doctor: Doctor, date: string, clock: Clock): Promise<SlotPlaces[]> {
+  const counts = await bookedCounts(db, [doctor.id], date, date);
+  return openSlots(doctor.rule, date, clock).map((slot) => ({
+    slot,
+    left: Math.max(0, doctor.capacity - (counts.get(`${doctor.id}|${date}|${slot}`) ?? 0)),
+  }));
+}
+
+function placesLeft(doctor: Doctor, date: string, counts: Map<string, number>, clock: Clock): number {
+  return openSlots(doctor.rule, date, clock).reduce(
+    (sum, slot) => sum + Math.max(0, doctor.capacity - (counts.get(`${doctor.id}|${date}|${slot}`) ?? 0)),
+    0,
+  );
+}
+
+function imageUrl(image: string, origin: string): string {
+  return /^https?:\/\//.test(image) ? image : `${origin}${image.startsWith('/') ? '' : '/'}${image}`;
+}
+
+/** The doctor list: one record per doctor, with the regular places still open this month. */
+export async function doctorList(db: Q, clock: Clock, origin: string) {
+  const doctors = await allDoctors(db);
+  const first = today(clock);
+  const monthEnd = day(first).endOf('month').format(DATE);
+  const counts = await bookedCounts(db, doctors.map((d) => d.id), first, monthEnd);
+  return doctors.map((d) => {
+    const open = d.open_booking
+      ? meetingDates(d.rule, clock)
+          .filter((date) => date <= monthEnd)
+          .reduce((sum, date) => sum + placesLeft(d, date, counts, clock), 0)
+      : 0;
+    return {
+      id: d.id,
+      name: d.name,
+      speciality: d.speciality,
+      address: d.address ?? '',
+      max_appointment_per_month: open,
+      image: imageUrl(d.image, origin),
+      vacation: d.vacation,
+    };
+  });
+}
+
+/** The details of one doctor, with the coming meeting dates. */
+export async function doctorDetails(db: Q, doctor: Doctor, clock: Clock, origin: string) {
+  const dates = meetingDates(doctor.rule, clock);
+  const counts = dates.length ? await bookedCounts(db, [doctor.id], dates[0], dates[dates.length - 1]) : new Map();
+  return {
+    id: doctor.id,
+    name: doctor.name,
+    speciality: doctor.speciality,
+    address: doctor.address ?? '',
+    image: imageUrl(doctor.image, origin),
+    booking_type: doctor.booking_type,
+    booking_open_day: doctor.rule.open_days,
+    booking_open_week: doctor.rule.open_weeks,
+    opening_in_a_day: doctor.opening_in_a_day,
+    first_opening_start_time: doctor.first_opening_start_time,
+    second_opening_start_time: doctor.opening_in_a_day === '1' ? '' : (doctor.second_opening_start_time ?? ''),
+    capacity: doctor.capacity,
+    open_booking: doctor.open_booking === 1,
+    morning_mail_time: doctor.morning_mail_time,
+    evening_mail_time: doctor.evening_mail_time,
+    vacation: doctor.vacation,
+    meet_day: dates.map((date) => ({ dates: date, booking_available: placesLeft(doctor, date, counts, clock) > 0 })),
+    meeting_week: meetingWeeks(doctor.rule, dates),
+  };
+}

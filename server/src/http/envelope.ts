@@ -1,0 +1,69 @@
+// The answer of every request: { success: "true" | "false", message, data }.
+import { z } from 'zod';
+
+export interface Envelope<T = unknown> {
+  success: 'true' | 'false';
+  message: string;
+  data: T | null;
+}
+
+export function ok<T>(message: string, data: T): Envelope<T> {
+  return { success: 'true', message, data };
+}
+
+export function refusal(message: string, data: unknown = null): Envelope {
+  return { success: 'false', message, data: data as null };
+}
+
+/** A refusal the member can act on: answered with HTTP 200 and success "false". */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+/** A request the server cannot read: answered with a 4xx status and a refusal envelope. */
+export class BadRequest extends Error {
+  readonly statusCode: number;
+  constructor(message: string, statusCode = 400) {
+    super(message);
+    this.name = 'BadRequest';
+    this.statusCode = statusCode;
+  }
+}
+
+function describe(error: z.ZodError): string {
+  const issue = error.issues[0];
+  const field = issue?.path.join('.') || 'request';
+  if (!issue) return 'The request is not valid.';
+  if (issue.code === 'invalid_type' && issue.received === 'undefined') return `The field ${field} is missing.`;
+  return `The field ${field} is not valid.`;
+}
+
+/** Reads a request part with a schema; anything it cannot read is a bad request. */
+export function parse<S extends z.ZodTypeAny>(schema: S, input: unknown): z.infer<S> {
+  const result = schema.safeParse(input ?? {});
+  if (!result.success) throw new BadRequest(describe(result.error));
+  return result.data;
+}
+
+const MAX_TEXT = 200;
+
+/** A whole number, sent as a JSON number or as digits (query strings carry only texts). */
+export const wholeNumber = z.union([
+  z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
+  z.string().regex(/^\d{1,15}$/).transform(Number),
+]);
+
+/** A non-empty text, trimmed. */
+export const requiredText = z.string().trim().min(1).max(MAX_TEXT);
+
+/** An identifier sent as text or as a number. */
+export const idText = z.union([z.string(), z.number().int()]).transform((v) => String(v).trim()).pipe(z.string().min(1).max(64));
+
+/** The three fields every signed-in request carries. */
+export const credentials = {
+  api_token: z.string().min(1).max(200),
+  device_id: z.string().min(1).max(MAX_TEXT),
+};

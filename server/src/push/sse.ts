@@ -1,0 +1,58 @@
+// Development push channel: server-sent events to web clients, keyed by their push token.
+import type { ServerResponse } from 'node:http';
+
+import type { PushMessage, PushPort } from './port';
+
+export const PUSH_TOKEN = /^[A-Za-z0-9_:.\-]{8,512}$/;
+
+export class SseHub implements PushPort {
+  private readonly streams = new Map<string, Set<ServerResponse>>();
+  private readonly heartbeat: NodeJS.Timeout;
+
+  constructor(heartbeatMs = 25_000) {
+    this.heartbeat = setInterval(() => this.broadcastComment('ping'), heartbeatMs);
+    this.heartbeat.unref();
+  }
+
+  /** Keeps a response open as an event stream for a token until the client goes away. */
+  open(token: string, res: ServerResponse, extraHeaders: Record<string, string> = {}): void {
+    res.writeHead(200, {
+      ...extraHeaders,
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-store',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    });
+    res.write(': connected\n\n');
+    const set = this.streams.get(token) ?? new Set<ServerResponse>();
+    set.add(res);
+    this.streams.set(token, set);
+    res.on('close', () => {
+      set.delete(res);
+      if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
+    });
+  }
+
+  listeners(token: string): number {
+    return this.streams.get(token)?.size ?? 0;
+  }
+
+  async send(target: { firebase_id: string | null }, message: PushMessage): Promise<number> {
+    if (!target.firebase_id) return 0;
+    const set = this.streams.get(target.firebase_id);
+    if (!set) return 0;
+    const frame = `data: ${JSON.stringify({ title: message.title, body: message.body, type: message.type })}\n\n`;
+    for (const res of set) res.write(frame);
+    return set.size;
+  }
+
+  private broadcastComment(text: string): void {
+    for (const set of this.streams.values()) for (const res of set) res.write(`: ${text}\n\n`);
+  }
+
+  close(): void {
+    clearInterval(this.heartbeat);
+    for (const set of this.streams.values()) for (const res of set) res.end();
+    this.streams.clear();
+  }
+}
