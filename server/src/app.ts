@@ -1,0 +1,86 @@
+// Builds the HTTP server: the API under /api/, the web app at /, one envelope for every answer.
+import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import type { DB } from './db/connection';
+import { reseed } from './db/seed';
+import { type Clock, systemClock } from './domain/dates';
+import { BadRequest, Refusal, refusal } from './http/envelope';
+import { type PushPort, combinePorts } from './push/port';
+import { SseHub } from './push/sse';
+import { appointmentRoutes } from './routes/appointments';
+import type { RouteContext } from './routes/context';
+import { doctorRoutes } from './routes/doctors';
+import { memberRoutes } from './routes/members';
+import { noteRoutes } from './routes/notes';
+import { pushRoutes } from './routes/push';
+import { type ServerSettings, readSettings } from './settings';
+import { PUSH_STREAM_PATH, registerWebApp } from './web/webApp';
+
+export interface AppOptions {
+  db: DB;
+  settings?: Partial<ServerSettings>;
+  clock?: Clock;
+  /** Further push channels (FCM); the web stream is added when enabled. */
+  push?: PushPort[];
+  devKey?: string | null;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Tokens travel in query strings of GET requests and of the push stream: never into the log. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&](?:api_token|token)=)[^&#]*/gi, '$1[redacted]');
+}
+
+export const logSerializers = {
+  req(req: { method: string; url: string; ip?: string }) {
+    return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
+  },
+};
+
+export type DuvoApp = FastifyInstance & { hub: SseHub | null };
+
+export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
+  const settings: ServerSettings = { ...readSettings({} as NodeJS.ProcessEnv), ...opts.settings };
+  const clock = opts.clock ?? systemClock;
+  const app = fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: 256 * 1024,
+    trustProxy: false,
+  });
+  const hub = settings.pushStream ? new SseHub() : null;
+  const push = combinePorts([...(hub ? [hub] : []), ...(opts.push ?? [])]);
+  const ctx: RouteContext = {
+    db: opts.db,
+    clock,
+    push,
+    hub,
+    settings,
+    devKey: settings.devPush ? (opts.devKey ?? null) : null,
+    reseed: () => reseed(opts.db, clock),
+  };
+
+  app.setErrorHandler((error, request, reply) => {
+    if (error instanceof Refusal) return reply.status(200).send(refusal(error.message));
+    const status = (error as { statusCode?: number }).statusCode;
+    if (error instanceof BadRequest || (typeof status === 'number' && status >= 400 && status < 500)) {
+      const message = error instanceof BadRequest ? error.message : 'The request could not be read.';
+      return reply.status(status ?? 400).send(refusal(message));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send(refusal('Something went wrong on the server. Please try again.'));
+  });
+
+  await memberRoutes(app, ctx);
+  await doctorRoutes(app, ctx);
+  await appointmentRoutes(app, ctx);
+  await noteRoutes(app, ctx);
+  await pushRoutes(app, ctx);
+  await registerWebApp(app, {
+    distDir: settings.distDir,
+    runtime: { authEmulatorUrl: settings.authEmulatorUrl, pushStreamUrl: PUSH_STREAM_PATH },
+  });
+
+  // Open event streams would hold the server open on close.
+  app.addHook('preClose', async () => hub?.close());
+  return Object.assign(app, { hub }) as unknown as DuvoApp;
+}

@@ -1,0 +1,29 @@
+// What every route group is given.
+import type { FastifyRequest } from 'fastify';
+
+import type { DB } from '../db/connection';
+import type { Clock } from '../domain/dates';
+import type { PushPort } from '../push/port';
+import type { SseHub } from '../push/sse';
+import type { ServerSettings } from '../settings';
+
+export interface RouteContext {
+  db: DB;
+  clock: Clock;
+  push: PushPort;
+  hub: SseHub | null;
+  settings: ServerSettings;
+  /** Key of the loopback push endpoint, or null when it is off. */
+  devKey: string | null;
+  /** Fills an emptied database again (test mode). */
+  reseed: () => Promise<void>;
+}
+
+export function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+export function isLoopback(request: FastifyRequest): boolean {
+  const addr = request.socket.remoteAddress ?? '';
+  return addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1';
+}

@@ -1,0 +1,28 @@
+// Sign-in and content: the two endpoints that need no token.
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+
+import { login } from '../domain/members';
+import { ok, parse } from '../http/envelope';
+import type { RouteContext } from './context';
+
+const loginBody = z.object({
+  mobile_no: z.union([z.string(), z.number().int()]).transform((v) => String(v).trim()).pipe(z.string().min(1).max(20)),
+  receipt_no: z.string().trim().min(1).max(50),
+  device_id: z.string().trim().min(1).max(200),
+  firebase_id: z.string().trim().max(4096).default(''),
+  device_type: z.string().trim().max(20).default(''),
+});
+
+export async function memberRoutes(app: FastifyInstance, ctx: RouteContext) {
+  app.post('/api/login', async (request) => {
+    const body = parse(loginBody, request.body);
+    const member = await login(ctx.db, ctx.clock, body);
+    return ok(`Welcome, ${member.name}.`, member);
+  });
+
+  app.get('/api/getcontent', async () => {
+    const rows = await ctx.db.selectFrom('content').select(['position', 'title', 'content']).orderBy('position').execute();
+    return ok('Content', rows.map((r) => ({ id: r.position, title: r.title, content: r.content })));
+  });
+}
