@@ -32,4 +32,11 @@ export const settings = {
   iosVersion: pick(process.env.EXPO_PUBLIC_IOS_VERSION, '1.0.9'),
   /** Time limit of one server request, in milliseconds. */
   requestTimeoutMs: Number(pick(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, '30000')),
+  /** The web build's Firebase project (the demo project of the local Auth emulator by default; no secret). */
+  firebase: {
+    apiKey: pick(process.env.EXPO_PUBLIC_FIREBASE_API_KEY, 'demo-key'),
+    projectId: pick(process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID, 'demo-duvo'),
+    authDomain: pick(process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN, 'demo-duvo.firebaseapp.com'),
+    appId: pick(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, 'demo-duvo-web'),
+  },
 } as const;
