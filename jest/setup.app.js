@@ -1,2 +1,27 @@
 // jest-expo replaces fetch with a stub; keep Node's own so that transport tests can reach a real server.
 // (Node 20 ships undici's fetch as a global before jest-expo's setup runs in the test environment.)
+
+// Native SDKs that cannot run under jest: their own mocks, or a host view standing in for them.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+require('react-native-gesture-handler/jestSetup');
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
+jest.mock('react-native-webview', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const WebView = (props) => React.createElement(View, { testID: 'webview', html: props.source && props.source.html });
+  return { __esModule: true, WebView, default: WebView };
+});
+jest.mock('@react-native-firebase/messaging', () => {
+  const none = () => () => undefined;
+  return {
+    __esModule: true,
+    getMessaging: jest.fn(() => ({})),
+    hasPermission: jest.fn(async () => 1),
+    requestPermission: jest.fn(async () => 1),
+    getToken: jest.fn(async () => 'test-push-token'),
+    onMessage: jest.fn(none),
+    onNotificationOpenedApp: jest.fn(none),
+    getInitialNotification: jest.fn(async () => null),
+  };
+});
