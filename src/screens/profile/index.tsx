@@ -1,11 +1,9 @@
 import React from 'react';
-import { Text, View } from 'react-native';
 
-// Placeholder until the screen is built.
-export default function ProfileScreen() {
-  return (
-    <View>
-      <Text>Profile</Text>
-    </View>
-  );
+import { signOutUser } from '../../data';
+import { Profile, type ProfileProps } from './Profile';
+
+/** The profile needs no store: its one operation is the sign-out of the session module. */
+export default function ProfileContainer({ navigation }: Pick<ProfileProps, 'navigation'>) {
+  return <Profile navigation={navigation} signOut={signOutUser} />;
 }

@@ -1,0 +1,24 @@
+// The profile's lines, label and value, from the session record.
+import type { SessionUser } from '../../core/userInfo';
+import { formatDate } from '../../rules';
+
+export type ProfileLine = { label: string; value: string };
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+export function profileLines(user: SessionUser): ProfileLine[] {
+  const birth = user.birth_date;
+  // A member without a birth date shows none (formatting nothing would give today's date).
+  const birthDate = birth === '' || birth === null || birth === undefined ? '' : formatDate(birth);
+  return [
+    { label: text(user.out_station) !== '' ? 'DUVI ID:' : 'DUVO ID:', value: text(user.id) },
+    { label: 'Name:', value: text(user.name) },
+    { label: 'Company Name:', value: text(user.company_name) },
+    { label: 'Email ID:', value: text(user.email_id) },
+    { label: 'Mobile No:', value: text(user.mobile_no) },
+    { label: 'Birth Date:', value: birthDate },
+    { label: 'Blood Group:', value: text(user.blood_group) },
+    { label: 'Device ID:', value: text(user.device_id) },
+    { label: 'Receipt Number:', value: text(user.receipt_no) },
+  ];
+}
