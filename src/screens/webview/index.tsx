@@ -1,11 +1,15 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import React, { useCallback } from 'react';
+import { useDispatch } from 'react-redux';
 
-// Placeholder until the screen is built.
-export default function WebviewScreen() {
-  return (
-    <View>
-      <Text>Webview</Text>
-    </View>
+import * as actions from '../../core/actions';
+import type { Callback, UserInfo } from '../../core/actions';
+import { WebViewPage, type WebViewPageProps } from './WebViewPage';
+
+export default function WebViewContainer(props: Omit<WebViewPageProps, 'getContent'>) {
+  const dispatch = useDispatch();
+  const getContent = useCallback(
+    (userInfo: UserInfo, fn: Callback) => dispatch(actions.getContent(userInfo, fn)),
+    [dispatch],
   );
+  return <WebViewPage {...props} getContent={getContent} />;
 }

@@ -1,0 +1,85 @@
+// One of the two content pages (terms, contact), fetched from the server each time the screen opens.
+import { DrawerActions } from '@react-navigation/native';
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { Callback, Envelope, UserInfo } from '../../core/actions';
+import { NO_INTERNET_MSG, SERVER_PROBLEM, T_C_VIEW } from '../../core/constants';
+import { showToast } from '../../core/events';
+import { USER_INFO } from '../../core/userInfo';
+import { isInternetReachable } from '../../platform/connectivity';
+import { HtmlView } from '../../platform/webView';
+import { colors } from '../../ui/colors';
+import { Loader } from '../../ui/Loader';
+import { ToastHost } from '../../ui/ToastHost';
+
+export const CONTENT_DELAY_MS = 500;
+
+export type WebViewParams = { isFrom?: string; title?: string };
+
+type Navigation = { setParams: (params: object) => void; goBack: () => void; dispatch: (action: any) => void };
+
+export type WebViewPageProps = {
+  navigation: Navigation;
+  route: { params?: WebViewParams };
+  getContent: (userInfo: UserInfo, fn: Callback) => void;
+};
+
+const isEmptyResponse = (response: Envelope | undefined | null) =>
+  !response || typeof response !== 'object' || Object.keys(response).length === 0;
+
+/** The page's HTML: element 0 for the terms, element 1 for any other title; null when there is none. */
+export function selectContent(data: unknown[], title: string | undefined): string | null {
+  const element = data[title === T_C_VIEW ? 0 : 1] as { content?: unknown } | null | undefined;
+  const content = element && typeof element === 'object' ? element.content : undefined;
+  return typeof content === 'string' && content !== '' ? content : null;
+}
+
+export function WebViewPage({ navigation, route, getContent }: WebViewPageProps) {
+  const isFrom = route.params?.isFrom;
+  const title = route.params?.title;
+  const [data, setData] = useState<unknown[]>([]);
+
+  useEffect(() => {
+    const action =
+      isFrom === 'SideMenu' ? () => navigation.dispatch(DrawerActions.toggleDrawer()) : () => navigation.goBack();
+    navigation.setParams({ action });
+  }, [isFrom, navigation]);
+
+  useEffect(() => {
+    // Nothing that comes back after the screen has closed may touch it.
+    let open = true;
+    const timer = setTimeout(async () => {
+      const online = await isInternetReachable();
+      if (!open) return;
+      if (!online) {
+        showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
+        return;
+      }
+      getContent({ api_token: USER_INFO.api_token }, (error, response) => {
+        if (!open) return;
+        const message =
+          isEmptyResponse(response) || typeof response.message !== 'string' || response.message === ''
+            ? SERVER_PROBLEM
+            : response.message;
+        showToast({ message, position: 'bottom' });
+        if (!error && response?.success === 'true' && Array.isArray(response.data)) setData(response.data);
+      });
+    }, CONTENT_DELAY_MS);
+    return () => {
+      open = false;
+      clearTimeout(timer);
+    };
+  }, [getContent]);
+
+  const html = selectContent(data, title);
+  return (
+    <View style={styles.screen}>
+      {html !== null ? <HtmlView html={html} /> : <View style={styles.screen} testID="webview-empty" />}
+      <Loader />
+      <ToastHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.card } });
