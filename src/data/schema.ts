@@ -1,0 +1,103 @@
+// What the app stores on the device: one record type, the signed-in member.
+import { USER_SCHEMA } from '../core/constants';
+
+export type PropertyType = 'int' | 'string' | 'date';
+export type PropertySpec = {
+  type: PropertyType;
+  /** Absent or null allowed. */
+  optional?: boolean;
+  /** Stored when a record is created without the property. */
+  default?: string;
+};
+export type RecordSchema = {
+  name: string;
+  primaryKey: string;
+  /** In declared order. */
+  properties: Readonly<Record<string, PropertySpec>>;
+};
+
+const optionalText: PropertySpec = { type: 'string', optional: true };
+
+export const User: RecordSchema = {
+  name: USER_SCHEMA,
+  primaryKey: 'id',
+  properties: {
+    id: { type: 'int' },
+    name: optionalText,
+    company_name: optionalText,
+    email_id: optionalText,
+    mobile_no: { type: 'string', optional: true, default: '0' },
+    birth_date: { type: 'date' },
+    device_id: { type: 'string', optional: true, default: '0' },
+    receipt_no: optionalText,
+    blood_group: optionalText,
+    api_token: optionalText,
+    duv_id: optionalText,
+    // Kept so that the profile's member-ID label survives a restart.
+    out_station: optionalText,
+  },
+};
+
+/** A stored member as read back: optional texts stored without a value come back as null. */
+export type UserRecord = {
+  id: number;
+  name: string | null;
+  company_name: string | null;
+  email_id: string | null;
+  mobile_no: string | null;
+  birth_date: Date;
+  device_id: string | null;
+  receipt_no: string | null;
+  blood_group: string | null;
+  api_token: string | null;
+  duv_id: string | null;
+  out_station: string | null;
+};
+
+export const databaseOptions = {
+  /** File in the app's documents directory. */
+  name: 'Appointment.db',
+  schema: [User] as readonly RecordSchema[],
+  schemaVersion: 0,
+  /** A file whose tables or columns differ from the declared ones is replaced by an empty one. */
+  deleteIfSchemaChanged: true,
+};
+
+export type DatabaseOptions = typeof databaseOptions;
+
+// ---- SQL form of the declarations -------------------------------------------------------------
+
+export const quoteName = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+
+// Date-times are stored as milliseconds since the epoch.
+const sqlType: Record<PropertyType, string> = { int: 'INTEGER', string: 'TEXT', date: 'INTEGER' };
+
+const sqlLiteral = (text: string) => `'${text.replace(/'/g, "''")}'`;
+
+export type ColumnInfo = { name: string; type: string; notnull: number; dflt_value: string | null; pk: number };
+
+/** The columns as SQLite describes them (PRAGMA table_info) for a table made by `createTableSql`. */
+export function expectedColumns(schema: RecordSchema): ColumnInfo[] {
+  return Object.entries(schema.properties).map(([name, spec]) => ({
+    name,
+    type: sqlType[spec.type],
+    notnull: spec.optional ? 0 : 1,
+    dflt_value: spec.default === undefined ? null : sqlLiteral(spec.default),
+    pk: name === schema.primaryKey ? 1 : 0,
+  }));
+}
+
+export function createTableSql(schema: RecordSchema): string {
+  const columns = expectedColumns(schema).map((c) =>
+    [
+      quoteName(c.name),
+      c.type,
+      c.notnull ? 'NOT NULL' : '',
+      c.pk ? 'PRIMARY KEY' : '',
+      c.dflt_value === null ? '' : `DEFAULT ${c.dflt_value}`,
+    ]
+      .filter(Boolean)
+      .join(' '),
+  );
+  return `CREATE TABLE ${quoteName(schema.name)} (${columns.join(', ')}) STRICT`;
+}
