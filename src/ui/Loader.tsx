@@ -51,6 +51,7 @@ export function Loader({
     <View style={styles.layer} pointerEvents="auto" testID="loader" onStartShouldSetResponder={() => true}>
       <View
         style={[styles.box, { backgroundColor: overlayColor, width: overlayWidth, height: overlayHeight }]}
+        accessible
         accessibilityRole="progressbar"
         accessibilityLabel={state.title}
       >

@@ -50,9 +50,10 @@ export function ToastHost() {
   return (
     <View
       pointerEvents="none"
+      testID="toast-layer"
       style={[styles.wrap, toast.position === 'top' ? styles.top : styles.bottom]}
     >
-      <View style={styles.toast} role="alert" accessibilityLiveRegion="polite" testID="toast">
+      <View style={styles.toast} accessible role="alert" accessibilityLiveRegion="polite" testID="toast">
         <Text style={styles.text}>{toast.message}</Text>
       </View>
     </View>

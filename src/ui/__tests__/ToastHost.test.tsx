@@ -1,0 +1,59 @@
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+
+import { appEvents, DISPLAY_TOAST, showToast } from '../../core/events';
+import { TOAST_DURATION_MS, ToastHost } from '../ToastHost';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+const wrapStyle = () => StyleSheet.flatten(screen.getByTestId('toast-layer').props.style);
+
+describe('ToastHost', () => {
+  it('shows a message as an alert for a short while, then removes it', () => {
+    render(<ToastHost />);
+    act(() => showToast({ message: 'Saved', position: 'bottom' }));
+    expect(screen.getByText('Saved')).toBeTruthy();
+    expect(screen.getByRole('alert')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(TOAST_DURATION_MS - 1));
+    expect(screen.getByText('Saved')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByText('Saved')).toBeNull();
+  });
+
+  it.each([
+    ['bottom', 'bottom'],
+    ['top', 'top'],
+  ] as const)('places a %s toast near the %s edge', (position, edge) => {
+    render(<ToastHost />);
+    act(() => showToast({ message: 'Hi', position }));
+    expect(wrapStyle()).toHaveProperty(edge);
+    expect(wrapStyle()).not.toHaveProperty(edge === 'top' ? 'bottom' : 'top');
+  });
+
+  it('a second toast replaces the first and gets its full time', () => {
+    render(<ToastHost />);
+    act(() => showToast({ message: 'One', position: 'bottom' }));
+    act(() => jest.advanceTimersByTime(2000));
+    act(() => showToast({ message: 'Two', position: 'bottom' }));
+    expect(screen.queryByText('One')).toBeNull();
+    act(() => jest.advanceTimersByTime(2000));
+    expect(screen.getByText('Two')).toBeTruthy();
+  });
+
+  it('ignores a payload without a message', () => {
+    render(<ToastHost />);
+    act(() => appEvents.emit(DISPLAY_TOAST, { position: 'bottom' }));
+    act(() => appEvents.emit(DISPLAY_TOAST, undefined));
+    expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  it('unsubscribes when it goes away', () => {
+    const before = appEvents.listenerCount(DISPLAY_TOAST);
+    const view = render(<ToastHost />);
+    expect(appEvents.listenerCount(DISPLAY_TOAST)).toBe(before + 1);
+    view.unmount();
+    expect(appEvents.listenerCount(DISPLAY_TOAST)).toBe(before);
+  });
+});
