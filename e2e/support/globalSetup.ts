@@ -1,0 +1,38 @@
+// Starts the stack once for all browser tests: web build (when stale), Auth emulator, DUVO server.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { type Child, ensureWebBuild, startAuthEmulator, startServer, stopChild } from '../../scripts/lib/stack';
+import { type StackState, stateFile } from './stackState';
+
+export default async function globalSetup(): Promise<void> {
+  const [serverPort, authPort, hubPort, loggingPort] = process.env.DUVO_E2E_PORTS!.split(',').map(Number);
+  if (process.env.DUVO_E2E_SKIP_BUILD !== '1') await ensureWebBuild((m) => console.log(m), { quiet: true });
+
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-e2e-'));
+  const started: Child[] = [];
+  try {
+    started.push(await startAuthEmulator({ auth: authPort, hub: hubPort, logging: loggingPort }));
+    started.push(
+      await startServer({
+        port: serverPort,
+        dbFile: path.join(dir, 'duvo.sqlite'),
+        authEmulatorUrl: process.env.DUVO_E2E_AUTH_URL!,
+        test: true,
+      }),
+    );
+  } catch (error) {
+    await Promise.all(started.map((c) => stopChild(c)));
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const state: StackState = { pids: started.map((c) => c.process.pid!), dir };
+  fs.writeFileSync(stateFile(), JSON.stringify(state));
+  // The children must not keep the runner alive.
+  for (const c of started) {
+    c.process.unref();
+    c.process.stdout?.destroy();
+    c.process.stderr?.destroy();
+  }
+}

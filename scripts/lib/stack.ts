@@ -1,0 +1,232 @@
+// Pieces of the local stack, shared by `npm start` and the browser tests' global setup:
+// the web build, the Firebase Auth emulator and the DUVO server, each a child process.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..', '..');
+export const PROJECT_ID = 'demo-duvo';
+
+/** Environment that keeps the Firebase CLI from reaching the network for update checks and notices. */
+export const FIREBASE_OFFLINE_ENV = {
+  NO_UPDATE_NOTIFIER: '1',
+  // The CLI skips its message-of-the-day fetch on CI.
+  CI: '1',
+  FIREBASE_CLI_EXPERIMENTS: '',
+};
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Free ports, found synchronously (for configuration files that cannot wait). */
+export function freePortsSync(count: number): number[] {
+  const script = `const net=require('net');const s=[];let n=${count};const out=[];
+for(let i=0;i<n;i++){const v=net.createServer();v.listen(0,'127.0.0.1',()=>{out.push(v.address().port);s.push(v);if(out.length===n){console.log(out.join(','));s.forEach(x=>x.close());}});}`;
+  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim().split(',').map(Number);
+}
+
+const BUILD_INPUTS = ['src', 'index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json'];
+
+function newestMtime(p: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(p);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of fs.readdirSync(p)) {
+    if (entry === 'node_modules' || entry === '__tests__' || entry.startsWith('.')) continue;
+    newest = Math.max(newest, newestMtime(path.join(p, entry)));
+  }
+  return newest;
+}
+
+/** Why the web build must be made again, or null when dist/ is up to date. */
+export function webBuildStaleReason(root = ROOT): string | null {
+  const index = path.join(root, 'dist', 'index.html');
+  if (!fs.existsSync(index)) return 'there is no web build yet';
+  const built = fs.statSync(index).mtimeMs;
+  const changed = BUILD_INPUTS.find((p) => newestMtime(path.join(root, p)) > built);
+  return changed ? `${changed} changed since the last web build` : null;
+}
+
+export function run(command: string, args: string[], opts: { env?: Record<string, string>; quiet?: boolean } = {}): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, {
+      cwd: ROOT,
+      env: { ...process.env, ...opts.env },
+      stdio: opts.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+    });
+    let output = '';
+    child.stdout?.on('data', (d) => (output += d));
+    child.stderr?.on('data', (d) => (output += d));
+    child.on('error', reject);
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed (${code})\n${output.slice(-4000)}`)),
+    );
+  });
+}
+
+/** Builds the web app into dist/ when it is missing or older than its sources. */
+export async function ensureWebBuild(log: (m: string) => void, opts: { quiet?: boolean } = {}): Promise<void> {
+  const reason = webBuildStaleReason();
+  if (!reason) return;
+  log(`Building the web app (${reason})…`);
+  await run('npm', ['run', 'build:web'], { quiet: opts.quiet, env: { EXPO_OFFLINE: '1', CI: '1' } });
+}
+
+export interface Child {
+  name: string;
+  process: ChildProcess;
+  output: () => string;
+}
+
+function startChild(name: string, command: string, args: string[], opts: { cwd: string; env: Record<string, string>; echo?: (line: string) => void }): Child {
+  const child = spawn(command, args, { cwd: opts.cwd, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let output = '';
+  const take = (d: Buffer) => {
+    const text = d.toString();
+    output = (output + text).slice(-20000);
+    if (opts.echo) for (const line of text.split('\n')) if (line.trim()) opts.echo(line);
+  };
+  child.stdout!.on('data', take);
+  child.stderr!.on('data', take);
+  return { name, process: child, output: () => output };
+}
+
+/** Stops a child and everything it started (its own process group), then waits for it. */
+export async function stopChild(child: Child, timeoutMs = 5000): Promise<void> {
+  const p = child.process;
+  if (p.exitCode !== null || p.signalCode !== null || p.pid === undefined) return;
+  const exited = new Promise<void>((resolve) => p.once('exit', () => resolve()));
+  try {
+    process.kill(-p.pid, 'SIGTERM');
+  } catch {
+    return;
+  }
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-p.pid!, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }, timeoutMs);
+  await exited;
+  clearTimeout(timer);
+}
+
+async function waitFor(url: string, child: Child, timeoutMs: number): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.process.exitCode !== null) throw new Error(`${child.name} stopped:\n${child.output()}`);
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not up yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`${child.name} did not come up at ${url} within ${timeoutMs} ms:\n${child.output()}`);
+}
+
+export interface EmulatorPorts {
+  auth: number;
+  hub: number;
+  logging: number;
+}
+
+export function authEmulatorUrl(port: number): string {
+  return `http://127.0.0.1:${port}`;
+}
+
+export function verificationCodesUrl(authUrl: string): string {
+  return `${authUrl}/emulator/v1/projects/${PROJECT_ID}/verificationCodes`;
+}
+
+/** Starts the Firebase Auth emulator with the repository's firebase.json, on the given ports. */
+export async function startAuthEmulator(ports: EmulatorPorts, echo?: (line: string) => void): Promise<Child> {
+  const base = JSON.parse(fs.readFileSync(path.join(ROOT, 'firebase.json'), 'utf8'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-auth-'));
+  const emulators = {
+    ...base.emulators,
+    auth: { ...base.emulators?.auth, host: '127.0.0.1', port: ports.auth },
+    hub: { host: '127.0.0.1', port: ports.hub },
+    logging: { host: '127.0.0.1', port: ports.logging },
+  };
+  fs.writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify({ ...base, emulators }, null, 2));
+  const cli = path.join(ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+  const child = startChild(
+    'Firebase Auth emulator',
+    process.execPath,
+    [cli, 'emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', path.join(dir, 'firebase.json')],
+    { cwd: dir, env: FIREBASE_OFFLINE_ENV, echo },
+  );
+  child.process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  await waitFor(verificationCodesUrl(authEmulatorUrl(ports.auth)), child, 60_000);
+  return child;
+}
+
+export interface ServerOptions {
+  port: number;
+  dbFile: string;
+  authEmulatorUrl: string | null;
+  test?: boolean;
+  logLevel?: string;
+}
+
+/** Starts the DUVO server (API and web app) and waits until it answers. */
+export async function startServer(opts: ServerOptions, echo?: (line: string) => void): Promise<Child> {
+  const tsx = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const child = startChild('DUVO server', process.execPath, [tsx, path.join(ROOT, 'server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      DUVO_PORT: String(opts.port),
+      DUVO_DB: opts.dbFile,
+      DUVO_AUTH_EMULATOR_URL: opts.authEmulatorUrl ?? '',
+      DUVO_TEST: opts.test ? '1' : '0',
+      DUVO_LOG_LEVEL: opts.logLevel ?? 'warn',
+    },
+    echo,
+  });
+  await waitFor(`http://127.0.0.1:${opts.port}/api/getcontent`, child, 60_000);
+  return child;
+}
+
+/** Prints every new OTP code the emulator issues; returns a stop function. */
+export function watchOtpCodes(authUrl: string, print: (phone: string, code: string) => void, everyMs = 1000): () => void {
+  const seen = new Set<string>();
+  let busy = false;
+  const timer = setInterval(async () => {
+    if (busy) return;
+    busy = true;
+    try {
+      const res = await fetch(verificationCodesUrl(authUrl));
+      const body = (await res.json()) as { verificationCodes?: { phoneNumber: string; code: string; sessionInfo: string }[] };
+      for (const c of body.verificationCodes ?? []) {
+        const key = `${c.sessionInfo}|${c.code}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        print(c.phoneNumber, c.code);
+      }
+    } catch {
+      // the emulator is starting or stopping
+    } finally {
+      busy = false;
+    }
+  }, everyMs);
+  return () => clearInterval(timer);
+}
