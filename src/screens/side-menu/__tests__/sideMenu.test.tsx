@@ -1,0 +1,85 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { NO_INTERNET_MSG } from '../../../core/constants';
+import { navigate } from '../../../core/navigation/topLevel';
+import { settings } from '../../../core/settings';
+import { isInternetReachable } from '../../../platform/connectivity';
+import { openExternalUrl } from '../../../platform/openUrl';
+import { SideMenu } from '../SideMenu';
+
+jest.mock('../../../platform/connectivity', () => ({ isInternetReachable: jest.fn(async () => true) }));
+jest.mock('../../../platform/openUrl', () => ({ openExternalUrl: jest.fn() }));
+jest.mock('../../../core/navigation/topLevel', () => ({
+  navigate: jest.fn(),
+  // The menu's toast host shows toasts while the drawer is open.
+  isDrawerOpen: () => true,
+}));
+
+const metrics = { frame: { x: 0, y: 0, width: 300, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+function renderMenu() {
+  const navigation = { closeDrawer: jest.fn() };
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <SideMenu navigation={navigation as never} />
+    </SafeAreaProvider>,
+  );
+  return navigation;
+}
+
+const TITLES = ['Profile', "Doctor's List", 'History', 'Endorsement', 'Notification', 'Terms & Conditions', 'Contact Us'];
+
+beforeEach(() => {
+  jest.clearAllMocks();
+  (isInternetReachable as jest.Mock).mockResolvedValue(true);
+});
+
+describe('side menu', () => {
+  it('lists exactly the seven entries in order, none of them a sign-out', () => {
+    renderMenu();
+    const rows = screen.getAllByRole('button');
+    expect(rows).toHaveLength(7);
+    rows.forEach((row, i) => expect(row).toHaveTextContent(TITLES[i]));
+    expect(screen.queryByText(/sign out/i)).toBeNull();
+  });
+
+  it.each([
+    ['Profile', 'Profile', undefined],
+    ["Doctor's List", "Doctor's List", undefined],
+    ['History', 'History', undefined],
+    ['Endorsement', 'Endorsement', undefined],
+    ['Notification', 'Notification', undefined],
+    ['Terms & Conditions', 'WebView', { isFrom: 'SideMenu', title: 'Terms & Condition' }],
+    ['Contact Us', 'WebView', { isFrom: 'SideMenu', title: 'Contact US' }],
+  ])('"%s" opens %s and then closes the drawer', async (title, route, params) => {
+    const navigation = renderMenu();
+    await act(async () => fireEvent.press(screen.getByText(title)));
+    expect(navigate).toHaveBeenCalledWith(route, params);
+    expect(navigation.closeDrawer).toHaveBeenCalledTimes(1);
+    expect((navigate as jest.Mock).mock.invocationCallOrder[0]).toBeLessThan(
+      navigation.closeDrawer.mock.invocationCallOrder[0],
+    );
+  });
+
+  it.each(TITLES)('offline, "%s" shows the toast, navigates nowhere and keeps the drawer open', async (title) => {
+    (isInternetReachable as jest.Mock).mockResolvedValue(false);
+    const navigation = renderMenu();
+    await act(async () => fireEvent.press(screen.getByText(title)));
+    expect(screen.getByText(NO_INTERNET_MSG)).toBeTruthy();
+    expect(navigate).not.toHaveBeenCalled();
+    expect(navigation.closeDrawer).not.toHaveBeenCalled();
+  });
+
+  it('shows the footer and opens the maker page without a connectivity check', () => {
+    (isInternetReachable as jest.Mock).mockResolvedValue(false);
+    renderMenu();
+    expect(screen.getByText('App Version 1.0.9\n')).toBeTruthy(); // jest runs as iOS
+    expect(screen.getByText('Design & Develop By')).toBeTruthy();
+    fireEvent.press(screen.getByText('Pelno Technologies'));
+    expect(openExternalUrl).toHaveBeenCalledWith(settings.makerUrl);
+    expect(isInternetReachable).not.toHaveBeenCalled();
+    expect(screen.getByLabelText('DUVO logo').props.source).toBeTruthy();
+  });
+});
