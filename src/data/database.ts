@@ -2,7 +2,6 @@
 // queue, so operations complete in the order they were started (a delete started before an insert has
 // committed before the insert begins).
 import * as SQLite from 'expo-sqlite';
-import { Platform } from 'react-native';
 
 import { USER_SCHEMA } from '../core/constants';
 import { toDateTime } from './dateTime';
@@ -68,30 +67,18 @@ async function createTables(db: SQLite.SQLiteDatabase, options: DatabaseOptions)
   });
 }
 
-async function openFile(name: string, options: DatabaseOptions): Promise<SQLite.SQLiteDatabase> {
-  let db = await SQLite.openDatabaseAsync(name);
+async function openWithOptions(options: DatabaseOptions): Promise<SQLite.SQLiteDatabase> {
+  let db = await SQLite.openDatabaseAsync(options.name);
   let layout = await inspectLayout(db, options);
   if (layout === 'changed' && options.deleteIfSchemaChanged) {
     await db.closeAsync();
-    await SQLite.deleteDatabaseAsync(name);
-    db = await SQLite.openDatabaseAsync(name);
+    await SQLite.deleteDatabaseAsync(options.name);
+    db = await SQLite.openDatabaseAsync(options.name);
     layout = 'empty';
   }
   if (layout === 'empty') await createTables(db, options);
-  else if (layout === 'changed') throw new Error(`The database ${name} has another layout`);
+  else if (layout === 'changed') throw new Error(`The database ${options.name} has another layout`);
   return db;
-}
-
-async function openWithOptions(options: DatabaseOptions): Promise<SQLite.SQLiteDatabase> {
-  try {
-    return await openFile(options.name, options);
-  } catch (error) {
-    // In a browser the file lives in the origin-private file system, which a page can lack (no secure
-    // origin) or which another tab of the app holds. The member is then kept for this page only, so
-    // that signing in still works.
-    if (Platform.OS !== 'web') throw error;
-    return openFile(':memory:', options);
-  }
 }
 
 let handle: Promise<SQLite.SQLiteDatabase> | null = null;

@@ -116,14 +116,6 @@ describe('opening the database', () => {
     await data.insertData('User', member());
     await expect(data.fetchData()).resolves.toHaveLength(1);
   });
-
-  it('in a browser that cannot keep the file, keeps the member for the page only', async () => {
-    const blocked = path.join(newDevice(), 'documents');
-    fs.writeFileSync(blocked, 'a file where the directory should be');
-    const { data } = startApp(blocked, 'web');
-    await data.insertData('User', member());
-    await expect(data.fetchData()).resolves.toEqual([expect.objectContaining({ id: 7 })]);
-  });
 });
 
 describe('insertData and fetchData', () => {

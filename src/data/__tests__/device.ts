@@ -16,12 +16,11 @@ export function newDevice(): string {
 
 const running: AppProcess[] = [];
 
-export function startApp(deviceDir: string, platform?: 'web'): AppProcess {
+export function startApp(deviceDir: string): AppProcess {
   process.env.EXPO_SQLITE_DIRECTORY = deviceDir;
   jest.resetModules();
   // A fresh module registry is a fresh process: the modules must be loaded after the reset.
   /* eslint-disable @typescript-eslint/no-require-imports */
-  if (platform) require('react-native').Platform.OS = platform;
   const data: DataModule = require('../index');
   const session: UserInfoModule = require('../../core/userInfo');
   /* eslint-enable @typescript-eslint/no-require-imports */
