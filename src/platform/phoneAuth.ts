@@ -1,0 +1,56 @@
+// Phone-number sign-in on the phone, through the native Firebase Authentication SDK.
+import {
+  getAuth,
+  PhoneAuthProvider,
+  signInWithCredential,
+  verifyPhoneNumber as startNativeVerification,
+  type AuthCredential,
+  type PhoneAuthSnapshot,
+} from '@react-native-firebase/auth';
+
+import {
+  cancellable,
+  errorMessage,
+  type PhoneCredential,
+  type VerificationHandlers,
+  type VerificationSnapshot,
+  type Verification,
+} from './phoneAuthTypes';
+
+export type * from './phoneAuthTypes';
+
+function toSnapshot(snapshot: PhoneAuthSnapshot | null | undefined): VerificationSnapshot {
+  return {
+    state: snapshot?.state ?? 'error',
+    verificationId: snapshot?.verificationId || null,
+    code: snapshot?.code || null,
+  };
+}
+
+export function verifyPhoneNumber(phoneNumber: string, handlers: VerificationHandlers): Verification {
+  const { handlers: live, verification } = cancellable(handlers);
+  try {
+    // No time-out of our own: the SDK's automatic-verification time-out applies.
+    startNativeVerification(getAuth(), phoneNumber).on(
+      'state_changed',
+      (snapshot) => live.onStateChanged(toSnapshot(snapshot)),
+      (error) => live.onError({ message: errorMessage(error) }),
+      (snapshot) => live.onComplete(toSnapshot(snapshot)),
+    );
+  } catch (error) {
+    // Reported like any other failure, on a later turn so the caller has its handle first.
+    setTimeout(() => {
+      live.onStateChanged({ state: 'error', verificationId: null, code: null });
+      live.onError({ message: errorMessage(error) });
+    }, 0);
+  }
+  return verification;
+}
+
+export async function credential(verificationId: string, code: string): Promise<PhoneCredential> {
+  return { kind: 'phone-credential', value: PhoneAuthProvider.credential(verificationId, code) };
+}
+
+export async function signIn(phoneCredential: PhoneCredential): Promise<void> {
+  await signInWithCredential(getAuth(), phoneCredential.value as AuthCredential);
+}

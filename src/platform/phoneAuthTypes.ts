@@ -1,0 +1,67 @@
+// The phone-number sign-in port: start a verification, make a credential, sign in with it.
+
+/** What one verification request reports, as the phone-auth service names its states. */
+export type PhoneAuthState = 'sent' | 'timeout' | 'verified' | 'error';
+
+export type VerificationSnapshot = {
+  state: PhoneAuthState;
+  /** Identifies this verification request; needed to make a credential. */
+  verificationId: string | null;
+  /** The code, when the device read the SMS itself (automatic verification). */
+  code: string | null;
+};
+
+export type VerificationError = { message: string };
+
+export type VerificationHandlers = {
+  /** Every state change of this request. */
+  onStateChanged: (snapshot: VerificationSnapshot) => void;
+  /** The request failed; the message is meant for the member. */
+  onError: (error: VerificationError) => void;
+  /** The request has settled (code sent on iOS and the web; timed out or verified on Android). */
+  onComplete: (snapshot: VerificationSnapshot) => void;
+};
+
+/** A started verification. `cancel` drops any report that still comes for it. */
+export type Verification = { cancel: () => void };
+
+/** An opaque phone credential, only good for `signIn`. */
+export type PhoneCredential = { readonly kind: 'phone-credential'; readonly value: unknown };
+
+export type PhoneAuthPort = {
+  verifyPhoneNumber: (phoneNumber: string, handlers: VerificationHandlers) => Verification;
+  credential: (verificationId: string, code: string) => Promise<PhoneCredential>;
+  /** Resolves on success; rejects with an Error whose message says why. */
+  signIn: (credential: PhoneCredential) => Promise<void>;
+};
+
+/** The member-readable text of a failure of any shape. */
+export function errorMessage(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string') return message;
+  }
+  return typeof error === 'string' ? error : '';
+}
+
+/** Wraps handlers so that nothing reaches them after `cancel`. */
+export function cancellable(handlers: VerificationHandlers): { handlers: VerificationHandlers; verification: Verification } {
+  let live = true;
+  const guard =
+    <T>(fn: (value: T) => void) =>
+    (value: T) => {
+      if (live) fn(value);
+    };
+  return {
+    handlers: {
+      onStateChanged: guard(handlers.onStateChanged),
+      onError: guard(handlers.onError),
+      onComplete: guard(handlers.onComplete),
+    },
+    verification: {
+      cancel: () => {
+        live = false;
+      },
+    },
+  };
+}
