@@ -1,0 +1,166 @@
+// The sign-in form: mobile and receipt number, checked here and then sent with the device's identity.
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  type TextInput,
+  View,
+} from 'react-native';
+
+import type { Callback, Envelope, UserInfo } from '../../core/actions';
+import {
+  LOGIN,
+  LOGIN_TERMS,
+  NO_INTERNET_MSG,
+  OTP_VERIFY,
+  OTP_VERIFY_MESSAGE,
+  SERVER_PROBLEM,
+  T_C_VIEW,
+  WEBVIEW,
+} from '../../core/constants';
+import { showToast } from '../../core/events';
+import { modelView } from '../../core/navigation/topLevel';
+import { generateFCMToken } from '../../core/push';
+import { isInternetReachable } from '../../platform/connectivity';
+import { getDeviceId } from '../../platform/device';
+import { Button } from '../../ui/Button';
+import { colors } from '../../ui/colors';
+import { Loader } from '../../ui/Loader';
+import { TextField } from '../../ui/TextField';
+import { ToastHost } from '../../ui/ToastHost';
+import { hasErrors, MOBILE_LENGTH, type LoginErrors, validateLogin } from './validation';
+
+export const TERMS_LINK = 'Terms & Conditions';
+
+type Navigation = { setParams: (params: object) => void; navigate: (...args: any[]) => void };
+
+export type LoginProps = {
+  navigation: Navigation;
+  doLogin: (userInfo: UserInfo, fn: Callback) => void;
+};
+
+const isEmptyResponse = (response: Envelope | null | undefined) =>
+  !response || typeof response !== 'object' || Object.keys(response).length === 0;
+
+/** The one toast of an answer: the server's message, or the generic problem text. */
+function answerText(response: Envelope | null | undefined): string {
+  if (isEmptyResponse(response)) return SERVER_PROBLEM;
+  const message = response?.message;
+  return typeof message === 'string' && message !== '' ? message : SERVER_PROBLEM;
+}
+
+const deviceType = () => (Platform.OS === 'android' ? 'Android' : 'iOS');
+
+// The Login header has no buttons; the handler is stored like every screen's.
+const navigationButtonPressed = () => undefined;
+
+export function Login({ navigation, doLogin }: LoginProps) {
+  const [mobile, setMobile] = useState('');
+  const [recNo, setRecNo] = useState('');
+  const [errors, setErrors] = useState<LoginErrors>({});
+  const mobileRef = useRef<TextInput>(null);
+  const recNoRef = useRef<TextInput>(null);
+
+  useEffect(() => {
+    navigation.setParams({ action: navigationButtonPressed });
+  }, [navigation]);
+
+  const clearMobileError = useCallback(() => setErrors((e) => (e.mobile ? { ...e, mobile: undefined } : e)), []);
+  const clearRecNoError = useCallback(() => setErrors((e) => (e.recNo ? { ...e, recNo: undefined } : e)), []);
+  const focusRecNo = useCallback(() => recNoRef.current?.focus(), []);
+
+  const openTerms = useCallback(() => {
+    modelView(navigation, WEBVIEW, { isFrom: 'LoginPage', title: T_C_VIEW });
+  }, [navigation]);
+
+  const submit = async () => {
+    mobileRef.current?.blur();
+    recNoRef.current?.blur();
+    const found = validateLogin(mobile, recNo);
+    setErrors(found);
+    if (hasErrors(found)) return;
+
+    if (!(await isInternetReachable())) {
+      showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
+      return;
+    }
+    let firebaseId: string;
+    try {
+      firebaseId = await generateFCMToken();
+    } catch {
+      return; // no push token: no request; the member may press again
+    }
+    if (typeof firebaseId !== 'string' || firebaseId === '') return;
+    const deviceId = await getDeviceId();
+
+    const fields = { mobile, recNo, deviceId, firebaseId, device_type: deviceType() };
+    doLogin(fields, (error, response) => {
+      showToast({ message: answerText(response), position: 'bottom' });
+      if (error == null && response?.success === 'true') {
+        modelView(navigation, OTP_VERIFY, { ...fields, message: OTP_VERIFY_MESSAGE, resObj: response.data });
+      }
+    });
+  };
+
+  return (
+    <View style={styles.screen}>
+      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <ScrollView
+          contentContainerStyle={styles.content}
+          keyboardShouldPersistTaps="handled"
+          automaticallyAdjustKeyboardInsets
+        >
+          <TextField
+            ref={mobileRef}
+            label="Mobile"
+            value={mobile}
+            onChangeText={setMobile}
+            onFocus={clearMobileError}
+            error={errors.mobile}
+            keyboardType="phone-pad"
+            returnKeyType="next"
+            onSubmitEditing={focusRecNo}
+            submitBehavior="submit"
+            maxLength={MOBILE_LENGTH}
+            showCounter
+            autoCorrect={false}
+            enablesReturnKeyAutomatically
+          />
+          <TextField
+            ref={recNoRef}
+            label="Receipt Number"
+            value={recNo}
+            onChangeText={setRecNo}
+            onFocus={clearRecNoError}
+            error={errors.recNo}
+            keyboardType="default"
+            returnKeyType="done"
+            autoCorrect={false}
+            enablesReturnKeyAutomatically
+          />
+          <Text style={styles.terms}>
+            {LOGIN_TERMS}
+            <Text style={styles.link} onPress={openTerms} accessibilityRole="link">
+              {TERMS_LINK}
+            </Text>
+          </Text>
+          <Button title={LOGIN} onPress={submit} style={styles.button} />
+        </ScrollView>
+      </KeyboardAvoidingView>
+      <Loader />
+      <ToastHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.card },
+  fill: { flex: 1 },
+  content: { paddingHorizontal: 24, paddingVertical: 32 },
+  terms: { marginTop: 24, fontSize: 14, color: colors.text, textAlign: 'center' },
+  link: { color: 'blue' },
+  button: { marginTop: 24 },
+});
