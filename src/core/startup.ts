@@ -1,0 +1,47 @@
+// What the root does once it is first shown: session restore and the push listeners.
+import { getUserInfo } from '../data';
+import { showAlert } from '../platform/alert';
+import { getInitialNotification, onMessage, onNotificationOpened, type PushMessage } from '../platform/push';
+import { handler } from './events';
+import { navigate } from './navigation/topLevel';
+import { ROOT_APP } from './routes';
+
+/** With `restore`, brings back a stored member; otherwise asks the doctor list to follow a push message. */
+export function redirect(restore: boolean, record?: { type?: string }): void {
+  if (restore) {
+    Promise.resolve()
+      .then(() => getUserInfo())
+      .then((user) => {
+        if (user) navigate(ROOT_APP);
+      })
+      .catch(() => undefined);
+    return;
+  }
+  handler.reRenderHomePage(record ?? {});
+}
+
+/** The push message's alert: "View" leads to the notification list or the appointment history. */
+export function showPushAlert(title: string | undefined, body: string | undefined, type: string | undefined): void {
+  showAlert(title ?? '', body ?? '', [{ text: 'Cancel' }, { text: 'View', onPress: () => redirect(false, { type }) }]);
+}
+
+const alertFor = (message: PushMessage) => showPushAlert(message.title, message.body, message.type);
+
+/** Installs the three push listeners; gives back the stop operation of the foreground one. */
+export function createNotificationListeners(): () => void {
+  try {
+    onNotificationOpened(alertFor);
+  } catch {
+    // no push service on this device
+  }
+  getInitialNotification()
+    .then((message) => {
+      if (message) alertFor(message);
+    })
+    .catch(() => undefined);
+  try {
+    return onMessage(alertFor);
+  } catch {
+    return () => undefined;
+  }
+}
