@@ -1,11 +1,2 @@
-import React from 'react';
-import { Text, View } from 'react-native';
-
-// Placeholder until the screen is built.
-export default function ExchangeScreen() {
-  return (
-    <View>
-      <Text>Exchange</Text>
-    </View>
-  );
-}
+// "Exchange Appointment" has no store connection: History's exchange operation comes in its parameters.
+export { default } from './Exchange';
