@@ -1,0 +1,166 @@
+// Starts the companion server as its own process on a fresh database seeded for the benchmarks.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import dayjs from 'dayjs';
+
+import { openDatabase } from '../server/src/db/connection';
+import { seed } from '../server/src/db/seed';
+import { systemClock } from '../server/src/domain/dates';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const RUSH_DOCTOR_ID = 9000;
+export const RUSH_PLACES = 10;
+const FIRST_BENCH_MEMBER = 10000;
+const FIRST_BENCH_DOCTOR = 20000;
+
+export interface BenchMember {
+  id: number;
+  mobile_no: string;
+  receipt_no: string;
+}
+
+export function benchMember(i: number): BenchMember {
+  return { id: FIRST_BENCH_MEMBER + i, mobile_no: String(7000000000 + i), receipt_no: `B-${i}` };
+}
+
+const SPECIALITIES = ['Cardiologist', 'Dermatologist', 'Neurologist', 'Orthopedic', 'Pediatrician', 'Gynecologist', 'ENT', 'Physician'];
+const FIRST = ['Asha', 'Ravi', 'Meera', 'Kiran', 'Arjun', 'Divya', 'Sanjay', 'Lata', 'Vikram', 'Nisha'];
+const LAST = ['Patel', 'Shah', 'Mehta', 'Desai', 'Joshi', 'Iyer', 'Rao', 'Nair', 'Gupta', 'Kumar'];
+
+/** Seeds the demo data, `members` extra members, one doctor with few places, and `doctors` extra doctors. */
+export async function createBenchDatabase(opts: { members: number; doctors: number }): Promise<string> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-bench-'));
+  const file = path.join(dir, 'bench.sqlite');
+  const db = await openDatabase(file);
+  await seed(db, systemClock);
+  await db.transaction().execute(async (trx) => {
+    for (let start = 0; start < opts.members; start += 500) {
+      const rows = [];
+      for (let i = start; i < Math.min(opts.members, start + 500); i++) {
+        const m = benchMember(i);
+        rows.push({
+          id: m.id,
+          name: `Bench Member ${i}`,
+          company_name: 'Bench Pharma',
+          email_id: `bench${i}@duvo.example`,
+          mobile_no: m.mobile_no,
+          birth_date: '1990-01-01',
+          receipt_no: m.receipt_no,
+          blood_group: 'O+',
+          duv_id: String(m.id),
+          out_station: i % 5 === 0 ? '1' : '0',
+          device_id: null,
+          firebase_id: null,
+          device_type: null,
+          token_hash: null,
+          last_login_at: null,
+        });
+      }
+      await trx.insertInto('members').values(rows).execute();
+    }
+    const doctor = (id: number, name: string, speciality: string, capacity: number) => ({
+      id,
+      name,
+      speciality,
+      address: `${id} Bench Road, Ahmedabad`,
+      image: '',
+      booking_type: '1',
+      booking_open_day: '[0,1,2,3,4,5,6]',
+      booking_open_week: '[]',
+      opening_in_a_day: '1',
+      first_opening_start_time: '10:00:00',
+      second_opening_start_time: null,
+      capacity,
+      open_booking: 1,
+      morning_mail_time: '23:59:00',
+      evening_mail_time: '23:59:00',
+    });
+    await trx.insertInto('doctors').values(doctor(RUSH_DOCTOR_ID, 'Dr. Rush Hour', 'Cardiologist', RUSH_PLACES)).execute();
+    for (let start = 0; start < opts.doctors; start += 500) {
+      const rows = [];
+      for (let i = start; i < Math.min(opts.doctors, start + 500); i++) {
+        const name = `Dr. ${FIRST[i % FIRST.length]} ${LAST[Math.floor(i / FIRST.length) % LAST.length]} ${i}`;
+        rows.push(doctor(FIRST_BENCH_DOCTOR + i, name, SPECIALITIES[i % SPECIALITIES.length], 5));
+      }
+      await trx.insertInto('doctors').values(rows).execute();
+    }
+  });
+  await db.destroy();
+  return file;
+}
+
+/** Tomorrow: a meeting day of the rush doctor whose cut-off cannot pass during the run. */
+export function rushDate(): string {
+  return dayjs().add(1, 'day').format('YYYY-MM-DD');
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface RunningServer {
+  url: string;
+  pid: number;
+  /** Peak resident memory of the server process so far, in MB. */
+  peakRssMb(): number;
+  stop(): Promise<void>;
+}
+
+export async function startServer(dbFile: string, env: Record<string, string> = {}): Promise<RunningServer> {
+  const port = await freePort();
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      DUVO_PORT: String(port),
+      DUVO_DB: dbFile,
+      DUVO_SEED: '0',
+      DUVO_DEV_PUSH: '0',
+      DUVO_LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (d) => (stderr += d));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${stderr}`);
+    try {
+      const res = await fetch(`${url}/api/getcontent?`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`server did not start: ${stderr}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    pid: child.pid!,
+    peakRssMb() {
+      const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN);
+      return kb / 1024;
+    },
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.kill('SIGTERM');
+        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
+      }),
+  };
+}

@@ -1,0 +1,52 @@
+// `npm run bench`: runs every benchmark, prints one table and writes it as JSON under bench/results/.
+// `npm run bench -- --smoke` runs a seconds-long version that only checks the benchmarks still work.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Figure } from './figures';
+import { FULL, SMOKE, serverBench } from './serverBench';
+
+const fmt = (n: number | null) => (n === null || Number.isNaN(n) ? '-' : n >= 100 ? n.toFixed(0) : n.toFixed(2));
+
+export function table(figures: Figure[]): string {
+  const rows = [
+    ['figure', 'value', 'baseline', 'ratio', 'budget', 'result'],
+    ...figures.map((f) => [f.figure, `${fmt(f.value)} ${f.unit}`, f.baseline === null ? '-' : `${fmt(f.baseline)} ${f.unit}`, f.ratio === null ? '-' : `${fmt(f.ratio)}×`, f.budget, f.pass ? 'pass' : 'FAIL']),
+  ];
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  return rows.map((r) => r.map((cell, c) => cell.padEnd(widths[c])).join('  ')).join('\n');
+}
+
+async function main() {
+  const smoke = process.argv.includes('--smoke');
+  const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+  const figures: Figure[] = [];
+  const suites: Record<string, () => Promise<Figure[]>> = {
+    server: () => serverBench(smoke ? SMOKE : FULL),
+  };
+  try {
+    const web = await import('./webBench');
+    suites.web = () => web.webBench({ smoke });
+  } catch (error) {
+    console.warn('web benchmarks unavailable:', (error as Error).message);
+  }
+  for (const [name, run] of Object.entries(suites)) {
+    if (only && only !== name) continue;
+    process.stderr.write(`running ${name} benchmarks...\n`);
+    figures.push(...(await run()));
+  }
+  console.log(table(figures));
+  const dir = path.join(__dirname, 'results');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `${new Date().toISOString().replace(/[:.]/g, '-')}${smoke ? '-smoke' : ''}.json`);
+  fs.writeFileSync(file, JSON.stringify({ smoke, at: new Date().toISOString(), figures }, null, 2));
+  console.log(`\nwritten ${path.relative(process.cwd(), file)}`);
+  if (!smoke && figures.some((f) => !f.pass)) process.exitCode = 1;
+}
+
+if (require.main === module) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
