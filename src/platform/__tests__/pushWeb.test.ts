@@ -1,0 +1,45 @@
+import { getToken, onMessage } from '../push.web';
+
+class FakeEventSource {
+  static last: FakeEventSource | null = null;
+  onmessage: ((e: { data: string }) => void) | null = null;
+  closed = false;
+  constructor(public url: string) {
+    FakeEventSource.last = this;
+  }
+  close() {
+    this.closed = true;
+  }
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+beforeAll(() => {
+  (globalThis as { EventSource?: unknown }).EventSource = FakeEventSource;
+});
+afterAll(() => {
+  delete (globalThis as { EventSource?: unknown }).EventSource;
+});
+
+describe('web push channel', () => {
+  it('opens the stream with this browser token and hands each message on; malformed events are skipped', async () => {
+    const received = jest.fn();
+    const stop = onMessage(received);
+    await flush();
+    const source = FakeEventSource.last!;
+    const token = await getToken();
+    expect(source.url).toMatch(new RegExp(`api/push/stream\\?token=${encodeURIComponent(token)}$`));
+
+    source.onmessage!({ data: 'not json' });
+    source.onmessage!({ data: JSON.stringify({ title: 'Hi', body: 'There', type: '3' }) });
+    expect(received).toHaveBeenCalledTimes(1);
+    expect(received).toHaveBeenCalledWith({ title: 'Hi', body: 'There', type: '3' });
+
+    stop();
+    expect(source.closed).toBe(true);
+  });
+
+  it('keeps the same token for the page', async () => {
+    expect(await getToken()).toBe(await getToken());
+  });
+});
