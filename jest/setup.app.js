@@ -1,5 +1,6 @@
-// jest-expo replaces fetch with a stub; keep Node's own so that transport tests can reach a real server.
-// (Node 20 ships undici's fetch as a global before jest-expo's setup runs in the test environment.)
+/* global jest */
+// jest-expo replaces fetch with a stub (it runs before this file); tests that talk to a real server on
+// loopback install a real one for themselves with withRealFetch() of jest/realFetch.js.
 
 // Native SDKs that cannot run under jest: their own mocks, or a host view standing in for them.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));

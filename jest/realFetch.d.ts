@@ -1,0 +1,2 @@
+export const realFetch: typeof fetch;
+export function withRealFetch(): void;
