@@ -1,0 +1,193 @@
+// The appointment history: three tabs over one list, which holds whatever the last answer brought.
+import { DrawerActions } from '@react-navigation/native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { TabBar, TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
+
+import { cancelNetworkCall } from '../../api';
+import { appEvents, RE_RENDER_HISTORY_PAGE } from '../../core/events';
+import { modelView } from '../../core/navigation/topLevel';
+import { MY_APPOINTMENT_DETAILS } from '../../core/routes';
+import { Banner } from '../../platform/ads';
+import { addBackPressListener } from '../../platform/backButton';
+import { colors } from '../../ui/colors';
+import { Loader } from '../../ui/Loader';
+import { ToastHost } from '../../ui/ToastHost';
+import { AppointmentRow } from './AppointmentRow';
+import { createHistoryOperations } from './operations';
+import { HISTORY_TABS, type HistoryTab, typeOfTab } from './tabs';
+import { listOf, shown } from './text';
+import type { AppointmentRecord, DetailsParams, HistoryActions, HistoryType } from './types';
+
+type Navigation = {
+  setParams: (params: object) => void;
+  dispatch: (action: any) => void;
+  navigate: (...args: any[]) => void;
+  goBack: () => void;
+  isFocused: () => boolean;
+};
+
+export type HistoryProps = HistoryActions & { navigation: Navigation };
+
+type TabState = NavigationState<HistoryTab>;
+
+const keyOf = (item: AppointmentRecord, i: number) =>
+  item.u_id === null || item.u_id === undefined ? `row-${i}` : `${shown(item.u_id)}-${i}`;
+
+export function History({ navigation, myAppointment, cancelAppointment, exchangeAppointment }: HistoryProps) {
+  const [operations] = useState(createHistoryOperations);
+  const [data, setData] = useState<AppointmentRecord[]>([]);
+  const [index, setIndex] = useState(0);
+  const [, setCurentIndex] = useState<HistoryType>(0);
+  const { width } = useWindowDimensions();
+
+  // Handlers stored once in the route parameters read the current tab from here.
+  const current = useRef({ index: 0, type: 0 as HistoryType });
+
+  const props = useMemo<HistoryActions>(
+    () => ({ myAppointment, cancelAppointment, exchangeAppointment }),
+    [myAppointment, cancelAppointment, exchangeAppointment],
+  );
+  const propsRef = useRef(props);
+  useEffect(() => {
+    propsRef.current = props;
+  }, [props]);
+
+  const refreshView = useCallback((list: unknown) => setData(listOf<AppointmentRecord>(list)), []);
+
+  const load = useCallback(
+    (type: HistoryType, tab: number) => operations.getAppointmentHistroy(propsRef.current, refreshView, type, tab),
+    [operations, refreshView],
+  );
+
+  useEffect(() => {
+    const reloadCurrent = () => load(current.current.type, current.current.index);
+    navigation.setParams({
+      action: () => navigation.dispatch(DrawerActions.toggleDrawer()),
+      refresh: reloadCurrent,
+    });
+    load(0, 0);
+    const reRender = appEvents.addListener(RE_RENDER_HISTORY_PAGE, reloadCurrent);
+    // Leaving the screen drops its request still under way; the back navigation itself goes on as usual.
+    const back = addBackPressListener(() => {
+      if (navigation.isFocused() && operations.hasRequestInFlight()) cancelNetworkCall();
+      return false;
+    });
+    return () => {
+      reRender.remove();
+      back.remove();
+      if (operations.hasRequestInFlight()) cancelNetworkCall();
+      operations.dispose();
+    };
+    // The screen sets itself up once, when first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const onIndexChange = useCallback(
+    (tab: number) => {
+      const type = typeOfTab(tab);
+      current.current = { index: tab, type };
+      setIndex(tab);
+      setCurentIndex(type);
+      load(type, tab);
+    },
+    [load],
+  );
+
+  const openDetails = useCallback(
+    (item: AppointmentRecord) => {
+      const params: DetailsParams = {
+        props: propsRef.current,
+        navigation,
+        data: item,
+        cancelAppointment: operations.cancelAppointment,
+        exchangeAppointment: operations.exchangeAppointment,
+        type: current.current.type,
+        index: current.current.index,
+        refresh: refreshView,
+        getAppointmentHistroy: operations.getAppointmentHistroy,
+      };
+      modelView(navigation, MY_APPOINTMENT_DETAILS, params);
+    },
+    [navigation, operations, refreshView],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: { item: AppointmentRecord }) => <AppointmentRow item={item} onPress={openDetails} />,
+    [openDetails],
+  );
+
+  const navigationState = useMemo<TabState>(() => ({ index, routes: HISTORY_TABS as HistoryTab[] }), [index]);
+
+  // Only the shown tab draws the list: all three show the same one.
+  const renderScene = useCallback(
+    ({ route }: SceneRendererProps & { route: HistoryTab }) => {
+      if (route.key !== HISTORY_TABS[index]?.key) return null;
+      if (data.length === 0) {
+        return (
+          <View style={styles.empty}>
+            <Text style={styles.emptyText}>No Data Found</Text>
+          </View>
+        );
+      }
+      return <FlatList data={data} keyExtractor={keyOf} renderItem={renderItem} contentContainerStyle={styles.list} />;
+    },
+    [data, index, renderItem],
+  );
+
+  const tabWidth = Math.max(110, width / HISTORY_TABS.length);
+  const renderTabBar = useCallback(
+    (barProps: SceneRendererProps & { navigationState: TabState }) => (
+      <TabBar
+        {...barProps}
+        scrollEnabled
+        style={styles.tabBar}
+        tabStyle={{ width: tabWidth }}
+        indicatorStyle={styles.indicator}
+        activeColor={colors.secondaryText}
+        inactiveColor="rgba(255,255,255,0.7)"
+      />
+    ),
+    [tabWidth],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <TabView
+        navigationState={navigationState}
+        onIndexChange={onIndexChange}
+        renderScene={renderScene}
+        renderTabBar={renderTabBar}
+        renderLazyPlaceholder={renderPlaceholder}
+        lazy
+        swipeEnabled={false}
+        initialLayout={{ width }}
+      />
+      <View style={styles.banner}>
+        <Banner />
+      </View>
+      <Loader />
+      <ToastHost />
+    </View>
+  );
+}
+
+function renderPlaceholder({ route }: { route: HistoryTab }) {
+  return (
+    <View style={styles.empty}>
+      <Text style={styles.emptyText}>{`Loading ${route.title}…`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  tabBar: { backgroundColor: colors.primaryMain },
+  indicator: { backgroundColor: colors.secondaryText },
+  list: { paddingVertical: 6 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontSize: 16, color: colors.textMuted },
+  banner: { alignItems: 'center' },
+});
+
+export default History;

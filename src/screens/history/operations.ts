@@ -1,0 +1,138 @@
+// The history screen's request operations: loading a tab, cancelling and exchanging an appointment.
+// The details and exchange screens call the last two back; each reloads this list when it succeeds.
+import type { Callback, Envelope } from '../../core/actions';
+import { NO_INTERNET_MSG, SERVER_PROBLEM, USER_INFO } from '../../core/constants';
+import { showToast } from '../../core/events';
+import { navigate } from '../../core/navigation/topLevel';
+import { MY_APPOINTMENT } from '../../core/routes';
+import { isEmpty } from '../../api';
+import { isInternetReachable } from '../../platform/connectivity';
+import type { CancelRequest, ExchangeRequest, HistoryActions, HistoryType, RefreshView, ScreenNavigation } from './types';
+
+async function online(): Promise<boolean> {
+  if (await isInternetReachable()) return true;
+  showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
+  return false;
+}
+
+function answered(error: unknown, response: Envelope | undefined): boolean {
+  return error === null || error === undefined ? !isEmpty(response ?? {}) : false;
+}
+
+/** The one toast of an answer: the server's message, or "Something goes wrong" when nothing came. */
+function toastAnswer(error: unknown, response: Envelope | undefined): void {
+  let message: string;
+  if (!answered(error, response)) message = SERVER_PROBLEM;
+  else if (typeof response?.message === 'string') message = response.message;
+  else message = response?.success === 'true' ? '' : SERVER_PROBLEM;
+  if (message !== '') showToast({ message, position: 'bottom' });
+}
+
+const succeeded = (error: unknown, response: Envelope | undefined): boolean =>
+  (error === null || error === undefined) && response?.success === 'true';
+
+/** Closes the screen that asked, unless the member has already left it. */
+function closeScreen(navigation: ScreenNavigation): void {
+  if (typeof navigation?.isFocused === 'function' && !navigation.isFocused()) return;
+  navigation?.goBack();
+}
+
+type Kind = 'load' | 'cancel' | 'exchange';
+
+export type HistoryOperations = {
+  getAppointmentHistroy: (props: HistoryActions, refreshView: RefreshView, type: HistoryType, index: number) => void;
+  cancelAppointment: (request: CancelRequest) => void;
+  exchangeAppointment: (request: ExchangeRequest) => void;
+  /** Whether a request of this screen still waits for its answer. */
+  hasRequestInFlight: () => boolean;
+  /** The screen went away: answers that arrive later change nothing. */
+  dispose: () => void;
+};
+
+/** One set of operations per history screen. */
+export function createHistoryOperations(): HistoryOperations {
+  // Requests of one kind are take-latest: only the newest of each kind may answer.
+  const latest: Record<Kind, number> = { load: 0, cancel: 0, exchange: 0 };
+  const pending: Record<Kind, boolean> = { load: false, cancel: false, exchange: false };
+  let disposed = false;
+
+  /** Runs the online check and the dispatch of a new request of this kind; `fn` sees only the newest answer. */
+  async function send(kind: Kind, dispatch: (fn: Callback) => void, onAnswer: Callback): Promise<void> {
+    const ticket = ++latest[kind];
+    const reachable = await online();
+    if (disposed || ticket !== latest[kind] || !reachable) return;
+    pending[kind] = true;
+    dispatch((error, response, userInfo) => {
+      if (disposed || ticket !== latest[kind]) return;
+      pending[kind] = false;
+      onAnswer(error, response, userInfo);
+    });
+  }
+
+  const getAppointmentHistroy: HistoryOperations['getAppointmentHistroy'] = (props, refreshView, type, _index) => {
+    void send(
+      'load',
+      (fn) =>
+        props.myAppointment({ user_id: USER_INFO.id, api_token: USER_INFO.api_token, type, refreshView }, fn),
+      (error, response) => {
+        toastAnswer(error, response);
+        // Whatever `success` says, the list becomes what the answer brought.
+        refreshView(answered(error, response) ? response?.data : []);
+      },
+    );
+  };
+
+  const cancelAppointment: HistoryOperations['cancelAppointment'] = (request) => {
+    const { props, refresh, appointmentID, navigation, type, index } = request;
+    void send(
+      'cancel',
+      (fn) =>
+        props.cancelAppointment(
+          { user_id: USER_INFO.id, api_token: USER_INFO.api_token, appointment_id: appointmentID, refreshView: refresh },
+          fn,
+        ),
+      (error, response) => {
+        toastAnswer(error, response);
+        if (!succeeded(error, response)) return;
+        closeScreen(navigation);
+        request.getAppointmentHistroy(props, refresh, type, index);
+      },
+    );
+  };
+
+  const exchangeAppointment: HistoryOperations['exchangeAppointment'] = (request) => {
+    const { props, refresh, uId1, uId2, duvId, type, index } = request;
+    void send(
+      'exchange',
+      (fn) =>
+        props.exchangeAppointment(
+          {
+            user_id: USER_INFO.id,
+            api_token: USER_INFO.api_token,
+            u_id1: uId1,
+            u_id2: uId2,
+            duv_id: duvId,
+            refreshView: refresh,
+          },
+          fn,
+        ),
+      (error, response) => {
+        toastAnswer(error, response);
+        if (!succeeded(error, response)) return;
+        // "History" is already in the stack: going there closes the exchange and details screens.
+        navigate(MY_APPOINTMENT);
+        request.getAppointmentHistroy(props, refresh, type, index);
+      },
+    );
+  };
+
+  return {
+    getAppointmentHistroy,
+    cancelAppointment,
+    exchangeAppointment,
+    hasRequestInFlight: () => pending.load || pending.cancel || pending.exchange,
+    dispose: () => {
+      disposed = true;
+    },
+  };
+}
