@@ -1,0 +1,207 @@
+// Web figures: first-load JavaScript, time to the Login screen, the returning member, search per keystroke.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { type Browser, type BrowserContext, type Page, chromium } from '@playwright/test';
+
+import { DOCTORS } from '../server/src/db/seedData';
+import { type Child, freePort, startAuthEmulator, stopChild } from '../scripts/lib/stack';
+import { ROOT, benchMember, createBenchDatabase, startServer } from './benchServer';
+import { type Figure, limitFigure, ratioFigure } from './figures';
+import { median, percentile } from './load';
+
+const THROTTLE = 4;
+const SEARCH_TEXT = 'card';
+
+function exportWeb(projectDir: string, outDir: string) {
+  try {
+    execFileSync(process.execPath, [path.join(ROOT, 'node_modules/expo/bin/cli'), 'export', '-p', 'web', '--output-dir', outDir], {
+      cwd: projectDir,
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+      stdio: 'pipe',
+    });
+  } catch (error) {
+    const out = (error as { stderr?: Buffer; stdout?: Buffer }).stderr?.toString() ?? '';
+    throw new Error(`web export of ${projectDir} failed:\n${out.slice(-2000)}`);
+  }
+}
+
+/** The minimal app is exported from a temporary copy that borrows the repository's node_modules. */
+function exportMinimalApp(work: string): string {
+  const project = path.join(work, 'minimal');
+  fs.cpSync(path.join(__dirname, 'minimal-app'), project, { recursive: true });
+  fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'));
+  exportWeb(project, path.join(project, 'dist'));
+  return path.join(project, 'dist');
+}
+
+function serveStatic(dir: string, port: number): http.Server {
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json', '.wasm': 'application/wasm' };
+  const server = http.createServer((req, res) => {
+    const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    let file = path.join(dir, path.normalize(urlPath));
+    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(dir, 'index.html');
+    res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  server.listen(port, '127.0.0.1');
+  return server;
+}
+
+function chromiumPath(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim() || undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Records, from navigation start, when a button with the given text (or any text) first shows.
+const WATCH_SCRIPT = `
+  window.__seenAt = null;
+  (function poll() {
+    const target = window.__watchText;
+    const found = target && document.body && Array.from(document.querySelectorAll(window.__watchSelector || '*'))
+      .some((el) => el.textContent && el.textContent.trim() === target && el.getClientRects().length > 0);
+    if (found) { window.__seenAt = performance.now(); return; }
+    requestAnimationFrame(poll);
+  })();
+`;
+
+async function timeToText(context: BrowserContext, url: string, text: string, selector: string): Promise<number> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.addInitScript(`window.__watchText = ${JSON.stringify(text)}; window.__watchSelector = ${JSON.stringify(selector)};`);
+  await page.addInitScript(WATCH_SCRIPT);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as any).__seenAt !== null, null, { timeout: 60000 });
+  const at = await page.evaluate(() => (window as any).__seenAt as number);
+  await page.close();
+  return at;
+}
+
+async function medianTime(browser: Browser, url: string, text: string, selector: string, runs: number, context?: BrowserContext) {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const ctx = context ?? (await browser.newContext());
+    times.push(await timeToText(ctx, url, text, selector));
+    if (!context) await ctx.close();
+  }
+  return median(times);
+}
+
+/** Gzip size of the JavaScript a page loads until the given text shows. */
+async function firstLoadJs(browser: Browser, url: string, text: string, selector: string): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const bodies: Promise<Buffer>[] = [];
+  page.on('response', (res) => {
+    if (res.request().resourceType() === 'script') bodies.push(res.body());
+  });
+  await page.addInitScript(`window.__watchText = ${JSON.stringify(text)}; window.__watchSelector = ${JSON.stringify(selector)};`);
+  await page.addInitScript(WATCH_SCRIPT);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as any).__seenAt !== null, null, { timeout: 60000 });
+  const sizes = (await Promise.all(bodies)).map((b) => zlib.gzipSync(b).length);
+  await context.close();
+  return sizes.reduce((a, b) => a + b, 0) / 1024;
+}
+
+async function signIn(page: Page, mobile: string, receipt: string) {
+  const { signIn: signInThroughScreens } = await import('../e2e/support/session');
+  await signInThroughScreens(page, { mobile, receipt });
+}
+
+/** Keystroke-to-list-updated times: from the key event to the DOM change it causes. */
+async function searchKeystrokes(page: Page): Promise<number[]> {
+  const search = page.getByPlaceholder('Type Here...');
+  await search.click();
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__samples = [];
+    w.__keyAt = null;
+    window.addEventListener('keydown', () => (w.__keyAt = performance.now()), true);
+    new MutationObserver(() => {
+      if (w.__keyAt !== null) {
+        w.__samples.push(performance.now() - w.__keyAt);
+        w.__keyAt = null;
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  const samples: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    for (const ch of SEARCH_TEXT) {
+      await page.keyboard.press(ch);
+      await page.waitForTimeout(60);
+    }
+    for (let i = 0; i < SEARCH_TEXT.length; i++) {
+      await page.keyboard.press('Backspace');
+      await page.waitForTimeout(60);
+    }
+  }
+  samples.push(...(await page.evaluate(() => (window as any).__samples as number[])));
+  return samples;
+}
+
+export async function webBench({ smoke }: { smoke: boolean }): Promise<Figure[]> {
+  const runs = smoke ? 1 : 7;
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-bench-web-'));
+  const appDist = path.join(work, 'app');
+  exportWeb(ROOT, appDist);
+  const minimalDist = exportMinimalApp(work);
+
+  const minimalPort = await freePort();
+  const minimal = serveStatic(minimalDist, minimalPort);
+  const [authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  const children: Child[] = [];
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  const servers: { stop(): Promise<void> }[] = [];
+  try {
+    children.push(await startAuthEmulator({ auth: authPort, hub: hubPort, logging: loggingPort }));
+    const authUrl = `http://127.0.0.1:${authPort}`;
+    process.env.DUVO_E2E_AUTH_URL = authUrl;
+    const dbFile = await createBenchDatabase({ members: 2, doctors: smoke ? 200 : 5000 });
+    const server = await startServer(dbFile, { DUVO_DIST: appDist, DUVO_AUTH_EMULATOR_URL: authUrl });
+    servers.push(server);
+
+    const minimalUrl = `http://127.0.0.1:${minimalPort}/`;
+    const appJs = await firstLoadJs(browser, `${server.url}/`, 'Login', '[role="button"]');
+    const minimalJs = await firstLoadJs(browser, minimalUrl, 'Hello', '*');
+    const minimalFirst = await medianTime(browser, minimalUrl, 'Hello', '*', runs);
+    const loginFirst = await medianTime(browser, `${server.url}/`, 'Login', '[role="button"]', runs);
+
+    // One member signs in once; then each reload restores the stored member straight to the list.
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const member = benchMember(0);
+    await signIn(page, member.mobile_no, member.receipt_no);
+    const firstDoctor = DOCTORS[0].name;
+    await page.getByText(firstDoctor).first().waitFor({ timeout: 60000 });
+    const keystrokes = await searchKeystrokes(page);
+    await page.close();
+    const returning = await medianTime(browser, `${server.url}/`, firstDoctor, '*', runs, context);
+    await context.close();
+
+    return [
+      ratioFigure('web first-load JavaScript (gzip)', appJs, minimalJs, 'KB', 2.5, 'at most'),
+      ratioFigure(`time to the Login screen (${THROTTLE}× CPU)`, loginFirst, minimalFirst, 'ms', 1.5, 'at most'),
+      ratioFigure('returning member to the doctor list', returning, loginFirst, 'ms', 2, 'at most'),
+      limitFigure(`search per keystroke p95 (${smoke ? 200 : 5000} doctors)`, percentile(keystrokes, 95), 'ms', 16, `${keystrokes.length} keystrokes`),
+    ];
+  } finally {
+    await browser.close();
+    minimal.close();
+    await Promise.all(servers.map((s) => s.stop()));
+    await Promise.all(children.map((c) => stopChild(c)));
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
