@@ -42,7 +42,7 @@ async function main() {
   process.on('SIGTERM', () => void stop(0));
 
   try {
-    await ensureWebBuild(log);
+    await ensureWebBuild(log, { keepOldOnFailure: true });
     log(`Starting the Firebase Auth emulator on port ${authPort}…`);
     const auth = await startAuthEmulator({ auth: authPort, hub: hubPort, logging: loggingPort });
     children.push(auth);

@@ -80,12 +80,34 @@ export function run(command: string, args: string[], opts: { env?: Record<string
   });
 }
 
-/** Builds the web app into dist/ when it is missing or older than its sources. */
-export async function ensureWebBuild(log: (m: string) => void, opts: { quiet?: boolean } = {}): Promise<void> {
+/**
+ * Builds the web app into dist/ when it is missing or older than its sources. The export goes to a
+ * temporary folder first and replaces dist/ only when it succeeded, so a failed build never takes the
+ * previous one away.
+ */
+export async function ensureWebBuild(
+  log: (m: string) => void,
+  opts: { quiet?: boolean; keepOldOnFailure?: boolean } = {},
+): Promise<void> {
   const reason = webBuildStaleReason();
   if (!reason) return;
   log(`Building the web app (${reason})…`);
-  await run('npm', ['run', 'build:web'], { quiet: opts.quiet, env: { EXPO_OFFLINE: '1', CI: '1' } });
+  const dist = path.join(ROOT, 'dist');
+  const next = path.join(ROOT, `.dist-build-${process.pid}`);
+  const old = path.join(ROOT, `.dist-old-${process.pid}`);
+  try {
+    await run(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--output-dir', next], {
+      quiet: opts.quiet,
+      env: { EXPO_OFFLINE: '1', CI: '1' },
+    });
+    if (fs.existsSync(dist)) fs.renameSync(dist, old);
+    fs.renameSync(next, dist);
+    fs.rmSync(old, { recursive: true, force: true });
+  } catch (error) {
+    fs.rmSync(next, { recursive: true, force: true });
+    if (!opts.keepOldOnFailure || !fs.existsSync(path.join(dist, 'index.html'))) throw error;
+    log('The web build failed (see above); serving the previous build in dist/.');
+  }
 }
 
 export interface Child {
