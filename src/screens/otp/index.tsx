@@ -1,11 +1,4 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import { Otp } from './Otp';
 
-// Placeholder until the screen is built.
-export default function OtpScreen() {
-  return (
-    <View>
-      <Text>Otp</Text>
-    </View>
-  );
-}
+/** "Otp Verify" needs no store operation: it talks to the phone-auth port and the session module. */
+export default Otp;
