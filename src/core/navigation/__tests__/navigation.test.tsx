@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Drawer as DrawerLayout } from 'react-native-drawer-layout';
 
 import {
   BOOK_PAGE,
@@ -156,6 +157,20 @@ describe('navigate by screen name', () => {
 });
 
 describe('drawer', () => {
+  it('is locked closed on Book Appointment and Appointment History Details only', async () => {
+    await renderTree();
+    await act(async () => navigate(ROOT_APP));
+    const swipe = () => screen.UNSAFE_getByType(DrawerLayout).props.swipeEnabled;
+    expect(swipe()).toBe(true);
+    act(() => navigate(BOOK_PAGE));
+    expect(swipe()).toBe(false);
+    act(() => navigate(HOME));
+    act(() => navigate(MY_APPOINTMENT));
+    expect(swipe()).toBe(true);
+    act(() => navigate(MY_APPOINTMENT_DETAILS));
+    expect(swipe()).toBe(false);
+  });
+
   it('toggles open and closed, and does nothing on the sign-in root', async () => {
     await renderTree();
     act(() => toggleDrawer());
