@@ -1,10 +1,44 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+// The root component. Loading this module prepares the process-wide services, in this order:
+// ads (Android only), the store, the request workflows.
+import React, { useEffect } from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Provider } from 'react-redux';
+
+import { initializeAds } from '../platform/ads';
+import { hideSplash, preventSplashAutoHide } from '../platform/splash';
+import { AlertHost } from '../ui/AlertHost';
+import { AppNavigator } from './navigation/AppNavigator';
+import { askForPermission } from './push';
+import { createNotificationListeners, redirect } from './startup';
+import { createAppStore } from './store';
+import { startWorkflows } from './workflows';
+
+preventSplashAutoHide();
+initializeAds();
+export const store = createAppStore();
+startWorkflows(store);
 
 export default function AppRoot() {
+  useEffect(() => {
+    hideSplash();
+    askForPermission();
+    redirect(true);
+    const unsubscribe = createNotificationListeners();
+    return () => unsubscribe();
+  }, []);
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>DUVO</Text>
-    </View>
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <Provider store={store}>
+          <AppNavigator />
+          <AlertHost />
+        </Provider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
   );
 }
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
