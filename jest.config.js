@@ -52,6 +52,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server', '<rootDir>/scripts'],
       testMatch: ['**/__tests__/**/*.test.ts'],
+      // fastify's inject uses the ESM-only cookie package.
+      transformIgnorePatterns: ['node_modules/(?!(light-my-request/node_modules/)?cookie/)'],
     },
   ],
 };

@@ -148,7 +148,7 @@ export async function seed(db: DB, clock: Clock): Promise<void> {
   }));
   notes.push(
     { member_id: 1001, title: 'Appointment', message: 'Your appointment with Dr. Anil Mehta is booked.', type: '1', created_at: at(1, 3) },
-    { member_id: 1001, title: 'Waiting list', message: 'You are on the waiting list of Dr. Shalini Ghosh.', type: '1', created_at: at(1, 2) },
+    { member_id: 1001, title: 'Waiting list', message: 'You are on the waiting list of Dr. Nandini Rao.', type: '1', created_at: at(1, 2) },
     { member_id: 1001, title: 'Association meeting', message: 'The monthly association meeting is on Saturday at 6 PM.', type: '3', created_at: at(2) },
     { member_id: 1001, title: 'Holiday', message: 'Many doctors do not meet on public holidays: check the calendar before you book.', type: '3', created_at: at(5) },
     { member_id: 1009, title: 'Association meeting', message: 'The monthly association meeting is on Saturday at 6 PM.', type: '3', created_at: at(2) },

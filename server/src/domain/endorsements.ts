@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 
 import type { Database } from '../db/schema';
-import { Refusal } from '../http/envelope';
+import { BadRequest, Refusal } from '../http/envelope';
 import { type Clock, DATE, WORK_DATE, parseDate, timestamp } from './dates';
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -34,13 +34,13 @@ export function readWorkDates(dates: string[]): { work: string; iso: string }[] 
   for (const raw of dates) {
     const work = raw.trim();
     const d = parseDate(work, WORK_DATE);
-    if (!d) throw new Refusal(`"${work}" is not a date in the form DD-MM-YYYY.`);
+    if (!d) throw new BadRequest(`The work date "${work.slice(0, 20)}" is not a date in the form DD-MM-YYYY.`);
     const iso = d.format(DATE);
     if (seen.has(iso)) continue;
     seen.add(iso);
     out.push({ work, iso });
   }
-  if (out.length === 0) throw new Refusal('Please select at least one date.');
+  if (out.length === 0) throw new BadRequest('Please select at least one date.');
   return out;
 }
 

@@ -1,0 +1,104 @@
+// Test fixtures: a real server on a temporary SQLite database, with a clock the test controls.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { type DuvoApp, buildApp } from '../src/app';
+import { type DB, openDatabase } from '../src/db/connection';
+import { seed } from '../src/db/seed';
+import { memberById } from '../src/db/seedData';
+import type { PushMessage, PushPort, PushTarget } from '../src/push/port';
+import type { ServerSettings } from '../src/settings';
+
+export interface TestServer {
+  app: DuvoApp;
+  db: DB;
+  clock: { now: Date; set(d: Date): void };
+  pushes: { target: PushTarget; message: PushMessage }[];
+  dir: string;
+  close(): Promise<void>;
+}
+
+/** Wednesday 10 September 2025, 10:00 local time, unless a test says otherwise. */
+export const DEFAULT_NOW = new Date(2025, 8, 10, 10, 0, 0);
+
+export async function startTestServer(opts: { now?: Date; settings?: Partial<ServerSettings>; devKey?: string; seed?: boolean } = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-test-'));
+  const db = await openDatabase(path.join(dir, 'test.sqlite'));
+  const clock = {
+    now: opts.now ?? DEFAULT_NOW,
+    set(d: Date) {
+      this.now = d;
+    },
+  };
+  const now = () => clock.now;
+  if (opts.seed !== false) await seed(db, now);
+  const pushes: TestServer['pushes'] = [];
+  const recorder: PushPort = {
+    async send(target, message) {
+      pushes.push({ target, message });
+      return 1;
+    },
+  };
+  const app = await buildApp({
+    db,
+    clock: now,
+    push: [recorder],
+    devKey: opts.devKey ?? null,
+    settings: { distDir: path.join(dir, 'no-dist'), ...opts.settings },
+  });
+  return {
+    app,
+    db,
+    clock,
+    pushes,
+    dir,
+    async close() {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Session {
+  id: number;
+  api_token: string;
+  device_id: string;
+  firebase_id: string;
+}
+
+export async function signIn(server: TestServer, memberId: number, device = `device-${memberId}`): Promise<Session> {
+  const m = memberById(memberId);
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/api/login',
+    payload: { mobile_no: m.mobile_no, device_id: device, receipt_no: m.receipt_no, firebase_id: `push-${device}`, device_type: 'Android' },
+  });
+  const body = res.json();
+  if (body.success !== 'true') throw new Error(`sign-in of ${memberId} failed: ${body.message}`);
+  return { id: body.data.id, api_token: body.data.api_token, device_id: device, firebase_id: `push-${device}` };
+}
+
+export function post(server: TestServer, endpoint: string, s: Session | null, fields: Record<string, unknown>) {
+  const payload = s ? { api_token: s.api_token, user_id: s.id, ...fields, device_id: s.device_id } : fields;
+  return server.app.inject({ method: 'POST', url: `/api/${endpoint}`, payload });
+}
+
+export function get(server: TestServer, endpoint: string, query: Record<string, string | number>) {
+  const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
+  return server.app.inject({ method: 'GET', url: `/api/${endpoint}?${qs}` });
+}
+
+/** Every row of the tables a request could change, to show that a refused one changed nothing. */
+export async function snapshot(db: DB) {
+  return {
+    members: await db.selectFrom('members').selectAll().orderBy('id').execute(),
+    appointments: await db.selectFrom('appointments').selectAll().orderBy('id').execute(),
+    notifications: await db.selectFrom('notifications').selectAll().orderBy('id').execute(),
+    endorsements: await db.selectFrom('endorsements').selectAll().orderBy('id').execute(),
+    endorsement_dates: await db.selectFrom('endorsement_dates').selectAll().orderBy('work_date').execute(),
+  };
+}
+
+export const at = (y: number, m: number, d: number, h = 10, min = 0, s = 0) => new Date(y, m - 1, d, h, min, s);
