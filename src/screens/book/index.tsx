@@ -1,11 +1,17 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+// The booking screen joined to the store: the details and the booking requests.
+import { connect } from 'react-redux';
+import type { Dispatch } from 'redux';
 
-// Placeholder until the screen is built.
-export default function BookScreen() {
-  return (
-    <View>
-      <Text>Book</Text>
-    </View>
-  );
-}
+import * as actions from '../../core/actions';
+import { BookAppointment, type BookOperations } from './BookAppointment';
+
+const mapDispatchToProps = (dispatch: Dispatch): BookOperations => ({
+  getDoctorDetails: (userInfo, fn) => {
+    dispatch(actions.getDoctorDetails(userInfo, fn));
+  },
+  bookAppointMent: (userInfo, fn) => {
+    dispatch(actions.bookAppointMent(userInfo, fn));
+  },
+});
+
+export default connect(null, mapDispatchToProps)(BookAppointment);

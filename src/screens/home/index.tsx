@@ -1,11 +1,14 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+// The doctor list joined to the store: its one request operation.
+import { connect } from 'react-redux';
+import type { Dispatch } from 'redux';
 
-// Placeholder until the screen is built.
-export default function HomeScreen() {
-  return (
-    <View>
-      <Text>Home</Text>
-    </View>
-  );
-}
+import * as actions from '../../core/actions';
+import { DoctorList, type HomeOperations } from './DoctorList';
+
+const mapDispatchToProps = (dispatch: Dispatch): HomeOperations => ({
+  getDoctor: (userInfo, fn) => {
+    dispatch(actions.getDoctor(userInfo, fn));
+  },
+});
+
+export default connect(null, mapDispatchToProps)(DoctorList);

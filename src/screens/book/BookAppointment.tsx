@@ -1,0 +1,308 @@
+// "Book Appointment": a doctor's details and meeting rule, the calendar of bookable days and the booking.
+import React, { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { cancelNetworkCall, isEmpty } from '../../api';
+import type { Callback, Envelope, UserInfo } from '../../core/actions';
+import { APP_NAME, NO_INTERNET_MSG, SERVER_PROBLEM } from '../../core/constants';
+import { showToast } from '../../core/events';
+import { USER_INFO } from '../../core/userInfo';
+import { Banner } from '../../platform/ads';
+import { showAlert } from '../../platform/alert';
+import { addBackPressListener } from '../../platform/backButton';
+import { isInternetReachable } from '../../platform/connectivity';
+import { changeDateFormat, dayNameFromNumber, filterMeetDay } from '../../rules';
+import { Card } from '../../ui/Card';
+import { colors } from '../../ui/colors';
+import { Loader } from '../../ui/Loader';
+import { ToastHost } from '../../ui/ToastHost';
+import type { BookParams } from '../home/DoctorList';
+import { BookingCalendar } from './BookingCalendar';
+import {
+  BOOK_BUTTON,
+  type BookingRecord,
+  bookingRecord,
+  calendarWindow,
+  type Display,
+  type DoctorDetails,
+  lastDayOfMonth,
+  opensBooking,
+  ruleText,
+  today,
+  WAITING_BUTTON,
+} from './bookingRules';
+
+/** Waits between the details and naming the meeting weekdays, and between a booking and closing. */
+export const IDENTIFY_DAY_DELAY_MS = 100;
+export const CLOSE_AFTER_BOOKING_MS = 500;
+
+export const vacationMessage = (name: unknown) =>
+  `Doctor ${name === null || name === undefined ? '' : String(name)} is either on vaction OR Today is holiday`;
+
+export type BookOperations = {
+  getDoctorDetails: (userInfo: UserInfo, fn: Callback) => void;
+  bookAppointMent: (userInfo: UserInfo, fn: Callback) => void;
+};
+
+type Navigation = { setParams: (params: object) => void; goBack: () => void };
+
+export type BookAppointmentProps = BookOperations & {
+  navigation: Navigation;
+  route: { params?: Partial<BookParams> };
+};
+
+type ScreenState = {
+  calenderData: DoctorDetails | null;
+  display: Display;
+  disableDates: string[];
+  dayName: string;
+  minDate: string;
+  maxDate: string;
+  selectedDate: string | null;
+};
+
+const merge = (state: ScreenState, patch: Partial<ScreenState>): ScreenState => ({ ...state, ...patch });
+
+const initialState = (): ScreenState => ({
+  calenderData: null,
+  display: 0,
+  disableDates: [],
+  dayName: '',
+  minDate: today(),
+  maxDate: lastDayOfMonth(),
+  selectedDate: null,
+});
+
+const isEmptyResponse = (response: Envelope | undefined) =>
+  !response || typeof response !== 'object' || isEmpty(response);
+const messageOf = (response: Envelope) => (typeof response.message === 'string' ? response.message : '');
+const isRecord = (value: unknown): value is DoctorDetails =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function Line({ label, value }: { label: string; value: string }) {
+  return (
+    <Text style={styles.line}>
+      <Text style={styles.label}>{label}</Text>
+      {` ${value}`}
+    </Text>
+  );
+}
+
+export function BookAppointment({ navigation, route, getDoctorDetails, bookAppointMent }: BookAppointmentProps) {
+  const params = route.params ?? {};
+  const [state, refreshView] = useReducer(merge, undefined, initialState);
+  const details = useRef<DoctorDetails | null>(null);
+  const mounted = useRef(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  // The store's operations are stable for the screen's life.
+  const ops = useMemo<BookOperations>(
+    () => ({ getDoctorDetails, bookAppointMent }),
+    [getDoctorDetails, bookAppointMent],
+  );
+
+  const later = useCallback((fn: () => void, ms: number) => {
+    const id = setTimeout(() => {
+      timers.current.delete(id);
+      fn();
+    }, ms);
+    timers.current.add(id);
+  }, []);
+
+  const keepDetails = useCallback((data: DoctorDetails) => {
+    details.current = data;
+    refreshView({ calenderData: data });
+  }, []);
+
+  const identifyDay = useCallback(() => {
+    const data = details.current;
+    if (!data || (data.booking_type !== '1' && data.booking_type !== '2')) return;
+    dayNameFromNumber(data.booking_open_day as unknown[])
+      .then((dayName) => refreshView({ dayName }))
+      .catch(() => undefined);
+  }, []);
+
+  const onDetails = useCallback<Callback>(
+    (error, response, userInfo) => {
+      showToast({ message: isEmptyResponse(response) ? SERVER_PROBLEM : messageOf(response), position: 'top' });
+      const data = response?.data;
+      if (error || !isRecord(data)) return;
+      const refresh: (patch: Partial<ScreenState>) => void =
+        typeof userInfo?.refreshView === 'function' ? userInfo.refreshView : refreshView;
+      const identify: () => void = typeof userInfo?.identifyDay === 'function' ? userInfo.identifyDay : identifyDay;
+      keepDetails(data);
+      later(identify, IDENTIFY_DAY_DELAY_MS);
+      if (!opensBooking(data)) return;
+      if (Array.isArray(data.meet_day) && data.meet_day.length > 0) {
+        calendarWindow(data, params.vacation)
+          .then((window) => {
+            refresh(window);
+            later(identify, IDENTIFY_DAY_DELAY_MS);
+          })
+          // The calendar then keeps an empty disabled-date list.
+          .catch(() => undefined);
+      } else {
+        showAlert(APP_NAME, vacationMessage(data.name), [{ text: 'OK' }]);
+        keepDetails({ ...data, open_booking: false });
+      }
+    },
+    [identifyDay, keepDetails, later, params.vacation],
+  );
+
+  const refreshButton = useCallback((day: string) => {
+    refreshView({ display: 0 });
+    filterMeetDay(details.current?.meet_day as never, day, 2)
+      .then((entries) => {
+        if (entries.length > 0) refreshView({ display: entries[0]?.booking_available === true ? 1 : 2 });
+      })
+      .catch(() => undefined);
+  }, []);
+
+  const onSelect = useCallback(
+    (day: string) => {
+      refreshView({ selectedDate: day });
+      refreshButton(day);
+    },
+    [refreshButton],
+  );
+
+  const { getDoctor, props: listConnection, refreshHome } = params;
+  const onBooked = useCallback<Callback>(
+    (error, response) => {
+      const empty = isEmptyResponse(response);
+      showToast({ message: empty ? SERVER_PROBLEM : messageOf(response), position: 'bottom' });
+      if (error || empty || response.success !== 'true') return;
+      // Not dropped when the member leaves first: the list behind must still show the new count.
+      setTimeout(() => {
+        if (typeof getDoctor === 'function' && listConnection) getDoctor(listConnection, refreshHome);
+        if (mounted.current) navigation.goBack();
+      }, CLOSE_AFTER_BOOKING_MS);
+    },
+    [getDoctor, listConnection, refreshHome, navigation],
+  );
+
+  const callBookAPI = useCallback(
+    async (record: BookingRecord) => {
+      if (!(await isInternetReachable())) {
+        showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
+        return;
+      }
+      ops.bookAppointMent({ user_id: USER_INFO.id, api_token: USER_INFO.api_token, ...record, props: ops }, onBooked);
+    },
+    [ops, onBooked],
+  );
+
+  // First shown: header handler and the details request; the Android back button cancels a request.
+  useEffect(() => {
+    mounted.current = true;
+    navigation.setParams({ action: () => navigation.goBack() });
+    const back = addBackPressListener(() => {
+      cancelNetworkCall();
+      return false;
+    });
+    (async () => {
+      if (!(await isInternetReachable())) {
+        showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
+        return;
+      }
+      ops.getDoctorDetails(
+        {
+          user_id: USER_INFO.id,
+          api_token: USER_INFO.api_token,
+          doctor_id: params.doctor_id,
+          props: ops,
+          refreshView,
+          identifyDay,
+        },
+        onDetails,
+      );
+    })();
+    const pending = timers.current;
+    return () => {
+      mounted.current = false;
+      back.remove();
+      pending.forEach(clearTimeout);
+      pending.clear();
+    };
+    // Runs once: the handlers it uses are stable for the screen's life.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const { calenderData, display, disableDates, dayName, minDate, maxDate, selectedDate } = state;
+  const showButton = (display === 1 || display === 2) && selectedDate !== null;
+
+  const onBookPress = useCallback(() => {
+    const data = details.current;
+    if (!data || !selectedDate || display === 0) return;
+    callBookAPI(bookingRecord(data, selectedDate, display));
+  }, [callBookAPI, selectedDate, display]);
+
+  return (
+    <View style={styles.screen}>
+      <View style={styles.banner}>
+        <Banner />
+      </View>
+      <ScrollView contentContainerStyle={styles.content}>
+        {calenderData && (
+          <>
+            <Card>
+              <Text style={styles.cardTitle}>Doctor Information</Text>
+              <Line label="Name:" value={text(calenderData.name)} />
+              <Line label="Speciality:" value={text(calenderData.speciality)} />
+              <Line label="Booking Open:" value={ruleText(calenderData, dayName)} />
+            </Card>
+            {opensBooking(calenderData) && (
+              <Card style={styles.calendarCard}>
+                <Text style={styles.cardTitle}>Select Appointment Day</Text>
+                <BookingCalendar
+                  minDate={minDate}
+                  maxDate={maxDate}
+                  disableDates={disableDates}
+                  selectedDate={selectedDate}
+                  onSelect={onSelect}
+                />
+              </Card>
+            )}
+            {showButton && (
+              <Card>
+                <Text style={styles.selected}>{`Selected Date: ${changeDateFormat(selectedDate, 'DD-MM-YYYY')}`}</Text>
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={onBookPress}
+                  style={({ pressed }) => [styles.outlined, pressed && styles.pressed]}
+                >
+                  <Text style={styles.outlinedText}>{display === 1 ? BOOK_BUTTON : WAITING_BUTTON}</Text>
+                </Pressable>
+              </Card>
+            )}
+          </>
+        )}
+      </ScrollView>
+      <Loader />
+      <ToastHost />
+    </View>
+  );
+}
+
+const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  banner: { alignItems: 'center' },
+  content: { paddingVertical: 6 },
+  cardTitle: { fontSize: 17, fontWeight: 'bold', color: colors.text, marginBottom: 8 },
+  line: { fontSize: 14, color: colors.text, marginVertical: 2 },
+  label: { fontWeight: 'bold' },
+  calendarCard: { alignItems: 'center' },
+  selected: { textAlign: 'center', fontSize: 15, color: colors.text, marginBottom: 10 },
+  outlined: {
+    alignSelf: 'center',
+    borderWidth: 1.5,
+    borderColor: colors.primaryMain,
+    borderRadius: 4,
+    paddingVertical: 10,
+    paddingHorizontal: 28,
+  },
+  pressed: { backgroundColor: colors.divider },
+  outlinedText: { color: colors.primaryMain, fontSize: 16, fontWeight: 'bold' },
+});

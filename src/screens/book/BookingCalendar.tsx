@@ -1,0 +1,89 @@
+// The month calendar of the booking screen: only the bookable window, disabled days greyed out, today
+// grey and the chosen day in the dark accent. When the window reaches into the next month the member can
+// move there with the header controls (titled with the short month names) or by swiping.
+import dayjs from 'dayjs';
+import React, { memo, useCallback, useMemo, useState } from 'react';
+import { StyleSheet, Text, useWindowDimensions } from 'react-native';
+// The calendar alone: the package's index also loads its agenda, timeline and list components.
+import Calendar from 'react-native-calendars/src/calendar';
+import type { DateData, MarkedDates } from 'react-native-calendars/src/types';
+
+import { colors } from '../../ui/colors';
+
+type Props = {
+  minDate: string;
+  maxDate: string;
+  disableDates: readonly string[];
+  selectedDate: string | null;
+  onSelect: (date: string) => void;
+};
+
+const theme = {
+  todayBackgroundColor: colors.divider,
+  todayTextColor: colors.text,
+  selectedDayBackgroundColor: colors.primaryDark,
+  selectedDayTextColor: colors.secondaryText,
+  arrowColor: colors.primaryMain,
+  textDisabledColor: '#C4C4C4',
+};
+
+const disabledMark = { disabled: true, disableTouchEvent: true } as const;
+
+export const BookingCalendar = memo(function BookingCalendar({ minDate, maxDate, disableDates, selectedDate, onSelect }: Props) {
+  const { width } = useWindowDimensions();
+  const firstMonth = minDate.slice(0, 7);
+  const lastMonth = maxDate.slice(0, 7);
+  const spansMonths = lastMonth > firstMonth;
+  const [shownMonth, setShownMonth] = useState(firstMonth);
+
+  const markedDates = useMemo(() => {
+    const marks: MarkedDates = {};
+    for (const day of disableDates) marks[day] = disabledMark;
+    if (selectedDate) {
+      marks[selectedDate] = { selected: true, selectedColor: colors.primaryDark, selectedTextColor: colors.secondaryText };
+    }
+    return marks;
+  }, [disableDates, selectedDate]);
+
+  const onDayPress = useCallback((day: DateData) => onSelect(day.dateString), [onSelect]);
+  const onMonthChange = useCallback((month: DateData) => setShownMonth(month.dateString.slice(0, 7)), []);
+
+  const renderArrow = useCallback(
+    (direction: 'left' | 'right') => {
+      const previous = direction === 'left';
+      const month = dayjs(`${previous ? firstMonth : lastMonth}-01`).format('MMM');
+      const active = previous ? shownMonth > firstMonth : shownMonth < lastMonth;
+      return (
+        <Text style={[styles.arrow, !active && styles.arrowOff]} accessibilityLabel={previous ? 'Previous month' : 'Next month'}>
+          {previous ? `‹ ${month}` : `${month} ›`}
+        </Text>
+      );
+    },
+    [firstMonth, lastMonth, shownMonth],
+  );
+
+  return (
+    <Calendar
+      testID="booking-calendar"
+      style={{ width: width - 50 }}
+      current={minDate}
+      minDate={minDate}
+      maxDate={maxDate}
+      markedDates={markedDates}
+      onDayPress={onDayPress}
+      onMonthChange={onMonthChange}
+      disableAllTouchEventsForDisabledDays
+      hideArrows={!spansMonths}
+      renderArrow={spansMonths ? renderArrow : undefined}
+      disableArrowLeft={!spansMonths || shownMonth <= firstMonth}
+      disableArrowRight={!spansMonths || shownMonth >= lastMonth}
+      enableSwipeMonths={spansMonths}
+      theme={theme}
+    />
+  );
+});
+
+const styles = StyleSheet.create({
+  arrow: { fontSize: 15, fontWeight: 'bold', color: colors.primaryMain },
+  arrowOff: { color: '#C4C4C4' },
+});

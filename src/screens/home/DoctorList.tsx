@@ -1,0 +1,237 @@
+// "Doctor's List": the doctors with their remaining appointments this month, filtered by a search text.
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Platform, StyleSheet, type TextInput, View } from 'react-native';
+
+import { isEmpty } from '../../api';
+import type { Callback, Envelope, UserInfo } from '../../core/actions';
+import { BOOK_PAGE, ExitApp, MY_APPOINTMENT, NO_INTERNET_MSG, NOTIFICATION_HISTORY, SERVER_PROBLEM } from '../../core/constants';
+import { appEvents, handler, RE_RENDER_HOME_PAGE, showToast } from '../../core/events';
+import { getHomeStackRouteNames, isDrawerOpen, modelView, navigate, toggleDrawer } from '../../core/navigation/topLevel';
+import { USER_INFO } from '../../core/userInfo';
+import { Banner } from '../../platform/ads';
+import { addBackPressListener } from '../../platform/backButton';
+import { isInternetReachable } from '../../platform/connectivity';
+import { colors } from '../../ui/colors';
+import { Loader } from '../../ui/Loader';
+import { ToastHost } from '../../ui/ToastHost';
+import { DoctorRow, ROW_HEIGHT } from './DoctorRow';
+import { type Doctor, type DoctorIndex, doctorsOf, EMPTY_INDEX, filterDoctors, indexDoctors } from './doctorSearch';
+import { SearchBar } from './SearchBar';
+
+export const DOCTORS_LIST_LOADED = 'Doctors List';
+/** How long a first back press waits for the second one that leaves the app. */
+export const EXIT_PRESS_WINDOW_MS = 5000;
+/** The doctor list reloads this long after a push message led elsewhere. */
+export const PUSH_RELOAD_DELAY_MS = 200;
+
+/** The screen's connection to the request actions. */
+export type HomeOperations = { getDoctor: (userInfo: UserInfo, fn: Callback) => void };
+export type RefreshHome = (doctors: unknown) => void;
+export type GetDoctor = (props: HomeOperations, refreshHome?: RefreshHome) => Promise<void>;
+
+/** What "Book Appointment" receives from this screen. */
+export type BookParams = {
+  doctor_id: Doctor['id'];
+  vacation: Doctor['vacation'];
+  getDoctor: GetDoctor;
+  props: HomeOperations;
+  refreshHome: RefreshHome;
+};
+
+type Navigation = {
+  setParams: (params: object) => void;
+  navigate: (...args: any[]) => void;
+  isFocused?: () => boolean;
+  addListener?: (event: 'focus' | 'blur', fn: () => void) => () => void;
+};
+
+export type DoctorListProps = HomeOperations & { navigation: Navigation };
+
+const bottomToast = (message: string) => showToast({ message, position: 'bottom' });
+
+const keyOf = (item: Doctor, index: number) =>
+  item.id !== undefined && item.id !== null ? String(item.id) : `row-${index}`;
+
+const rowLayout = (_: unknown, index: number) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index });
+
+export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorListProps) {
+  const [search, setSearch] = useState('');
+  const [doctors, setDoctors] = useState<Doctor[]>([]);
+  const [refreshing, setRefreshing] = useState(false);
+  // The last successful load with its search keys; the search filters this and never the server.
+  const loaded = useRef<DoctorIndex>(EMPTY_INDEX);
+  const searchInput = useRef<TextInput>(null);
+  const backPressMark = useRef(0);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  // The store's operations are stable, and so is the connection handed to "Book Appointment".
+  const connection = useMemo<HomeOperations>(() => ({ getDoctor: dispatchGetDoctor }), [dispatchGetDoctor]);
+
+  const later = useCallback((fn: () => void, ms: number) => {
+    const id = setTimeout(() => {
+      timers.current.delete(id);
+      fn();
+    }, ms);
+    timers.current.add(id);
+  }, []);
+
+  const refreshHome = useCallback<RefreshHome>((list) => {
+    const next = indexDoctors(doctorsOf(list));
+    loaded.current = next;
+    setDoctors(next.doctors);
+    setRefreshing(false);
+    setSearch('');
+  }, []);
+
+  const onDoctors = useCallback<Callback>(
+    (error, response: Envelope, userInfo) => {
+      if (!response || typeof response !== 'object' || isEmpty(response)) {
+        bottomToast(SERVER_PROBLEM);
+        setRefreshing(false);
+        return;
+      }
+      if (error || response.success !== 'true') {
+        bottomToast(typeof response.message === 'string' ? response.message : '');
+        setRefreshing(false);
+        return;
+      }
+      bottomToast(DOCTORS_LIST_LOADED);
+      const refresh = typeof userInfo?.refreshHome === 'function' ? userInfo.refreshHome : refreshHome;
+      refresh(response.data);
+    },
+    [refreshHome],
+  );
+
+  const getDoctor = useCallback<GetDoctor>(
+    async (props, refresh = refreshHome) => {
+      const online = await isInternetReachable();
+      if (!online) {
+        bottomToast(NO_INTERNET_MSG);
+        setRefreshing(false);
+        return;
+      }
+      props.getDoctor({ id: USER_INFO.id, api_token: USER_INFO.api_token, props, refreshHome: refresh }, onDoctors);
+    },
+    [refreshHome, onDoctors],
+  );
+
+  const updateSearch = useCallback((text: string) => {
+    setSearch(text);
+    setDoctors(filterDoctors(loaded.current, text));
+  }, []);
+
+  const clearSearch = useCallback(() => {
+    updateSearch('');
+    searchInput.current?.blur();
+  }, [updateSearch]);
+
+  const onRefresh = useCallback(() => {
+    setRefreshing(true);
+    searchInput.current?.blur();
+    getDoctor(connection);
+  }, [getDoctor, connection]);
+
+  const openDoctor = useCallback(
+    (doctor: Doctor) => {
+      const params: BookParams = {
+        doctor_id: doctor.id,
+        vacation: doctor.vacation,
+        getDoctor,
+        props: connection,
+        refreshHome,
+      };
+      modelView(navigation, BOOK_PAGE, params);
+    },
+    [navigation, getDoctor, connection, refreshHome],
+  );
+
+  // First shown: header handler, the push redirect, the first load.
+  useEffect(() => {
+    navigation.setParams({ action: () => toggleDrawer() });
+    const subscription = appEvents.addListener(RE_RENDER_HOME_PAGE, (event?: { type?: unknown }) => {
+      for (const name of getHomeStackRouteNames()) {
+        if (name === MY_APPOINTMENT) handler.reRenderHistoryPage({});
+      }
+      navigate(event?.type === '3' ? NOTIFICATION_HISTORY : MY_APPOINTMENT);
+      later(() => getDoctor(connection, refreshHome), PUSH_RELOAD_DELAY_MS);
+    });
+    // The first load: its state changes come with the answer, not during this effect.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    getDoctor(connection);
+    const pending = timers.current;
+    return () => {
+      subscription.remove();
+      pending.forEach(clearTimeout);
+      pending.clear();
+    };
+    // Runs once: every function used here is stable.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The Android back button asks for a second press before leaving; only while this screen is on top.
+  useEffect(() => {
+    const onBack = () => {
+      if (isDrawerOpen()) return false; // the drawer closes first
+      if (backPressMark.current === 1) return false;
+      backPressMark.current = 1;
+      bottomToast(ExitApp);
+      later(() => {
+        backPressMark.current = 0;
+      }, EXIT_PRESS_WINDOW_MS);
+      return true;
+    };
+    let subscription: { remove(): void } | null = null;
+    const attach = () => {
+      if (!subscription) subscription = addBackPressListener(onBack);
+    };
+    const detach = () => {
+      subscription?.remove();
+      subscription = null;
+    };
+    if (navigation.isFocused?.() ?? true) attach();
+    const offFocus = navigation.addListener?.('focus', attach);
+    const offBlur = navigation.addListener?.('blur', detach);
+    return () => {
+      detach();
+      offFocus?.();
+      offBlur?.();
+    };
+  }, [navigation, later]);
+
+  const renderItem = useCallback(
+    ({ item }: { item: Doctor }) => <DoctorRow doctor={item} onPress={openDoctor} />,
+    [openDoctor],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <SearchBar ref={searchInput} value={search} onChangeText={updateSearch} onClear={clearSearch} />
+      <FlatList
+        style={styles.list}
+        data={doctors}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        getItemLayout={rowLayout}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        keyboardShouldPersistTaps="handled"
+        initialNumToRender={10}
+        maxToRenderPerBatch={10}
+        windowSize={7}
+        removeClippedSubviews={Platform.OS === 'android'}
+        testID="doctor-list"
+      />
+      <View style={styles.banner}>
+        <Banner />
+      </View>
+      <Loader />
+      <ToastHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  list: { flex: 1 },
+  banner: { alignItems: 'center' },
+});

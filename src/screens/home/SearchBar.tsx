@@ -1,0 +1,51 @@
+// The rounded search field above the doctor list, with its clear button.
+import Ionicons from '@expo/vector-icons/Ionicons';
+import React, { forwardRef } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+
+import { colors } from '../../ui/colors';
+
+export const SEARCH_PLACEHOLDER = 'Type Here...';
+
+type Props = { value: string; onChangeText: (text: string) => void; onClear: () => void };
+
+export const SearchBar = forwardRef<TextInput, Props>(function SearchBar({ value, onChangeText, onClear }, ref) {
+  return (
+    <View style={styles.wrap}>
+      <View style={styles.field}>
+        <Ionicons name="search" size={18} color={colors.textMuted} style={styles.icon} />
+        <TextInput
+          ref={ref}
+          value={value}
+          onChangeText={onChangeText}
+          placeholder={SEARCH_PLACEHOLDER}
+          placeholderTextColor={colors.textMuted}
+          accessibilityLabel="Search doctors"
+          autoCorrect={false}
+          autoCapitalize="none"
+          returnKeyType="search"
+          style={styles.input}
+        />
+        {value !== '' && (
+          <Pressable accessibilityRole="button" accessibilityLabel="Clear search" hitSlop={10} onPress={onClear}>
+            <Ionicons name="close-circle" size={18} color={colors.textMuted} />
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  wrap: { paddingHorizontal: 10, paddingVertical: 8, backgroundColor: colors.primaryMain },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.card,
+    borderRadius: 20,
+    paddingHorizontal: 12,
+    height: 40,
+  },
+  icon: { marginRight: 6 },
+  input: { flex: 1, fontSize: 15, color: colors.text, paddingVertical: 0 },
+});

@@ -1,0 +1,86 @@
+// The doctor list as the server sends it, and the search over it.
+import type { Vacation } from '../../rules';
+
+/** One doctor of the list. The server may leave fields out; every reader copes. */
+export type Doctor = {
+  id: string | number;
+  name?: string | null;
+  speciality?: string | null;
+  address?: string | null;
+  max_appointment_per_month?: number | string | null;
+  image?: string | null;
+  vacation?: Vacation[] | null;
+};
+
+/** The doctors of a load together with their search keys, computed once per load. */
+export type DoctorIndex = {
+  doctors: Doctor[];
+  names: string[];
+  specialities: string[];
+};
+
+const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
+
+/** Keeps the entries of a `data` answer that are records; anything else is no list of doctors. */
+export function doctorsOf(data: unknown): Doctor[] {
+  if (!Array.isArray(data)) return [];
+  return data.filter((entry): entry is Doctor => entry !== null && typeof entry === 'object');
+}
+
+export function indexDoctors(doctors: Doctor[]): DoctorIndex {
+  return {
+    doctors,
+    names: doctors.map((d) => asText(d.name).toUpperCase()),
+    specialities: doctors.map((d) => asText(d.speciality).toUpperCase()),
+  };
+}
+
+export const EMPTY_INDEX: DoctorIndex = indexDoctors([]);
+
+/**
+ * The doctors whose name or speciality holds the text, ignoring case and keeping the server's order.
+ * The text is taken as typed (no trimming); the empty text keeps every doctor.
+ */
+export function filterDoctors(index: DoctorIndex, text: string): Doctor[] {
+  if (text === '') return index.doctors;
+  const query = text.toUpperCase();
+  const { doctors, names, specialities } = index;
+  const out: Doctor[] = [];
+  for (let i = 0; i < doctors.length; i += 1) {
+    if (names[i].includes(query) || specialities[i].includes(query)) out.push(doctors[i]);
+  }
+  return out;
+}
+
+/** The count of the third subtitle line: what the server sends, the empty text (or nothing) as 0. */
+export function remainingCount(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '0';
+  return String(value);
+}
+
+export function remainLine(value: unknown): string {
+  return `remain ${remainingCount(value)} appointment for current month`;
+}
+
+/** Up to two initials of a name, leaving out a leading "Dr." title. */
+export function initialsOf(name: unknown): string {
+  const words = asText(name)
+    .split(/\s+/)
+    .filter((w) => w !== '');
+  const named = words.length > 1 && /^dr\.?$/i.test(words[0]) ? words.slice(1) : words;
+  const letters = named
+    .slice(0, 2)
+    .map((w) => Array.from(w.replace(/^[^\p{L}\p{N}]+/u, ''))[0] ?? '')
+    .join('');
+  return letters.toUpperCase() || '?';
+}
+
+const AVATAR_COLOURS = ['#0191E1', '#00897B', '#7B1FA2', '#C2185B', '#F57C00', '#5D4037', '#455A64', '#388E3C'];
+
+/** A colour picked from the name, so a doctor keeps the same colour across loads. */
+export function avatarColour(name: unknown): string {
+  const text = asText(name);
+  let hash = 0;
+  for (let i = 0; i < text.length; i += 1) hash = (hash * 31 + text.charCodeAt(i)) | 0;
+  return AVATAR_COLOURS[Math.abs(hash) % AVATAR_COLOURS.length];
+}
