@@ -1,5 +1,6 @@
 import { deadAddress, deferred, startLoopback, type Loopback, type Reply } from '../../../jest/loopback';
 import { withRealFetch } from '../../../jest/realFetch';
+import { settings } from '../../core/settings';
 import { cancelNetworkCall, isEmpty, networkCall } from '../transport';
 
 withRealFetch();
@@ -34,6 +35,7 @@ beforeAll(async () => {
 });
 
 afterAll(() => server.close());
+afterEach(() => jest.restoreAllMocks());
 
 describe('networkCall outcomes', () => {
   it.each`
@@ -68,6 +70,11 @@ describe('networkCall outcomes', () => {
     const started = Date.now();
     await expect(networkCall(`${server.base}hang`, 'GET', undefined, 150)).resolves.toEqual(failure(''));
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('takes its time limit from the request time-limit setting', async () => {
+    jest.replaceProperty(settings, 'requestTimeoutMs', 100);
+    await expect(networkCall(`${server.base}hang`, 'GET')).resolves.toEqual(failure(''));
   });
 });
 
