@@ -81,7 +81,7 @@ export async function signIn(server: TestServer, memberId: number, device = `dev
 }
 
 export function post(server: TestServer, endpoint: string, s: Session | null, fields: Record<string, unknown>) {
-  const payload = s ? { api_token: s.api_token, user_id: s.id, ...fields, device_id: s.device_id } : fields;
+  const payload = s ? { api_token: s.api_token, user_id: s.id, device_id: s.device_id, ...fields } : fields;
   return server.app.inject({ method: 'POST', url: `/api/${endpoint}`, payload });
 }
 

@@ -76,9 +76,9 @@ export async function registerWebApp(app: FastifyInstance, opts: { distDir: stri
   app.get('/', async (_request, reply) => sendIndex(reply));
   app.get('/index.html', async (_request, reply) => sendIndex(reply));
 
-  if (fs.existsSync(opts.distDir)) {
-    await app.register(fastifyStatic, { root: opts.distDir, prefix: '/', index: false, wildcard: true });
-  }
+  // Files are looked up per request, so a build made after start-up is served too.
+  fs.mkdirSync(opts.distDir, { recursive: true });
+  await app.register(fastifyStatic, { root: opts.distDir, prefix: '/', index: false, wildcard: true });
 
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0];

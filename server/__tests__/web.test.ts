@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import vm from 'node:vm';
+
+import { DEV_KEY_HEADER } from '../src/routes/push';
+import { injectRuntimeConfig } from '../src/web/webApp';
+import { type TestServer, signIn, startTestServer } from './helpers';
+
+describe('the web app', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ settings: { authEmulatorUrl: 'http://127.0.0.1:9099' } });
+    // The build appears after the server started, as with `npm run server` before `npm run build:web`.
+    const dist = path.join(server.dir, 'no-dist');
+    fs.mkdirSync(path.join(dist, '_expo'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<html><head><title>DUVO</title></head><body><div id="root"></div><script src="/_expo/app.js" defer></script></body></html>');
+    fs.writeFileSync(path.join(dist, '_expo', 'app.js'), 'console.log("app")');
+  });
+  afterAll(async () => server.close());
+
+  test('is served at / with the runtime setting loaded before the bundle, cross-origin isolated', async () => {
+    const res = await server.app.inject({ url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toContain('<script src="/runtime-config.js"></script>\n<script src="/_expo/app.js" defer>');
+    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(res.headers['cross-origin-embedder-policy']).toBe('require-corp');
+    const file = await server.app.inject({ url: '/_expo/app.js' });
+    expect(file.body).toBe('console.log("app")');
+    expect(file.headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
+  test('serves the runtime setting as a script that sets window.__DUVO_RUNTIME__', async () => {
+    const res = await server.app.inject({ url: '/runtime-config.js' });
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    const window: Record<string, unknown> = {};
+    vm.runInNewContext(res.body, { window });
+    expect(window.__DUVO_RUNTIME__).toEqual({ authEmulatorUrl: 'http://127.0.0.1:9099', pushStreamUrl: '/api/push/stream' });
+  });
+
+  test.each([
+    ['another page address of the app', '/History', 200, /<div id="root">/],
+    ['a missing file', '/_expo/missing.js', 404, /Not found/],
+    ['an unknown API path', '/api/nothing', 404, /Not found/],
+  ])('answers %s', async (_name, url, status, body) => {
+    const res = await server.app.inject({ url });
+    expect(res.statusCode).toBe(status);
+    expect(res.body).toMatch(body);
+  });
+
+  test('injects the setting once and also into a page without scripts', () => {
+    const once = injectRuntimeConfig('<body><script src="a.js"></script></body>');
+    expect(injectRuntimeConfig(once)).toBe(once);
+    expect(injectRuntimeConfig('<body></body>')).toBe('<body><script src="/runtime-config.js"></script>\n</body>');
+  });
+
+  test('serves the doctors\u2019 pictures as PNG', async () => {
+    const res = await server.app.inject({ url: '/images/doctors/3.png' });
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+});
+
+describe('push', () => {
+  let server: TestServer;
+  let base: string;
+  beforeEach(async () => {
+    server = await startTestServer({ devKey: 'dev-key-for-tests', settings: { devPush: true } });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+  });
+  afterEach(async () => server.close());
+
+  /** Opens the event stream of a push token and collects its data messages. */
+  function listen(token: string): Promise<{ messages: unknown[]; close(): void; headers: http.IncomingHttpHeaders }> {
+    return new Promise((resolve, reject) => {
+      const messages: unknown[] = [];
+      const req = http.get(`${base}/api/push/stream?token=${token}`, (res) => {
+        let buffer = '';
+        res.on('data', (d) => {
+          buffer += d;
+          let at: number;
+          while ((at = buffer.indexOf('\n\n')) >= 0) {
+            const frame = buffer.slice(0, at);
+            buffer = buffer.slice(at + 2);
+            if (frame.startsWith('data: ')) messages.push(JSON.parse(frame.slice(6)));
+          }
+        });
+        resolve({ messages, close: () => req.destroy(), headers: res.headers });
+      });
+      req.on('error', reject);
+    });
+  }
+
+  const until = async (check: () => boolean) => {
+    for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+  };
+
+  test('the dev endpoint records a notification and delivers it to the member\u2019s open stream', async () => {
+    const s = await signIn(server, 1001, 'browser-1');
+    const stream = await listen(s.firebase_id);
+    const other = await listen('push-someone-else');
+    expect(stream.headers['content-type']).toMatch(/text\/event-stream/);
+    const res = await fetch(`${base}/api/dev/push`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [DEV_KEY_HEADER]: 'dev-key-for-tests' },
+      body: JSON.stringify({ mobile: '9876543210', type: '3', title: 'Meeting', body: 'Association meeting on Saturday' }),
+    });
+    expect((await res.json()).success).toBe('true');
+    await until(() => stream.messages.length > 0);
+    expect(stream.messages).toEqual([{ title: 'Meeting', body: 'Association meeting on Saturday', type: '3' }]);
+    expect(other.messages).toEqual([]);
+    const note = await server.db.selectFrom('notifications').selectAll().where('member_id', '=', 1001).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(note).toMatchObject({ message: 'Association meeting on Saturday', type: '3' });
+    stream.close();
+    other.close();
+  });
+
+  test.each([
+    ['without the key', {}],
+    ['with a wrong key', { [DEV_KEY_HEADER]: 'guessed' }],
+  ])('the dev endpoint refuses a request %s and records nothing', async (_name, headers) => {
+    const before = await server.db.selectFrom('notifications').select('id').execute();
+    const res = await fetch(`${base}/api/dev/push`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify({ mobile: '9876543210', type: '3', title: 'x', body: 'y' }),
+    });
+    expect(res.status).toBe(403);
+    expect(await server.db.selectFrom('notifications').select('id').execute()).toEqual(before);
+  });
+
+  test('a promotion from the waiting list reaches the promoted member\u2019s stream as type "1"', async () => {
+    await signIn(server, 1021, 'browser-21');
+    const stream = await listen('push-browser-21');
+    const s = await signIn(server, 1006);
+    await fetch(`${base}/api/cancelappointment`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ api_token: s.api_token, user_id: s.id, appointment_id: '5000000009', device_id: s.device_id }),
+    });
+    await until(() => stream.messages.length > 0);
+    expect(stream.messages).toEqual([{ title: 'Appointment booked', body: expect.stringMatching(/now booked/), type: '1' }]);
+    stream.close();
+  });
+
+  test('a stream needs a proper push token', async () => {
+    const res = await fetch(`${base}/api/push/stream?token=a%20b`);
+    expect(res.status).toBe(400);
+  });
+});
