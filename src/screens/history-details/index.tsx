@@ -1,11 +1,2 @@
-import React from 'react';
-import { Text, View } from 'react-native';
-
-// Placeholder until the screen is built.
-export default function HistoryDetailsScreen() {
-  return (
-    <View>
-      <Text>HistoryDetails</Text>
-    </View>
-  );
-}
+// "Appointment History Details" has no store connection: it works with the operations History hands it.
+export { default } from './HistoryDetails';

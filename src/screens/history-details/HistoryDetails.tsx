@@ -1,0 +1,145 @@
+// One appointment: its details, the members booked for the same meeting, and, while it is still open,
+// cancelling it or handing it to another member.
+import React, { useEffect } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { EXCHANGE } from '../../core/routes';
+import { modelView } from '../../core/navigation/topLevel';
+import { noDataFoundAlert } from '../../core/utils';
+import { changeDateFormat } from '../../rules';
+import { Card } from '../../ui/Card';
+import { colors } from '../../ui/colors';
+import { ToastHost } from '../../ui/ToastHost';
+import { shown } from '../history/text';
+import type { AppointmentRecord, DetailsParams, ExchangeParams, ScreenNavigation } from '../history/types';
+import { canChangeAppointment } from './canChange';
+import { MrCard } from './MrCard';
+
+export const CANCEL_CONFIRMATION = 'Are You Sure To Want Cancel This Appointment';
+
+type Props = {
+  navigation: ScreenNavigation & { setParams: (params: object) => void };
+  route: { params?: Partial<DetailsParams> };
+};
+
+const MR_CARDS = [
+  ['Booked MR List', 'booked_mr'],
+  ['Waiting MR List', 'waiting_mr'],
+  ['OUT Station Booked MR List', 'booked_outstation_mr'],
+  ['OUT Station Waiting MR List', 'waiting_outstation_mr'],
+] as const;
+
+function meetDate(record: AppointmentRecord): string {
+  const date = shown(record.appointment_date);
+  // An appointment without a date must not show today's.
+  const day = date === '' ? '' : changeDateFormat(date, 'YYYY-MM-DD');
+  return `${day} (${shown(record.appointment_time)})`;
+}
+
+function OutlineButton({ title, onPress }: { title: string; onPress: () => void }) {
+  return (
+    <Card>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onPress}
+        style={({ pressed }) => [styles.outline, pressed && styles.pressed]}
+      >
+        <Text style={styles.outlineText}>{title}</Text>
+      </Pressable>
+    </Card>
+  );
+}
+
+export function HistoryDetails({ navigation, route }: Props) {
+  const params = route.params ?? {};
+  const record: AppointmentRecord = params.data ?? {};
+
+  useEffect(() => {
+    navigation.setParams({ action: () => navigation.goBack() });
+    // Stored once, when first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const { props, refresh, getAppointmentHistroy, cancelAppointment, exchangeAppointment } = params;
+  // Opened the usual way, from History, the screen always has its operations.
+  const operable = !!(props && refresh && getAppointmentHistroy && cancelAppointment && exchangeAppointment);
+
+  const onCancel = () =>
+    noDataFoundAlert({
+      message: CANCEL_CONFIRMATION,
+      fn: () =>
+        cancelAppointment?.({
+          props: props!,
+          refresh: refresh!,
+          appointmentID: record.u_id,
+          navigation,
+          getAppointmentHistroy: getAppointmentHistroy!,
+          type: params.type ?? 0,
+          index: params.index ?? 0,
+        }),
+    });
+
+  const onExchange = () => {
+    const next: ExchangeParams = {
+      props: props!,
+      refresh: refresh!,
+      u_id: record.u_id,
+      navigation,
+      getAppointmentHistroy: getAppointmentHistroy!,
+      type: params.type ?? 0,
+      index: params.index ?? 0,
+      exchangeAppointment: exchangeAppointment!,
+    };
+    modelView(navigation, EXCHANGE, next);
+  };
+
+  const lines: [string, string][] = [
+    ['Appointment ID:', shown(record.u_id)],
+    ['Meet Date:', meetDate(record)],
+    ['Meet Day:', shown(record.day_name)],
+    ['Doctor Name:', shown(record.doctor_name)],
+    ['Speciality:', shown(record.speciality)],
+    ['Address:', shown(record.address)],
+  ];
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content}>
+        <Card>
+          <Text style={styles.title}>Appointment Information</Text>
+          {lines.map(([label, value]) => (
+            <Text key={label} style={styles.line}>{`${label} ${value}`}</Text>
+          ))}
+        </Card>
+        {MR_CARDS.map(([title, field]) => (
+          <MrCard key={field} title={title} list={record[field]} />
+        ))}
+        {operable && canChangeAppointment(params.type, record) && (
+          <>
+            <OutlineButton title="Cancel Appointment" onPress={onCancel} />
+            <OutlineButton title="Exchange Appointment" onPress={onExchange} />
+          </>
+        )}
+      </ScrollView>
+      <ToastHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { paddingVertical: 6 },
+  title: { fontSize: 16, fontWeight: 'bold', color: colors.primaryDark, marginBottom: 6 },
+  line: { fontSize: 14, color: colors.text, marginTop: 3 },
+  outline: {
+    borderWidth: 1,
+    borderColor: colors.primaryMain,
+    borderRadius: 4,
+    paddingVertical: 10,
+    alignItems: 'center',
+  },
+  pressed: { opacity: 0.6 },
+  outlineText: { color: colors.primaryMain, fontSize: 16 },
+});
+
+export default HistoryDetails;
