@@ -137,15 +137,15 @@ describe('the endpoints of a signed-in member', () => {
 describe('access', () => {
   type Call = (s: Session, override: Record<string, unknown>) => ReturnType<typeof post>;
   const calls: [string, Call][] = [
-    ['getdoctor', (s, o) => get(server, 'getdoctor', { api_token: s.api_token, id: s.id, device_id: s.device_id, ...o } as Record<string, string>)],
+    ['getdoctor', (s, o) => get(server, 'getdoctor', { api_token: s.api_token, id: s.id, device_id: s.device_id, ...o } as Record<string, string | number>)],
     ['getdoctordetails', (s, o) => post(server, 'getdoctordetails', s, { doctor_id: 1, ...o })],
     ['bookappointment', (s, o) => post(server, 'bookappointment', s, { doctor_id: 1, date: '2025-09-12', booking: 1, ...o })],
     ['appointmenthistory', (s, o) => post(server, 'appointmenthistory', s, { type: 0, ...o })],
     ['cancelappointment', (s, o) => post(server, 'cancelappointment', s, { appointment_id: '5000000001', ...o })],
     ['exchangeappointment', (s, o) => post(server, 'exchangeappointment', s, { u_id1: '5000000001', u_id2: '5000000001', duv_id: '1003', ...o })],
-    ['getnotification', (s, o) => get(server, 'getnotification', { api_token: s.api_token, user_id: s.id, device_id: s.device_id, ...o } as Record<string, string>)],
+    ['getnotification', (s, o) => get(server, 'getnotification', { api_token: s.api_token, user_id: s.id, device_id: s.device_id, ...o } as Record<string, string | number>)],
     ['endorsement', (s, o) => post(server, 'endorsement', s, { company_name: 'A', work_place: 'B', work_with: 'C', work_dates: ['20-09-2025'], ...o })],
-    ['endorsements', (s, o) => get(server, 'endorsements', { api_token: s.api_token, user_id: s.id, device_id: s.device_id, ...o } as Record<string, string>)],
+    ['endorsements', (s, o) => get(server, 'endorsements', { api_token: s.api_token, user_id: s.id, device_id: s.device_id, ...o } as Record<string, string | number>)],
   ];
   const idField = (endpoint: string) => (endpoint === 'getdoctor' ? 'id' : 'user_id');
 
