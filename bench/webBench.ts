@@ -180,7 +180,7 @@ export async function webBench({ smoke }: { smoke: boolean }): Promise<Figure[]>
     const loginFirst = await medianTime(browser, `${server.url}/`, 'Login', '[role="button"]', runs);
 
     // One member signs in once; then each reload restores the stored member straight to the list.
-    const context = await browser.newContext();
+    const context = await browser.newContext({ baseURL: server.url });
     const page = await context.newPage();
     const member = benchMember(0);
     await signIn(page, member.mobile_no, member.receipt_no);
