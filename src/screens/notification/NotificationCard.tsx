@@ -1,0 +1,40 @@
+// One notification: its text and, under it, its time exactly as the server wrote it.
+import React, { memo } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+import { colors } from '../../ui/colors';
+
+export type NotificationRecord = { message?: unknown; created_at?: unknown; [key: string]: unknown };
+
+const text = (value: unknown): string =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+
+const doNothing = () => undefined;
+
+export const NotificationCard = memo(function NotificationCard({ item }: { item: NotificationRecord }) {
+  return (
+    <Pressable onPress={doNothing} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
+      <Text style={styles.title}>{text(item.message)}</Text>
+      <Text style={styles.time}>{text(item.created_at)}</Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    backgroundColor: colors.card,
+    borderRadius: 6,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+    marginHorizontal: 10,
+    marginVertical: 5,
+    elevation: 2,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  pressed: { transform: [{ scale: 0.95 }] },
+  title: { fontSize: 15, fontWeight: 'bold', color: colors.text },
+  time: { fontSize: 13, color: colors.textMuted, marginTop: 4 },
+});

@@ -1,0 +1,90 @@
+// The member's notifications, loaded once each time the screen opens. Read-only.
+import { DrawerActions } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import React, { useCallback, useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+
+import type { Callback, UserInfo } from '../../core/actions';
+import { USER_INFO } from '../../core/userInfo';
+import { showToast } from '../../core/events';
+import { addBackPressListener } from '../../platform/backButton';
+import { colors } from '../../ui/colors';
+import { Loader } from '../../ui/Loader';
+import { ToastHost } from '../../ui/ToastHost';
+import { answerMessage, succeededData } from './answer';
+import { NotificationCard, type NotificationRecord } from './NotificationCard';
+import { createScreenRequests, type ScreenRequests } from './requests';
+
+export type NotificationActions = { getNotification: (userInfo: UserInfo, fn: Callback) => void };
+
+type Navigation = { setParams: (params: object) => void; dispatch: (action: any) => void; isFocused: () => boolean };
+
+export type NotificationHistoryProps = NotificationActions & { navigation: Navigation };
+
+type RefreshHome = (list: NotificationRecord[]) => void;
+
+/** Only records can be shown as cards; anything else in the list is left out. */
+const recordsOf = (list: unknown[]): NotificationRecord[] =>
+  list.filter((item): item is NotificationRecord => typeof item === 'object' && item !== null && !Array.isArray(item));
+
+/** Loads the notifications; `refreshHome` gets the list of a successful answer. */
+export function getNoti(
+  props: NotificationActions,
+  refreshHome: RefreshHome,
+  requests: ScreenRequests<'load'> = createScreenRequests(),
+): Promise<boolean> {
+  return requests.send(
+    'load',
+    (fn) => props.getNotification({ id: USER_INFO.id, api_token: USER_INFO.api_token, refreshHome }, fn),
+    (error, response, userInfo) => {
+      const message = answerMessage(error, response);
+      if (message !== '') showToast({ message, position: 'bottom' });
+      const data = succeededData(error, response);
+      // Any other answer keeps the list as it was.
+      if (!Array.isArray(data)) return;
+      const refresh = typeof userInfo?.refreshHome === 'function' ? (userInfo.refreshHome as RefreshHome) : refreshHome;
+      refresh(recordsOf(data));
+    },
+  );
+}
+
+const keyOf = (_item: NotificationRecord, index: number) => String(index);
+const renderItem = ({ item }: { item: NotificationRecord }) => <NotificationCard item={item} />;
+
+export function NotificationHistory({ navigation, getNotification }: NotificationHistoryProps) {
+  const [data, setData] = useState<NotificationRecord[]>([]);
+  const refreshHome = useCallback<RefreshHome>((list) => setData(list), []);
+
+  useEffect(() => {
+    const requests = createScreenRequests<'load'>();
+    navigation.setParams({ action: () => navigation.dispatch(DrawerActions.toggleDrawer()) });
+    void getNoti({ getNotification }, refreshHome, requests);
+    // Going back drops the request under way; the back navigation itself goes on as usual.
+    const back = addBackPressListener(() => {
+      if (navigation.isFocused()) requests.cancel();
+      return false;
+    });
+    return () => {
+      back.remove();
+      requests.dispose();
+    };
+    // The list loads once, when the screen is first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <View style={styles.screen}>
+      <StatusBar style="light" />
+      <FlatList data={data} keyExtractor={keyOf} renderItem={renderItem} contentContainerStyle={styles.list} />
+      <Loader />
+      <ToastHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  list: { paddingVertical: 6 },
+});
+
+export default NotificationHistory;
