@@ -208,6 +208,8 @@ export interface ServerOptions {
   authEmulatorUrl: string | null;
   test?: boolean;
   logLevel?: string;
+  /** The web build to serve; dist/ of the repository by default. */
+  distDir?: string;
 }
 
 /** Starts the DUVO server (API and web app) and waits until it answers. */
@@ -221,6 +223,7 @@ export async function startServer(opts: ServerOptions, echo?: (line: string) => 
       DUVO_AUTH_EMULATOR_URL: opts.authEmulatorUrl ?? '',
       DUVO_TEST: opts.test ? '1' : '0',
       DUVO_LOG_LEVEL: opts.logLevel ?? 'warn',
+      ...(opts.distDir ? { DUVO_DIST: opts.distDir } : {}),
     },
     echo,
   });

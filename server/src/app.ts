@@ -70,6 +70,21 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     return reply.status(500).send(refusal('Something went wrong on the server. Please try again.'));
   });
 
+  const corsOrigin = settings.corsOrigin;
+  if (corsOrigin) {
+    app.addHook('onRequest', async (request, reply) => {
+      if (request.headers.origin !== corsOrigin) return;
+      reply.header('Access-Control-Allow-Origin', corsOrigin).header('Vary', 'Origin');
+      if (request.method === 'OPTIONS') {
+        return reply
+          .header('Access-Control-Allow-Methods', 'GET, POST')
+          .header('Access-Control-Allow-Headers', 'Accept, Content-Type')
+          .status(204)
+          .send();
+      }
+    });
+  }
+
   await memberRoutes(app, ctx);
   await doctorRoutes(app, ctx);
   await appointmentRoutes(app, ctx);

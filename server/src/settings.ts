@@ -24,6 +24,8 @@ export interface ServerSettings {
   fcmCredentialsFile: string | null;
   /** fastify log level ("silent" turns logging off). */
   logLevel: string;
+  /** One origin allowed to call the API from a browser (Metro's page in development), or null. */
+  corsOrigin: string | null;
 }
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -55,6 +57,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     pushStream: flag(env.DUVO_PUSH_STREAM, true),
     fcmCredentialsFile: text(env.DUVO_FCM_CREDENTIALS),
     logLevel: text(env.DUVO_LOG_LEVEL) ?? 'info',
+    corsOrigin: text(env.DUVO_CORS_ORIGIN),
   };
 }
 
