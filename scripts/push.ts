@@ -9,7 +9,7 @@ import { DEFAULT_DB_FILE, devKeyFile } from '../server/src/settings';
 
 const USAGE = 'Usage: npm run push -- --mobile 9876543210 [--type 3] --title "Title" --body "Message" [--url http://127.0.0.1:3000]';
 
-export async function main(argv = process.argv.slice(2), env = process.env): Promise<number> {
+export async function main(argv = process.argv.slice(2), env: Record<string, string | undefined> = process.env): Promise<number> {
   let values: Record<string, string | undefined>;
   try {
     ({ values } = parseArgs({
