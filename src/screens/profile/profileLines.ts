@@ -6,12 +6,18 @@ export type ProfileLine = { label: string; value: string };
 
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
+// The server marks members with "1" (out-station) or "0"; a "0" or "false" is no mark.
+const isOutStation = (value: unknown): boolean => {
+  const mark = text(value).trim().toLowerCase();
+  return mark !== '' && mark !== '0' && mark !== 'false';
+};
+
 export function profileLines(user: SessionUser): ProfileLine[] {
   const birth = user.birth_date;
   // A member without a birth date shows none (formatting nothing would give today's date).
   const birthDate = birth === '' || birth === null || birth === undefined ? '' : formatDate(birth);
   return [
-    { label: text(user.out_station) !== '' ? 'DUVI ID:' : 'DUVO ID:', value: text(user.id) },
+    { label: isOutStation(user.out_station) ? 'DUVI ID:' : 'DUVO ID:', value: text(user.id) },
     { label: 'Name:', value: text(user.name) },
     { label: 'Company Name:', value: text(user.company_name) },
     { label: 'Email ID:', value: text(user.email_id) },

@@ -46,7 +46,10 @@ describe('profile lines', () => {
   });
 
   it.each([
-    ['an out-station member', { out_station: 'Pune' }, 0, 'DUVI ID: 42'],
+    ['an out-station member', { out_station: '1' }, 0, 'DUVI ID: 42'],
+    ['any other out-station mark', { out_station: 'Pune' }, 0, 'DUVI ID: 42'],
+    ['the server\'s "not out-station" mark', { out_station: '0' }, 0, 'DUVO ID: 42'],
+    ['no out-station value at all', { out_station: null }, 0, 'DUVO ID: 42'],
     ['an empty text', { company_name: '' }, 2, 'Company Name: '],
     ['a field stored without a value', { email_id: null }, 3, 'Email ID: '],
     ['a stored Date birth date', { birth_date: new Date(1990, 2, 5) }, 5, 'Birth Date: 1990-03-05'],
