@@ -36,3 +36,4 @@ export {
   type Subscription,
 } from './events';
 export { guidGenerator, isAndroid, isIos, openURL, isStringEmpty, isArrayNotBlank, noDataFoundAlert } from './utils';
+export { askForPermission, generateFCMToken } from './push';
