@@ -1,63 +1,89 @@
-// A small bounded load generator: a fixed number of requests, a fixed number in flight, a time limit.
+// The load generator: autocannon with a fixed request count, a fixed number in flight and a time limit.
+// It runs in the benchmark's process; the server under test runs in a process of its own.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const autocannon = require('autocannon') as (opts: object) => AutocannonInstance;
+
+interface AutocannonInstance extends Promise<AutocannonResult> {
+  stop(): void;
+}
+
+interface AutocannonResult {
+  duration: number;
+  errors: number;
+  timeouts: number;
+  non2xx: number;
+  requests: { total: number };
+  latency: { p50: number; p90: number; p99: number; max: number };
+  '5xx'?: number;
+}
+
 export interface LoadResult {
   count: number;
   completed: number;
   errors: number;
   durationMs: number;
   requestsPerSecond: number;
-  latenciesMs: number[];
+  latencyP99Ms: number;
   bodies: unknown[];
 }
 
 export interface LoadOptions {
+  url: string;
   count: number;
   concurrency: number;
   timeLimitMs: number;
-  request: (index: number) => { url: string; method?: 'GET' | 'POST'; body?: unknown };
+  method?: 'GET' | 'POST';
+  /** The JSON body of request number i (POST only). */
+  body?: (index: number) => unknown;
+  /** Keep each answer's parsed JSON body, in the order the requests were made. */
   keepBodies?: boolean;
 }
 
 export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
-  const latencies: number[] = [];
   const bodies: unknown[] = [];
-  let next = 0;
-  let errors = 0;
+  let made = 0;
   let completed = 0;
-  const deadline = Date.now() + opts.timeLimitMs;
+  let serverErrors = 0;
   const started = performance.now();
-
-  async function worker() {
-    while (next < opts.count && Date.now() < deadline) {
-      const index = next++;
-      const req = opts.request(index);
-      const t0 = performance.now();
-      try {
-        const res = await fetch(req.url, {
-          method: req.method ?? 'GET',
-          headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-          body: req.body === undefined ? undefined : JSON.stringify(req.body),
-          signal: AbortSignal.timeout(Math.max(1, deadline - Date.now())),
-        });
-        const body = await res.json();
-        if (res.status >= 500) errors++;
-        if (opts.keepBodies) bodies[index] = body;
-        completed++;
-      } catch {
-        errors++;
-      }
-      latencies.push(performance.now() - t0);
-    }
-  }
-
-  await Promise.all(Array.from({ length: opts.concurrency }, worker));
+  const instance = autocannon({
+    url: opts.url,
+    connections: opts.concurrency,
+    amount: opts.count,
+    timeout: Math.ceil(opts.timeLimitMs / 1000),
+    headers: { accept: 'application/json', 'content-type': 'application/json' },
+    requests: [
+      {
+        method: opts.method ?? 'GET',
+        setupRequest(req: Record<string, unknown>, context: Record<string, unknown>) {
+          const index = made++;
+          context.index = index;
+          return opts.body ? { ...req, body: JSON.stringify(opts.body(index)) } : req;
+        },
+        onResponse(status: number, body: string, context: Record<string, unknown>) {
+          completed++;
+          if (status >= 500) serverErrors++;
+          if (opts.keepBodies) {
+            try {
+              bodies[context.index as number] = JSON.parse(body);
+            } catch {
+              bodies[context.index as number] = undefined;
+            }
+          }
+        },
+      },
+    ],
+  });
+  const limit = setTimeout(() => instance.stop(), opts.timeLimitMs);
+  const result = await instance;
+  clearTimeout(limit);
   const durationMs = performance.now() - started;
   return {
     count: opts.count,
     completed,
-    errors,
+    errors: result.errors + result.timeouts + serverErrors + Math.max(0, opts.count - completed),
     durationMs,
     requestsPerSecond: (completed / durationMs) * 1000,
-    latenciesMs: latencies,
+    latencyP99Ms: result.latency.p99,
     bodies,
   };
 }

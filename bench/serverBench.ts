@@ -1,7 +1,7 @@
 // Server figures: the booking rush, throughput against the content endpoint, the read path, latency, memory.
 import { RUSH_DOCTOR_ID, RUSH_PLACES, benchMember, createBenchDatabase, rushDate, startServer } from './benchServer';
 import { type Figure, limitFigure, ratioFigure } from './figures';
-import { percentile, runLoad } from './load';
+import { runLoad } from './load';
 
 type Envelope = { success?: string; message?: string; data?: any };
 
@@ -11,7 +11,7 @@ export interface ServerBenchOptions {
   concurrency: number;
 }
 
-export const FULL: ServerBenchOptions = { members: 1000, requests: 3000, concurrency: 50 };
+export const FULL: ServerBenchOptions = { members: 1000, requests: 5000, concurrency: 50 };
 export const SMOKE: ServerBenchOptions = { members: 60, requests: 100, concurrency: 10 };
 
 export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figure[]> {
@@ -22,17 +22,15 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
   try {
     // Every member signs in once, from a device of its own.
     const logins = await runLoad({
+      url: `${api}login`,
+      method: 'POST',
       count: opts.members,
       concurrency: opts.concurrency,
       timeLimitMs,
       keepBodies: true,
-      request: (i) => {
+      body: (i) => {
         const m = benchMember(i);
-        return {
-          url: `${api}login`,
-          method: 'POST',
-          body: { mobile_no: m.mobile_no, device_id: `bench-device-${i}`, receipt_no: m.receipt_no, firebase_id: '', device_type: 'Android' },
-        };
+        return { mobile_no: m.mobile_no, device_id: `bench-device-${i}`, receipt_no: m.receipt_no, firebase_id: '', device_type: 'Android' };
       },
     });
     const sessions = (logins.bodies as Envelope[]).map((b, i) => {
@@ -40,57 +38,51 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
       return { id: b.data.id as number, api_token: b.data.api_token as string, device_id: `bench-device-${i}` };
     });
 
-    const content = () => ({ url: `${api}getcontent?` });
-    await runLoad({ count: Math.min(200, opts.requests), concurrency: opts.concurrency, timeLimitMs, request: content });
-    const baseline = await runLoad({ count: opts.requests, concurrency: opts.concurrency, timeLimitMs, request: content });
+    const content = `${api}getcontent?`;
+    await runLoad({ url: content, count: Math.min(500, opts.requests), concurrency: opts.concurrency, timeLimitMs });
+    const baseline = await runLoad({ url: content, count: opts.requests, concurrency: opts.concurrency, timeLimitMs });
 
     const date = rushDate();
     const rush = await runLoad({
+      url: `${api}bookappointment`,
+      method: 'POST',
       count: opts.members,
       concurrency: opts.concurrency,
       timeLimitMs,
       keepBodies: true,
-      request: (i) => ({
-        url: `${api}bookappointment`,
-        method: 'POST',
-        body: {
-          api_token: sessions[i].api_token,
-          user_id: sessions[i].id,
-          doctor_id: RUSH_DOCTOR_ID,
-          date,
-          meeting_day: '',
-          meeting_week: 0,
-          booking: 1,
-          device_id: sessions[i].device_id,
-        },
+      body: (i) => ({
+        api_token: sessions[i].api_token,
+        user_id: sessions[i].id,
+        doctor_id: RUSH_DOCTOR_ID,
+        date,
+        meeting_day: '',
+        meeting_week: 0,
+        booking: 1,
+        device_id: sessions[i].device_id,
       }),
     });
     const rushBodies = rush.bodies as Envelope[];
     const booked = rushBodies.filter((b) => b?.success === 'true').length;
     const refused = rushBodies.filter((b) => b?.success === 'false' && typeof b.message === 'string' && b.message !== '').length;
-    const rushErrors = rush.errors + (opts.members - booked - refused - rush.errors);
+    const rushErrors = opts.members - booked - refused;
     const peakRssMb = server.peakRssMb();
 
     const member = sessions[0];
     const readPath = await runLoad({
+      url: `${api}getdoctor?api_token=${encodeURIComponent(member.api_token)}&id=${member.id}&device_id=${encodeURIComponent(member.device_id)}`,
       count: opts.requests,
       concurrency: opts.concurrency,
       timeLimitMs,
-      request: () => ({
-        url: `${api}getdoctor?api_token=${encodeURIComponent(member.api_token)}&id=${member.id}&device_id=${encodeURIComponent(member.device_id)}`,
-      }),
     });
     const details = await runLoad({
+      url: `${api}getdoctordetails`,
+      method: 'POST',
       count: opts.requests,
       concurrency: opts.concurrency,
       timeLimitMs,
-      request: (i) => {
+      body: (i) => {
         const s = sessions[i % sessions.length];
-        return {
-          url: `${api}getdoctordetails`,
-          method: 'POST',
-          body: { api_token: s.api_token, user_id: s.id, doctor_id: RUSH_DOCTOR_ID, device_id: s.device_id },
-        };
+        return { api_token: s.api_token, user_id: s.id, doctor_id: RUSH_DOCTOR_ID, device_id: s.device_id };
       },
     });
 
@@ -109,7 +101,7 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
       },
       ratioFigure('rush throughput', rush.requestsPerSecond, baseline.requestsPerSecond, 'req/s', 0.25, 'at least'),
       ratioFigure('read path (getdoctor)', readPath.requestsPerSecond, baseline.requestsPerSecond, 'req/s', 0.5, 'at least'),
-      limitFigure('latency p99 (getdoctordetails)', percentile(details.latenciesMs, 99), 'ms', 20),
+      limitFigure('latency p99 (getdoctordetails)', details.latencyP99Ms, 'ms', 20),
       limitFigure('server memory (peak RSS)', peakRssMb, 'MB', 150),
     ];
   } finally {
