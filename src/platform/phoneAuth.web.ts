@@ -17,8 +17,8 @@ import {
 
 export type * from './phoneAuthTypes';
 
-type AuthModule = typeof import('firebase/auth');
-type Loaded = { auth: Auth; sdk: AuthModule };
+type Sdk = typeof import('./phoneAuthSdk');
+type Loaded = { auth: Auth; sdk: Sdk };
 
 type RuntimeConfig = { authEmulatorUrl?: string | null };
 
@@ -35,9 +35,9 @@ let loading: Promise<Loaded> | null = null;
 function load(): Promise<Loaded> {
   if (!loading) {
     loading = (async () => {
-      const [appSdk, sdk] = await Promise.all([import('firebase/app'), import('firebase/auth')]);
-      const existing = appSdk.getApps().find((a) => a.name === APP_NAME);
-      const app = existing ?? appSdk.initializeApp({ ...settings.firebase }, APP_NAME);
+      const sdk = await import('./phoneAuthSdk');
+      const existing = sdk.getApps().find((a) => a.name === APP_NAME);
+      const app = existing ?? sdk.initializeApp({ ...settings.firebase }, APP_NAME);
       // Nothing of the Firebase session is kept: the app keeps its own member record.
       const auth = existing ? sdk.getAuth(app) : sdk.initializeAuth(app, { persistence: sdk.inMemoryPersistence });
       const emulator = emulatorUrl();
@@ -106,5 +106,5 @@ export async function credential(verificationId: string, code: string): Promise<
 
 export async function signIn(phoneCredential: PhoneCredential): Promise<void> {
   const { auth, sdk } = await load();
-  await sdk.signInWithCredential(auth, phoneCredential.value as ReturnType<AuthModule['PhoneAuthProvider']['credential']>);
+  await sdk.signInWithCredential(auth, phoneCredential.value as ReturnType<Sdk['PhoneAuthProvider']['credential']>);
 }
