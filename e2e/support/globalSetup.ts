@@ -32,7 +32,9 @@ export default async function globalSetup(): Promise<void> {
   // The children must not keep the runner alive.
   for (const c of started) {
     c.process.unref();
-    c.process.stdout?.destroy();
-    c.process.stderr?.destroy();
+    // Keep draining their output: a closed pipe kills a child at its next write (the emulator writes
+    // every OTP code it issues).
+    (c.process.stdout as unknown as { unref?: () => void } | null)?.unref?.();
+    (c.process.stderr as unknown as { unref?: () => void } | null)?.unref?.();
   }
 }
