@@ -63,7 +63,7 @@ test('a member books, sees the others booked for that meeting, cancels it and fi
   await row(page, uId).click();
   await expect(page.getByText(`Appointment ID: ${uId}`, { exact: true })).toBeVisible();
   await expect(page.getByText(new RegExp(`^Meet Date: ${date} \\((morning|evening)\\)$`))).toBeVisible();
-  await expect(page.getByText(`Doctor Name: ${OPEN_DOCTOR.name}`, { exact: true })).toBeVisible();
+  await expect(page.getByText(`Speciality: ${OPEN_DOCTOR.speciality}`, { exact: true })).toBeVisible();
   await expect(page.getByText('Booked MR List', { exact: true })).toBeVisible();
   await expect(page.getByText(`ID: ${other.duvId}`, { exact: true })).toBeVisible();
   await expect(page.getByText(`Name: ${other.name}`, { exact: true })).toBeVisible();
@@ -78,6 +78,7 @@ test('a member books, sees the others booked for that meeting, cancels it and fi
 
   await button(page, 'Cancel Appointment').click();
   await button(page, 'Yes').click();
+  await expect(toast(page, 'Your appointment is canceled.')).toBeVisible();
   await expect(page.getByText('Booked MR List', { exact: true })).toHaveCount(0);
   await expect(page.getByRole('tab', { name: 'Booked' })).toBeVisible();
   await expect(row(page, uId)).toHaveCount(0);

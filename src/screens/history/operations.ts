@@ -39,8 +39,21 @@ function closeScreen(navigation: ScreenNavigation): void {
 
 type Kind = 'load' | 'cancel' | 'exchange';
 
+const QUIET: LoadOptions = { quiet: true };
+
+export type LoadOptions = {
+  /** A reload that follows a cancel or an exchange: its toast would replace that outcome's message. */
+  quiet?: boolean;
+};
+
 export type HistoryOperations = {
-  getAppointmentHistroy: (props: HistoryActions, refreshView: RefreshView, type: HistoryType, index: number) => void;
+  getAppointmentHistroy: (
+    props: HistoryActions,
+    refreshView: RefreshView,
+    type: HistoryType,
+    index: number,
+    options?: LoadOptions,
+  ) => void;
   cancelAppointment: (request: CancelRequest) => void;
   exchangeAppointment: (request: ExchangeRequest) => void;
   /** Whether a request of this screen still waits for its answer. */
@@ -49,8 +62,16 @@ export type HistoryOperations = {
   dispose: () => void;
 };
 
+export type HistoryOperationsOptions = {
+  /**
+   * Runs `show` once the history screen is on top again. A success closes the screen that asked, and a
+   * toast raised on that closing screen would vanish with it before the member could read it.
+   */
+  whenShown?: (show: () => void) => void;
+};
+
 /** One set of operations per history screen. */
-export function createHistoryOperations(): HistoryOperations {
+export function createHistoryOperations({ whenShown = (show) => show() }: HistoryOperationsOptions = {}): HistoryOperations {
   // Requests of one kind are take-latest: only the newest of each kind may answer.
   const latest: Record<Kind, number> = { load: 0, cancel: 0, exchange: 0 };
   const pending: Record<Kind, boolean> = { load: false, cancel: false, exchange: false };
@@ -69,13 +90,13 @@ export function createHistoryOperations(): HistoryOperations {
     });
   }
 
-  const getAppointmentHistroy: HistoryOperations['getAppointmentHistroy'] = (props, refreshView, type, _index) => {
+  const getAppointmentHistroy: HistoryOperations['getAppointmentHistroy'] = (props, refreshView, type, _index, options) => {
     void send(
       'load',
       (fn) =>
         props.myAppointment({ user_id: USER_INFO.id, api_token: USER_INFO.api_token, type, refreshView }, fn),
       (error, response) => {
-        toastAnswer(error, response);
+        if (!options?.quiet || !succeeded(error, response)) toastAnswer(error, response);
         // Whatever `success` says, the list becomes what the answer brought.
         refreshView(answered(error, response) ? response?.data : []);
       },
@@ -92,10 +113,13 @@ export function createHistoryOperations(): HistoryOperations {
           fn,
         ),
       (error, response) => {
-        toastAnswer(error, response);
-        if (!succeeded(error, response)) return;
+        if (!succeeded(error, response)) {
+          toastAnswer(error, response);
+          return;
+        }
+        whenShown(() => toastAnswer(error, response));
         closeScreen(navigation);
-        request.getAppointmentHistroy(props, refresh, type, index);
+        request.getAppointmentHistroy(props, refresh, type, index, QUIET);
       },
     );
   };
@@ -117,11 +141,14 @@ export function createHistoryOperations(): HistoryOperations {
           fn,
         ),
       (error, response) => {
-        toastAnswer(error, response);
-        if (!succeeded(error, response)) return;
+        if (!succeeded(error, response)) {
+          toastAnswer(error, response);
+          return;
+        }
+        whenShown(() => toastAnswer(error, response));
         // "History" is already in the stack: going there closes the exchange and details screens.
         navigate(MY_APPOINTMENT);
-        request.getAppointmentHistroy(props, refresh, type, index);
+        request.getAppointmentHistroy(props, refresh, type, index, QUIET);
       },
     );
   };

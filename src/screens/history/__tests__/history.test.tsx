@@ -35,13 +35,24 @@ const record = (over: Partial<AppointmentRecord> = {}): AppointmentRecord => ({
 const ok = (data: unknown, message = 'Appointments found'): Envelope => ({ success: 'true', message, data });
 
 async function setup() {
+  const screenState = { focused: true, onFocus: new Set<() => void>() };
   const navigation = {
     setParams: jest.fn(),
     dispatch: jest.fn(),
     navigate: jest.fn(),
     goBack: jest.fn(),
-    isFocused: jest.fn(() => true),
+    isFocused: jest.fn(() => screenState.focused),
+    addListener: jest.fn((_event: 'focus', fn: () => void) => {
+      screenState.onFocus.add(fn);
+      return () => void screenState.onFocus.delete(fn);
+    }),
   };
+  /** Another screen covers History, or History is back on top. */
+  const setFocused = (focused: boolean) =>
+    act(() => {
+      screenState.focused = focused;
+      if (focused) for (const fn of [...screenState.onFocus]) fn();
+    });
   const sent = { load: [] as Sent[], cancel: [] as Sent[], exchange: [] as Sent[] };
   const record_ = (list: Sent[]) => jest.fn((userInfo: UserInfo, fn: Callback) => void list.push({ userInfo, fn }));
   const view = render(
@@ -54,7 +65,7 @@ async function setup() {
   );
   await settle();
   const header = navigation.setParams.mock.calls[0][0] as { action: () => void; refresh: () => void };
-  return { navigation, sent, view, header };
+  return { navigation, sent, view, header, setFocused };
 }
 
 /** Lets the connectivity checks answer and the dispatches happen. */
@@ -190,12 +201,13 @@ describe('cancel and exchange', () => {
     await answer(ctx.sent.load[0], null, ok([record()]));
     fireEvent.press(screen.getByText('Doctor Name: Dr. Mehta'));
     const params = ctx.navigation.navigate.mock.calls[0][1] as DetailsParams;
+    await ctx.setFocused(false);
     const details = { goBack: jest.fn(), isFocused: jest.fn(() => true), navigate: jest.fn() };
     return { ...ctx, params, details };
   }
 
-  it('a successful cancel closes the details and reloads the booked list', async () => {
-    const { sent, params, details } = await openDetails();
+  it('a successful cancel closes the details, tells the member on History and reloads the booked list', async () => {
+    const { sent, params, details, setFocused } = await openDetails();
     await act(async () =>
       params.cancelAppointment({ ...params, appointmentID: params.data.u_id, navigation: details }),
     );
@@ -203,9 +215,17 @@ describe('cancel and exchange', () => {
     await answer(sent.cancel[0], null, { success: 'true', message: 'Appointment canceled', data: null });
     await settle();
     expect(details.goBack).toHaveBeenCalledTimes(1);
+    // The message waits for History to be on top again: on the closing screen it would vanish unread.
+    expect(screen.queryByText('Appointment canceled')).toBeNull();
+    await setFocused(true);
     expect(screen.getByText('Appointment canceled')).toBeTruthy();
     expect(sent.load).toHaveLength(2);
     expect(lastType(sent.load)).toBe(0);
+    // The reload's own message must not replace the outcome the member is reading.
+    await answer(sent.load[1], null, ok([record({ doctor_name: 'Dr. Next' })], 'Appointment history'));
+    expect(screen.getByText('Doctor Name: Dr. Next')).toBeTruthy();
+    expect(screen.getByText('Appointment canceled')).toBeTruthy();
+    expect(screen.queryByText('Appointment history')).toBeNull();
   });
 
   it.each([
@@ -228,8 +248,8 @@ describe('cancel and exchange', () => {
     expect(screen.getByText(NO_INTERNET_MSG)).toBeTruthy();
   });
 
-  it('a successful exchange returns to History and reloads the handed-back tab', async () => {
-    const { sent, params, details } = await openDetails();
+  it('a successful exchange returns to History, tells the member there and reloads the handed-back tab', async () => {
+    const { sent, params, details, setFocused } = await openDetails();
     await act(async () =>
       params.exchangeAppointment({ ...params, navigation: details, uId1: 'A000000001', uId2: 'A000000001', duvId: ' R-1002' }),
     );
@@ -243,6 +263,8 @@ describe('cancel and exchange', () => {
     await answer(sent.exchange[0], null, { success: 'true', message: 'Appointment exchanged', data: null });
     await settle();
     expect(navigate).toHaveBeenCalledWith(MY_APPOINTMENT);
+    await setFocused(true);
+    expect(screen.getByText('Appointment exchanged')).toBeTruthy();
     expect(sent.load).toHaveLength(2);
     expect(lastType(sent.load)).toBe(0);
   });
