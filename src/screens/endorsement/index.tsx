@@ -1,11 +1,18 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+// "Endorsement": the endorsement screen joined to the store with its two request operations.
+import { connect } from 'react-redux';
+import type { Dispatch } from 'redux';
 
-// Placeholder until the screen is built.
-export default function EndorsementScreen() {
-  return (
-    <View>
-      <Text>Endorsement</Text>
-    </View>
-  );
-}
+import * as actions from '../../core/actions';
+import { Endorsement } from './Endorsement';
+import type { EndorsementActions } from './types';
+
+const mapDispatchToProps = (dispatch: Dispatch): EndorsementActions => ({
+  bookEndorsement: (userInfo, fn) => {
+    dispatch(actions.bookEndorsementAction(userInfo, fn));
+  },
+  getEndorsement: (userInfo, fn) => {
+    dispatch(actions.getEndorsement(userInfo, fn));
+  },
+});
+
+export default connect(null, mapDispatchToProps)(Endorsement);

@@ -1,0 +1,240 @@
+// Endorsements: the "Book" tab with the form and its calendar, and the "History" tab with the list.
+// The screen owns the calendar marks: every date of a recorded endorsement is disabled, tapped days
+// are picked. Only the header refresh empties the marks.
+import { DrawerActions } from '@react-navigation/native';
+import { StatusBar } from 'expo-status-bar';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import type { DateData } from 'react-native-calendars/src/types';
+import { TabBar, TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
+
+import type { Envelope } from '../../core/actions';
+import { showToast } from '../../core/events';
+import { USER_INFO } from '../../core/userInfo';
+import { addBackPressListener } from '../../platform/backButton';
+import { colors } from '../../ui/colors';
+import { Loader } from '../../ui/Loader';
+import { ToastHost } from '../../ui/ToastHost';
+import { answerMessage, succeededData } from '../notification/answer';
+import { createScreenRequests, online, type ScreenRequests } from '../notification/requests';
+import { EndorsementCard, type EndorsementRecord } from './EndorsementCard';
+import { EndorsementForm } from './EndorsementForm';
+import { endorsedMarks, mergeMarks, parseWorkDates, togglePick, type Mark, type WorkDates } from './marks';
+import { MIN_DATE } from './minDate';
+import type { EndorsementActions, EndorsementRequest } from './types';
+
+type Navigation = { setParams: (params: object) => void; dispatch: (action: any) => void; isFocused: () => boolean };
+
+export type EndorsementProps = EndorsementActions & { navigation: Navigation; minDate?: string };
+
+type Tab = { key: 'first' | 'second'; title: string };
+const ROUTES: Tab[] = [
+  { key: 'first', title: 'Book' },
+  { key: 'second', title: 'History' },
+];
+const HISTORY_TAB = 1;
+
+type Kind = 'history' | 'book';
+
+const recordsOf = (list: unknown[]): EndorsementRecord[] =>
+  list.filter((item): item is EndorsementRecord => typeof item === 'object' && item !== null && !Array.isArray(item));
+
+const toast = (error: unknown, response: unknown) => {
+  const message = answerMessage(error, response);
+  if (message !== '') showToast({ message, position: 'bottom' });
+};
+
+const keyOf = (item: EndorsementRecord, index: number) =>
+  typeof item.u_id === 'string' || typeof item.u_id === 'number' ? `${item.u_id}-${index}` : `row-${index}`;
+const renderItem = ({ item }: { item: EndorsementRecord }) => <EndorsementCard item={item} />;
+
+export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDate = MIN_DATE }: EndorsementProps) {
+  const { width } = useWindowDimensions();
+  const [data, setData] = useState<EndorsementRecord[]>([]);
+  const [index, setIndex] = useState(0);
+  const [workDates, setWorkDates] = useState<WorkDates>({});
+  // A new key each time "Book" becomes current builds the form anew, with empty fields.
+  const [formKey, setFormKey] = useState(0);
+
+  const requestsRef = useRef<ScreenRequests<Kind> | null>(null);
+  const actionsRef = useRef<EndorsementActions>({ bookEndorsement, getEndorsement });
+  useEffect(() => {
+    actionsRef.current = { bookEndorsement, getEndorsement };
+  }, [bookEndorsement, getEndorsement]);
+
+  const handleIndexChange = useCallback((tab: number) => {
+    setIndex(tab);
+    if (tab === 0) setFormKey((k) => k + 1);
+  }, []);
+
+  const setEndorsementList = useCallback((answer: Envelope) => {
+    if (!Array.isArray(answer.data)) return;
+    const records = recordsOf(answer.data);
+    const marks: Record<string, Mark> = {};
+    for (const record of records) Object.assign(marks, endorsedMarks(parseWorkDates(record.work_dates)));
+    setData(records);
+    setWorkDates((current) => mergeMarks(current, marks));
+  }, []);
+
+  const getEndorsementHistory = useCallback(() => {
+    const requests = requestsRef.current;
+    if (!requests) return Promise.resolve(false);
+    return requests.send(
+      'history',
+      (fn) =>
+        actionsRef.current.getEndorsement(
+          { user_id: USER_INFO.id, api_token: USER_INFO.api_token, set_endorsement_list: setEndorsementList },
+          fn,
+        ),
+      (error, response) => {
+        if (succeededData(error, response) !== undefined) setEndorsementList(response);
+        toast(error, response);
+      },
+    );
+  }, [setEndorsementList]);
+
+  const refreshEndorsementDates = useCallback(
+    (record: unknown) => {
+      const dates = typeof record === 'object' && record !== null ? (record as EndorsementRecord).work_dates : undefined;
+      // The answer stores the dates day first, like the history: they become calendar keys the same way.
+      setWorkDates((current) => mergeMarks(current, endorsedMarks(parseWorkDates(dates))));
+      handleIndexChange(HISTORY_TAB);
+      void getEndorsementHistory();
+    },
+    [getEndorsementHistory, handleIndexChange],
+  );
+
+  const postEndorsement = useCallback((request: EndorsementRequest) => {
+    const requests = requestsRef.current;
+    // One booking at a time: a second one for the same dates would only be refused.
+    if (!requests || requests.inFlight('book')) return;
+    const { refreshEndorsementDates: refreshDates, bookEndorsement: book, ...fields } = request;
+    void requests.send(
+      'book',
+      (fn) =>
+        book(
+          {
+            ...fields,
+            user_id: USER_INFO.id,
+            api_token: USER_INFO.api_token,
+            refresh_endorsement_dates: refreshDates,
+          },
+          fn,
+        ),
+      (error, response) => {
+        const record = succeededData(error, response);
+        if (record !== undefined) refreshDates(record);
+        toast(error, response);
+      },
+    );
+  }, []);
+
+  const onDaySelect = useCallback(async (day: DateData) => {
+    const key = day?.dateString;
+    if (typeof key !== 'string' || !(await online())) return;
+    setWorkDates((current) => togglePick(current, key));
+  }, []);
+
+  const refreshScene = useCallback(async () => {
+    if (!(await online())) return;
+    void getEndorsementHistory();
+    setWorkDates({});
+  }, [getEndorsementHistory]);
+
+  useEffect(() => {
+    const requests = createScreenRequests<Kind>();
+    requestsRef.current = requests;
+    navigation.setParams({
+      action: () => navigation.dispatch(DrawerActions.toggleDrawer()),
+      refresh: () => void refreshScene(),
+    });
+    // The calendar needs the endorsed days whichever tab shows.
+    void getEndorsementHistory();
+    // Going back drops the request under way; the back navigation itself goes on as usual.
+    const back = addBackPressListener(() => {
+      if (navigation.isFocused()) requests.cancel();
+      return false;
+    });
+    return () => {
+      back.remove();
+      requests.dispose();
+      requestsRef.current = null;
+    };
+    // The screen sets itself up once, when first shown.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const navigationState = useMemo<NavigationState<Tab>>(() => ({ index, routes: ROUTES }), [index]);
+
+  const renderScene = useCallback(
+    ({ route }: SceneRendererProps & { route: Tab }) => {
+      if (route.key === 'first') {
+        if (index !== 0) return null;
+        return (
+          <EndorsementForm
+            key={formKey}
+            workDates={workDates}
+            minDate={minDate}
+            onDaySelect={onDaySelect}
+            postEndorsement={postEndorsement}
+            refreshEndorsementDates={refreshEndorsementDates}
+            bookEndorsement={bookEndorsement}
+          />
+        );
+      }
+      if (index !== HISTORY_TAB) return null;
+      if (data.length === 0) {
+        return (
+          <View style={styles.empty}>
+            <Text style={styles.emptyText}>No Data Found</Text>
+          </View>
+        );
+      }
+      return <FlatList data={data} keyExtractor={keyOf} renderItem={renderItem} contentContainerStyle={styles.list} />;
+    },
+    [index, formKey, workDates, minDate, onDaySelect, postEndorsement, refreshEndorsementDates, bookEndorsement, data],
+  );
+
+  const tabWidth = Math.max(110, width / ROUTES.length);
+  const renderTabBar = useCallback(
+    (barProps: SceneRendererProps & { navigationState: NavigationState<Tab> }) => (
+      <TabBar
+        {...barProps}
+        scrollEnabled
+        style={styles.tabBar}
+        tabStyle={{ width: tabWidth }}
+        indicatorStyle={styles.indicator}
+        activeColor={colors.secondaryText}
+        inactiveColor="rgba(255,255,255,0.7)"
+      />
+    ),
+    [tabWidth],
+  );
+
+  return (
+    <View style={styles.screen}>
+      <StatusBar style="light" />
+      <TabView
+        navigationState={navigationState}
+        onIndexChange={handleIndexChange}
+        renderScene={renderScene}
+        renderTabBar={renderTabBar}
+        swipeEnabled={false}
+        initialLayout={{ width }}
+      />
+      <Loader />
+      <ToastHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  tabBar: { backgroundColor: colors.primaryMain },
+  indicator: { backgroundColor: colors.secondaryText },
+  list: { paddingVertical: 6 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyText: { fontSize: 16, color: colors.textMuted, textAlign: 'center' },
+});
+
+export default Endorsement;

@@ -1,0 +1,181 @@
+// The endorsement form of the "Book" tab: company, colleague and place, the work dates picked in the
+// calendar, and the submit that hands them to the screen. The marks and the first day are the screen's.
+import React, { useCallback, useMemo, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  type TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+// The calendar alone: the package's index also loads its agenda, timeline and list components.
+import Calendar from 'react-native-calendars/src/calendar';
+import type { DateData } from 'react-native-calendars/src/types';
+
+import { BOOK_ENDORSEMENT_PAGE, EMPTY_VALIDATE, WORK_DATES_VALIDATE } from '../../core/constants';
+import { showToast } from '../../core/events';
+import { Button } from '../../ui/Button';
+import { Card } from '../../ui/Card';
+import { colors } from '../../ui/colors';
+import { TextField } from '../../ui/TextField';
+import { online } from '../notification/requests';
+import { hasPick, pickedWorkDates, type WorkDates } from './marks';
+import { lastDayOfMonth } from './minDate';
+import type { BookEndorsement, EndorsementRequest } from './types';
+
+export type EndorsementFormProps = {
+  workDates: WorkDates;
+  minDate: string;
+  onDaySelect: (day: DateData) => void;
+  postEndorsement: (request: EndorsementRequest) => void;
+  refreshEndorsementDates: (record: unknown) => void;
+  bookEndorsement: BookEndorsement;
+};
+
+type Field = 'companyName' | 'workPlace' | 'workWith';
+type Errors = Partial<Record<Field, string>>;
+
+/** The order in which the fields are checked. */
+const FIELDS: readonly Field[] = ['companyName', 'workPlace', 'workWith'];
+
+const calendarTheme = {
+  selectedDayBackgroundColor: colors.primaryDark,
+  selectedDayTextColor: colors.secondaryText,
+  todayTextColor: colors.primaryMain,
+  arrowColor: colors.primaryMain,
+  textDisabledColor: '#C4C4C4',
+};
+
+export function EndorsementForm({
+  workDates,
+  minDate,
+  onDaySelect,
+  postEndorsement,
+  refreshEndorsementDates,
+  bookEndorsement,
+}: EndorsementFormProps) {
+  const { width } = useWindowDimensions();
+  const [companyName, setCompanyName] = useState('');
+  const [workWith, setWorkWith] = useState('');
+  const [workPlace, setWorkPlace] = useState('');
+  const [errors, setErrors] = useState<Errors>({});
+  const companyRef = useRef<TextInput>(null);
+  const workPlaceRef = useRef<TextInput>(null);
+  const workWithRef = useRef<TextInput>(null);
+  // A second tap while the first submit still checks the connection sends nothing more.
+  const submitting = useRef(false);
+
+  const maxDate = useMemo(() => lastDayOfMonth(minDate), [minDate]);
+  const clearError = useCallback(
+    (field: Field) => setErrors((current) => (current[field] ? { ...current, [field]: undefined } : current)),
+    [],
+  );
+  const onFocusCompany = useCallback(() => clearError('companyName'), [clearError]);
+  const onFocusWorkWith = useCallback(() => clearError('workWith'), [clearError]);
+  const onFocusWorkPlace = useCallback(() => clearError('workPlace'), [clearError]);
+
+  const submit = async () => {
+    if (submitting.current) return;
+    const values: Record<Field, string> = { companyName, workPlace, workWith };
+    const inputs = { companyName: companyRef, workPlace: workPlaceRef, workWith: workWithRef };
+    const found: Errors = {};
+    for (const field of FIELDS) {
+      inputs[field].current?.blur();
+      // Only the empty text is missing: blanks are an entry.
+      if (values[field] === '') found[field] = EMPTY_VALIDATE;
+    }
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    if (!hasPick(workDates)) {
+      showToast({ message: WORK_DATES_VALIDATE, position: 'bottom' });
+      return;
+    }
+    const work_dates = pickedWorkDates(workDates);
+    submitting.current = true;
+    try {
+      if (!(await online())) return;
+    } finally {
+      submitting.current = false;
+    }
+    postEndorsement({
+      company_name: companyName,
+      work_with: workWith,
+      work_place: workPlace,
+      work_dates,
+      refreshEndorsementDates,
+      bookEndorsement,
+    });
+  };
+
+  return (
+    <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView style={styles.flex} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Card style={styles.card}>
+          <TextField
+            ref={companyRef}
+            label="Company Name*"
+            value={companyName}
+            onChangeText={setCompanyName}
+            onFocus={onFocusCompany}
+            error={errors.companyName}
+            multiline
+            autoCorrect={false}
+            returnKeyType="done"
+          />
+          <TextField
+            ref={workWithRef}
+            label="Work With*"
+            value={workWith}
+            onChangeText={setWorkWith}
+            onFocus={onFocusWorkWith}
+            error={errors.workWith}
+            multiline
+            autoCorrect={false}
+            returnKeyType="next"
+          />
+          <TextField
+            ref={workPlaceRef}
+            label="Work Place*"
+            value={workPlace}
+            onChangeText={setWorkPlace}
+            onFocus={onFocusWorkPlace}
+            error={errors.workPlace}
+            multiline
+            autoCorrect={false}
+            returnKeyType="next"
+          />
+          <Text style={styles.calendarTitle}>Work Date*</Text>
+          <View style={styles.calendarWrap}>
+            <Calendar
+              testID="endorsement-calendar"
+              style={{ width: width - 50 }}
+              current={minDate}
+              minDate={minDate}
+              maxDate={maxDate}
+              markedDates={workDates}
+              onDayPress={onDaySelect}
+              enableSwipeMonths
+              disableAllTouchEventsForDisabledDays
+              theme={calendarTheme}
+            />
+          </View>
+        </Card>
+        <Button title={BOOK_ENDORSEMENT_PAGE} onPress={submit} style={styles.submit} />
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+const styles = StyleSheet.create({
+  flex: { flex: 1 },
+  content: { paddingVertical: 8, paddingBottom: 24 },
+  card: { paddingHorizontal: 14 },
+  calendarTitle: { fontSize: 14, color: colors.textMuted, marginTop: 8, marginBottom: 4 },
+  calendarWrap: { alignItems: 'center' },
+  submit: { marginHorizontal: 10, marginTop: 12 },
+});
+
+export default EndorsementForm;
