@@ -30,12 +30,19 @@ function emulatorUrl(): string | null {
   return typeof url === 'string' && /^https?:\/\//.test(url) ? url : null;
 }
 
+let loadSdk: () => Promise<Sdk> = () => import('./phoneAuthSdk');
+
+/** For tests: where the SDK comes from (jest does not run dynamic imports). */
+export function setSdkLoaderForTests(loader: () => Promise<Sdk>): void {
+  loadSdk = loader;
+}
+
 let loading: Promise<Loaded> | null = null;
 
 function load(): Promise<Loaded> {
   if (!loading) {
     loading = (async () => {
-      const sdk = await import('./phoneAuthSdk');
+      const sdk = await loadSdk();
       const existing = sdk.getApps().find((a) => a.name === APP_NAME);
       const app = existing ?? sdk.initializeApp({ ...settings.firebase }, APP_NAME);
       // Nothing of the Firebase session is kept: the app keeps its own member record.
