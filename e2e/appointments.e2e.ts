@@ -97,7 +97,6 @@ test('a member books, sees the others booked for that meeting, cancels it and fi
 test('a booking handed over by DUVO ID returns to History and shows under the receiver\'s Booked tab', async ({
   page,
   browser,
-  request,
 }) => {
   const giver = E2E_MEMBERS.exchange;
   const receiver = E2E_MEMBERS.exchangeTo;
@@ -130,16 +129,12 @@ test('a booking handed over by DUVO ID returns to History and shows under the re
   const receiverPage = await signedInPage(browser, receiver);
   await openHistory(receiverPage);
   await expect(row(receiverPage, uId)).toBeVisible();
-  await receiverPage.context().close();
 
   // The receiver was told: a notification names the giver.
-  const session = await apiLogin(request, receiver);
-  const res = await request.get(
-    `/api/getnotification?api_token=${session.api_token}&user_id=${session.id}&device_id=${session.device_id}`,
-  );
-  const notes = (await res.json()) as Envelope<{ title: string; message: string }[]>;
-  expect(notes.success).toBe('true');
-  expect(notes.data.map((n) => n.message)).toContainEqual(
-    expect.stringContaining(`${giver.name} (DUVO ID ${giver.duvId}) handed you the appointment`),
-  );
+  await receiverPage.getByRole('button', { name: 'Menu' }).first().click();
+  await receiverPage.getByText('Notification', { exact: true }).last().click();
+  await expect(
+    receiverPage.getByText(`${giver.name} (DUVO ID ${giver.duvId}) handed you the appointment`, { exact: false }),
+  ).toBeVisible();
+  await receiverPage.context().close();
 });
