@@ -58,7 +58,7 @@ export type HistoryOperations = {
   exchangeAppointment: (request: ExchangeRequest) => void;
   /** Whether a request of this screen still waits for its answer. */
   hasRequestInFlight: () => boolean;
-  /** The screen went away: answers that arrive later change nothing. */
+  /** The screen went away: answers to the requests under way change nothing. */
   dispose: () => void;
 };
 
@@ -75,16 +75,15 @@ export function createHistoryOperations({ whenShown = (show) => show() }: Histor
   // Requests of one kind are take-latest: only the newest of each kind may answer.
   const latest: Record<Kind, number> = { load: 0, cancel: 0, exchange: 0 };
   const pending: Record<Kind, boolean> = { load: false, cancel: false, exchange: false };
-  let disposed = false;
 
   /** Runs the online check and the dispatch of a new request of this kind; `fn` sees only the newest answer. */
   async function send(kind: Kind, dispatch: (fn: Callback) => void, onAnswer: Callback): Promise<void> {
     const ticket = ++latest[kind];
     const reachable = await online();
-    if (disposed || ticket !== latest[kind] || !reachable) return;
+    if (ticket !== latest[kind] || !reachable) return;
     pending[kind] = true;
     dispatch((error, response, userInfo) => {
-      if (disposed || ticket !== latest[kind]) return;
+      if (ticket !== latest[kind]) return;
       pending[kind] = false;
       onAnswer(error, response, userInfo);
     });
@@ -159,7 +158,11 @@ export function createHistoryOperations({ whenShown = (show) => show() }: Histor
     exchangeAppointment,
     hasRequestInFlight: () => pending.load || pending.cancel || pending.exchange,
     dispose: () => {
-      disposed = true;
+      // Newer tickets make every answer still to come a stale one.
+      for (const kind of Object.keys(latest) as Kind[]) {
+        latest[kind] += 1;
+        pending[kind] = false;
+      }
     },
   };
 }
