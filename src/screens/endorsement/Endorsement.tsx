@@ -76,22 +76,30 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
     setWorkDates((current) => mergeMarks(current, marks));
   }, []);
 
-  const getEndorsementHistory = useCallback(() => {
-    const requests = requestsRef.current;
-    if (!requests) return Promise.resolve(false);
-    return requests.send(
-      'history',
-      (fn) =>
-        actionsRef.current.getEndorsement(
-          { user_id: USER_INFO.id, api_token: USER_INFO.api_token, set_endorsement_list: setEndorsementList },
-          fn,
-        ),
-      (error, response) => {
-        if (succeededData(error, response) !== undefined) setEndorsementList(response);
-        toast(error, response);
-      },
-    );
-  }, [setEndorsementList]);
+  /**
+   * Loads the history. `quiet`: a successful answer shows no toast, so that the message of the booking
+   * that asked for the reload stays on show; a failure is still told.
+   */
+  const getEndorsementHistory = useCallback(
+    (quiet = false) => {
+      const requests = requestsRef.current;
+      if (!requests) return Promise.resolve(false);
+      return requests.send(
+        'history',
+        (fn) =>
+          actionsRef.current.getEndorsement(
+            { user_id: USER_INFO.id, api_token: USER_INFO.api_token, set_endorsement_list: setEndorsementList },
+            fn,
+          ),
+        (error, response) => {
+          const succeeded = succeededData(error, response) !== undefined;
+          if (succeeded) setEndorsementList(response);
+          if (!(quiet && succeeded)) toast(error, response);
+        },
+      );
+    },
+    [setEndorsementList],
+  );
 
   const refreshEndorsementDates = useCallback(
     (record: unknown) => {
@@ -99,7 +107,7 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
       // The answer stores the dates day first, like the history: they become calendar keys the same way.
       setWorkDates((current) => mergeMarks(current, endorsedMarks(parseWorkDates(dates))));
       handleIndexChange(HISTORY_TAB);
-      void getEndorsementHistory();
+      void getEndorsementHistory(true);
     },
     [getEndorsementHistory, handleIndexChange],
   );

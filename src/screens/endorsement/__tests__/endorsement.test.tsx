@@ -339,6 +339,9 @@ describe('endorsement form', () => {
     expect(sent.history).toHaveLength(2);
     await answer(sent.history[1], null, ok([booked]));
     expect(screen.getByText(/Work Dates: 20-05-2025, 18-05-2025/)).toBeTruthy();
+    // The reload's own message does not push the booking's off the screen.
+    expect(screen.getByText('Your endorsement is recorded.')).toBeTruthy();
+    expect(screen.queryByText('Endorsements')).toBeNull();
 
     await tapTab('Book');
     expect(screen.getByLabelText('Company Name*').props.value).toBe('');
