@@ -1,0 +1,71 @@
+// Push messages in a real browser: the alert on the doctor list and where its "View" leads.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { type Page, expect, test } from '@playwright/test';
+
+import { E2E_MEMBERS, type DemoMember } from './support/seedFacts';
+import { button, signIn } from './support/session';
+import { type StackState, stateFile } from './support/stackState';
+
+type Message = { title: string; body: string; type: string };
+
+/** Records a notification for the member and pushes it, through the server's loopback endpoint (as `npm run push` does). */
+async function pushTo(member: DemoMember, message: Message): Promise<number> {
+  const state = JSON.parse(fs.readFileSync(stateFile(), 'utf8')) as StackState;
+  const key = fs.readFileSync(path.join(state.dir, 'duvo.sqlite.push-key'), 'utf8').trim();
+  const res = await fetch(`${process.env.DUVO_E2E_BASE_URL}/api/dev/push`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-duvo-dev-key': key },
+    body: JSON.stringify({ mobile: member.mobile, ...message }),
+  });
+  const body = (await res.json()) as { success: string; message: string; data?: { delivered?: number } };
+  expect(body.success, body.message).toBe('true');
+  return body.data?.delivered ?? 0;
+}
+
+/** Pushes until the page's push channel (opened shortly after start-up) has taken the message. */
+async function pushUntilDelivered(page: Page, member: DemoMember, message: Message) {
+  await expect.poll(() => pushTo(member, message), { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect(page.getByText(message.title, { exact: true })).toBeVisible();
+  await expect(page.getByText(message.body, { exact: true })).toBeVisible();
+}
+
+const heading = (page: Page, name: string) => page.getByRole('heading', { name, exact: true });
+
+test('a push of type "3": View opens Notification with the new message at the top', async ({ page }) => {
+  const member = E2E_MEMBERS.notification;
+  await signIn(page, member);
+  const message = { title: 'Meeting moved', body: `The meeting moves to Hall ${Date.now() % 1000}.`, type: '3' };
+  await pushUntilDelivered(page, member, message);
+  await button(page, 'View').click();
+
+  await expect(heading(page, 'Notification')).toBeVisible();
+  const newest = page.getByText(message.body, { exact: true });
+  await expect(newest).toBeVisible();
+  // The pushed message is the newest notification: its card comes first.
+  const first = page.getByText(/Welcome to DUVO|monthly association|The meeting moves/).first();
+  await expect(first).toHaveText(message.body);
+});
+
+test('a push of type "1": View opens History, and a History screen already open reloads', async ({ page }) => {
+  const member = E2E_MEMBERS.notification;
+  await signIn(page, member);
+
+  const historyLoad = () => page.waitForResponse((r) => r.url().includes('/api/appointmenthistory'));
+
+  // From the doctor list, View opens History.
+  await pushUntilDelivered(page, member, { title: 'Appointment', body: 'Your appointment is booked.', type: '1' });
+  const opened = historyLoad();
+  await button(page, 'View').click();
+  await opened;
+  await expect(heading(page, 'History')).toBeVisible();
+  await expect(page.getByRole('tab', { name: 'Booked' })).toBeVisible();
+
+  // With History open, the next View reloads it.
+  await pushUntilDelivered(page, member, { title: 'Waiting list', body: 'You moved up the waiting list.', type: '1' });
+  const reloaded = historyLoad();
+  await button(page, 'View').click();
+  await reloaded;
+  await expect(heading(page, 'History')).toBeVisible();
+});
