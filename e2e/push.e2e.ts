@@ -44,8 +44,16 @@ test('a push of type "3": View opens Notification with the new message at the to
   const newest = page.getByText(message.body, { exact: true });
   await expect(newest).toBeVisible();
   // The pushed message is the newest notification: its card comes first.
-  const first = page.getByText(/Welcome to DUVO|monthly association|The meeting moves/).first();
-  await expect(first).toHaveText(message.body);
+  const cards = page.getByText(/^(Welcome to DUVO|The monthly association|The meeting moves|The hall changes)/);
+  await expect(cards.first()).toHaveText(message.body);
+
+  // With Notification open, the next View shows the newer message too.
+  const next = { title: 'Hall changed', body: `The hall changes to Hall ${(Date.now() % 1000) + 1000}.`, type: '3' };
+  await pushUntilDelivered(page, member, next);
+  await button(page, 'View').click();
+  await expect(heading(page, 'Notification')).toBeVisible();
+  await expect(cards.first()).toHaveText(next.body);
+  await expect(page.getByText(message.body, { exact: true })).toBeVisible();
 });
 
 test('a push of type "1": View opens History, and a History screen already open reloads', async ({ page }) => {

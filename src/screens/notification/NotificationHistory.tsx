@@ -6,7 +6,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 
 import type { Callback, UserInfo } from '../../core/actions';
 import { USER_INFO } from '../../core/userInfo';
-import { showToast } from '../../core/events';
+import { appEvents, RE_RENDER_HOME_PAGE, showToast } from '../../core/events';
 import { addBackPressListener } from '../../platform/backButton';
 import { colors } from '../../ui/colors';
 import { Loader } from '../../ui/Loader';
@@ -59,12 +59,18 @@ export function NotificationHistory({ navigation, getNotification }: Notificatio
     const requests = createScreenRequests<'load'>();
     navigation.setParams({ action: () => navigation.dispatch(DrawerActions.toggleDrawer()) });
     void getNoti({ getNotification }, refreshHome, requests);
+    // The "View" of a notification push leads here; when this screen is open already, the list it
+    // shows lacks the new message, so it loads again.
+    const pushView = appEvents.addListener(RE_RENDER_HOME_PAGE, (event?: { type?: unknown }) => {
+      if (event?.type === '3') void getNoti({ getNotification }, refreshHome, requests);
+    });
     // Going back drops the request under way; the back navigation itself goes on as usual.
     const back = addBackPressListener(() => {
       if (navigation.isFocused()) requests.cancel();
       return false;
     });
     return () => {
+      pushView.remove();
       back.remove();
       requests.dispose();
     };

@@ -4,6 +4,7 @@ import React from 'react';
 import { cancelNetworkCall } from '../../../api';
 import type { Callback, Envelope, UserInfo } from '../../../core/actions';
 import { NO_INTERNET_MSG, SERVER_PROBLEM, USER_INFO } from '../../../core/constants';
+import { handler } from '../../../core/events';
 import { addBackPressListener } from '../../../platform/backButton';
 import { isInternetReachable } from '../../../platform/connectivity';
 import { NotificationHistory } from '../NotificationHistory';
@@ -99,6 +100,20 @@ describe('notification history', () => {
     await answer(sent[0], null, { success: 'true', message: 'No notifications yet.', data: [] });
     expect(screen.getByText('No notifications yet.')).toBeTruthy();
     expect(screen.queryByText('No Data Found')).toBeNull();
+  });
+
+  it('a notification push opened while the list shows loads it again with the new message', async () => {
+    const { sent } = await setup();
+    await answer(sent[0], null, { success: 'true', message: 'Notifications', data: NOTES });
+    // Another kind of push leads elsewhere and leaves the list alone.
+    await act(async () => handler.reRenderHomePage({ type: '1' }));
+    expect(sent).toHaveLength(1);
+
+    await act(async () => handler.reRenderHomePage({ type: '3' }));
+    expect(sent).toHaveLength(2);
+    await answer(sent[1], null, { success: 'true', message: 'Notifications', data: [{ message: 'Hall changed', created_at: 'now' }, ...NOTES] });
+    expect(screen.getByText('Hall changed')).toBeTruthy();
+    expect(screen.getByText('Welcome to DUVO')).toBeTruthy();
   });
 
   it('offline: tells the member and sends nothing', async () => {
