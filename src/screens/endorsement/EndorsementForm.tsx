@@ -1,6 +1,6 @@
 // The endorsement form of the "Book" tab: company, colleague and place, the work dates picked in the
 // calendar, and the submit that hands them to the screen. The marks and the first day are the screen's.
-import React, { useCallback, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -48,6 +48,33 @@ const calendarTheme = {
   arrowColor: colors.primaryMain,
   textDisabledColor: '#C4C4C4',
 };
+
+type CalendarProps = {
+  width: number;
+  minDate: string;
+  maxDate: string;
+  workDates: WorkDates;
+  onDaySelect: (day: DateData) => void;
+};
+
+/** The month calendar; typing in the fields above does not draw it again. */
+const WorkDateCalendar = memo(function WorkDateCalendar({ width, minDate, maxDate, workDates, onDaySelect }: CalendarProps) {
+  const style = useMemo(() => ({ width }), [width]);
+  return (
+    <Calendar
+      testID="endorsement-calendar"
+      style={style}
+      current={minDate}
+      minDate={minDate}
+      maxDate={maxDate}
+      markedDates={workDates}
+      onDayPress={onDaySelect}
+      enableSwipeMonths
+      disableAllTouchEventsForDisabledDays
+      theme={calendarTheme}
+    />
+  );
+});
 
 export function EndorsementForm({
   workDates,
@@ -149,18 +176,7 @@ export function EndorsementForm({
           />
           <Text style={styles.calendarTitle}>Work Date*</Text>
           <View style={styles.calendarWrap}>
-            <Calendar
-              testID="endorsement-calendar"
-              style={{ width: width - 50 }}
-              current={minDate}
-              minDate={minDate}
-              maxDate={maxDate}
-              markedDates={workDates}
-              onDayPress={onDaySelect}
-              enableSwipeMonths
-              disableAllTouchEventsForDisabledDays
-              theme={calendarTheme}
-            />
+            <WorkDateCalendar width={width - 50} minDate={minDate} maxDate={maxDate} workDates={workDates} onDaySelect={onDaySelect} />
           </View>
         </Card>
         <Button title={BOOK_ENDORSEMENT_PAGE} onPress={submit} style={styles.submit} />
