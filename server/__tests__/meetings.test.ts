@@ -1,5 +1,5 @@
-import { cutoffPassed, meetingDates, meetingWeeks, openSlots, type MeetingRule } from '../src/domain/meetings';
-import { weekOfMonth } from '../src/domain/dates';
+import { cutoffPassed, isMeetingDate, meetingDates, meetingWeeks, momentOf, openSlots, type MeetingRule } from '../src/domain/meetings';
+import { addDays, monthEnd, today, weekOfMonth } from '../src/domain/dates';
 import { at } from './helpers';
 
 const rule = (r: Partial<MeetingRule>): MeetingRule => ({
@@ -89,6 +89,26 @@ describe('meeting dates run from today to the end of next month', () => {
     },
   ])('$name', ({ now, r, expected }) => {
     expect(meetingDates(r, () => now)).toEqual(expected);
+  });
+});
+
+describe('a single date is checked exactly as the list of meeting dates has it', () => {
+  // The booking checks one date; the calendar shows the list. Every date from before today to past the
+  // end of the window must get the same answer from both.
+  test.each([
+    ['type "2" on the first day of a month', at(2025, 9, 1, 8), rule({ booking_type: '2', open_days: [1, 3, 6], open_weeks: [1, 5, 6] })],
+    ['type "0" at the end of a leap-year February', at(2024, 2, 29, 9, 30), rule({ booking_type: '0', open_days: [1, 29, 30, 31] })],
+    ['twice a day, after the evening cut-off in December', at(2025, 12, 31, 16, 1), rule({ booking_type: '1', open_days: [0, 3, 4, 6], opening_in_a_day: '2' })],
+    ['around a vacation that starts today', at(2025, 9, 10, 8), rule({ open_days: [0, 1, 2, 3, 4, 5, 6], vacations: [{ start_date: '2025-09-10 00:00:00', end_date: '2025-09-14' }] })],
+  ])('%s', (_name, now, r) => {
+    const clock = () => now;
+    const listed = meetingDates(r, clock);
+    expect(listed.length).toBeGreaterThan(0);
+    const first = addDays(today(clock), -3);
+    const last = addDays(monthEnd(addDays(monthEnd(today(clock)), 1)), 3);
+    for (let date = first; date <= last; date = addDays(date, 1)) {
+      expect([date, isMeetingDate(r, date, momentOf(clock))]).toEqual([date, listed.includes(date)]);
+    }
   });
 });
 

@@ -7,7 +7,7 @@ import type { AppointmentStatus, Database, MemberTable } from '../db/schema';
 import { Refusal } from '../http/envelope';
 import { type Clock, timestamp, toWorkDate, weekdayName } from './dates';
 import { type Doctor, findDoctor, placesOn } from './doctors';
-import { cutoffOf, cutoffPassed, meetingDates } from './meetings';
+import { cutoffOf, cutoffPassed, isMeetingDate, momentOf } from './meetings';
 import { type PendingPush, addNotification } from './notifications';
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -63,13 +63,14 @@ export async function book(db: Kysely<Database>, clock: Clock, member: MemberTab
     const doctor = await findDoctor(trx, req.doctorId);
     if (!doctor) throw new Refusal('This doctor is not known.');
     if (!doctor.open_booking) throw new Refusal(`${doctor.name} is not taking bookings at the moment.`);
-    if (!meetingDates(doctor.rule, clock).includes(req.date)) {
+    const moment = momentOf(clock);
+    if (!isMeetingDate(doctor.rule, req.date, moment)) {
       throw new Refusal(`${toWorkDate(req.date)} can no longer be booked with ${doctor.name}. Please choose another date.`);
     }
     if (await liveAppointment(trx, member.id, doctor.id, req.date)) {
       throw new Refusal(`You already have an appointment with ${doctor.name} on ${toWorkDate(req.date)}.`);
     }
-    const places = await placesOn(trx, doctor, req.date, clock);
+    const places = await placesOn(trx, doctor, req.date, moment);
     const free = places.find((p) => p.left > 0);
     if (!free && req.booking === BOOKED) {
       throw new Refusal(`No place is left with ${doctor.name} on ${toWorkDate(req.date)}. You can join the waiting list.`);

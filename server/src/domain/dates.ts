@@ -15,8 +15,52 @@ export function day(value: string): Dayjs {
   return dayjs(value, DATE, true);
 }
 
+const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** "YYYY-MM-DD" of a year, month (1-12) and day. */
+export function dateText(year: number, month: number, date: number): string {
+  return `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(date)}`;
+}
+
+/** The local calendar date of an instant. */
+export function localDate(at: Date): string {
+  return dateText(at.getFullYear(), at.getMonth() + 1, at.getDate());
+}
+
+/** The local "HH:mm" of an instant. */
+export function localMinute(at: Date): string {
+  return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
+}
+
 export function today(clock: Clock): string {
-  return dayjs(clock()).format(DATE);
+  return localDate(clock());
+}
+
+/** Year, month (1-12) and day of a "YYYY-MM-DD" text. */
+export function dateParts(date: string): [year: number, month: number, date: number] {
+  return [Number(date.slice(0, 4)), Number(date.slice(5, 7)), Number(date.slice(8, 10))];
+}
+
+// Calendar arithmetic on UTC day numbers: no time zone, no daylight saving.
+function utcDay(year: number, month: number, date: number): Date {
+  const d = new Date(0);
+  d.setUTCFullYear(year, month - 1, date);
+  return d;
+}
+
+export function daysInMonth(year: number, month: number): number {
+  return utcDay(year, month + 1, 0).getUTCDate();
+}
+
+/** Weekday number, 0 Sunday. */
+export function weekdayOf(year: number, month: number, date: number): number {
+  return utcDay(year, month, date).getUTCDay();
+}
+
+/** The last day of the month that holds a date. */
+export function monthEnd(date: string): string {
+  const [y, m] = dateParts(date);
+  return dateText(y, m, daysInMonth(y, m));
 }
 
 export function timestamp(clock: Clock): string {
@@ -43,7 +87,6 @@ export function weekdayName(date: string): string {
 
 /** Sunday-first week of the month, 1 to 6: the week the 1st lies in is week 1. */
 export function weekOfMonth(date: string): number {
-  const d = day(date);
-  const firstWeekday = d.startOf('month').day();
-  return Math.ceil((d.date() + firstWeekday) / 7);
+  const [y, m, d] = dateParts(date);
+  return Math.ceil((d + weekdayOf(y, m, 1)) / 7);
 }

@@ -2,8 +2,8 @@
 import type { Kysely, Transaction } from 'kysely';
 
 import type { Database, DoctorTable } from '../db/schema';
-import { type Clock, DATE, day, today } from './dates';
-import { type MeetingRule, type Slot, meetingDates, meetingWeeks, openSlots } from './meetings';
+import { type Clock, monthEnd } from './dates';
+import { type MeetingRule, type Moment, type Slot, meetingDatesAt, meetingWeeks, momentOf, openSlotsAt } from './meetings';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -89,16 +89,16 @@ export interface SlotPlaces {
 }
 
 /** The open slots of one meeting and the regular places left in each. */
-export async function placesOn(db: Q, doctor: Doctor, date: string, clock: Clock): Promise<SlotPlaces[]> {
+export async function placesOn(db: Q, doctor: Doctor, date: string, now: Moment): Promise<SlotPlaces[]> {
   const counts = await bookedCounts(db, [doctor.id], date, date);
-  return openSlots(doctor.rule, date, clock).map((slot) => ({
+  return openSlotsAt(doctor.rule, date, now).map((slot) => ({
     slot,
     left: Math.max(0, doctor.capacity - (counts.get(`${doctor.id}|${date}|${slot}`) ?? 0)),
   }));
 }
 
-function placesLeft(doctor: Doctor, date: string, counts: Map<string, number>, clock: Clock): number {
-  return openSlots(doctor.rule, date, clock).reduce(
+function placesLeft(doctor: Doctor, date: string, counts: Map<string, number>, now: Moment): number {
+  return openSlotsAt(doctor.rule, date, now).reduce(
     (sum, slot) => sum + Math.max(0, doctor.capacity - (counts.get(`${doctor.id}|${date}|${slot}`) ?? 0)),
     0,
   );
@@ -110,15 +110,15 @@ function imageUrl(image: string, origin: string): string {
 
 /** The doctor list: one record per doctor, with the regular places still open this month. */
 export async function doctorList(db: Q, clock: Clock, origin: string) {
+  const now = momentOf(clock);
   const doctors = await allDoctors(db);
-  const first = today(clock);
-  const monthEnd = day(first).endOf('month').format(DATE);
-  const counts = await bookedCounts(db, doctors.map((d) => d.id), first, monthEnd);
+  const last = monthEnd(now.today);
+  const counts = await bookedCounts(db, doctors.map((d) => d.id), now.today, last);
   return doctors.map((d) => {
     const open = d.open_booking
-      ? meetingDates(d.rule, clock)
-          .filter((date) => date <= monthEnd)
-          .reduce((sum, date) => sum + placesLeft(d, date, counts, clock), 0)
+      ? meetingDatesAt(d.rule, now)
+          .filter((date) => date <= last)
+          .reduce((sum, date) => sum + placesLeft(d, date, counts, now), 0)
       : 0;
     return {
       id: d.id,
@@ -134,7 +134,8 @@ export async function doctorList(db: Q, clock: Clock, origin: string) {
 
 /** The details of one doctor, with the coming meeting dates. */
 export async function doctorDetails(db: Q, doctor: Doctor, clock: Clock, origin: string) {
-  const dates = meetingDates(doctor.rule, clock);
+  const now = momentOf(clock);
+  const dates = meetingDatesAt(doctor.rule, now);
   const counts = dates.length ? await bookedCounts(db, [doctor.id], dates[0], dates[dates.length - 1]) : new Map();
   return {
     id: doctor.id,
@@ -153,7 +154,7 @@ export async function doctorDetails(db: Q, doctor: Doctor, clock: Clock, origin:
     morning_mail_time: doctor.morning_mail_time,
     evening_mail_time: doctor.evening_mail_time,
     vacation: doctor.vacation,
-    meet_day: dates.map((date) => ({ dates: date, booking_available: placesLeft(doctor, date, counts, clock) > 0 })),
+    meet_day: dates.map((date) => ({ dates: date, booking_available: placesLeft(doctor, date, counts, now) > 0 })),
     meeting_week: meetingWeeks(doctor.rule, dates),
   };
 }

@@ -1,7 +1,14 @@
 // Meeting dates, slots and cut-offs: the rules that decide when a doctor can be booked.
-import dayjs from 'dayjs';
-
-import { type Clock, DATE, day, today, weekOfMonth } from './dates';
+import {
+  type Clock,
+  dateParts,
+  dateText,
+  daysInMonth,
+  localDate,
+  localMinute,
+  weekOfMonth,
+  weekdayOf,
+} from './dates';
 
 export type Slot = 'morning' | 'evening';
 
@@ -15,6 +22,21 @@ export interface MeetingRule {
   morning_mail_time: string;
   evening_mail_time: string;
   vacations: { start_date: string; end_date: string }[];
+}
+
+/**
+ * One reading of the clock, on the local calendar. A request judges every date and cut-off against
+ * the same reading, so a minute that turns during the request cannot split its answer.
+ */
+export interface Moment {
+  today: string;
+  /** "HH:mm" */
+  minute: string;
+}
+
+export function momentOf(clock: Clock): Moment {
+  const at = clock();
+  return { today: localDate(at), minute: localMinute(at) };
 }
 
 export function slotsOf(rule: Pick<MeetingRule, 'opening_in_a_day'>): Slot[] {
@@ -36,51 +58,91 @@ function cutoffMinute(time: string): string | null {
  * Whether the cut-off of a slot on a date has passed. A past date is past its cut-off; on the day itself
  * the cut-off minute still counts as open; an unreadable cut-off never passes.
  */
-export function cutoffPassed(date: string, cutoff: string, clock: Clock): boolean {
-  const now = dayjs(clock());
-  const todayText = now.format(DATE);
-  if (date < todayText) return true;
-  if (date > todayText) return false;
+export function cutoffPassedAt(date: string, cutoff: string, now: Moment): boolean {
+  if (date < now.today) return true;
+  if (date > now.today) return false;
   const minute = cutoffMinute(cutoff);
-  return minute !== null && minute < now.format('HH:mm');
+  return minute !== null && minute < now.minute;
+}
+
+export function cutoffPassed(date: string, cutoff: string, clock: Clock): boolean {
+  return cutoffPassedAt(date, cutoff, momentOf(clock));
 }
 
 /** The slots of a date whose cut-off has not passed, in booking order. */
+export function openSlotsAt(rule: MeetingRule, date: string, now: Moment): Slot[] {
+  return slotsOf(rule).filter((slot) => !cutoffPassedAt(date, cutoffOf(rule, slot), now));
+}
+
 export function openSlots(rule: MeetingRule, date: string, clock: Clock): Slot[] {
-  return slotsOf(rule).filter((slot) => !cutoffPassed(date, cutoffOf(rule, slot), clock));
+  return openSlotsAt(rule, date, momentOf(clock));
 }
 
 export function onVacation(rule: Pick<MeetingRule, 'vacations'>, date: string): boolean {
   return rule.vacations.some((v) => v.start_date.slice(0, 10) <= date && date <= v.end_date.slice(0, 10));
 }
 
-/** Whether the doctor's rule names this date, vacations and cut-offs aside. */
-export function ruleMatches(rule: MeetingRule, date: string): boolean {
-  const d = day(date);
+function matches(rule: MeetingRule, date: number, weekday: number, week: number): boolean {
   switch (rule.booking_type) {
     case '0':
-      return rule.open_days.includes(d.date());
+      return rule.open_days.includes(date);
     case '1':
-      return rule.open_days.includes(d.day());
+      return rule.open_days.includes(weekday);
     case '2':
-      return rule.open_days.includes(d.day()) && rule.open_weeks.includes(weekOfMonth(date));
+      return rule.open_days.includes(weekday) && rule.open_weeks.includes(week);
     default:
       return false;
   }
 }
 
+/** Whether the doctor's rule names this date, vacations and cut-offs aside. */
+export function ruleMatches(rule: MeetingRule, date: string): boolean {
+  const [y, m, d] = dateParts(date);
+  return matches(rule, d, weekdayOf(y, m, d), weekOfMonth(date));
+}
+
+/** The last day of the month after today's: the end of the booking window. */
+function windowEnd(now: Moment): string {
+  const [y, m] = dateParts(now.today);
+  const [ny, nm] = m === 12 ? [y + 1, 1] : [y, m + 1];
+  return dateText(ny, nm, daysInMonth(ny, nm));
+}
+
 /** The coming meeting dates, ascending: from today to the end of next month, outside vacations. */
-export function meetingDates(rule: MeetingRule, clock: Clock): string[] {
-  const first = today(clock);
-  const last = day(first).add(1, 'month').endOf('month').format(DATE);
+export function meetingDatesAt(rule: MeetingRule, now: Moment): string[] {
   const dates: string[] = [];
-  for (let d = day(first); d.format(DATE) <= last; d = d.add(1, 'day')) {
-    const date = d.format(DATE);
-    if (!ruleMatches(rule, date) || onVacation(rule, date)) continue;
-    if (date === first && openSlots(rule, date, clock).length === 0) continue;
-    dates.push(date);
+  let [y, m, d] = dateParts(now.today);
+  let weekday = weekdayOf(y, m, d);
+  let firstWeekday = weekdayOf(y, m, 1);
+  let length = daysInMonth(y, m);
+  // Day by day on plain numbers; only a date the rule names is written out as text.
+  for (let monthsLeft = 1; ; ) {
+    if (matches(rule, d, weekday, Math.ceil((d + firstWeekday) / 7))) {
+      const date = dateText(y, m, d);
+      if (!onVacation(rule, date) && !(date === now.today && openSlotsAt(rule, date, now).length === 0)) dates.push(date);
+    }
+    weekday = (weekday + 1) % 7;
+    if (d < length) {
+      d++;
+      continue;
+    }
+    if (monthsLeft-- === 0) break;
+    [y, m, d] = m === 12 ? [y + 1, 1, 1] : [y, m + 1, 1];
+    length = daysInMonth(y, m);
+    firstWeekday = weekday;
   }
   return dates;
+}
+
+export function meetingDates(rule: MeetingRule, clock: Clock): string[] {
+  return meetingDatesAt(rule, momentOf(clock));
+}
+
+/** Whether a valid "YYYY-MM-DD" date is one of the coming meeting dates: meetingDatesAt without the walk. */
+export function isMeetingDate(rule: MeetingRule, date: string, now: Moment): boolean {
+  if (date < now.today || date > windowEnd(now)) return false;
+  if (!ruleMatches(rule, date) || onVacation(rule, date)) return false;
+  return date !== now.today || openSlotsAt(rule, date, now).length > 0;
 }
 
 /**
