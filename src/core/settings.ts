@@ -39,4 +39,6 @@ export const settings = {
     authDomain: pick(process.env.EXPO_PUBLIC_FIREBASE_AUTH_DOMAIN, 'demo-duvo.firebaseapp.com'),
     appId: pick(process.env.EXPO_PUBLIC_FIREBASE_APP_ID, 'demo-duvo-web'),
   },
+  /** A local Auth emulator for development builds served by Metro (served pages get it from the server). */
+  authEmulatorUrl: process.env.EXPO_PUBLIC_AUTH_EMULATOR_URL ?? '',
 } as const;

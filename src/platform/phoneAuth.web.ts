@@ -26,7 +26,7 @@ const APP_NAME = 'duvo-web';
 
 function emulatorUrl(): string | null {
   const runtime = (globalThis as { __DUVO_RUNTIME__?: RuntimeConfig }).__DUVO_RUNTIME__;
-  const url = runtime?.authEmulatorUrl;
+  const url = runtime?.authEmulatorUrl || settings.authEmulatorUrl;
   return typeof url === 'string' && /^https?:\/\//.test(url) ? url : null;
 }
 
