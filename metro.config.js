@@ -1,3 +1,4 @@
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -5,4 +6,22 @@ const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 // The server, browser tests and benchmarks are not part of the app bundle.
 config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
+
+const INTERACTION_MANAGER = path.join(__dirname, 'src/core/navigation/interactionManager.ts');
+const NAVIGATOR_PACKAGES = /node_modules[\\/](@react-navigation[\\/]stack|react-native-drawer-layout)[\\/]/;
+
+// Web-only redirections that keep code the web page never runs out of its bundle.
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web') {
+    // The navigators read InteractionManager through `import * as ReactNative`, which would bundle all of
+    // react-native-web; the stand-in imports the one export.
+    if (moduleName.endsWith('/InteractionManager') && NAVIGATOR_PACKAGES.test(context.originModulePath)) {
+      return { type: 'sourceFile', filePath: INTERACTION_MANAGER };
+    }
+    // expo-sqlite talks to Expo's dev tools only in development builds.
+    if (!context.dev && moduleName === 'expo/devtools') return { type: 'empty' };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
 module.exports = config;

@@ -2,7 +2,6 @@
 // ads (Android only), the store, the request workflows.
 import React, { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Provider } from 'react-redux';
 
@@ -10,6 +9,7 @@ import { initializeAds } from '../platform/ads';
 import { hideSplash, preventSplashAutoHide } from '../platform/splash';
 import { AlertHost } from '../ui/AlertHost';
 import { AppNavigator } from './navigation/AppNavigator';
+import { GestureRoot } from './navigation/GestureRoot';
 import { askForPermission } from './push';
 import { createNotificationListeners, redirect } from './startup';
 import { createAppStore } from './store';
@@ -30,14 +30,14 @@ export default function AppRoot() {
   }, []);
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <Provider store={store}>
           <AppNavigator />
           <AlertHost />
         </Provider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
