@@ -96,21 +96,32 @@ async function medianTime(browser: Browser, url: string, text: string, selector:
   return median(times);
 }
 
-/** Gzip size of the JavaScript a page loads until the given text shows. */
+/**
+ * Gzip size of the JavaScript a page has loaded when the given text shows. Scripts it fetches afterwards
+ * (bundles preloaded for later screens) are not part of the first load.
+ */
 async function firstLoadJs(browser: Browser, url: string, text: string, selector: string): Promise<number> {
   const context = await browser.newContext();
   const page = await context.newPage();
-  const bodies: Promise<Buffer>[] = [];
+  const bodies = new Map<string, Promise<Buffer | null>>();
   page.on('response', (res) => {
-    if (res.request().resourceType() === 'script') bodies.push(res.body());
+    if (res.request().resourceType() === 'script') bodies.set(res.url(), res.body().catch(() => null));
   });
   await page.addInitScript(`window.__watchText = ${JSON.stringify(text)}; window.__watchSelector = ${JSON.stringify(selector)};`);
   await page.addInitScript(WATCH_SCRIPT);
   await page.goto(url);
   await page.waitForFunction(() => (window as any).__seenAt !== null, null, { timeout: 60000 });
-  const sizes = (await Promise.all(bodies)).map((b) => zlib.gzipSync(b).length);
+  const requested = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => e.startTime <= (window as any).__seenAt)
+      .map((e) => e.name),
+  );
+  // A resource's timing entry is there once it has loaded, after its response event: each script loaded
+  // before the text showed has its body on the way.
+  const scripts = (await Promise.all(requested.map((name) => bodies.get(name) ?? null))).filter((b): b is Buffer => b !== null);
   await context.close();
-  return sizes.reduce((a, b) => a + b, 0) / 1024;
+  return scripts.reduce((sum, b) => sum + zlib.gzipSync(b).length, 0) / 1024;
 }
 
 async function signIn(page: Page, mobile: string, receipt: string) {
