@@ -23,4 +23,7 @@ const styles = StyleSheet.create({
   },
 });
 
+/** The card's own look, for pressable cards that draw it themselves. */
+export const cardStyle = styles.card;
+
 export default Card;

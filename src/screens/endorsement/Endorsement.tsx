@@ -6,13 +6,14 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import type { DateData } from 'react-native-calendars/src/types';
-import { TabBar, TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
+import { TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
 
 import type { Envelope } from '../../core/actions';
 import { showToast } from '../../core/events';
 import { USER_INFO } from '../../core/userInfo';
 import { addBackPressListener } from '../../platform/backButton';
 import { colors } from '../../ui/colors';
+import { useAppTabBar } from '../../ui/TabBar';
 import { Loader } from '../../ui/Loader';
 import { ToastHost } from '../../ui/ToastHost';
 import { answerMessage, succeededData } from '../notification/answer';
@@ -203,21 +204,7 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
     [index, formKey, workDates, minDate, onDaySelect, postEndorsement, refreshEndorsementDates, bookEndorsement, data],
   );
 
-  const tabWidth = Math.max(110, width / ROUTES.length);
-  const renderTabBar = useCallback(
-    (barProps: SceneRendererProps & { navigationState: NavigationState<Tab> }) => (
-      <TabBar
-        {...barProps}
-        scrollEnabled
-        style={styles.tabBar}
-        tabStyle={{ width: tabWidth }}
-        indicatorStyle={styles.indicator}
-        activeColor={colors.secondaryText}
-        inactiveColor="rgba(255,255,255,0.7)"
-      />
-    ),
-    [tabWidth],
-  );
+  const renderTabBar = useAppTabBar<Tab>(ROUTES.length);
 
   return (
     <View style={styles.screen}>
@@ -238,8 +225,6 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  tabBar: { backgroundColor: colors.primaryMain },
-  indicator: { backgroundColor: colors.secondaryText },
   list: { paddingVertical: 6 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontSize: 16, color: colors.textMuted, textAlign: 'center' },

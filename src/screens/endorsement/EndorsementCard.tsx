@@ -1,7 +1,8 @@
 // One recorded endorsement: company, colleague, place and the work dates as they were stored.
 import React, { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
+import { Card } from '../../ui/Card';
 import { colors } from '../../ui/colors';
 import { parseWorkDates } from './marks';
 
@@ -29,25 +30,12 @@ export function endorsementText(item: EndorsementRecord): string {
 
 export const EndorsementCard = memo(function EndorsementCard({ item }: { item: EndorsementRecord }) {
   return (
-    <View style={styles.card}>
+    <Card>
       <Text style={styles.text}>{endorsementText(item)}</Text>
-    </View>
+    </Card>
   );
 });
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.card,
-    borderRadius: 6,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    marginHorizontal: 10,
-    marginVertical: 5,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.12,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-  },
   text: { fontSize: 14, lineHeight: 22, color: colors.text },
 });

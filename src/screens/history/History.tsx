@@ -2,7 +2,7 @@
 import { DrawerActions } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-import { TabBar, TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
+import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
 
 import { cancelNetworkCall } from '../../api';
 import { appEvents, RE_RENDER_HISTORY_PAGE } from '../../core/events';
@@ -11,6 +11,7 @@ import { MY_APPOINTMENT_DETAILS } from '../../core/routes';
 import { Banner } from '../../platform/ads';
 import { addBackPressListener } from '../../platform/backButton';
 import { colors } from '../../ui/colors';
+import { useAppTabBar } from '../../ui/TabBar';
 import { Loader } from '../../ui/Loader';
 import { ToastHost } from '../../ui/ToastHost';
 import { AppointmentRow } from './AppointmentRow';
@@ -138,21 +139,7 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
     [data, index, renderItem],
   );
 
-  const tabWidth = Math.max(110, width / HISTORY_TABS.length);
-  const renderTabBar = useCallback(
-    (barProps: SceneRendererProps & { navigationState: TabState }) => (
-      <TabBar
-        {...barProps}
-        scrollEnabled
-        style={styles.tabBar}
-        tabStyle={{ width: tabWidth }}
-        indicatorStyle={styles.indicator}
-        activeColor={colors.secondaryText}
-        inactiveColor="rgba(255,255,255,0.7)"
-      />
-    ),
-    [tabWidth],
-  );
+  const renderTabBar = useAppTabBar<HistoryTab>(HISTORY_TABS.length);
 
   return (
     <View style={styles.screen}>
@@ -207,8 +194,6 @@ function renderPlaceholder({ route }: { route: HistoryTab }) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  tabBar: { backgroundColor: colors.primaryMain },
-  indicator: { backgroundColor: colors.secondaryText },
   list: { paddingVertical: 6 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   emptyText: { fontSize: 16, color: colors.textMuted },

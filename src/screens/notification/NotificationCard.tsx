@@ -2,6 +2,7 @@
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
+import { cardStyle } from '../../ui/Card';
 import { colors } from '../../ui/colors';
 
 export type NotificationRecord = { message?: unknown; created_at?: unknown; [key: string]: unknown };
@@ -13,7 +14,7 @@ const doNothing = () => undefined;
 
 export const NotificationCard = memo(function NotificationCard({ item }: { item: NotificationRecord }) {
   return (
-    <Pressable onPress={doNothing} style={({ pressed }) => [styles.card, pressed && styles.pressed]}>
+    <Pressable onPress={doNothing} style={({ pressed }) => [cardStyle, pressed && styles.pressed]}>
       <Text style={styles.title}>{text(item.message)}</Text>
       <Text style={styles.time}>{text(item.created_at)}</Text>
     </Pressable>
@@ -21,19 +22,6 @@ export const NotificationCard = memo(function NotificationCard({ item }: { item:
 });
 
 const styles = StyleSheet.create({
-  card: {
-    backgroundColor: colors.card,
-    borderRadius: 6,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    marginHorizontal: 10,
-    marginVertical: 5,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.12,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-  },
   pressed: { transform: [{ scale: 0.95 }] },
   title: { fontSize: 15, fontWeight: 'bold', color: colors.text },
   time: { fontSize: 13, color: colors.textMuted, marginTop: 4 },
