@@ -1,16 +1,7 @@
 // The endorsement form of the "Book" tab: company, colleague and place, the work dates picked in the
 // calendar, and the submit that hands them to the screen. The marks and the first day are the screen's.
 import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  type TextInput,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { StyleSheet, Text, type TextInput, useWindowDimensions, View } from 'react-native';
 // The calendar alone: the package's index also loads its agenda, timeline and list components.
 import Calendar from 'react-native-calendars/src/calendar';
 import type { DateData } from 'react-native-calendars/src/types';
@@ -18,6 +9,7 @@ import type { DateData } from 'react-native-calendars/src/types';
 import { BOOK_ENDORSEMENT_PAGE, EMPTY_VALIDATE, WORK_DATES_VALIDATE } from '../../core/constants';
 import { showToast } from '../../core/events';
 import { Button } from '../../ui/Button';
+import { FormScroll } from '../../ui/FormScroll';
 import { Card } from '../../ui/Card';
 import { colors } from '../../ui/colors';
 import { TextField } from '../../ui/TextField';
@@ -138,8 +130,7 @@ export function EndorsementForm({
   };
 
   return (
-    <KeyboardAvoidingView style={styles.flex} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-      <ScrollView style={styles.flex} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <FormScroll contentContainerStyle={styles.content}>
         <Card style={styles.card}>
           <TextField
             ref={companyRef}
@@ -180,13 +171,11 @@ export function EndorsementForm({
           </View>
         </Card>
         <Button title={BOOK_ENDORSEMENT_PAGE} onPress={submit} style={styles.submit} />
-      </ScrollView>
-    </KeyboardAvoidingView>
+    </FormScroll>
   );
 }
 
 const styles = StyleSheet.create({
-  flex: { flex: 1 },
   content: { paddingVertical: 8, paddingBottom: 24 },
   card: { paddingHorizontal: 14 },
   calendarTitle: { fontSize: 14, color: colors.textMuted, marginTop: 8, marginBottom: 4 },

@@ -2,13 +2,14 @@
 // History sends the request and, when it succeeds, returns here to its list.
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Keyboard, ScrollView, StyleSheet, type TextInput, View } from 'react-native';
+import { Keyboard, StyleSheet, type TextInput, View } from 'react-native';
 
 import { NO_INTERNET_MSG } from '../../core/constants';
 import { showToast } from '../../core/events';
 import { EXCHANGE } from '../../core/routes';
 import { isInternetReachable } from '../../platform/connectivity';
 import { Button } from '../../ui/Button';
+import { FormScroll } from '../../ui/FormScroll';
 import { colors } from '../../ui/colors';
 import { Loader } from '../../ui/Loader';
 import { TextField } from '../../ui/TextField';
@@ -69,7 +70,7 @@ export function Exchange({ navigation, route }: Props) {
   return (
     <View style={styles.screen}>
       <StatusBar style="light" />
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+      <FormScroll contentContainerStyle={styles.form}>
         <TextField
           ref={appointmentRef}
           label="Enter Appointment ID"
@@ -95,7 +96,7 @@ export function Exchange({ navigation, route }: Props) {
           onFocus={() => clearError('duvId')}
         />
         <Button title={EXCHANGE} onPress={submit} style={styles.submit} />
-      </ScrollView>
+      </FormScroll>
       <Loader />
       <ToastHost />
     </View>

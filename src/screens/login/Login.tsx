@@ -1,14 +1,6 @@
 // The sign-in form: mobile and receipt number, checked here and then sent with the device's identity.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  KeyboardAvoidingView,
-  Platform,
-  ScrollView,
-  StyleSheet,
-  Text,
-  type TextInput,
-  View,
-} from 'react-native';
+import { Platform, StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import type { Callback, Envelope, UserInfo } from '../../core/actions';
 import {
@@ -27,6 +19,7 @@ import { generateFCMToken } from '../../core/push';
 import { isInternetReachable } from '../../platform/connectivity';
 import { getDeviceId } from '../../platform/device';
 import { Button } from '../../ui/Button';
+import { FormScroll } from '../../ui/FormScroll';
 import { colors } from '../../ui/colors';
 import { Loader } from '../../ui/Loader';
 import { TextField } from '../../ui/TextField';
@@ -107,12 +100,7 @@ export function Login({ navigation, doLogin }: LoginProps) {
 
   return (
     <View style={styles.screen}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView
-          contentContainerStyle={styles.content}
-          keyboardShouldPersistTaps="handled"
-          automaticallyAdjustKeyboardInsets
-        >
+      <FormScroll contentContainerStyle={styles.content}>
           <TextField
             ref={mobileRef}
             label="Mobile"
@@ -148,8 +136,7 @@ export function Login({ navigation, doLogin }: LoginProps) {
             </Text>
           </Text>
           <Button title={LOGIN} onPress={submit} style={styles.button} />
-        </ScrollView>
-      </KeyboardAvoidingView>
+      </FormScroll>
       <Loader />
       <ToastHost />
     </View>
@@ -158,7 +145,6 @@ export function Login({ navigation, doLogin }: LoginProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.card },
-  fill: { flex: 1 },
   content: { paddingHorizontal: 24, paddingVertical: 32 },
   terms: { marginTop: 24, fontSize: 14, color: colors.text, textAlign: 'center' },
   link: { color: 'blue' },

@@ -1,6 +1,6 @@
 // Confirms the member's phone with a one-time code, then stores the member and opens the app.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, Text, type TextInput, View } from 'react-native';
+import { Platform, StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import { NO_INTERNET_MSG, RE_SEND, ROOT_APP, SUBMIT } from '../../core/constants';
 import { showProgress, showToast } from '../../core/events';
@@ -12,6 +12,7 @@ import * as phoneAuth from '../../platform/phoneAuth';
 import type { Verification, VerificationSnapshot } from '../../platform/phoneAuthTypes';
 import { errorMessage } from '../../platform/phoneAuthTypes';
 import { Button } from '../../ui/Button';
+import { FormScroll } from '../../ui/FormScroll';
 import { colors } from '../../ui/colors';
 import { Loader } from '../../ui/Loader';
 import { TextField } from '../../ui/TextField';
@@ -222,8 +223,7 @@ export function Otp({ navigation, route }: OtpProps) {
 
   return (
     <View style={styles.screen}>
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
-        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <FormScroll contentContainerStyle={styles.content}>
           <Text style={styles.prompt}>{OTP_PROMPT + mobile}</Text>
           <TextField
             ref={inputRef}
@@ -245,8 +245,7 @@ export function Otp({ navigation, route }: OtpProps) {
           </Text>
           <Button title={SUBMIT} onPress={onSubmitPress} disabled={!enable} style={[styles.button, !enable && styles.half]} />
           <Button title={RE_SEND} onPress={resend} disabled={!canResend} style={[styles.button, !canResend && styles.half]} />
-        </ScrollView>
-      </KeyboardAvoidingView>
+      </FormScroll>
       <Loader />
       <ToastHost />
     </View>
@@ -255,7 +254,6 @@ export function Otp({ navigation, route }: OtpProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.card },
-  fill: { flex: 1 },
   content: { paddingHorizontal: 24, paddingVertical: 32 },
   prompt: { fontSize: 15, color: colors.text, marginBottom: 8 },
   countdown: { fontSize: 16, color: colors.text, textAlign: 'center', marginVertical: 12, minHeight: 22 },
