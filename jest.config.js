@@ -50,7 +50,7 @@ module.exports = {
     {
       displayName: 'server',
       testEnvironment: 'node',
-      roots: ['<rootDir>/server', '<rootDir>/scripts'],
+      roots: ['<rootDir>/server', '<rootDir>/scripts', '<rootDir>/bench'],
       testMatch: ['**/__tests__/**/*.test.ts'],
       // fastify's inject uses the ESM-only cookie package.
       transformIgnorePatterns: ['node_modules/(?!(light-my-request/node_modules/)?cookie/)'],

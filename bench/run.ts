@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Figure } from './figures';
+import { type Figure, limitFigure } from './figures';
+import { benchSearch } from './search';
 import { FULL, SMOKE, serverBench } from './serverBench';
 
 const fmt = (n: number | null) => (n === null || Number.isNaN(n) ? '-' : n >= 100 ? n.toFixed(0) : n.toFixed(2));
@@ -23,6 +24,10 @@ async function main() {
   const figures: Figure[] = [];
   const suites: Record<string, () => Promise<Figure[]>> = {
     server: () => serverBench(smoke ? SMOKE : FULL),
+    search: async () => {
+      const r = await benchSearch();
+      return [limitFigure('search filtering alone (Node)', r.value, r.unit, 16, r.name)];
+    },
   };
   try {
     const web = await import('./webBench');
