@@ -107,8 +107,26 @@ const initial: Migration = {
   },
 };
 
+/**
+ * A number that every change of a doctor or a vacation raises, whichever connection makes it, so that
+ * the server can keep the doctors in memory and read them again only when they changed.
+ */
+const doctorVersion: Migration = {
+  async up(db: Kysely<any>) {
+    await sql`create table doctor_version (id integer primary key check (id = 1), version integer not null)`.execute(db);
+    await sql`insert into doctor_version (id, version) values (1, 0)`.execute(db);
+    for (const table of ['doctors', 'vacations']) {
+      for (const event of ['insert', 'update', 'delete']) {
+        await sql`create trigger ${sql.raw(`${table}_${event}_version`)} after ${sql.raw(event)} on ${sql.table(table)}
+          begin update doctor_version set version = version + 1; end`.execute(db);
+      }
+    }
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_doctor_version': doctorVersion,
 };
 
 export const migrationProvider: MigrationProvider = {

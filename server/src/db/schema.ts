@@ -93,6 +93,12 @@ export interface ContentTable {
   content: string;
 }
 
+/** One row: raised by triggers on every change of doctors and vacations. */
+export interface DoctorVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface Database {
   members: MemberTable;
   doctors: DoctorTable;
@@ -102,4 +108,5 @@ export interface Database {
   endorsements: EndorsementTable;
   endorsement_dates: EndorsementDateTable;
   content: ContentTable;
+  doctor_version: DoctorVersionTable;
 }

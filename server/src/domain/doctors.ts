@@ -37,15 +37,12 @@ function toDoctor(row: DoctorTable, vacation: { start_date: string; end_date: st
   };
 }
 
-async function vacationsByDoctor(db: Q, ids: number[]) {
+async function vacationsByDoctor(db: Q, ids: number[] | 'all') {
   const map = new Map<number, { start_date: string; end_date: string }[]>();
-  if (ids.length === 0) return map;
-  const rows = await db
-    .selectFrom('vacations')
-    .select(['doctor_id', 'start_date', 'end_date'])
-    .where('doctor_id', 'in', ids)
-    .orderBy('start_date')
-    .execute();
+  if (ids !== 'all' && ids.length === 0) return map;
+  let query = db.selectFrom('vacations').select(['doctor_id', 'start_date', 'end_date']);
+  if (ids !== 'all') query = query.where('doctor_id', 'in', ids);
+  const rows = await query.orderBy('start_date').orderBy('id').execute();
   for (const r of rows) {
     const list = map.get(r.doctor_id) ?? [];
     list.push({ start_date: r.start_date, end_date: r.end_date });
@@ -54,16 +51,54 @@ async function vacationsByDoctor(db: Q, ids: number[]) {
   return map;
 }
 
+async function readDoctors(db: Q): Promise<Doctor[]> {
+  const rows = await db.selectFrom('doctors').selectAll().orderBy('id').execute();
+  const vac = rows.length ? await vacationsByDoctor(db, 'all') : new Map<number, never>();
+  return rows.map((r) => toDoctor(r, vac.get(r.id) ?? []));
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const v of Object.values(value)) deepFreeze(v);
+  }
+  return value;
+}
+
+interface KeptDoctors {
+  version: number;
+  list: readonly Doctor[];
+  byId: ReadonlyMap<number, Doctor>;
+}
+
+const keptDoctors = new WeakMap<Kysely<Database>, KeptDoctors>();
+
+/**
+ * Every doctor with the vacations, kept in memory while the doctor version stays the same: triggers
+ * raise it on every change of a doctor or a vacation, from this connection or any other. A transaction
+ * reads the tables themselves, so that nothing it has not committed is ever kept.
+ */
+async function doctors(db: Kysely<Database>): Promise<KeptDoctors> {
+  const { version } = await db.selectFrom('doctor_version').select('version').executeTakeFirstOrThrow();
+  const kept = keptDoctors.get(db);
+  if (kept?.version === version) return kept;
+  // Rows read after the version are at least as new as it: at worst they are read again next time.
+  const list = deepFreeze(await readDoctors(db));
+  const fresh = { version, list, byId: new Map(list.map((d) => [d.id, d])) };
+  keptDoctors.set(db, fresh);
+  return fresh;
+}
+
+/** A doctor's record; shared between requests, so never to be changed. */
 export async function findDoctor(db: Q, id: number): Promise<Doctor | undefined> {
+  if (!db.isTransaction) return (await doctors(db)).byId.get(id);
   const row = await db.selectFrom('doctors').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) return undefined;
   return toDoctor(row, (await vacationsByDoctor(db, [id])).get(id) ?? []);
 }
 
-export async function allDoctors(db: Q): Promise<Doctor[]> {
-  const rows = await db.selectFrom('doctors').selectAll().orderBy('id').execute();
-  const vac = await vacationsByDoctor(db, rows.map((r) => r.id));
-  return rows.map((r) => toDoctor(r, vac.get(r.id) ?? []));
+export async function allDoctors(db: Q): Promise<readonly Doctor[]> {
+  return db.isTransaction ? readDoctors(db) : (await doctors(db)).list;
 }
 
 /** Regular bookings per date and slot of some doctors within a date range. */
