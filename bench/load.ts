@@ -44,6 +44,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
   let made = 0;
   let completed = 0;
   let serverErrors = 0;
+  let lastResponseAt = 0;
   const started = performance.now();
   const instance = autocannon({
     url: opts.url,
@@ -61,6 +62,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
         },
         onResponse(status: number, body: string, context: Record<string, unknown>) {
           completed++;
+          lastResponseAt = performance.now();
           if (status >= 500) serverErrors++;
           if (opts.keepBodies) {
             try {
@@ -76,7 +78,9 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
   const limit = setTimeout(() => instance.stop(), opts.timeLimitMs);
   const result = await instance;
   clearTimeout(limit);
-  const durationMs = performance.now() - started;
+  // autocannon settles only at its next one-second sample tick after the last answer: timing up to
+  // the settled promise would round every run up to whole seconds.
+  const durationMs = (completed === opts.count ? lastResponseAt : performance.now()) - started;
   return {
     count: opts.count,
     completed,
