@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
 
-import { findDoctor } from '../src/domain/doctors';
+import { findDoctor, findDoctorIn } from '../src/domain/doctors';
 import { type Session, type TestServer, at, get, post, signIn, startTestServer } from './helpers';
 
 // The doctors are kept in memory between requests: every answer below comes from a server that has
@@ -109,11 +109,15 @@ describe('the doctor list and details never answer from an outdated copy', () =>
       server.db.transaction().execute(async (trx) => {
         await trx.updateTable('doctors').set({ name: 'Dr. Uncommitted' }).where('id', '=', DOCTOR).execute();
         expect((await findDoctor(trx, DOCTOR))?.name).toBe('Dr. Uncommitted');
+        expect((await findDoctorIn(trx, server.db, DOCTOR))?.name).toBe('Dr. Uncommitted');
         throw new Error('rolled back');
       }),
     ).rejects.toThrow('rolled back');
     expect((await findDoctor(server.db, DOCTOR))?.name).toBe('Dr. Kept');
     expect((await listed())?.name).toBe('Dr. Kept');
+    await server.db.transaction().execute(async (trx) => {
+      expect((await findDoctorIn(trx, server.db, DOCTOR))?.name).toBe('Dr. Kept');
+    });
   });
 
   test('a kept record cannot be changed by the code that reads it', async () => {

@@ -6,7 +6,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { AppointmentStatus, Database, MemberTable } from '../db/schema';
 import { Refusal } from '../http/envelope';
 import { type Clock, timestamp, toWorkDate, weekdayName } from './dates';
-import { type Doctor, findDoctor, placesOn } from './doctors';
+import { type Doctor, findDoctor, findDoctorIn, placesOn } from './doctors';
 import { cutoffOf, cutoffPassed, isMeetingDate, momentOf } from './meetings';
 import { type PendingPush, addNotification } from './notifications';
 
@@ -60,7 +60,7 @@ export interface BookingRequest {
  */
 export async function book(db: Kysely<Database>, clock: Clock, member: MemberTable, req: BookingRequest): Promise<Outcome> {
   return db.transaction().execute(async (trx) => {
-    const doctor = await findDoctor(trx, req.doctorId);
+    const doctor = await findDoctorIn(trx, db, req.doctorId);
     if (!doctor) throw new Refusal('This doctor is not known.');
     if (!doctor.open_booking) throw new Refusal(`${doctor.name} is not taking bookings at the moment.`);
     const moment = momentOf(clock);

@@ -77,12 +77,24 @@ export function addDays(date: string, days: number): string {
   return day(date).add(days, 'day').format(DATE);
 }
 
+const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+
+/** A real "YYYY-MM-DD" date from the year 1000 on: the texts the fast paths below handle. */
+function isPlainDate(date: string): boolean {
+  if (!/^[1-9]\d{3}-\d{2}-\d{2}$/.test(date)) return false;
+  const [y, m, d] = dateParts(date);
+  return m >= 1 && m <= 12 && d >= 1 && d <= daysInMonth(y, m);
+}
+
+/** "DD-MM-YYYY" of a "YYYY-MM-DD" date. */
 export function toWorkDate(date: string): string {
-  return day(date).format(WORK_DATE);
+  if (!isPlainDate(date)) return day(date).format(WORK_DATE);
+  return `${date.slice(8, 10)}-${date.slice(5, 7)}-${date.slice(0, 4)}`;
 }
 
 export function weekdayName(date: string): string {
-  return day(date).format('dddd');
+  if (!isPlainDate(date)) return day(date).format('dddd');
+  return WEEKDAYS[weekdayOf(...dateParts(date))];
 }
 
 /** Sunday-first week of the month, 1 to 6: the week the 1st lies in is week 1. */

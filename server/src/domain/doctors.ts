@@ -75,18 +75,23 @@ const keptDoctors = new WeakMap<Kysely<Database>, KeptDoctors>();
 
 /**
  * Every doctor with the vacations, kept in memory while the doctor version stays the same: triggers
- * raise it on every change of a doctor or a vacation, from this connection or any other. A transaction
- * reads the tables themselves, so that nothing it has not committed is ever kept.
+ * raise it on every change of a doctor or a vacation, from this connection or any other. The version
+ * and the rows are read in one transaction, so the kept rows are exactly those of their version.
  */
 async function doctors(db: Kysely<Database>): Promise<KeptDoctors> {
-  const { version } = await db.selectFrom('doctor_version').select('version').executeTakeFirstOrThrow();
   const kept = keptDoctors.get(db);
-  if (kept?.version === version) return kept;
-  // Rows read after the version are at least as new as it: at worst they are read again next time.
-  const list = deepFreeze(await readDoctors(db));
-  const fresh = { version, list, byId: new Map(list.map((d) => [d.id, d])) };
+  if (kept && kept.version === (await doctorVersion(db))) return kept;
+  const fresh = await db.transaction().execute(async (trx) => {
+    const version = await doctorVersion(trx);
+    const list = deepFreeze(await readDoctors(trx));
+    return { version, list, byId: new Map(list.map((d) => [d.id, d])) };
+  });
   keptDoctors.set(db, fresh);
   return fresh;
+}
+
+async function doctorVersion(db: Q): Promise<number> {
+  return (await db.selectFrom('doctor_version').select('version').executeTakeFirstOrThrow()).version;
 }
 
 /** A doctor's record; shared between requests, so never to be changed. */
@@ -95,6 +100,16 @@ export async function findDoctor(db: Q, id: number): Promise<Doctor | undefined>
   const row = await db.selectFrom('doctors').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) return undefined;
   return toDoctor(row, (await vacationsByDoctor(db, [id])).get(id) ?? []);
+}
+
+/**
+ * A doctor as a transaction of `db` sees it: the kept record when the version the transaction sees is
+ * the kept one (a change the transaction made itself raises it), else the tables.
+ */
+export async function findDoctorIn(trx: Transaction<Database>, db: Kysely<Database>, id: number): Promise<Doctor | undefined> {
+  const kept = keptDoctors.get(db);
+  if (kept && kept.version === (await doctorVersion(trx))) return kept.byId.get(id);
+  return findDoctor(trx, id);
 }
 
 export async function allDoctors(db: Q): Promise<readonly Doctor[]> {

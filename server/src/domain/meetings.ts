@@ -39,8 +39,11 @@ export function momentOf(clock: Clock): Moment {
   return { today: localDate(at), minute: localMinute(at) };
 }
 
-export function slotsOf(rule: Pick<MeetingRule, 'opening_in_a_day'>): Slot[] {
-  return rule.opening_in_a_day === '1' ? ['morning'] : ['morning', 'evening'];
+const ONCE: readonly Slot[] = Object.freeze(['morning']);
+const TWICE: readonly Slot[] = Object.freeze(['morning', 'evening']);
+
+export function slotsOf(rule: Pick<MeetingRule, 'opening_in_a_day'>): readonly Slot[] {
+  return rule.opening_in_a_day === '1' ? ONCE : TWICE;
 }
 
 export function cutoffOf(rule: Pick<MeetingRule, 'morning_mail_time' | 'evening_mail_time'>, slot: string): string {
@@ -70,11 +73,12 @@ export function cutoffPassed(date: string, cutoff: string, clock: Clock): boolea
 }
 
 /** The slots of a date whose cut-off has not passed, in booking order. */
-export function openSlotsAt(rule: MeetingRule, date: string, now: Moment): Slot[] {
+export function openSlotsAt(rule: MeetingRule, date: string, now: Moment): readonly Slot[] {
+  if (date > now.today) return slotsOf(rule);
   return slotsOf(rule).filter((slot) => !cutoffPassedAt(date, cutoffOf(rule, slot), now));
 }
 
-export function openSlots(rule: MeetingRule, date: string, clock: Clock): Slot[] {
+export function openSlots(rule: MeetingRule, date: string, clock: Clock): readonly Slot[] {
   return openSlotsAt(rule, date, momentOf(clock));
 }
 
