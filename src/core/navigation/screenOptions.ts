@@ -59,3 +59,7 @@ export function headerOptionsFor(routeName: string, params: object | undefined):
   const p = (params ?? {}) as HeaderParams;
   return build ? build(p) : {};
 }
+
+/** The stacks' screen options: each route's header from its own parameters. */
+export const screenOptions = ({ route }: { route: { name: string; params?: object } }) =>
+  headerOptionsFor(route.name, route.params);

@@ -1,0 +1,89 @@
+// The app stack: the side drawer around the home stack and its screens. Loaded on its own, after the
+// sign-in screens, so that a member on the Login screen does not wait for it.
+import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
+import { getFocusedRouteNameFromRoute } from '@react-navigation/native';
+import { createStackNavigator } from '@react-navigation/stack';
+import React, { useEffect } from 'react';
+
+import HomeScreen from '../../screens/home';
+import SideMenu from '../../screens/side-menu';
+import WebViewScreen from '../../screens/webview';
+import { defaultOptions } from '../../ui/headers';
+import {
+  BOOK_PAGE,
+  ENDORSEMENT,
+  EXCHANGE,
+  HOME,
+  MY_APPOINTMENT,
+  MY_APPOINTMENT_DETAILS,
+  NOTIFICATION_HISTORY,
+  PROFILE,
+  WEBVIEW,
+} from '../routes';
+import {
+  BookScreen,
+  EndorsementScreen,
+  ExchangeScreen,
+  HistoryDetailsScreen,
+  HistoryScreen,
+  NotificationScreen,
+  preloadHomeScreensWhenIdle,
+  ProfileScreen,
+} from './homeScreens';
+import { APP_STACK_ROUTE, DRAWER_LOCKED_ROUTES, DRAWER_ROUTE } from './routeTable';
+import { screenOptions } from './screenOptions';
+
+type Params = Record<string, object | undefined>;
+
+const AppStack = createStackNavigator<Params>();
+const Drawer = createDrawerNavigator<Params>();
+const HomeStack = createStackNavigator<Params>();
+
+function HomeNavigator() {
+  useEffect(() => preloadHomeScreensWhenIdle(), []);
+  return (
+    <HomeStack.Navigator initialRouteName={HOME} screenOptions={screenOptions}>
+      <HomeStack.Screen name={HOME} component={HomeScreen} />
+      <HomeStack.Screen name={BOOK_PAGE} component={BookScreen} />
+      <HomeStack.Screen name={WEBVIEW} component={WebViewScreen} />
+      <HomeStack.Screen name={PROFILE} component={ProfileScreen} />
+      <HomeStack.Screen name={MY_APPOINTMENT} component={HistoryScreen} />
+      <HomeStack.Screen name={MY_APPOINTMENT_DETAILS} component={HistoryDetailsScreen} />
+      <HomeStack.Screen name={EXCHANGE} component={ExchangeScreen} />
+      <HomeStack.Screen name={NOTIFICATION_HISTORY} component={NotificationScreen} />
+      <HomeStack.Screen name={ENDORSEMENT} component={EndorsementScreen} />
+    </HomeStack.Navigator>
+  );
+}
+
+const renderSideMenu = (props: DrawerContentComponentProps) => <SideMenu {...props} />;
+
+function DrawerNavigator() {
+  return (
+    <Drawer.Navigator
+      initialRouteName={DRAWER_ROUTE}
+      drawerContent={renderSideMenu}
+      screenOptions={{ headerShown: false, drawerStyle: { width: 300 } }}
+    >
+      <Drawer.Screen
+        name={DRAWER_ROUTE}
+        component={HomeNavigator}
+        // Some home-stack screens keep the drawer locked closed while they are on top.
+        options={({ route }) => ({
+          swipeEnabled: !DRAWER_LOCKED_ROUTES.includes(getFocusedRouteNameFromRoute(route) ?? HOME),
+        })}
+      />
+    </Drawer.Navigator>
+  );
+}
+
+export default function AppNavigatorStack() {
+  return (
+    <AppStack.Navigator
+      initialRouteName={APP_STACK_ROUTE}
+      screenOptions={{ ...defaultOptions, headerShown: false, presentation: 'modal' }}
+    >
+      <AppStack.Screen name={APP_STACK_ROUTE} component={DrawerNavigator} />
+    </AppStack.Navigator>
+  );
+}

@@ -1,0 +1,12 @@
+// On a phone the whole app is in one bundle on the device: the app stack is there from the start.
+import AppNavigatorStack from './AppStack';
+
+const ready = { Navigator: AppNavigatorStack, failed: false, retry: () => undefined };
+
+export function useAppStack(_wanted: boolean) {
+  return ready;
+}
+
+export function preloadAppStackWhenIdle(): () => void {
+  return () => undefined;
+}
