@@ -112,8 +112,8 @@ function windowEnd(now: Moment): string {
   return dateText(ny, nm, daysInMonth(ny, nm));
 }
 
-/** The coming meeting dates, ascending: from today to the end of next month, outside vacations. */
-export function meetingDatesAt(rule: MeetingRule, now: Moment): string[] {
+/** The meeting dates after today up to the end of next month: they depend on the date alone. */
+function laterDates(rule: MeetingRule, now: Moment): string[] {
   const dates: string[] = [];
   let [y, m, d] = dateParts(now.today);
   let weekday = weekdayOf(y, m, d);
@@ -121,21 +121,36 @@ export function meetingDatesAt(rule: MeetingRule, now: Moment): string[] {
   let length = daysInMonth(y, m);
   // Day by day on plain numbers; only a date the rule names is written out as text.
   for (let monthsLeft = 1; ; ) {
-    if (matches(rule, d, weekday, Math.ceil((d + firstWeekday) / 7))) {
-      const date = dateText(y, m, d);
-      if (!onVacation(rule, date) && !(date === now.today && openSlotsAt(rule, date, now).length === 0)) dates.push(date);
-    }
     weekday = (weekday + 1) % 7;
     if (d < length) {
       d++;
-      continue;
+    } else {
+      if (monthsLeft-- === 0) break;
+      [y, m, d] = m === 12 ? [y + 1, 1, 1] : [y, m + 1, 1];
+      length = daysInMonth(y, m);
+      firstWeekday = weekday;
     }
-    if (monthsLeft-- === 0) break;
-    [y, m, d] = m === 12 ? [y + 1, 1, 1] : [y, m + 1, 1];
-    length = daysInMonth(y, m);
-    firstWeekday = weekday;
+    if (matches(rule, d, weekday, Math.ceil((d + firstWeekday) / 7))) {
+      const date = dateText(y, m, d);
+      if (!onVacation(rule, date)) dates.push(date);
+    }
   }
   return dates;
+}
+
+// Frozen rules (the kept doctors' rules) cannot change, so their later dates are kept for the day.
+const keptLater = new WeakMap<MeetingRule, { today: string; dates: readonly string[] }>();
+
+/** The coming meeting dates, ascending: from today to the end of next month, outside vacations. */
+export function meetingDatesAt(rule: MeetingRule, now: Moment): string[] {
+  let later = keptLater.get(rule);
+  if (later?.today !== now.today) {
+    later = { today: now.today, dates: Object.freeze(laterDates(rule, now)) };
+    if (Object.isFrozen(rule)) keptLater.set(rule, later);
+  }
+  // Whether today still counts depends on the minute: judged on every call.
+  const today = ruleMatches(rule, now.today) && !onVacation(rule, now.today) && openSlotsAt(rule, now.today, now).length > 0;
+  return today ? [now.today, ...later.dates] : [...later.dates];
 }
 
 export function meetingDates(rule: MeetingRule, clock: Clock): string[] {
