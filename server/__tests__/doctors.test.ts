@@ -126,3 +126,98 @@ describe('the doctor list and details never answer from an outdated copy', () =>
     expect((await findDoctor(server.db, DOCTOR))!.rule.open_days).toEqual([0, 1, 2, 3, 4, 5, 6]);
   });
 });
+
+describe('kept answers of the doctor list and details', () => {
+  const bookedIn = (other: SQLite.Database, memberId: number, uId: string, status = 'booked') =>
+    other
+      .prepare("insert into appointments (u_id, member_id, doctor_id, appointment_date, slot, status, created_at, updated_at) values (?, ?, ?, '2025-09-10', 'morning', ?, '', '')")
+      .run(uId, memberId, DOCTOR, status);
+
+  test('places follow appointments written by another program', async () => {
+    expect((await listed())?.max_appointment_per_month).toBe(21);
+    const other = new SQLite(path.join(server.dir, 'test.sqlite'));
+    try {
+      bookedIn(other, 1002, '7000000001');
+      expect((await listed())?.max_appointment_per_month).toBe(20);
+      expect((await meetDays())[0]).toEqual({ dates: '2025-09-10', booking_available: false });
+      other.prepare("update appointments set status = 'canceled' where u_id = ?").run('7000000001');
+      expect((await listed())?.max_appointment_per_month).toBe(21);
+      expect((await meetDays())[0]).toEqual({ dates: '2025-09-10', booking_available: true });
+    } finally {
+      other.close();
+    }
+  });
+
+  test('a promotion from the waiting list and an exchange keep the place taken', async () => {
+    const waiting = await signIn(server, 1002);
+    const receiver = await signIn(server, 1003);
+    const receiverDuv = (await server.db.selectFrom('members').select('duv_id').where('id', '=', 1003).executeTakeFirstOrThrow()).duv_id;
+    const first = (await post(server, 'bookappointment', s, { doctor_id: DOCTOR, date: '2025-09-10', booking: 1 })).json();
+    expect((await post(server, 'bookappointment', waiting, { doctor_id: DOCTOR, date: '2025-09-10', booking: 2 })).json().data.booking).toBe(2);
+    expect((await listed())?.max_appointment_per_month).toBe(20);
+
+    await post(server, 'cancelappointment', s, { appointment_id: first.data.u_id });
+    expect((await listed())?.max_appointment_per_month).toBe(20);
+    expect((await meetDays())[0].booking_available).toBe(false);
+    const promoted = (await server.db.selectFrom('appointments').select('u_id').where('member_id', '=', 1002).executeTakeFirstOrThrow()).u_id;
+    const handed = (await post(server, 'exchangeappointment', waiting, { u_id1: promoted, u_id2: promoted, duv_id: receiverDuv })).json();
+    expect(handed.success).toBe('true');
+    expect((await listed())?.max_appointment_per_month).toBe(20);
+    // The receiver now holds the place, so may not book the same meeting again.
+    expect((await post(server, 'bookappointment', receiver, { doctor_id: DOCTOR, date: '2025-09-10', booking: 1 })).json().success).toBe('false');
+  });
+
+  test('each address the app used gets its own image links, and the text is what the envelope would be', async () => {
+    const query = `api_token=${encodeURIComponent(s.api_token)}&id=${s.id}&device_id=${s.device_id}`;
+    const ask = (host: string) => server.app.inject({ method: 'GET', url: `/api/getdoctor?${query}`, headers: { host } });
+    const first = await ask('one.test:1');
+    const again = await ask('one.test:1');
+    const elsewhere = await ask('two.test:2');
+    expect(again.body).toBe(first.body);
+    expect(again.headers['content-type']).toBe('application/json; charset=utf-8');
+    const image = (res: typeof first) => res.json().data.find((d: { id: number }) => d.id === DOCTOR).image;
+    expect([image(first), image(elsewhere)]).toEqual(['http://one.test:1/images/doctors/900.png', 'http://two.test:2/images/doctors/900.png']);
+    expect(again.body).toBe(JSON.stringify(first.json()));
+
+    const details = (host: string) =>
+      server.app.inject({ method: 'POST', url: '/api/getdoctordetails', headers: { host }, payload: { api_token: s.api_token, user_id: s.id, device_id: s.device_id, doctor_id: DOCTOR } });
+    expect(JSON.parse((await details('two.test:2')).body).data.image).toBe('http://two.test:2/images/doctors/900.png');
+    expect(JSON.parse((await details('one.test:1')).body).data.image).toBe('http://one.test:1/images/doctors/900.png');
+  });
+
+  test('an unknown doctor is refused every time, and no kept answer hides a refused caller', async () => {
+    for (let i = 0; i < 2; i++) {
+      expect((await post(server, 'getdoctordetails', s, { doctor_id: 12345 })).json()).toMatchObject({ success: 'false', message: 'This doctor is not known.' });
+    }
+    await details();
+    expect((await post(server, 'getdoctordetails', { ...s, device_id: 'another-device' }, { doctor_id: DOCTOR })).json().success).toBe('false');
+  });
+});
+
+describe('kept members behind tokens', () => {
+  const refusedList = async (session: Session) =>
+    (await get(server, 'getdoctor', { api_token: session.api_token, id: session.id, device_id: session.device_id })).json().success === 'false';
+
+  test('a new sign-in of the member ends the previous token at once', async () => {
+    expect(await refusedList(s)).toBe(false);
+    const again = await signIn(server, 1001, 'device-new');
+    expect(await refusedList(s)).toBe(true);
+    expect(await refusedList(again)).toBe(false);
+  });
+
+  test.each([
+    ['the token is cleared', 'update members set token_hash = null where id = ?'],
+    ['the device is changed', "update members set device_id = 'elsewhere' where id = ?"],
+    ['the member is removed', 'delete from members where id = ?'],
+  ])('a change by another program shows at once: %s', async (_name, statement) => {
+    expect(await refusedList(s)).toBe(false);
+    const other = new SQLite(path.join(server.dir, 'test.sqlite'));
+    try {
+      other.pragma('foreign_keys = OFF');
+      other.prepare(statement).run(s.id);
+    } finally {
+      other.close();
+    }
+    expect(await refusedList(s)).toBe(true);
+  });
+});

@@ -124,9 +124,30 @@ const doctorVersion: Migration = {
   },
 };
 
+/**
+ * Numbers that every change of an appointment, and of a member, raises, whichever connection makes
+ * it: what is worked out from them (places left, who holds a token) can be kept until they move.
+ */
+const appointmentAndMemberVersions: Migration = {
+  async up(db: Kysely<any>) {
+    for (const [table, counter] of [
+      ['appointments', 'appointment_version'],
+      ['members', 'member_version'],
+    ]) {
+      await sql`create table ${sql.table(counter)} (id integer primary key check (id = 1), version integer not null)`.execute(db);
+      await sql`insert into ${sql.table(counter)} (id, version) values (1, 0)`.execute(db);
+      for (const event of ['insert', 'update', 'delete']) {
+        await sql`create trigger ${sql.raw(`${table}_${event}_version`)} after ${sql.raw(event)} on ${sql.table(table)}
+          begin update ${sql.table(counter)} set version = version + 1; end`.execute(db);
+      }
+    }
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_doctor_version': doctorVersion,
+  '0003_appointment_member_versions': appointmentAndMemberVersions,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -109,4 +109,8 @@ export interface Database {
   endorsement_dates: EndorsementDateTable;
   content: ContentTable;
   doctor_version: DoctorVersionTable;
+  /** One row: raised by triggers on every change of appointments. */
+  appointment_version: DoctorVersionTable;
+  /** One row: raised by triggers on every change of members. */
+  member_version: DoctorVersionTable;
 }

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 
 import type { DB } from '../db/connection';
 import type { MemberTable } from '../db/schema';
+import { type Versions, readVersions } from '../db/versions';
 import { Refusal } from './envelope';
 
 export const SIGN_IN_AGAIN = 'Your session is not valid on this device. Please sign in again.';
@@ -21,16 +22,43 @@ export interface Caller {
   device_id: string;
 }
 
+/** How many signed-in members are kept by token before the kept ones are dropped. */
+const KEPT_MEMBERS = 10_000;
+
+interface KeptMembers {
+  version: number;
+  byTokenHash: Map<string, Readonly<MemberTable>>;
+}
+
+const keptMembers = new WeakMap<DB, KeptMembers>();
+
+/**
+ * The member holding a token, kept while the member counter stays the same: any change of any member
+ * (a new sign-in above all, from this server or another program) drops every kept member.
+ */
+async function memberByToken(db: DB, tokenHash: string, versions?: Versions): Promise<Readonly<MemberTable> | undefined> {
+  const version = (versions ?? (await readVersions(db))).members;
+  let kept = keptMembers.get(db);
+  if (!kept || kept.version !== version) {
+    kept = { version, byTokenHash: new Map() };
+    keptMembers.set(db, kept);
+  }
+  const hit = kept.byTokenHash.get(tokenHash);
+  if (hit) return hit;
+  const member = await db.selectFrom('members').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+  if (!member) return undefined;
+  if (kept.byTokenHash.size >= KEPT_MEMBERS) kept.byTokenHash.clear();
+  kept.byTokenHash.set(tokenHash, Object.freeze(member));
+  return member;
+}
+
 /**
  * The member of a request. The token must be known, name the member the request names, and the
- * device must be the one registered at that member's last sign-in.
+ * device must be the one registered at that member's last sign-in. The record is shared between
+ * requests, so never to be changed.
  */
-export async function authenticate(db: DB, caller: Caller): Promise<MemberTable> {
-  const member = await db
-    .selectFrom('members')
-    .selectAll()
-    .where('token_hash', '=', hashToken(caller.api_token))
-    .executeTakeFirst();
+export async function authenticate(db: DB, caller: Caller, versions?: Versions): Promise<MemberTable> {
+  const member = await memberByToken(db, hashToken(caller.api_token), versions);
   if (!member || member.id !== caller.memberId || member.device_id !== caller.device_id) {
     throw new Refusal(SIGN_IN_AGAIN);
   }
