@@ -1,6 +1,6 @@
 // "Doctor's List": the doctors with their remaining appointments this month, filtered by a search text.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Platform, StyleSheet, type TextInput, View } from 'react-native';
+import { StyleSheet, type TextInput, View } from 'react-native';
 
 import { isEmpty } from '../../api';
 import type { Callback, Envelope, UserInfo } from '../../core/actions';
@@ -14,8 +14,8 @@ import { isInternetReachable } from '../../platform/connectivity';
 import { colors } from '../../ui/colors';
 import { Loader } from '../../ui/Loader';
 import { ToastHost } from '../../ui/ToastHost';
-import { DoctorRow, ROW_HEIGHT } from './DoctorRow';
-import { type Doctor, type DoctorIndex, doctorsOf, EMPTY_INDEX, filterDoctors, indexDoctors } from './doctorSearch';
+import { DoctorListView } from './DoctorListView';
+import { type Doctor, type DoctorIndex, doctorsOf, EMPTY_INDEX, filterDoctors, indexDoctors, sameDoctors } from './doctorSearch';
 import { SearchBar } from './SearchBar';
 
 export const DOCTORS_LIST_LOADED = 'Doctors List';
@@ -48,11 +48,6 @@ type Navigation = {
 export type DoctorListProps = HomeOperations & { navigation: Navigation };
 
 const bottomToast = (message: string) => showToast({ message, position: 'bottom' });
-
-const keyOf = (item: Doctor, index: number) =>
-  item.id !== undefined && item.id !== null ? String(item.id) : `row-${index}`;
-
-const rowLayout = (_: unknown, index: number) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index });
 
 export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorListProps) {
   const [search, setSearch] = useState('');
@@ -117,7 +112,9 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
 
   const updateSearch = useCallback((text: string) => {
     setSearch(text);
-    setDoctors(filterDoctors(loaded.current, text));
+    // A text that keeps the same doctors keeps the same list, so that no row renders again.
+    const next = filterDoctors(loaded.current, text);
+    setDoctors((shown) => (sameDoctors(shown, next) ? shown : next));
   }, []);
 
   const clearSearch = useCallback(() => {
@@ -198,29 +195,10 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
     };
   }, [navigation, later]);
 
-  const renderItem = useCallback(
-    ({ item }: { item: Doctor }) => <DoctorRow doctor={item} onPress={openDoctor} />,
-    [openDoctor],
-  );
-
   return (
     <View style={styles.screen}>
       <SearchBar ref={searchInput} value={search} onChangeText={updateSearch} onClear={clearSearch} />
-      <FlatList
-        style={styles.list}
-        data={doctors}
-        keyExtractor={keyOf}
-        renderItem={renderItem}
-        getItemLayout={rowLayout}
-        refreshing={refreshing}
-        onRefresh={onRefresh}
-        keyboardShouldPersistTaps="handled"
-        initialNumToRender={10}
-        maxToRenderPerBatch={10}
-        windowSize={7}
-        removeClippedSubviews={Platform.OS === 'android'}
-        testID="doctor-list"
-      />
+      <DoctorListView doctors={doctors} onOpen={openDoctor} refreshing={refreshing} onRefresh={onRefresh} />
       <View style={styles.banner}>
         <Banner />
       </View>
@@ -232,6 +210,5 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  list: { flex: 1 },
   banner: { alignItems: 'center' },
 });

@@ -1,37 +1,16 @@
 // One row of the doctor list: avatar, name, three subtitle lines and a chevron.
 import Ionicons from '@expo/vector-icons/Ionicons';
-import React, { memo, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../ui/colors';
-import { avatarColour, initialsOf, remainLine, type Doctor } from './doctorSearch';
+import { Avatar } from './Avatar';
+import { remainLine, type Doctor } from './doctorSearch';
 
 export const ROW_HEIGHT = 96;
-const AVATAR_SIZE = 56;
 
-type AvatarProps = { image: unknown; name: unknown };
-
-/** The doctor's picture, or the initials on a coloured circle when there is none or it fails to load. */
-const Avatar = memo(function Avatar({ image, name }: AvatarProps) {
-  const [failedUri, setFailedUri] = useState<string | null>(null);
-  const uri = typeof image === 'string' && image.trim() !== '' ? image : null;
-  if (uri && uri !== failedUri) {
-    return (
-      <Image
-        source={{ uri }}
-        style={styles.avatar}
-        onError={() => setFailedUri(uri)}
-        accessibilityIgnoresInvertColors
-        testID="doctor-avatar-image"
-      />
-    );
-  }
-  return (
-    <View style={[styles.avatar, styles.initials, { backgroundColor: avatarColour(name) }]} testID="doctor-avatar-initials">
-      <Text style={styles.initialsText}>{initialsOf(name)}</Text>
-    </View>
-  );
-});
+// One element for every row: a row that shows another doctor leaves its chevron alone.
+const chevron = <Ionicons name="chevron-forward" size={22} color={colors.textMuted} />;
 
 type RowProps = { doctor: Doctor; onPress: (doctor: Doctor) => void };
 
@@ -62,7 +41,7 @@ export const DoctorRow = memo(function DoctorRow({ doctor, onPress }: RowProps) 
           {remainLine(doctor.max_appointment_per_month)}
         </Text>
       </View>
-      <Ionicons name="chevron-forward" size={22} color={colors.textMuted} />
+      {chevron}
     </Pressable>
   );
 });
@@ -78,9 +57,6 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.divider,
   },
   pressed: { transform: [{ scale: 0.97 }] },
-  avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE, borderRadius: AVATAR_SIZE / 2, marginRight: 14 },
-  initials: { alignItems: 'center', justifyContent: 'center' },
-  initialsText: { color: colors.secondaryText, fontSize: 20, fontWeight: 'bold' },
   body: { flex: 1, justifyContent: 'center' },
   title: { fontSize: 16, fontWeight: 'bold', color: colors.text },
   subtitle: { fontSize: 13, color: colors.textMuted, minHeight: 17, lineHeight: 17 },

@@ -52,6 +52,18 @@ export function filterDoctors(index: DoctorIndex, text: string): Doctor[] {
   return out;
 }
 
+/** A row's key: the doctor's id, or its place for a doctor without one. */
+export const rowKey = (doctor: Doctor, index: number): string =>
+  doctor.id !== undefined && doctor.id !== null ? String(doctor.id) : `row-${index}`;
+
+/** Whether two lists hold the same doctors in the same order. */
+export function sameDoctors(a: readonly Doctor[], b: readonly Doctor[]): boolean {
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 /** The count of the third subtitle line: what the server sends, the empty text (or nothing) as 0. */
 export function remainingCount(value: unknown): string {
   if (value === null || value === undefined || value === '') return '0';

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { FlatList, Text } from 'react-native';
 
 import { Api } from '../../../api';
 import { ExitApp, NO_INTERNET_MSG, SERVER_PROBLEM } from '../../../core/constants';
@@ -110,6 +110,18 @@ describe('the search', () => {
     expect(searchField().props.value).toBe('');
     expect(shownIds()).toEqual([11, 12, 13, 14]);
     expect(getDoctor).toHaveBeenCalledTimes(1);
+  });
+
+  test('a longer text that keeps the same doctors hands the list the same array, so no row renders again', async () => {
+    await showList();
+    const listData = () => screen.UNSAFE_getByType(FlatList).props.data;
+    fireEvent.changeText(searchField(), 'car');
+    const shown = listData();
+    fireEvent.changeText(searchField(), 'card');
+    expect(listData()).toBe(shown);
+    fireEvent.changeText(searchField(), 'cardi');
+    expect(listData()).not.toBe(shown);
+    expect(shownIds()).toEqual([12]);
   });
 });
 
