@@ -46,6 +46,17 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
   };
 }
 
+const rawConnections = new WeakMap<DB, SQLite.Database>();
+
+/**
+ * The SQLite connection under a database opened here, for the few hot paths that run whole
+ * transactions synchronously. Such a transaction may run only while kysely has none open on it
+ * (`inTransaction` false); being synchronous, it then ends before kysely's next statement.
+ */
+export function rawConnection(db: DB): SQLite.Database | undefined {
+  return rawConnections.get(db);
+}
+
 export async function openDatabase(file: string): Promise<DB> {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
@@ -59,5 +70,6 @@ export async function openDatabase(file: string): Promise<DB> {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`Database migration ${failed ?? ''} failed: ${String(error)}`);
   }
+  rawConnections.set(db, sqlite);
   return db;
 }

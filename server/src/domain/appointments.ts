@@ -1,13 +1,16 @@
 // Appointments: booking, the waiting list, cancel, exchange and the history.
 import crypto from 'node:crypto';
 
+import type SQLite from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
+
+import { rawConnection } from '../db/connection';
 
 import type { AppointmentStatus, Database, MemberTable } from '../db/schema';
 import { Refusal } from '../http/envelope';
 import { type Clock, timestamp, toWorkDate, weekdayName } from './dates';
-import { type Doctor, findDoctor, findDoctorIn, placesOn } from './doctors';
-import { cutoffOf, cutoffPassed, isMeetingDate, momentOf } from './meetings';
+import { type Doctor, type SlotPlaces, findDoctor, findDoctorIn, keptDoctorsAt, placesFrom, placesOn, refreshDoctors } from './doctors';
+import { type Moment, cutoffOf, cutoffPassed, isMeetingDate, momentOf } from './meetings';
 import { type PendingPush, addNotification } from './notifications';
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -54,52 +57,133 @@ export interface BookingRequest {
   booking: number;
 }
 
+/** The refusals a booking meets before the places are looked at, in the order they are given. */
+function checkBookable(doctor: Doctor | undefined, req: BookingRequest, moment: Moment): asserts doctor is Doctor {
+  if (!doctor) throw new Refusal('This doctor is not known.');
+  if (!doctor.open_booking) throw new Refusal(`${doctor.name} is not taking bookings at the moment.`);
+  if (!isMeetingDate(doctor.rule, req.date, moment)) {
+    throw new Refusal(`${toWorkDate(req.date)} can no longer be booked with ${doctor.name}. Please choose another date.`);
+  }
+}
+
+function alreadyBooked(doctor: Doctor, date: string): Refusal {
+  return new Refusal(`You already have an appointment with ${doctor.name} on ${toWorkDate(date)}.`);
+}
+
+/** A regular place while one remains (morning first), else the waiting list when asked for. */
+function choosePlace(doctor: Doctor, req: BookingRequest, places: SlotPlaces[]): { status: AppointmentStatus; slot: string } {
+  const free = places.find((p) => p.left > 0);
+  if (!free && req.booking === BOOKED) {
+    throw new Refusal(`No place is left with ${doctor.name} on ${toWorkDate(req.date)}. You can join the waiting list.`);
+  }
+  if (places.length === 0) throw new Refusal(`${toWorkDate(req.date)} can no longer be booked. Please choose another date.`);
+  return free ? { status: 'booked', slot: free.slot } : { status: 'waiting', slot: places[0].slot };
+}
+
+function bookingOutcome(doctor: Doctor, req: BookingRequest, u_id: string, status: AppointmentStatus, slot: string): Outcome {
+  let message: string;
+  if (status === 'booked') {
+    message =
+      req.booking === WAITING
+        ? `A place was free, so your appointment with ${meetingText(doctor, req.date, slot)} is booked.`
+        : `Your appointment with ${meetingText(doctor, req.date, slot)} is booked.`;
+  } else {
+    message = `You are on the waiting list of ${doctor.name} for ${toWorkDate(req.date)}.`;
+  }
+  return {
+    message,
+    data: { u_id, doctor_id: doctor.id, appointment_date: req.date, appointment_time: slot, day_name: weekdayName(req.date), booking: status === 'booked' ? BOOKED : WAITING },
+    pushes: [],
+  };
+}
+
 /**
  * Books a meeting: a regular place while one remains (morning first, then evening), else the waiting
  * list when asked for. Runs in one transaction, so concurrent requests never take the same place.
  */
 export async function book(db: Kysely<Database>, clock: Clock, member: MemberTable, req: BookingRequest): Promise<Outcome> {
+  const raw = rawConnection(db);
+  if (raw) {
+    const done = bookNow(raw, db, clock, member, req) ?? (await refreshDoctors(db), bookNow(raw, db, clock, member, req));
+    if (done) return done;
+  }
   return db.transaction().execute(async (trx) => {
     const doctor = await findDoctorIn(trx, db, req.doctorId);
-    if (!doctor) throw new Refusal('This doctor is not known.');
-    if (!doctor.open_booking) throw new Refusal(`${doctor.name} is not taking bookings at the moment.`);
     const moment = momentOf(clock);
-    if (!isMeetingDate(doctor.rule, req.date, moment)) {
-      throw new Refusal(`${toWorkDate(req.date)} can no longer be booked with ${doctor.name}. Please choose another date.`);
-    }
-    if (await liveAppointment(trx, member.id, doctor.id, req.date)) {
-      throw new Refusal(`You already have an appointment with ${doctor.name} on ${toWorkDate(req.date)}.`);
-    }
-    const places = await placesOn(trx, doctor, req.date, moment);
-    const free = places.find((p) => p.left > 0);
-    if (!free && req.booking === BOOKED) {
-      throw new Refusal(`No place is left with ${doctor.name} on ${toWorkDate(req.date)}. You can join the waiting list.`);
-    }
-    if (places.length === 0) throw new Refusal(`${toWorkDate(req.date)} can no longer be booked. Please choose another date.`);
+    checkBookable(doctor, req, moment);
+    if (await liveAppointment(trx, member.id, doctor.id, req.date)) throw alreadyBooked(doctor, req.date);
+    const { status, slot } = choosePlace(doctor, req, await placesOn(trx, doctor, req.date, moment));
     const now = timestamp(clock);
-    const status: AppointmentStatus = free ? 'booked' : 'waiting';
-    const slot = free ? free.slot : places[0].slot;
     const u_id = await newAppointmentId(trx);
     await trx
       .insertInto('appointments')
       .values({ u_id, member_id: member.id, doctor_id: doctor.id, appointment_date: req.date, slot, status, created_at: now, updated_at: now })
       .execute();
-    let message: string;
-    if (status === 'booked') {
-      message =
-        req.booking === WAITING
-          ? `A place was free, so your appointment with ${meetingText(doctor, req.date, slot)} is booked.`
-          : `Your appointment with ${meetingText(doctor, req.date, slot)} is booked.`;
-    } else {
-      message = `You are on the waiting list of ${doctor.name} for ${toWorkDate(req.date)}.`;
-    }
-    await addNotification(trx, clock, member.id, { title: 'Appointment', message, type: '1' });
-    return {
-      message,
-      data: { u_id, doctor_id: doctor.id, appointment_date: req.date, appointment_time: slot, day_name: weekdayName(req.date), booking: status === 'booked' ? BOOKED : WAITING },
-      pushes: [],
-    };
+    const outcome = bookingOutcome(doctor, req, u_id, status, slot);
+    await addNotification(trx, clock, member.id, { title: 'Appointment', message: outcome.message, type: '1' });
+    return outcome;
   });
+}
+
+interface BookingStatements {
+  doctorVersion: SQLite.Statement;
+  live: SQLite.Statement;
+  counts: SQLite.Statement;
+  idTaken: SQLite.Statement;
+  insert: SQLite.Statement;
+  notify: SQLite.Statement;
+}
+
+const preparedBooking = new WeakMap<SQLite.Database, BookingStatements>();
+
+/** The statements of a booking, prepared once per connection. */
+function bookingStatements(raw: SQLite.Database): BookingStatements {
+  let kept = preparedBooking.get(raw);
+  if (!kept) {
+    kept = {
+      doctorVersion: raw.prepare('select version from doctor_version').pluck(),
+      live: raw.prepare("select 1 from appointments where member_id = ? and doctor_id = ? and appointment_date = ? and status <> 'canceled' limit 1").pluck(),
+      counts: raw.prepare("select slot, count(*) as n from appointments where status = 'booked' and doctor_id = ? and appointment_date = ? group by slot"),
+      idTaken: raw.prepare('select 1 from appointments where u_id = ?').pluck(),
+      insert: raw.prepare(
+        'insert into appointments (u_id, member_id, doctor_id, appointment_date, slot, status, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      notify: raw.prepare('insert into notifications (member_id, title, message, type, created_at) values (?, ?, ?, ?, ?)'),
+    };
+    preparedBooking.set(raw, kept);
+  }
+  return kept;
+}
+/**
+ * The same booking as one synchronous write transaction on the connection itself: it holds the write
+ * lock from its first statement, and no other request runs until it ends. Gives undefined, having
+ * changed nothing, when it cannot run that way (kysely has a transaction open, or the kept doctors
+ * are not those of the tables); the caller then books through kysely.
+ */
+function bookNow(raw: SQLite.Database, db: Kysely<Database>, clock: Clock, member: MemberTable, req: BookingRequest): Outcome | undefined {
+  if (raw.inTransaction) return undefined;
+  const q = bookingStatements(raw);
+  return raw
+    .transaction((): Outcome | undefined => {
+      const byId = keptDoctorsAt(db, q.doctorVersion.get() as number);
+      if (!byId) return undefined;
+      const doctor = byId.get(req.doctorId);
+      const moment = momentOf(clock);
+      checkBookable(doctor, req, moment);
+      if (q.live.get(member.id, doctor.id, req.date) !== undefined) throw alreadyBooked(doctor, req.date);
+      const counts = new Map<string, number>();
+      for (const r of q.counts.all(doctor.id, req.date) as { slot: string; n: number }[]) counts.set(`${doctor.id}|${req.date}|${r.slot}`, r.n);
+      const { status, slot } = choosePlace(doctor, req, placesFrom(doctor, req.date, moment, counts));
+      const now = timestamp(clock);
+      let u_id: string;
+      do u_id = String(crypto.randomInt(1_000_000_000, 10_000_000_000));
+      while (q.idTaken.get(u_id) !== undefined);
+      q.insert.run(u_id, member.id, doctor.id, req.date, slot, status, now, now);
+      const outcome = bookingOutcome(doctor, req, u_id, status, slot);
+      q.notify.run(member.id, 'Appointment', outcome.message, '1', timestamp(clock));
+      return outcome;
+    })
+    .immediate();
 }
 
 async function ownAppointment(db: Q, member: MemberTable, uId: string) {

@@ -112,6 +112,17 @@ export async function findDoctorIn(trx: Transaction<Database>, db: Kysely<Databa
   return findDoctor(trx, id);
 }
 
+/** The kept doctors if they are those of `version`, for code that cannot wait for a read. */
+export function keptDoctorsAt(db: Kysely<Database>, version: number): ReadonlyMap<number, Doctor> | undefined {
+  const kept = keptDoctors.get(db);
+  return kept && kept.version === version ? kept.byId : undefined;
+}
+
+/** Brings the kept doctors up to date with the tables. */
+export async function refreshDoctors(db: Kysely<Database>): Promise<void> {
+  await doctors(db);
+}
+
 export async function allDoctors(db: Q): Promise<readonly Doctor[]> {
   return db.isTransaction ? readDoctors(db) : (await doctors(db)).list;
 }
@@ -140,7 +151,11 @@ export interface SlotPlaces {
 
 /** The open slots of one meeting and the regular places left in each. */
 export async function placesOn(db: Q, doctor: Doctor, date: string, now: Moment): Promise<SlotPlaces[]> {
-  const counts = await bookedCounts(db, [doctor.id], date, date);
+  return placesFrom(doctor, date, now, await bookedCounts(db, [doctor.id], date, date));
+}
+
+/** The open slots of one meeting and the places left, from the regular bookings per doctor, date and slot. */
+export function placesFrom(doctor: Doctor, date: string, now: Moment, counts: Map<string, number>): SlotPlaces[] {
   return openSlotsAt(doctor.rule, date, now).map((slot) => ({
     slot,
     left: Math.max(0, doctor.capacity - (counts.get(`${doctor.id}|${date}|${slot}`) ?? 0)),
