@@ -1,7 +1,9 @@
 // Who is asking: every endpoint but login and content names its member, with a token and a device.
 import crypto from 'node:crypto';
 
-import type { DB } from '../db/connection';
+import type SQLite from 'better-sqlite3';
+
+import { type DB, rawConnection } from '../db/connection';
 import type { MemberTable } from '../db/schema';
 import { type Versions, readVersions } from '../db/versions';
 import { Refusal } from './envelope';
@@ -32,6 +34,17 @@ interface KeptMembers {
 
 const keptMembers = new WeakMap<DB, KeptMembers>();
 
+const memberStatements = new WeakMap<SQLite.Database, SQLite.Statement>();
+
+function memberStatement(raw: SQLite.Database): SQLite.Statement {
+  let statement = memberStatements.get(raw);
+  if (!statement) {
+    statement = raw.prepare('select * from members where token_hash = ?');
+    memberStatements.set(raw, statement);
+  }
+  return statement;
+}
+
 /**
  * The member holding a token, kept while the member counter stays the same: any change of any member
  * (a new sign-in above all, from this server or another program) drops every kept member.
@@ -45,7 +58,11 @@ async function memberByToken(db: DB, tokenHash: string, versions?: Versions): Pr
   }
   const hit = kept.byTokenHash.get(tokenHash);
   if (hit) return hit;
-  const member = await db.selectFrom('members').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+  const raw = rawConnection(db);
+  const member =
+    raw && !raw.inTransaction
+      ? (memberStatement(raw).get(tokenHash) as MemberTable | undefined)
+      : await db.selectFrom('members').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
   if (!member) return undefined;
   if (kept.byTokenHash.size >= KEPT_MEMBERS) kept.byTokenHash.clear();
   kept.byTokenHash.set(tokenHash, Object.freeze(member));
