@@ -148,6 +148,36 @@ describe('kept answers of the doctor list and details', () => {
     }
   });
 
+  test('an answer asked for while a transaction is open is never kept under what it rolled back', async () => {
+    await listed();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const rolledBack = server.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx
+          .insertInto('appointments')
+          .values({ u_id: '7000000009', member_id: 1002, doctor_id: DOCTOR, appointment_date: '2025-09-10', slot: 'morning', status: 'booked', created_at: '', updated_at: '' })
+          .execute();
+        await held;
+        throw new Error('rolled back');
+      })
+      .catch(() => undefined);
+    await new Promise((r) => setImmediate(r));
+    const during = listed();
+    release();
+    await rolledBack;
+    expect((await during)?.max_appointment_per_month).toBe(21);
+    // The same change, committed this time, raises the counter to the number the rolled-back one had.
+    const other = new SQLite(path.join(server.dir, 'test.sqlite'));
+    try {
+      bookedIn(other, 1002, '7000000009');
+    } finally {
+      other.close();
+    }
+    expect((await listed())?.max_appointment_per_month).toBe(20);
+  });
+
   test('a promotion from the waiting list and an exchange keep the place taken', async () => {
     const waiting = await signIn(server, 1002);
     const receiver = await signIn(server, 1003);
