@@ -8,6 +8,9 @@ config.resolver.assetExts.push('wasm');
 config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
 
 const INTERACTION_MANAGER = path.join(__dirname, 'src/core/navigation/interactionManager.ts');
+const LAZY_SESSION = path.join(__dirname, 'src/core/lazySession.web.ts');
+// The screens that touch the stored member only after the first screen is up.
+const SESSION_USERS = /[\\/]src[\\/]screens[\\/](otp|profile)[\\/]/;
 const NAVIGATOR_PACKAGES = /node_modules[\\/](@react-navigation[\\/]stack|react-native-drawer-layout)[\\/]/;
 
 // Web-only redirections that keep code the web page never runs out of its bundle.
@@ -17,6 +20,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     // react-native-web; the stand-in imports the one export.
     if (moduleName.endsWith('/InteractionManager') && NAVIGATOR_PACKAGES.test(context.originModulePath)) {
       return { type: 'sourceFile', filePath: INTERACTION_MANAGER };
+    }
+    // The database then comes in a bundle of its own, on first use, instead of with the first page
+    // (the screens that use it are in bundles of their own, which would otherwise share it up front).
+    if (moduleName === '../../data' && SESSION_USERS.test(context.originModulePath)) {
+      return { type: 'sourceFile', filePath: LAZY_SESSION };
     }
     // expo-sqlite talks to Expo's dev tools only in development builds.
     if (!context.dev && moduleName === 'expo/devtools') return { type: 'empty' };
