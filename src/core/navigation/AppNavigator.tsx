@@ -5,14 +5,13 @@ import { createStackNavigator } from '@react-navigation/stack';
 import React, { useEffect, useSyncExternalStore } from 'react';
 
 import LoginScreen from '../../screens/login';
-import OtpScreen from '../../screens/otp';
-import WebViewScreen from '../../screens/webview';
 import { defaultOptions } from '../../ui/headers';
 import { LOGIN, OTP_VERIFY, ROOT_APP, ROOT_LOGIN, WEBVIEW } from '../routes';
 import { preloadAppStackWhenIdle, useAppStack } from './appStackRoot';
 import { preloadHomeScreensWhenIdle } from './homeScreens';
 import { LoadFailure } from './lazyAppStack';
 import { screenOptions } from './screenOptions';
+import { OtpScreen, preloadSignInScreensWhenIdle, WebViewScreen } from './signInScreens';
 import { getRoot, setTopLevelNavigator, subscribeRoot } from './topLevel';
 
 type Params = Record<string, object | undefined>;
@@ -24,9 +23,11 @@ function SignInNavigator() {
   // Once the sign-in screens are up, the app stack is fetched in the background, so that signing in
   // does not wait for it.
   useEffect(() => {
+    const cancelSignIn = preloadSignInScreensWhenIdle();
     const cancelAppStack = preloadAppStackWhenIdle();
     const cancelScreens = preloadHomeScreensWhenIdle();
     return () => {
+      cancelSignIn();
       cancelAppStack();
       cancelScreens();
     };
