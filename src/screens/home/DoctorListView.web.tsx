@@ -1,16 +1,8 @@
 // The scrolling list of doctor rows in the browser. The rows have one fixed height, so the list places
 // them itself and renders only those near the view: no cell measures its layout, and a search commits
 // the new rows in the same pass as the search field, with nothing left to do afterwards.
-import React, { useCallback, useState } from 'react';
-import {
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import React, { useEffect, useRef, useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { DoctorRow, ROW_HEIGHT } from './DoctorRow';
 // The props are the phone list's (a type import: this file stands in for that one in the browser bundle).
@@ -23,26 +15,45 @@ import { rowWindow } from './listWindow';
  */
 export const OVERSCAN_ROWS = 4;
 
+type Measurable = { getBoundingClientRect?: () => { top: number } };
+
+/** Where the window's top is above the content's top (negative once scrolled past it); tests replace it. */
+export const measure = {
+  contentTop: (node: unknown): number | undefined => (node as Measurable | null)?.getBoundingClientRect?.().top,
+};
+type ScrollHost = {
+  addEventListener?: (type: 'scroll', fn: () => void, opts: { capture: boolean; passive: boolean }) => void;
+  removeEventListener?: (type: 'scroll', fn: () => void, opts: { capture: boolean }) => void;
+};
+
 export function DoctorListView({ doctors, onOpen, refreshing, onRefresh }: DoctorListViewProps) {
-  // The row at the top of the view: the window moves, and the list renders again, only when it changes.
+  // The row at the top of the window: the rows move, and the list renders again, only when it changes.
   const [topRow, setTopRow] = useState(0);
   // The list is never taller than the window: its height serves as the view's, without measuring it.
   const viewport = useWindowDimensions().height;
+  const content = useRef<View>(null);
 
-  const onScroll = useCallback(
-    (e: NativeSyntheticEvent<NativeScrollEvent>) => setTopRow(Math.floor(e.nativeEvent.contentOffset.y / ROW_HEIGHT)),
-    [],
-  );
+  // The first screen of a stack grows with its content in the browser and the page scrolls, or the list
+  // scrolls itself: either way, the rows in view start where the window's top cuts the content.
+  useEffect(() => {
+    const host = globalThis as ScrollHost;
+    if (typeof host.addEventListener !== 'function') return undefined;
+    const onScroll = () => {
+      const top = measure.contentTop(content.current);
+      if (typeof top === 'number') setTopRow(Math.floor(Math.max(0, -top) / ROW_HEIGHT));
+    };
+    host.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    return () => host.removeEventListener?.('scroll', onScroll, { capture: true });
+  }, []);
 
   const { first, last } = rowWindow(doctors.length, ROW_HEIGHT, topRow * ROW_HEIGHT, viewport, OVERSCAN_ROWS);
   const rows: React.ReactNode[] = [];
   for (let i = first; i < last; i += 1) {
-    const doctor = doctors[i];
     rows.push(
       // Keyed by place: after a search the cells in view take the new doctors (a few text updates)
       // instead of being taken down and built again.
       <View key={i} style={[styles.cell, { top: i * ROW_HEIGHT }]}>
-        <DoctorRow doctor={doctor} onPress={onOpen} />
+        <DoctorRow doctor={doctors[i]} onPress={onOpen} />
       </View>,
     );
   }
@@ -50,13 +61,13 @@ export function DoctorListView({ doctors, onOpen, refreshing, onRefresh }: Docto
   return (
     <ScrollView
       style={styles.list}
-      onScroll={onScroll}
-      scrollEventThrottle={16}
       keyboardShouldPersistTaps="handled"
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
       testID="doctor-list"
     >
-      <View style={{ height: doctors.length * ROW_HEIGHT }}>{rows}</View>
+      <View ref={content} style={{ height: doctors.length * ROW_HEIGHT }}>
+        {rows}
+      </View>
     </ScrollView>
   );
 }

@@ -5,7 +5,7 @@ import { Dimensions, RefreshControl, StyleSheet } from 'react-native';
 
 import { Avatar } from '../Avatar.web';
 import { ROW_HEIGHT } from '../DoctorRow';
-import { DoctorListView, OVERSCAN_ROWS } from '../DoctorListView.web';
+import { DoctorListView, measure, OVERSCAN_ROWS } from '../DoctorListView.web';
 import type { Doctor } from '../doctorSearch';
 
 // The list takes the window's height as its own.
@@ -14,7 +14,6 @@ const doctorsUpTo = (n: number): Doctor[] =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `Dr. Number ${i + 1}`, speciality: 'ENT' }));
 
 const shownIds = () => screen.queryAllByTestId(/^doctor-row-/).map((row) => Number(row.props.testID.slice(11)));
-const list = () => screen.getByTestId('doctor-list');
 const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
 /** Where a row's cell sits inside the scrolled content. */
 const topOf = (id: number) => {
@@ -23,16 +22,37 @@ const topOf = (id: number) => {
   return StyleSheet.flatten(node?.props.style).top;
 };
 
+// Where the window's top cuts the list's content (0 when unscrolled), as the browser would measure it.
+let scrolledBy = 0;
+const scrollListeners = new Set<() => void>();
+
 function show(doctors: Doctor[], onOpen = jest.fn()) {
   const props = { onOpen, refreshing: false, onRefresh: jest.fn() };
   const view = render(<DoctorListView doctors={doctors} {...props} />);
   return { ...view, rerenderWith: (next: Doctor[]) => view.rerender(<DoctorListView doctors={next} {...props} />) };
 }
 
+// The page (or the list itself) scrolled: scroll events reach the window in their capture phase.
 const scrollTo = (y: number) =>
   act(() => {
-    fireEvent.scroll(list(), { nativeEvent: { contentOffset: { x: 0, y } } });
+    scrolledBy = y;
+    scrollListeners.forEach((fn) => fn());
   });
+
+const host = globalThis as { addEventListener?: unknown; removeEventListener?: unknown };
+const original = { add: host.addEventListener, remove: host.removeEventListener };
+beforeEach(() => {
+  scrolledBy = 0;
+  scrollListeners.clear();
+  jest.spyOn(measure, 'contentTop').mockImplementation(() => -scrolledBy);
+  host.addEventListener = (type: string, fn: () => void) => type === 'scroll' && scrollListeners.add(fn);
+  host.removeEventListener = (_type: string, fn: () => void) => scrollListeners.delete(fn);
+});
+afterEach(() => {
+  jest.restoreAllMocks();
+  host.addEventListener = original.add;
+  host.removeEventListener = original.remove;
+});
 
 describe('the browser list', () => {
   test('renders only the rows in view and a few beyond, each at its place', () => {
@@ -46,6 +66,13 @@ describe('the browser list', () => {
     scrollTo(1000 * ROW_HEIGHT + 10);
     expect(shownIds()).toEqual(range(1001 - OVERSCAN_ROWS, 1000 + IN_VIEW + OVERSCAN_ROWS));
     expect(topOf(1001)).toBe(1000 * ROW_HEIGHT);
+  });
+
+  test('stops following the scroll once gone', () => {
+    const { unmount } = show(doctorsUpTo(50));
+    expect(scrollListeners.size).toBe(1);
+    unmount();
+    expect(scrollListeners.size).toBe(0);
   });
 
   test('a list that shrinks under a scrolled view shows its last rows', () => {
