@@ -4,6 +4,7 @@ import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-
 import { getFocusedRouteNameFromRoute } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import React, { useEffect } from 'react';
+import { Platform } from 'react-native';
 
 import HomeScreen from '../../screens/home';
 import SideMenu from '../../screens/side-menu';
@@ -33,6 +34,11 @@ import {
 import { APP_STACK_ROUTE, DRAWER_LOCKED_ROUTES, DRAWER_ROUTE } from './routeTable';
 import { screenOptions } from './screenOptions';
 
+// In the browser the first screen of a stack otherwise grows with its content for the page to scroll,
+// which the app's page does not: the doctor list would run past the window's bottom, out of reach.
+// Held to the window, the list scrolls itself.
+const homeCardOptions = Platform.OS === 'web' ? { cardStyle: { flex: 1 } } : {};
+
 type Params = Record<string, object | undefined>;
 
 const AppStack = createStackNavigator<Params>();
@@ -43,7 +49,7 @@ function HomeNavigator() {
   useEffect(() => preloadHomeScreensWhenIdle(), []);
   return (
     <HomeStack.Navigator initialRouteName={HOME} screenOptions={screenOptions}>
-      <HomeStack.Screen name={HOME} component={HomeScreen} />
+      <HomeStack.Screen name={HOME} component={HomeScreen} options={homeCardOptions} />
       <HomeStack.Screen name={BOOK_PAGE} component={BookScreen} />
       <HomeStack.Screen name={WEBVIEW} component={WebViewScreen} />
       <HomeStack.Screen name={PROFILE} component={ProfileScreen} />
