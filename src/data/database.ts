@@ -115,13 +115,13 @@ function schemaFor(name: string): RecordSchema {
 const shown = (value: unknown) => (value === null ? 'null' : typeof value === 'string' ? JSON.stringify(value) : typeof value);
 
 function storedValue(schema: RecordSchema, property: string, value: unknown): StoredValue {
-  const spec = schema.properties[property];
+  const declared = schema.properties[property];
   const where = `${schema.name}.${property}`;
   if (value === null) {
-    if (spec.optional) return null;
+    if (declared.optional) return null;
     throw new Error(`${where} is required`);
   }
-  switch (spec.type) {
+  switch (declared.type) {
     case 'int':
       if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
       throw new Error(`${where} must be a whole number, got ${shown(value)}`);

@@ -78,11 +78,11 @@ export type ColumnInfo = { name: string; type: string; notnull: number; dflt_val
 
 /** The columns as SQLite describes them (PRAGMA table_info) for a table made by `createTableSql`. */
 export function expectedColumns(schema: RecordSchema): ColumnInfo[] {
-  return Object.entries(schema.properties).map(([name, spec]) => ({
+  return Object.entries(schema.properties).map(([name, declared]) => ({
     name,
-    type: sqlType[spec.type],
-    notnull: spec.optional ? 0 : 1,
-    dflt_value: spec.default === undefined ? null : sqlLiteral(spec.default),
+    type: sqlType[declared.type],
+    notnull: declared.optional ? 0 : 1,
+    dflt_value: declared.default === undefined ? null : sqlLiteral(declared.default),
     pk: name === schema.primaryKey ? 1 : 0,
   }));
 }
