@@ -5,15 +5,12 @@ import React, { type ComponentType, useEffect, useSyncExternalStore } from 'reac
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '../../ui/colors';
+import { whenIdle } from './screenBundle';
 
 export const LOAD_FAILED_MSG = 'The app could not be loaded. Check the connection and try again.';
 export const TRY_AGAIN = 'Try again';
 
 type Loaded = { default: ComponentType };
-type IdleHost = {
-  requestIdleCallback?: (fn: () => void, opts?: { timeout: number }) => number;
-  cancelIdleCallback?: (id: number) => void;
-};
 
 export type LazyNavigator = {
   /** The navigator once loaded (null before), and whether the last fetch failed. */
@@ -50,15 +47,7 @@ export function createLazyNavigator(fetchModule: () => Promise<Loaded>): LazyNav
     return loading;
   }
 
-  function preloadWhenIdle(): () => void {
-    const host = globalThis as IdleHost;
-    if (typeof host.requestIdleCallback === 'function') {
-      const id = host.requestIdleCallback(() => void load(), { timeout: 2000 });
-      return () => host.cancelIdleCallback?.(id);
-    }
-    const id = setTimeout(() => void load(), 500);
-    return () => clearTimeout(id);
-  }
+  const preloadWhenIdle = () => whenIdle(() => void load(), 2000, 500);
 
   const subscribe = (listener: () => void) => {
     listeners.add(listener);
