@@ -1,6 +1,7 @@
 import React, { memo } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { cardStyle } from '../../ui/Card';
 import { colors } from '../../ui/colors';
 import { shown } from './text';
 import type { AppointmentRecord } from './types';
@@ -14,7 +15,7 @@ export const AppointmentRow = memo(function AppointmentRow({ item, onPress }: Pr
     <Pressable
       accessibilityRole="button"
       onPress={() => onPress(item)}
-      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+      style={({ pressed }) => [cardStyle, styles.row, pressed && styles.pressed]}
     >
       {image ? <Image source={{ uri: image }} style={styles.avatar} /> : <View style={styles.avatar} />}
       <View style={styles.body}>
@@ -30,20 +31,7 @@ export const AppointmentRow = memo(function AppointmentRow({ item, onPress }: Pr
 });
 
 const styles = StyleSheet.create({
-  card: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.card,
-    borderRadius: 6,
-    padding: 12,
-    marginHorizontal: 10,
-    marginVertical: 6,
-    elevation: 2,
-    shadowColor: '#000',
-    shadowOpacity: 0.12,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-  },
+  row: { flexDirection: 'row', alignItems: 'center' },
   pressed: { transform: [{ scale: 0.95 }] },
   avatar: { width: 56, height: 56, borderRadius: 28, backgroundColor: colors.divider, marginRight: 12 },
   body: { flex: 1 },
