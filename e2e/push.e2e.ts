@@ -1,31 +1,12 @@
 // Push messages in a real browser: the alert on the doctor list and where its "View" leads.
-import fs from 'node:fs';
-import path from 'node:path';
-
 import { type Page, expect, test } from '@playwright/test';
 
 import { E2E_MEMBERS, type DemoMember } from './support/seedFacts';
+import { type PushMessage, pushTo } from './support/push';
 import { button, signIn } from './support/session';
-import { type StackState, stateFile } from './support/stackState';
-
-type Message = { title: string; body: string; type: string };
-
-/** Records a notification for the member and pushes it, through the server's loopback endpoint (as `npm run push` does). */
-async function pushTo(member: DemoMember, message: Message): Promise<number> {
-  const state = JSON.parse(fs.readFileSync(stateFile(), 'utf8')) as StackState;
-  const key = fs.readFileSync(path.join(state.dir, 'duvo.sqlite.push-key'), 'utf8').trim();
-  const res = await fetch(`${process.env.DUVO_E2E_BASE_URL}/api/dev/push`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-duvo-dev-key': key },
-    body: JSON.stringify({ mobile: member.mobile, ...message }),
-  });
-  const body = (await res.json()) as { success: string; message: string; data?: { delivered?: number } };
-  expect(body.success, body.message).toBe('true');
-  return body.data?.delivered ?? 0;
-}
 
 /** Pushes until the page's push channel (opened shortly after start-up) has taken the message. */
-async function pushUntilDelivered(page: Page, member: DemoMember, message: Message) {
+async function pushUntilDelivered(page: Page, member: DemoMember, message: PushMessage) {
   await expect.poll(() => pushTo(member, message), { timeout: 15_000 }).toBeGreaterThan(0);
   await expect(page.getByText(message.title, { exact: true })).toBeVisible();
   await expect(page.getByText(message.body, { exact: true })).toBeVisible();

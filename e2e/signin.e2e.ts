@@ -1,14 +1,11 @@
 // Signing in in a real browser: the Login form, the one-time code from the Auth emulator, staying signed
 // in, and what a signed-in member can reach from there.
-import fs from 'node:fs';
-import path from 'node:path';
-
 import { expect, type Page, test } from '@playwright/test';
 
 import { otpCodesFor, latestOtpFor } from './support/otp';
 import { DEMO_MEMBERS, E2E_MEMBERS, type DemoMember } from './support/seedFacts';
+import { pushTo } from './support/push';
 import { button, signIn } from './support/session';
-import { stateFile, type StackState } from './support/stackState';
 
 const NO_INTERNET = 'You are not connected with internet';
 const HOME = "Doctor's List";
@@ -174,19 +171,6 @@ test.describe('Otp Verify', () => {
   });
 });
 
-/** Pushes a message to the member through the server's loopback endpoint (as `npm run push` does). */
-async function pushTo(member: DemoMember, message: { title: string; body: string; type: string }) {
-  const state = JSON.parse(fs.readFileSync(stateFile(), 'utf8')) as StackState;
-  const key = fs.readFileSync(path.join(state.dir, 'duvo.sqlite.push-key'), 'utf8').trim();
-  const res = await fetch(`${process.env.DUVO_E2E_BASE_URL}/api/dev/push`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'x-duvo-dev-key': key },
-    body: JSON.stringify({ mobile: member.mobile, ...message }),
-  });
-  const body = (await res.json()) as { success: string; message: string; data?: { delivered?: number } };
-  expect(body.success, body.message).toBe('true');
-  return body.data?.delivered ?? 0;
-}
 
 test.describe('signed in', () => {
   test('the demo member signs in, stays signed in across a reload, sees the profile and signs out', async ({ page }) => {
