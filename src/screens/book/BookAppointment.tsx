@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { cancelNetworkCall, isEmpty } from '../../api';
 import type { Callback, Envelope, UserInfo } from '../../core/actions';
+import { useTimers } from '../../core/useTimers';
 import { APP_NAME, NO_INTERNET_MSG, SERVER_PROBLEM } from '../../core/constants';
 import { showToast } from '../../core/events';
 import { USER_INFO } from '../../core/userInfo';
@@ -93,7 +94,6 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
   const [state, refreshView] = useReducer(merge, undefined, initialState);
   const details = useRef<DoctorDetails | null>(null);
   const mounted = useRef(true);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   // The store's operations are stable for the screen's life.
   const ops = useMemo<BookOperations>(
@@ -101,13 +101,7 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
     [getDoctorDetails, bookAppointMent],
   );
 
-  const later = useCallback((fn: () => void, ms: number) => {
-    const id = setTimeout(() => {
-      timers.current.delete(id);
-      fn();
-    }, ms);
-    timers.current.add(id);
-  }, []);
+  const later = useTimers();
 
   const keepDetails = useCallback((data: DoctorDetails) => {
     details.current = data;
@@ -217,12 +211,9 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
         onDetails,
       );
     })();
-    const pending = timers.current;
     return () => {
       mounted.current = false;
       back.remove();
-      pending.forEach(clearTimeout);
-      pending.clear();
     };
     // Runs once: the handlers it uses are stable for the screen's life.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -4,6 +4,7 @@ import { StyleSheet, type TextInput, View } from 'react-native';
 
 import { isEmpty } from '../../api';
 import type { Callback, Envelope, UserInfo } from '../../core/actions';
+import { useTimers } from '../../core/useTimers';
 import { BOOK_PAGE, ExitApp, MY_APPOINTMENT, NO_INTERNET_MSG, NOTIFICATION_HISTORY, SERVER_PROBLEM } from '../../core/constants';
 import { appEvents, handler, RE_RENDER_HOME_PAGE, showToast } from '../../core/events';
 import { getHomeStackRouteNames, isDrawerOpen, modelView, navigate, toggleDrawer } from '../../core/navigation/topLevel';
@@ -57,18 +58,11 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
   const loaded = useRef<DoctorIndex>(EMPTY_INDEX);
   const searchInput = useRef<TextInput>(null);
   const backPressMark = useRef(0);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
 
   // The store's operations are stable, and so is the connection handed to "Book Appointment".
   const connection = useMemo<HomeOperations>(() => ({ getDoctor: dispatchGetDoctor }), [dispatchGetDoctor]);
 
-  const later = useCallback((fn: () => void, ms: number) => {
-    const id = setTimeout(() => {
-      timers.current.delete(id);
-      fn();
-    }, ms);
-    timers.current.add(id);
-  }, []);
+  const later = useTimers();
 
   const refreshHome = useCallback<RefreshHome>((list) => {
     const next = indexDoctors(doctorsOf(list));
@@ -155,11 +149,8 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
     // The first load: its state changes come with the answer, not during this effect.
     // eslint-disable-next-line react-hooks/set-state-in-effect
     getDoctor(connection);
-    const pending = timers.current;
     return () => {
       subscription.remove();
-      pending.forEach(clearTimeout);
-      pending.clear();
     };
     // Runs once: every function used here is stable.
     // eslint-disable-next-line react-hooks/exhaustive-deps
