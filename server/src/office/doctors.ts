@@ -192,7 +192,7 @@ function doctorOf(l: Line, current: DoctorTable | undefined): DoctorTable | unde
   set('morning_mail_time', r.take('morning_cutoff', timeOfDay));
   const eveningCutoff = r.take('evening_cutoff', (v) => (v === '' ? '' : timeOfDay(v)));
   if (eveningCutoff !== undefined) d.evening_mail_time = eveningCutoff;
-  const open = r.take('bookings_open', yesNo);
+  const open = r.take('bookings_open', (v) => v === '' || yesNo(v));
   if (open !== undefined) d.open_booking = open ? 1 : 0;
   if (!r.ok) return undefined;
 
@@ -236,7 +236,13 @@ async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> 
       plan.report.added.push({ line: l.line, key: String(d.id), label: d.name });
       continue;
     }
-    const fields = FIELD_COLUMN.filter(([f]) => (d[f] ?? '') !== (current[f] ?? '')).map(([, column]) => column);
+    // Lists stored in another order or with repeats are the same lists.
+    const stored: DoctorTable = {
+      ...current,
+      booking_open_day: JSON.stringify(sortedUnique(numberList(current.booking_open_day))),
+      booking_open_week: JSON.stringify(sortedUnique(numberList(current.booking_open_week))),
+    };
+    const fields = FIELD_COLUMN.filter(([f]) => (d[f] ?? '') !== (stored[f] ?? '')).map(([, column]) => column);
     if (fields.length === 0) plan.report.unchanged += 1;
     else {
       plan.updates.push(d);
