@@ -48,6 +48,8 @@ function wholeId(value: string | undefined, what: string): number {
   return Number(value);
 }
 
+const count = (n: number, what: string) => `${n} ${what}${n === 1 ? '' : 's'}`;
+
 function describeRemoval(r: RemovalResult): string {
   const list = r.coming.map((a) => `  ${a.date} ${a.slot} ${a.status}: ${a.with} (appointment ${a.u_id})`);
   if (!r.removed) {
@@ -58,7 +60,7 @@ function describeRemoval(r: RemovalResult): string {
   if (r.promoted) lines.push(`${r.promoted} member${r.promoted === 1 ? '' : 's'} moved up from the waiting list.`);
   const h = r.history;
   if (h.appointments || h.notifications || h.endorsements) {
-    lines.push(`Deleted with it: ${h.appointments} past or canceled appointments, ${h.notifications} notifications, ${h.endorsements} endorsements.`);
+    lines.push(`Deleted with it: ${count(h.appointments, 'past or canceled appointment')}, ${count(h.notifications, 'notification')}, ${count(h.endorsements, 'endorsement')}.`);
   }
   return lines.join('\n');
 }
@@ -100,7 +102,7 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
       if (arg === '-') io.out(text.replace(/^\uFEFF/, '').trimEnd());
       else {
         fs.writeFileSync(arg, text);
-        io.out(`Wrote ${text.trimEnd().split('\n').length - 1} ${what} to ${arg}.`);
+        io.out(`Wrote the ${what} to ${arg}.`);
       }
       return 0;
     }
