@@ -6,7 +6,11 @@ import { type DB, openDatabase } from '../db/connection';
 import type { Database } from '../db/schema';
 import { type ServerSettings, readSettings } from '../settings';
 
-/** Opens the database named by the server's settings (DUVO_DB). */
+/**
+ * Opens the database named by the server's settings (DUVO_DB), with the server's own opener, which
+ * also brings the schema up to date. The one place that chooses how: when the server opens other
+ * engines (a database address in the settings), this follows its opener and nothing else changes.
+ */
 export async function openOfficeDatabase(settings: ServerSettings = readSettings()): Promise<DB> {
   return openDatabase(settings.dbFile);
 }
