@@ -35,6 +35,8 @@ const consoleIo: Io = { out: (t) => console.log(t), err: (t) => console.error(t)
 
 class Usage extends Error {}
 
+const COMMANDS = ['import', 'export', 'remove', 'notify', 'appointments'];
+
 const IMPORTS = { members: importMembers, doctors: importDoctors, vacations: importVacations };
 const EXPORTS = { members: exportMembers, doctors: exportDoctors, vacations: exportVacations };
 
@@ -151,6 +153,12 @@ export async function main(
   if (argv.length === 0 || argv[0] === 'help' || argv.includes('--help')) {
     io.out(USAGE);
     return argv.length === 0 ? 2 : 0;
+  }
+  const command = argv[0];
+  if (!COMMANDS.includes(command)) {
+    // Before the database is opened: a mistyped command must not create an empty one.
+    io.err(`${command.startsWith('-') ? 'The command comes first.' : `Unknown command "${command}".`}\n${USAGE}`);
+    return 2;
   }
   let settings: ServerSettings;
   try {
