@@ -22,7 +22,7 @@ export function describeProblem(p: Problem): string {
   return p.column ? `line ${p.line}, ${p.column}: ${p.message}` : `line ${p.line}: ${p.message}`;
 }
 
-export interface ColumnSpec {
+export interface ColumnDef {
   name: string;
   /** Must be in the header. */
   required: boolean;
@@ -61,7 +61,7 @@ export function readCsvFile(file: string): string {
  * The records of a table under its header, checked against the columns the table may have. Gives the
  * rows, or throws Refused with every problem of the header and of the records' shape.
  */
-export function readTable(text: string, columns: ColumnSpec[]): CsvRow[] {
+export function readTable(text: string, columns: ColumnDef[]): CsvRow[] {
   const body = text.replace(/^\uFEFF/, '');
   let records: { record: string[]; info: { lines: number } }[];
   try {

@@ -4,14 +4,14 @@ import type { Kysely, Transaction } from 'kysely';
 
 import type { DB } from '../db/connection';
 import type { Database, DoctorTable } from '../db/schema';
-import { type ColumnSpec, type Problem, Refused, readTable, writeTable } from './csv';
+import { type ColumnDef, type Problem, Refused, readTable, writeTable } from './csv';
 import { writeTransaction } from './database';
 import { Invalid, RowReader, listItems, optional, required, timeOfDay, timeText, wholeNumber, yesNo, yesNoText } from './fields';
 import { type ImportReport, emptyReport } from './report';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
-export const DOCTOR_COLUMNS: ColumnSpec[] = [
+export const DOCTOR_COLUMNS: ColumnDef[] = [
   { name: 'id', required: true },
   { name: 'name', required: true },
   { name: 'speciality', required: true },

@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 
 import type { DB } from '../db/connection';
 import type { Database, MemberTable } from '../db/schema';
-import { type ColumnSpec, type Problem, Refused, readTable, writeTable } from './csv';
+import { type ColumnDef, type Problem, Refused, readTable, writeTable } from './csv';
 import { writeTransaction } from './database';
 import { RowReader, bloodGroup, email, mobile, optionalDate, required, yesNo, yesNoText } from './fields';
 import { type ImportReport, emptyReport } from './report';
@@ -12,7 +12,7 @@ type Q = Kysely<Database> | Transaction<Database>;
 
 type MemberFields = Pick<MemberTable, 'duv_id' | 'name' | 'company_name' | 'mobile_no' | 'receipt_no' | 'out_station' | 'birth_date' | 'blood_group' | 'email_id'>;
 
-interface Column extends ColumnSpec {
+interface Column extends ColumnDef {
   field: keyof MemberFields;
   parse: (value: string) => MemberFields[keyof MemberFields];
   text: (m: MemberFields) => string;

@@ -4,14 +4,14 @@ import type { Kysely, Transaction } from 'kysely';
 
 import type { DB } from '../db/connection';
 import type { Database } from '../db/schema';
-import { type ColumnSpec, type Problem, Refused, readTable, writeTable } from './csv';
+import { type ColumnDef, type Problem, Refused, readTable, writeTable } from './csv';
 import { writeTransaction } from './database';
 import { RowReader, calendarDate, wholeNumber } from './fields';
 import { type ImportReport, emptyReport } from './report';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
-export const VACATION_COLUMNS: ColumnSpec[] = [
+export const VACATION_COLUMNS: ColumnDef[] = [
   { name: 'doctor_id', required: true },
   { name: 'from', required: true },
   { name: 'to', required: true },
