@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
 import { addNotification } from '../domain/notifications';
+import { deliver } from '../push/deliver';
 import { BadRequest, Refusal, ok, parse } from '../http/envelope';
 import { PUSH_TOKEN } from '../push/sse';
 import { ISOLATION_HEADERS } from '../web/webApp';
@@ -18,6 +19,13 @@ const pushBody = z.object({
   title: z.string().trim().min(1).max(200),
   body: z.string().trim().min(1).max(1000),
   type: z.union([z.string(), z.number().int()]).transform((v) => String(v).trim()).pipe(z.string().min(1).max(10)),
+});
+
+// Notifications already recorded by a tool on the same database, to be pushed to the members' devices.
+const deliverBody = z.object({
+  pushes: z
+    .array(z.object({ member_id: z.number().int(), title: z.string().min(1).max(200), body: z.string().min(1).max(1000), type: z.string().min(1).max(10) }))
+    .max(100),
 });
 
 function sameKey(request: FastifyRequest, key: string): boolean {
@@ -53,6 +61,18 @@ export async function pushRoutes(app: FastifyInstance, ctx: RouteContext) {
         delivered > 0 ? `Sent to ${member.name} (${delivered} device${delivered > 1 ? 's' : ''}).` : `Recorded for ${member.name}; no device is listening.`,
         { member_id: member.id, delivered },
       );
+    });
+
+    // Pushes what the office tools recorded in the database themselves; records nothing.
+    app.post('/api/dev/deliver', async (request) => {
+      if (!isLoopback(request) || !sameKey(request, devKey)) throw new BadRequest('Not allowed.', 403);
+      const b = parse(deliverBody, request.body);
+      const delivered = await deliver(
+        ctx.db,
+        ctx.push,
+        b.pushes.map((p) => ({ memberId: p.member_id, title: p.title, body: p.body, type: p.type })),
+      );
+      return ok(`Pushed ${delivered} message${delivered === 1 ? '' : 's'}.`, { delivered });
     });
   }
 

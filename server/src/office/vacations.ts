@@ -1,0 +1,110 @@
+// Doctors' vacations from and to the office's spreadsheet. The lines of a doctor are that doctor's
+// vacations: those not in the file go, and a line with the doctor id alone clears them all.
+import type { Kysely, Transaction } from 'kysely';
+
+import type { DB } from '../db/connection';
+import type { Database } from '../db/schema';
+import { type ColumnDef, type Problem, Refused, readTable, writeTable } from './csv';
+import { writeTransaction } from './database';
+import { RowReader, calendarDate, wholeNumber } from './fields';
+import { type ImportReport, emptyReport } from './report';
+
+type Q = Kysely<Database> | Transaction<Database>;
+
+export const VACATION_COLUMNS: ColumnDef[] = [
+  { name: 'doctor_id', required: true },
+  { name: 'from', required: true },
+  { name: 'to', required: true },
+];
+
+interface Line {
+  line: number;
+  doctorId: number;
+  /** Null for a line that clears the doctor's vacations. */
+  period: { start_date: string; end_date: string } | null;
+}
+
+function readLines(text: string): Line[] {
+  const rows = readTable(text, VACATION_COLUMNS);
+  const problems: Problem[] = [];
+  const lines: Line[] = [];
+  const seen = new Map<string, number>();
+  for (const row of rows) {
+    const r = new RowReader(row, problems);
+    const doctorId = r.take('doctor_id', wholeNumber(1, 999_999_999));
+    const none = row.get('from') === '' && row.get('to') === '';
+    const from = none ? undefined : r.take('from', calendarDate);
+    const to = none ? undefined : r.take('to', calendarDate);
+    if (from && to && to < from) r.problem('to', `${to} is before the start ${from}`);
+    if (!r.ok || doctorId === undefined) continue;
+    const key = `${doctorId}|${from}|${to}`;
+    const first = seen.get(key);
+    if (first !== undefined) {
+      r.problem(undefined, `the same as line ${first}`);
+      continue;
+    }
+    seen.set(key, row.line);
+    lines.push({ line: row.line, doctorId, period: from && to ? { start_date: from, end_date: to } : null });
+  }
+  if (problems.length) throw new Refused(problems);
+  return lines;
+}
+
+interface Plan {
+  report: ImportReport;
+  inserts: { doctor_id: number; start_date: string; end_date: string }[];
+  deletes: number[];
+}
+
+async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> {
+  const doctors = new Map((await q.selectFrom('doctors').select(['id', 'name']).execute()).map((d) => [d.id, d.name]));
+  const problems: Problem[] = [];
+  for (const l of lines) {
+    if (!doctors.has(l.doctorId)) problems.push({ line: l.line, column: 'doctor_id', message: `no doctor has the id ${l.doctorId}` });
+  }
+  if (problems.length) throw new Refused(problems);
+
+  const named = [...new Set(lines.map((l) => l.doctorId))];
+  const stored = named.length ? await q.selectFrom('vacations').selectAll().where('doctor_id', 'in', named).orderBy('id').execute() : [];
+  const plan: Plan = { report: emptyReport('Vacations', applied), inserts: [], deletes: [] };
+  const label = (doctorId: number, p: { start_date: string; end_date: string }) => `${doctors.get(doctorId)}, ${p.start_date} to ${p.end_date}`;
+  const kept = new Set<number>();
+  for (const l of lines) {
+    if (!l.period) continue;
+    const same = stored.find((v) => !kept.has(v.id) && v.doctor_id === l.doctorId && v.start_date === l.period!.start_date && v.end_date === l.period!.end_date);
+    if (same) {
+      kept.add(same.id);
+      plan.report.unchanged += 1;
+    } else {
+      plan.inserts.push({ doctor_id: l.doctorId, ...l.period });
+      plan.report.added.push({ line: l.line, key: String(l.doctorId), label: label(l.doctorId, l.period) });
+    }
+  }
+  for (const v of stored) {
+    if (kept.has(v.id)) continue;
+    plan.deletes.push(v.id);
+    plan.report.removed.push({ key: String(v.doctor_id), label: label(v.doctor_id, v) });
+  }
+  return plan;
+}
+
+/** Sets the vacations of the doctors a file names, all of them or, when any line is wrong, none. */
+export async function importVacations(db: DB, text: string, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
+  const lines = readLines(text);
+  if (opts.dryRun) return (await planImport(db, lines, false)).report;
+  return writeTransaction(db, async (trx) => {
+    const plan = await planImport(trx, lines, true);
+    if (plan.deletes.length) await trx.deleteFrom('vacations').where('id', 'in', plan.deletes).execute();
+    for (let i = 0; i < plan.inserts.length; i += 100) await trx.insertInto('vacations').values(plan.inserts.slice(i, i + 100)).execute();
+    return plan.report;
+  });
+}
+
+/** Every vacation, with the columns of the import. */
+export async function exportVacations(db: DB): Promise<string> {
+  const rows = await db.selectFrom('vacations').select(['doctor_id', 'start_date', 'end_date']).orderBy('doctor_id').orderBy('start_date').orderBy('id').execute();
+  return writeTable(
+    VACATION_COLUMNS.map((c) => c.name),
+    rows.map((v) => [String(v.doctor_id), v.start_date.slice(0, 10), v.end_date.slice(0, 10)]),
+  );
+}
