@@ -7,7 +7,6 @@ import { freePort } from '../../scripts/lib/stack';
 import { type DuvoApp, buildApp } from '../src/app';
 import { type DB, openDatabase } from '../src/db/connection';
 import { seed } from '../src/db/seed';
-import type { PushMessage, PushPort, PushTarget } from '../src/push/port';
 import { type ReminderCandidate, dueReminders, ordinal, twelveHour } from '../src/reminders/due';
 import { scheduleReminders } from '../src/reminders/schedule';
 import { readSettings } from '../src/settings';
@@ -195,13 +194,6 @@ describe('sending each reminder once across restarts and processes', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-reminders-'));
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-  const recorder = (into: { target: PushTarget; message: PushMessage }[]): PushPort => ({
-    async send(target, message) {
-      into.push({ target, message });
-      return 1;
-    },
-  });
 
   async function openServer(file: string, now: Date): Promise<{ app: DuvoApp; db: DB }> {
     const db = await openDatabase(file);
