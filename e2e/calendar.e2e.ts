@@ -5,7 +5,7 @@ import { expect, test } from '@playwright/test';
 import dayjs from 'dayjs';
 import ICAL from 'ical.js';
 
-import { E2E_MEMBERS, OPEN_DOCTOR, SEEDED_APPOINTMENTS } from './support/seedFacts';
+import { E2E_MEMBERS, OPEN_DOCTOR, SEEDED_APPOINTMENTS, tomorrow } from './support/seedFacts';
 import { button, signIn } from './support/session';
 
 test('the details of a booked appointment offer its calendar file, which opens as the meeting with an evening-before reminder', async ({ page }) => {
@@ -29,8 +29,9 @@ test('the details of a booked appointment offer its calendar file, which opens a
   expect(event.location).toBe('12 MG Road, Bengaluru');
   expect(event.description).toContain(`Appointment ID: ${uId}`);
   expect(event.description).toContain('Slot: morning, 10:00 AM');
-  const tomorrowAtTen = dayjs().add(1, 'day').hour(10).minute(0).second(0).millisecond(0).toDate();
-  expect(event.startDate.toJSDate()).toEqual(tomorrowAtTen);
+  // Dr. Anil Mehta's morning meeting starts at 10:00, on the member's local calendar.
+  expect(event.startDate.toJSDate()).toEqual(dayjs(`${tomorrow()} 10:00`).toDate());
+  expect(event.endDate.toJSDate()).toEqual(dayjs(`${tomorrow()} 11:00`).toDate());
   const trigger = vevent.getFirstSubcomponent('valarm')!.getFirstPropertyValue('trigger') as ICAL.Duration;
   // 19:00 the evening before a 10:00 meeting.
   expect(trigger.toSeconds()).toBe(-15 * 3600);
