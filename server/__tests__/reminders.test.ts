@@ -248,6 +248,10 @@ describe('sending each reminder once across restarts and processes', () => {
   });
 
   test('two server processes on one database send each reminder once', async () => {
+    // "Tomorrow" must stay the same day for the whole test.
+    const midnight = new Date();
+    midnight.setHours(24, 0, 0, 0);
+    if (midnight.getTime() - Date.now() < 150_000) await new Promise((r) => setTimeout(r, midnight.getTime() - Date.now() + 1000));
     const file = path.join(dir, 'duvo.sqlite');
     const seeding = await openDatabase(file);
     await seed(seeding, () => new Date());
@@ -323,7 +327,7 @@ describe('sending each reminder once across restarts and processes', () => {
     } finally {
       for (const s of servers) await stop(s.child);
     }
-  }, 120_000);
+  }, 300_000);
 });
 
 function dayText(offset: number): string {

@@ -4,12 +4,11 @@
 import { sql } from 'kysely';
 
 import type { DB } from '../db/connection';
-import { addDays, timestamp } from '../domain/dates';
+import { type Clock, addDays, timestamp } from '../domain/dates';
 import { momentOf } from '../domain/meetings';
 import { addNotification } from '../domain/notifications';
 import { deliver } from '../push/deliver';
 import type { PushPort } from '../push/port';
-import type { Clock } from '../domain/dates';
 import { type DueReminder, type ReminderCandidate, dueReminders } from './due';
 
 /** Push type of a reminder: it leads to the appointment history. */
