@@ -27,6 +27,9 @@ const esmPackages = [
   '@redux-saga/.*',
   'firebase',
   '@firebase/.*',
+  // The calendar file writer's id generator and the test's calendar reader ship ES modules.
+  'nanoid',
+  'ical\\.js',
 ].join('|');
 
 module.exports = {

@@ -127,6 +127,7 @@ export async function startServer(dbFile: string, env: Record<string, string> = 
       DUVO_DB: dbFile,
       DUVO_SEED: '0',
       DUVO_DEV_PUSH: '0',
+      DUVO_REMINDERS: '0',
       DUVO_LOG_LEVEL: 'warn',
       ...env,
     },

@@ -210,6 +210,8 @@ export interface ServerOptions {
   logLevel?: string;
   /** The web build to serve; dist/ of the repository by default. */
   distDir?: string;
+  /** Sends the meeting reminders; off in test mode unless asked for. */
+  reminders?: boolean;
 }
 
 /** Starts the DUVO server (API and web app) and waits until it answers. */
@@ -222,6 +224,7 @@ export async function startServer(opts: ServerOptions, echo?: (line: string) => 
       DUVO_DB: opts.dbFile,
       DUVO_AUTH_EMULATOR_URL: opts.authEmulatorUrl ?? '',
       DUVO_TEST: opts.test ? '1' : '0',
+      DUVO_REMINDERS: (opts.reminders ?? !opts.test) ? '1' : '0',
       DUVO_LOG_LEVEL: opts.logLevel ?? 'warn',
       ...(opts.distDir ? { DUVO_DIST: opts.distDir } : {}),
     },

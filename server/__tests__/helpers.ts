@@ -45,7 +45,8 @@ export async function startTestServer(opts: { now?: Date; settings?: Partial<Ser
     clock: now,
     push: [recorder],
     devKey: opts.devKey ?? null,
-    settings: { distDir: path.join(dir, 'no-dist'), ...opts.settings },
+    // The minute job would send reminders at the test's clock whenever a real minute turns.
+    settings: { distDir: path.join(dir, 'no-dist'), reminders: false, ...opts.settings },
   });
   return {
     app,

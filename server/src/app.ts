@@ -13,6 +13,9 @@ import { doctorRoutes } from './routes/doctors';
 import { memberRoutes } from './routes/members';
 import { noteRoutes } from './routes/notes';
 import { pushRoutes } from './routes/push';
+import { sendDueReminders } from './reminders/send';
+import type { DueReminder } from './reminders/due';
+import { type ReminderSchedule, scheduleReminders } from './reminders/schedule';
 import { type ServerSettings, readSettings } from './settings';
 import { PUSH_STREAM_PATH, registerWebApp } from './web/webApp';
 
@@ -37,7 +40,11 @@ export const logSerializers = {
   },
 };
 
-export type DuvoApp = FastifyInstance & { hub: SseHub | null };
+export type DuvoApp = FastifyInstance & {
+  hub: SseHub | null;
+  /** Sends the reminders due at the server's clock now (the minute job calls it). */
+  sendReminders: () => Promise<DueReminder[]>;
+};
 
 export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
   const settings: ServerSettings = { ...readSettings({} as NodeJS.ProcessEnv), ...opts.settings };
@@ -95,7 +102,18 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     runtime: { authEmulatorUrl: settings.authEmulatorUrl, pushStreamUrl: PUSH_STREAM_PATH },
   });
 
+  const sendReminders = () => sendDueReminders({ db: opts.db, clock, push, reminderAt: settings.reminderAt });
+  let schedule: ReminderSchedule | null = null;
+  if (settings.reminders) {
+    app.addHook('onReady', async () => {
+      schedule = scheduleReminders(sendReminders, (error) => app.log.error({ err: error }, 'sending the reminders failed'));
+    });
+  }
+
   // Open event streams would hold the server open on close.
-  app.addHook('preClose', async () => hub?.close());
-  return Object.assign(app, { hub }) as unknown as DuvoApp;
+  app.addHook('preClose', async () => {
+    schedule?.stop();
+    hub?.close();
+  });
+  return Object.assign(app, { hub, sendReminders }) as unknown as DuvoApp;
 }

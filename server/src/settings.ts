@@ -26,6 +26,10 @@ export interface ServerSettings {
   logLevel: string;
   /** One origin allowed to call the API from a browser (Metro's page in development), or null. */
   corsOrigin: string | null;
+  /** Sends the meeting reminders (the evening before, the last hour before the cut-off). */
+  reminders: boolean;
+  /** Local time, "HH:mm", of the evening reminder on the day before a meeting. */
+  reminderAt: string;
 }
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
@@ -40,11 +44,20 @@ function text(value: string | undefined): string | null {
   return value !== undefined && value.trim() !== '' ? value.trim() : null;
 }
 
+/** A 24-hour "HH:mm" (one-digit hours allowed), written with two digits, or null. */
+export function clockTime(value: string): string | null {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(value);
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) return null;
+  return `${m[1].padStart(2, '0')}:${m[2]}`;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number(text(env.DUVO_PORT) ?? '3000');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`DUVO_PORT must be a port number, not "${env.DUVO_PORT}"`);
   }
+  const reminderAt = clockTime(text(env.DUVO_REMINDER_AT) ?? '19:00');
+  if (!reminderAt) throw new Error(`DUVO_REMINDER_AT must be a time of day such as 19:00, not "${env.DUVO_REMINDER_AT}"`);
   return {
     port,
     host: text(env.DUVO_HOST) ?? '127.0.0.1',
@@ -58,6 +71,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     fcmCredentialsFile: text(env.DUVO_FCM_CREDENTIALS),
     logLevel: text(env.DUVO_LOG_LEVEL) ?? 'info',
     corsOrigin: text(env.DUVO_CORS_ORIGIN),
+    reminders: flag(env.DUVO_REMINDERS, true),
+    reminderAt,
   };
 }
 

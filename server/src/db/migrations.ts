@@ -144,10 +144,28 @@ const appointmentAndMemberVersions: Migration = {
   },
 };
 
+/**
+ * The reminders already sent, one row each: a process claims a reminder by inserting its row before it
+ * sends, so that neither a restart nor a second server process sends it again.
+ */
+const sentReminders: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('sent_reminders')
+      .addColumn('appointment_id', 'integer', (c) => c.notNull().references('appointments.id').onDelete('cascade'))
+      .addColumn('member_id', 'integer', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('sent_at', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('sent_reminders_once', ['appointment_id', 'member_id', 'kind'])
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_doctor_version': doctorVersion,
   '0003_appointment_member_versions': appointmentAndMemberVersions,
+  '0030_sent_reminders': sentReminders,
 };
 
 export const migrationProvider: MigrationProvider = {

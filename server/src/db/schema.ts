@@ -93,6 +93,15 @@ export interface ContentTable {
   content: string;
 }
 
+/** A reminder that was sent: at most one per appointment, member and kind. */
+export interface SentReminderTable {
+  appointment_id: number;
+  member_id: number;
+  /** "evening" (the evening before) or "cutoff" (the last hour before the cut-off). */
+  kind: string;
+  sent_at: string;
+}
+
 /** One row: raised by triggers on every change of doctors and vacations. */
 export interface DoctorVersionTable {
   id: number;
@@ -108,6 +117,7 @@ export interface Database {
   endorsements: EndorsementTable;
   endorsement_dates: EndorsementDateTable;
   content: ContentTable;
+  sent_reminders: SentReminderTable;
   doctor_version: DoctorVersionTable;
   /** One row: raised by triggers on every change of appointments. */
   appointment_version: DoctorVersionTable;

@@ -291,6 +291,8 @@ export async function history(db: Q, member: MemberTable, type: number, origin: 
       'd.speciality',
       'd.morning_mail_time',
       'd.evening_mail_time',
+      'd.first_opening_start_time',
+      'd.second_opening_start_time',
     ])
     .where('a.member_id', '=', member.id)
     .where('a.status', '=', status);
@@ -332,6 +334,8 @@ export async function history(db: Q, member: MemberTable, type: number, origin: 
       speciality: r.speciality,
       morning_mail_time: r.morning_mail_time,
       evening_mail_time: r.evening_mail_time,
+      // When the slot's meeting starts, "HH:mm:ss" (for the member's calendar); null when unknown.
+      meeting_time: (r.slot === 'evening' ? r.second_opening_start_time : r.first_opening_start_time) ?? null,
       status: r.status,
       ...lists,
     };

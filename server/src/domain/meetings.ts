@@ -51,7 +51,7 @@ export function cutoffOf(rule: Pick<MeetingRule, 'morning_mail_time' | 'evening_
 }
 
 /** "HH:mm" of a cut-off time such as "09:30:00", or null when it cannot be read. */
-function cutoffMinute(time: string): string | null {
+export function cutoffMinute(time: string): string | null {
   const m = /^(\d{1,2}):(\d{2})(?::\d{2})?$/.exec(time.trim());
   if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) return null;
   return `${m[1].padStart(2, '0')}:${m[2]}`;

@@ -1,21 +1,36 @@
 // One appointment: its details, the members booked for the same meeting, and, while it is still open,
 // cancelling it or handing it to another member.
-import React, { useEffect } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { showToast } from '../../core/events';
 import { EXCHANGE } from '../../core/routes';
+import { APP_NAME } from '../../core/texts';
 import { modelView } from '../../core/navigation/topLevel';
 import { noDataFoundAlert } from '../../core/utils';
+import { showAlert } from '../../platform/alert';
+import { addToCalendar } from '../../platform/calendar';
+import type { CalendarOutcome } from '../../platform/calendarTypes';
 import { changeDateFormat } from '../../rules';
 import { Card } from '../../ui/Card';
 import { colors } from '../../ui/colors';
 import { ToastHost } from '../../ui/ToastHost';
 import { shown } from '../history/text';
 import type { AppointmentRecord, DetailsParams, ExchangeParams, ScreenNavigation } from '../history/types';
+import { canAddToCalendar, meetingEventOf } from './calendarEvent';
 import { canChangeAppointment } from './canChange';
 import { MrCard } from './MrCard';
 
 export const CANCEL_CONFIRMATION = 'Are You Sure To Want Cancel This Appointment';
+export const ADD_TO_CALENDAR = 'Add to Calendar';
+export const CALENDAR_TEXTS: Record<Exclude<CalendarOutcome, 'denied'>, string> = {
+  added: 'The meeting is in your calendar, with a reminder the evening before.',
+  downloaded: 'The meeting is downloaded as a calendar file: open it to add it to your calendar.',
+  'no-calendar': 'No calendar on this phone takes new events. Add a calendar account and try again.',
+  failed: 'The meeting could not be added to your calendar. Please try again.',
+};
+export const CALENDAR_DENIED =
+  'DUVO may not use your calendar. To add the meeting, allow calendar access for DUVO in your phone’s settings.';
 
 type Props = {
   navigation: ScreenNavigation & { setParams: (params: object) => void };
@@ -93,6 +108,21 @@ export function HistoryDetails({ navigation, route }: Props) {
     modelView(navigation, EXCHANGE, next);
   };
 
+  // One press at a time: the permission question and the calendar take a moment.
+  const adding = useRef(false);
+  const onAddToCalendar = async () => {
+    const event = meetingEventOf(record);
+    if (!event || adding.current) return;
+    adding.current = true;
+    try {
+      const outcome = await addToCalendar(event);
+      if (outcome === 'denied') showAlert(APP_NAME, CALENDAR_DENIED, [{ text: 'OK' }]);
+      else showToast({ message: CALENDAR_TEXTS[outcome], position: 'bottom' });
+    } finally {
+      adding.current = false;
+    }
+  };
+
   const lines: [string, string][] = [
     ['Appointment ID:', shown(record.u_id)],
     ['Meet Date:', meetDate(record)],
@@ -120,6 +150,7 @@ export function HistoryDetails({ navigation, route }: Props) {
             <OutlineButton title="Exchange Appointment" onPress={onExchange} />
           </>
         )}
+        {canAddToCalendar(params.type, record) && <OutlineButton title={ADD_TO_CALENDAR} onPress={onAddToCalendar} />}
       </ScrollView>
       <ToastHost />
     </View>

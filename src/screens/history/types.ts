@@ -13,6 +13,8 @@ export type AppointmentRecord = {
   speciality?: string | null;
   morning_mail_time?: string | null;
   evening_mail_time?: string | null;
+  /** When the slot's meeting starts ("HH:mm:ss"), where the server tells it. */
+  meeting_time?: string | null;
   booked_mr?: MrRecord[] | null;
   waiting_mr?: MrRecord[] | null;
   booked_outstation_mr?: MrRecord[] | null;
