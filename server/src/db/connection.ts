@@ -142,7 +142,8 @@ export interface PostgresOptions {
 /** Opens a PostgreSQL database through a connection pool and brings its schema up to date. */
 export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<DB> {
   // Loaded only here, so that a SQLite server never loads the PostgreSQL client.
-  const pg = await import('pg');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const pg = require('pg') as typeof import('pg');
   const pool: Pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
   // An idle connection that breaks (the database restarts) is dropped by the pool, not thrown.
   pool.on('error', () => undefined);

@@ -4,11 +4,12 @@ import crypto from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 
 import { engineOf } from '../db/engine';
+import { type Versions, keptFor, readVersions } from '../db/kept';
 import { lockMeeting } from '../db/locks';
 import type { AppointmentStatus, Database, MemberTable } from '../db/schema';
 import { Refusal } from '../http/envelope';
 import { type Clock, timestamp, toWorkDate, weekdayName } from './dates';
-import { type Doctor, type SlotPlaces, findDoctorIn, placesOn } from './doctors';
+import { type Doctor, type SlotPlaces, findDoctor, findDoctorIn, placesFrom, placesOn } from './doctors';
 import { type Moment, cutoffOf, cutoffPassed, isMeetingDate, momentOf } from './meetings';
 import { type PendingPush, addNotification } from './notifications';
 
@@ -102,6 +103,7 @@ function bookingOutcome(doctor: Doctor, req: BookingRequest, u_id: string, statu
  * lock, so concurrent requests, from this process or another, never take the same place.
  */
 export async function book(db: Kysely<Database>, clock: Clock, member: MemberTable, req: BookingRequest): Promise<Outcome> {
+  await refuseEarly(db, clock, member, req);
   return db.transaction().execute(async (trx) => {
     const doctor = await findDoctorIn(trx, db, req.doctorId);
     const moment = momentOf(clock);
@@ -119,6 +121,54 @@ export async function book(db: Kysely<Database>, clock: Clock, member: MemberTab
     await addNotification(trx, clock, member.id, { title: 'Appointment', message: outcome.message, type: '1' });
     return outcome;
   });
+}
+
+/** Who holds a live appointment in one meeting, and the regular places taken per slot. */
+interface Roster {
+  live: ReadonlySet<number>;
+  counts: Map<string, number>;
+}
+
+async function rosterOf(db: Kysely<Database>, versions: Versions, doctorId: number, date: string): Promise<Roster> {
+  const kept = keptFor<string, Roster>(db, 'meeting rosters', ['appointments'], KEPT_ROSTERS);
+  const key = `${doctorId}|${date}`;
+  const hit = kept.get(versions, key);
+  if (hit) return hit;
+  const rows = await db
+    .selectFrom('appointments')
+    .select(['member_id', 'status', 'slot'])
+    .where('doctor_id', '=', doctorId)
+    .where('appointment_date', '=', date)
+    .where('status', '<>', 'canceled')
+    .execute();
+  const counts = new Map<string, number>();
+  for (const r of rows) {
+    if (r.status !== 'booked') continue;
+    const slotKey = `${key}|${r.slot}`;
+    counts.set(slotKey, (counts.get(slotKey) ?? 0) + 1);
+  }
+  const roster = { live: new Set(rows.map((r) => r.member_id)), counts };
+  kept.set(versions, key, roster);
+  return roster;
+}
+
+/** How many meetings' rosters are kept before the kept ones are dropped. */
+const KEPT_ROSTERS = 1000;
+
+/**
+ * The refusals that committed rows already decide, without the write transaction: when a meeting is
+ * full, the many who ask for one of its places are answered from memory. A refusal writes nothing, so
+ * the rows it is judged on need only be committed ones; a booking that passes is judged again, under
+ * the meeting's lock, by the transaction.
+ */
+async function refuseEarly(db: Kysely<Database>, clock: Clock, member: MemberTable, req: BookingRequest): Promise<void> {
+  const versions = await readVersions(db);
+  const doctor = await findDoctor(db, req.doctorId);
+  const moment = momentOf(clock);
+  checkBookable(doctor, req, moment);
+  const roster = await rosterOf(db, versions, doctor.id, req.date);
+  if (roster.live.has(member.id)) throw alreadyBooked(doctor, req.date);
+  choosePlace(doctor, req, placesFrom(doctor, req.date, moment, roster.counts));
 }
 
 async function findOwn(db: Q, member: MemberTable, uId: string) {

@@ -1,0 +1,9 @@
+// The cases of ../api.test.ts, run again with every test server on PostgreSQL.
+import { testPostgresUrl, useEngine } from '../helpers';
+
+if (testPostgresUrl()) {
+  useEngine('postgres');
+  require('../api.test');
+} else {
+  test.skip('PostgreSQL is not installed', () => undefined);
+}
