@@ -15,7 +15,7 @@ import type { ServerSettings } from '../src/settings';
 let defaultEngine: Engine = 'sqlite';
 
 /** Runs the test servers of the calling test file on another engine. */
-export function useEngine(engine: Engine): void {
+export function runOnEngine(engine: Engine): void {
   defaultEngine = engine;
 }
 

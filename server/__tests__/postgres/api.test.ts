@@ -1,8 +1,9 @@
 // The cases of ../api.test.ts, run again with every test server on PostgreSQL.
-import { testPostgresUrl, useEngine } from '../helpers';
+import { testPostgresUrl, runOnEngine } from '../helpers';
 
 if (testPostgresUrl()) {
-  useEngine('postgres');
+  runOnEngine('postgres');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('../api.test');
 } else {
   test.skip('PostgreSQL is not installed', () => undefined);
