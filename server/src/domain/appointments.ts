@@ -102,8 +102,8 @@ function bookingOutcome(doctor: Doctor, req: BookingRequest, u_id: string, statu
  * list when asked for. The places are counted and taken in one write transaction under the meeting's
  * lock, so concurrent requests, from this process or another, never take the same place.
  */
-export async function book(db: Kysely<Database>, clock: Clock, member: MemberTable, req: BookingRequest): Promise<Outcome> {
-  await refuseEarly(db, clock, member, req);
+export async function book(db: Kysely<Database>, clock: Clock, member: MemberTable, req: BookingRequest, versions?: Versions): Promise<Outcome> {
+  await refuseEarly(db, clock, member, req, versions ?? (await readVersions(db)));
   return db.transaction().execute(async (trx) => {
     const doctor = await findDoctorIn(trx, db, req.doctorId);
     const moment = momentOf(clock);
@@ -161,9 +161,8 @@ const KEPT_ROSTERS = 1000;
  * the rows it is judged on need only be committed ones; a booking that passes is judged again, under
  * the meeting's lock, by the transaction.
  */
-async function refuseEarly(db: Kysely<Database>, clock: Clock, member: MemberTable, req: BookingRequest): Promise<void> {
-  const versions = await readVersions(db);
-  const doctor = await findDoctor(db, req.doctorId);
+async function refuseEarly(db: Kysely<Database>, clock: Clock, member: MemberTable, req: BookingRequest, versions: Versions): Promise<void> {
+  const doctor = await findDoctor(db, req.doctorId, versions);
   const moment = momentOf(clock);
   checkBookable(doctor, req, moment);
   const roster = await rosterOf(db, versions, doctor.id, req.date);

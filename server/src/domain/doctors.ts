@@ -2,7 +2,7 @@
 import type { Kysely, Transaction } from 'kysely';
 
 import { engineOf } from '../db/engine';
-import { keptFor, readVersions } from '../db/kept';
+import { type Versions, keptFor, readVersions } from '../db/kept';
 import type { Database, DoctorTable } from '../db/schema';
 import { type Clock, monthEnd } from './dates';
 import { type MeetingRule, type Moment, type Slot, meetingDatesAt, meetingWeeks, momentOf, openSlotsAt } from './meetings';
@@ -77,23 +77,26 @@ const keptDoctors = (db: Kysely<Database>) => keptFor<'all', KeptDoctors>(db, 'd
  * Every doctor with the vacations, kept in memory while the doctor counter stays the same. The
  * counters and the rows are read in one snapshot, so the kept rows are exactly those of their counter.
  */
-async function doctors(db: Kysely<Database>): Promise<KeptDoctors> {
-  const kept = keptDoctors(db).get(await readVersions(db), 'all');
+async function doctors(db: Kysely<Database>, versions?: Versions): Promise<KeptDoctors> {
+  const kept = keptDoctors(db).get(versions ?? (await readVersions(db)), 'all');
   if (kept) return kept;
   let read = db.transaction().setAccessMode('read only');
   if (engineOf(db) === 'postgres') read = read.setIsolationLevel('repeatable read');
-  const { versions, fresh } = await read.execute(async (trx) => {
-    const versions = await readVersions(trx);
+  const { seen, fresh } = await read.execute(async (trx) => {
+    const seen = await readVersions(trx);
     const list = deepFreeze(await readDoctors(trx));
-    return { versions, fresh: { list, byId: new Map(list.map((d) => [d.id, d])) } };
+    return { seen, fresh: { list, byId: new Map(list.map((d) => [d.id, d])) } };
   });
-  keptDoctors(db).set(versions, 'all', fresh);
+  keptDoctors(db).set(seen, 'all', fresh);
   return fresh;
 }
 
-/** A doctor's record; shared between requests, so never to be changed. */
-export async function findDoctor(db: Q, id: number): Promise<Doctor | undefined> {
-  if (!db.isTransaction) return (await doctors(db)).byId.get(id);
+/**
+ * A doctor's record; shared between requests, so never to be changed. `versions`, when given, are
+ * counters the caller read earlier in the request.
+ */
+export async function findDoctor(db: Q, id: number, versions?: Versions): Promise<Doctor | undefined> {
+  if (!db.isTransaction) return (await doctors(db, versions)).byId.get(id);
   const row = await db.selectFrom('doctors').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) return undefined;
   return toDoctor(row, (await vacationsByDoctor(db, id)).get(id) ?? []);
@@ -109,8 +112,8 @@ export async function findDoctorIn(trx: Transaction<Database>, db: Kysely<Databa
   return findDoctor(trx, id);
 }
 
-export async function allDoctors(db: Q): Promise<readonly Doctor[]> {
-  return db.isTransaction ? readDoctors(db) : (await doctors(db)).list;
+export async function allDoctors(db: Q, versions?: Versions): Promise<readonly Doctor[]> {
+  return db.isTransaction ? readDoctors(db) : (await doctors(db, versions)).list;
 }
 
 /** Regular bookings per date and slot of one doctor, or of every doctor, within a date range. */
@@ -160,9 +163,9 @@ function imageUrl(image: string, origin: string): string {
 }
 
 /** The doctor list: one record per doctor, with the regular places still open this month. */
-export async function doctorList(db: Q, clock: Clock, origin: string) {
+export async function doctorList(db: Q, clock: Clock, origin: string, versions?: Versions) {
   const now = momentOf(clock);
-  const doctors = await allDoctors(db);
+  const doctors = await allDoctors(db, versions);
   const last = monthEnd(now.today);
   const counts = doctors.length ? await bookedCounts(db, 'all', now.today, last) : new Map<string, number>();
   return doctors.map((d) => {
