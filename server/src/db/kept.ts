@@ -44,9 +44,50 @@ export async function readVersions(db: Kysely<Database>): Promise<Versions> {
     }
     return statement.get() as Versions;
   }
+  if (db.isTransaction || raw) return queryVersions(db);
+  let shared = readers.get(db);
+  if (!shared) {
+    shared = new SharedRead(() => queryVersions(db));
+    readers.set(db, shared);
+  }
+  return shared.read();
+}
+
+async function queryVersions(db: Kysely<Database>): Promise<Versions> {
   const { rows } = await sql<Versions>`${sql.raw(VERSIONS)}`.execute(db);
   return rows[0];
 }
+
+/**
+ * One query at a time for many requests: a request that comes while a read is under way waits for the
+ * next one, which starts after the request came, so that no request is answered with counters read
+ * before it arrived; all those waiting share that next read.
+ */
+export class SharedRead<T> {
+  private running: Promise<T> | null = null;
+  private next: Promise<T> | null = null;
+
+  constructor(private readonly query: () => Promise<T>) {}
+
+  read(): Promise<T> {
+    if (!this.running) {
+      const running = this.query().finally(() => {
+        if (this.running === running) this.running = null;
+      });
+      this.running = running;
+      return running;
+    }
+    this.next ??= this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.next = null;
+        return this.read();
+      });
+    return this.next;
+  }
+}
+
+const readers = new WeakMap<Kysely<Database>, SharedRead<Versions>>();
 
 /**
  * Values worked out from the tables behind some counters, by key. Every entry goes as soon as one of
