@@ -1,4 +1,6 @@
+import { type DB, openPostgres } from '../src/db/connection';
 import { Kept, SharedRead } from '../src/db/kept';
+import { type Session, type TestServer, get, post, signIn, startTestServer, testPostgresUrl } from './helpers';
 
 const at = (doctors: number, appointments: number, members: number) => ({ doctors, appointments, members });
 
@@ -38,5 +40,54 @@ describe('one read of the counters for many requests', () => {
     expect(pending).toHaveLength(1);
     pending.shift()!();
     expect([await second, await third]).toEqual([1, 1]);
+  });
+});
+
+(testPostgresUrl() ? describe : describe.skip)('on PostgreSQL, kept values follow a change made by another process at once', () => {
+  let server: TestServer;
+  let other: DB;
+  let s: Session;
+  beforeEach(async () => {
+    server = await startTestServer({ engine: 'postgres' });
+    // Another server process: its own pool on the same database.
+    other = await openPostgres(server.databaseUrl!, { poolSize: 1 });
+    s = await signIn(server, 1001);
+  });
+  afterEach(async () => {
+    await other.destroy();
+    await server.close();
+  });
+
+  const doctor1 = async () => (await get(server, 'getdoctor', { api_token: s.api_token, id: s.id, device_id: s.device_id })).json().data?.find((d: { id: number }) => d.id === 1);
+  const details1 = async () => (await post(server, 'getdoctordetails', s, { doctor_id: 1 })).json().data;
+
+  test('a doctor renamed, a place taken, a session ended', async () => {
+    const before = await doctor1();
+    expect(before.name).toBe('Dr. Anil Mehta');
+    expect((await details1()).name).toBe('Dr. Anil Mehta');
+    await other.updateTable('doctors').set({ name: 'Dr. Elsewhere' }).where('id', '=', 1).execute();
+    expect((await doctor1()).name).toBe('Dr. Elsewhere');
+    expect((await details1()).name).toBe('Dr. Elsewhere');
+
+    await other
+      .insertInto('appointments')
+      .values({ u_id: '7100000001', member_id: 1003, doctor_id: 1, appointment_date: '2025-09-12', slot: 'morning', status: 'booked', created_at: '', updated_at: '' })
+      .execute();
+    expect((await doctor1()).max_appointment_per_month).toBe(before.max_appointment_per_month - 1);
+
+    await other.updateTable('members').set({ token_hash: null }).where('id', '=', 1001).execute();
+    expect((await get(server, 'getdoctor', { api_token: s.api_token, id: s.id, device_id: s.device_id })).json().success).toBe('false');
+  });
+
+  test('a change rolled back by another process leaves every kept value as it was', async () => {
+    const before = await doctor1();
+    await expect(
+      other.transaction().execute(async (trx) => {
+        await trx.updateTable('doctors').set({ name: 'Dr. Never' }).where('id', '=', 1).execute();
+        expect((await doctor1()).name).toBe('Dr. Anil Mehta');
+        throw new Error('rolled back');
+      }),
+    ).rejects.toThrow('rolled back');
+    expect(await doctor1()).toEqual(before);
   });
 });
