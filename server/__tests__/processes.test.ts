@@ -40,8 +40,9 @@ class Cluster {
   }
 }
 
+/** Processes with the loopback push endpoint on, for `npm run push`. */
 async function startCluster(target: string, processes: number): Promise<Cluster> {
-  return new Cluster(await Promise.all(Array.from({ length: processes }, () => startServer(target))));
+  return new Cluster(await Promise.all(Array.from({ length: processes }, () => startServer(target, { DUVO_DEV_PUSH: '1' }))));
 }
 
 /** Runs the tasks with at most `limit` of them at a time. */
@@ -87,9 +88,9 @@ async function expectInvariants(db: DB) {
   return { booked, waiting };
 }
 
-/** Two processes with the push endpoint on: `npm run push` reaches each, also once the other stopped. */
-async function expectOnePushKey(env: Record<string, string>, target: string) {
-  const [first, second] = await Promise.all([0, 1].map(() => startServer(target, { DUVO_DEV_PUSH: '1' })));
+/** `npm run push` reaches two processes of a cluster, and still the second once the first stopped. */
+async function expectOnePushKey(cluster: Cluster, env: Record<string, string>) {
+  const [first, second] = cluster.servers;
   const send = (server: RunningServer) => {
     const port = new URL(server.url).port;
     return pushMain(['--mobile', '9876543210', '--title', 'Both', '--body', `Through ${port}`], { ...env, DUVO_PORT: port });
@@ -101,8 +102,6 @@ async function expectOnePushKey(env: Record<string, string>, target: string) {
     expect(await send(second)).toBe(0);
   } finally {
     quiet.mockRestore();
-    await first.stop();
-    await second.stop();
   }
 }
 
@@ -153,8 +152,9 @@ describe('two processes on one SQLite file', () => {
     expect(booked.map((a) => a.member_id)).toEqual(expect.arrayContaining(s.slice(40, 45).map((m) => m.id)));
   });
 
+  // Stops one of the processes: the last test of the group.
   test('share one push key, which stays when either stops, for npm run push against the other', async () => {
-    await expectOnePushKey({ DUVO_DB: file }, file);
+    await expectOnePushKey(cluster, { DUVO_DB: file });
   });
 });
 
@@ -207,12 +207,8 @@ describe('two processes on one SQLite file', () => {
     expect(told.map((t) => t.member_id)).toEqual(expect.arrayContaining(booked.map((a) => a.member_id)));
   });
 
-  test('share one push key, which stays when either stops, for npm run push against the other', async () => {
-    await expectOnePushKey({ DUVO_DATABASE_URL: url }, url);
-  });
-
   test('a push made on one process reaches the member\u2019s web stream held by another', async () => {
-    const [holder, sender] = await Promise.all([0, 1].map(() => startServer(url, { DUVO_DEV_PUSH: '1' })));
+    const [, holder, sender] = cluster.servers;
     const controller = new AbortController();
     try {
       const login = await fetch(`${sender.url}/api/login`, {
@@ -233,8 +229,12 @@ describe('two processes on one SQLite file', () => {
       expect(JSON.parse(text.slice(text.indexOf('data: ') + 6).split('\n')[0])).toEqual({ title: 'Across', body: 'From the other process', type: '3' });
     } finally {
       controller.abort();
-      await holder.stop();
-      await sender.stop();
     }
   });
+
+  // Stops one of the processes: the last test of the group.
+  test('share one push key, which stays when either stops, for npm run push against the other', async () => {
+    await expectOnePushKey(cluster, { DUVO_DATABASE_URL: url });
+  });
+
 });
