@@ -55,6 +55,9 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server', '<rootDir>/scripts', '<rootDir>/bench'],
       testMatch: ['**/__tests__/**/*.test.ts'],
+      // One throw-away PostgreSQL server for the tests that run on both engines.
+      globalSetup: '<rootDir>/jest/postgresSetup.ts',
+      globalTeardown: '<rootDir>/jest/postgresTeardown.ts',
       // fastify's inject uses the ESM-only cookie package.
       transformIgnorePatterns: ['node_modules/(?!(light-my-request/node_modules/)?cookie/)'],
     },

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import dayjs from 'dayjs';
 
-import { openDatabase } from '../server/src/db/connection';
+import { openDatabase, openPostgres } from '../server/src/db/connection';
 import { seed } from '../server/src/db/seed';
 import { systemClock } from '../server/src/domain/dates';
 
@@ -31,11 +31,13 @@ const SPECIALITIES = ['Cardiologist', 'Dermatologist', 'Neurologist', 'Orthopedi
 const FIRST = ['Asha', 'Ravi', 'Meera', 'Kiran', 'Arjun', 'Divya', 'Sanjay', 'Lata', 'Vikram', 'Nisha'];
 const LAST = ['Patel', 'Shah', 'Mehta', 'Desai', 'Joshi', 'Iyer', 'Rao', 'Nair', 'Gupta', 'Kumar'];
 
-/** Seeds the demo data, `members` extra members, one doctor with few places, and `doctors` extra doctors. */
-export async function createBenchDatabase(opts: { members: number; doctors: number }): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-bench-'));
-  const file = path.join(dir, 'bench.sqlite');
-  const db = await openDatabase(file);
+/**
+ * Seeds the demo data, `members` extra members, one doctor with few places, and `doctors` extra doctors,
+ * into a new SQLite file, or into the empty PostgreSQL database of `databaseUrl`. Gives the file or the URL.
+ */
+export async function createBenchDatabase(opts: { members: number; doctors: number; databaseUrl?: string }): Promise<string> {
+  const file = opts.databaseUrl ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-bench-')), 'bench.sqlite');
+  const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openDatabase(file);
   await seed(db, systemClock);
   await db.transaction().execute(async (trx) => {
     for (let start = 0; start < opts.members; start += 500) {
@@ -117,6 +119,7 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+/** Starts a server process on a SQLite file or, given a postgres:// URL, on that PostgreSQL database. */
 export async function startServer(dbFile: string, env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
@@ -124,7 +127,7 @@ export async function startServer(dbFile: string, env: Record<string, string> = 
     env: {
       ...process.env,
       DUVO_PORT: String(port),
-      DUVO_DB: dbFile,
+      ...(dbFile.startsWith('postgres://') ? { DUVO_DATABASE_URL: dbFile } : { DUVO_DB: dbFile }),
       DUVO_SEED: '0',
       DUVO_DEV_PUSH: '0',
       DUVO_REMINDERS: '0',

@@ -21,9 +21,18 @@ export function table(figures: Figure[]): string {
 async function main() {
   const smoke = process.argv.includes('--smoke');
   const only = process.argv.find((a) => a.startsWith('--only='))?.slice('--only='.length);
+  const postgres = process.argv.includes('--engine=postgres');
   const figures: Figure[] = [];
+  const onPostgres = async () => {
+    const out: Figure[] = [];
+    for (const processes of [1, 3]) {
+      const run = await serverBench({ ...(smoke ? SMOKE : FULL), engine: 'postgres', processes });
+      out.push(...run.map((f) => ({ ...f, figure: `${f.figure} (PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''})` })));
+    }
+    return out;
+  };
   const suites: Record<string, () => Promise<Figure[]>> = {
-    server: () => serverBench(smoke ? SMOKE : FULL),
+    server: () => (postgres ? onPostgres() : serverBench(smoke ? SMOKE : FULL)),
     search: async () => {
       const r = await benchSearch();
       return [limitFigure('search filtering alone (Node)', r.value, r.unit, 16, r.name)];

@@ -1,7 +1,10 @@
 // Server figures: the booking rush, throughput against the content endpoint, the read path, latency, memory.
+import { Client } from 'pg';
+
+import { startTempPostgres } from '../scripts/lib/postgres';
 import { RUSH_DOCTOR_ID, RUSH_PLACES, benchMember, createBenchDatabase, rushDate, startServer } from './benchServer';
 import { type Figure, limitFigure, ratioFigure } from './figures';
-import { runLoad } from './load';
+import { type LoadOptions, type LoadResult, runLoad } from './load';
 
 type Envelope = { success?: string; message?: string; data?: any };
 
@@ -9,20 +12,54 @@ export interface ServerBenchOptions {
   members: number;
   requests: number;
   concurrency: number;
+  /** PostgreSQL (a throw-away server) instead of a SQLite file. */
+  engine?: 'sqlite' | 'postgres';
+  /** Server processes on the one database; the load is shared out among them. */
+  processes?: number;
 }
 
 export const FULL: ServerBenchOptions = { members: 1000, requests: 5000, concurrency: 50 };
 export const SMOKE: ServerBenchOptions = { members: 60, requests: 100, concurrency: 10 };
 
+/** The same load on several processes at once, each taking its share; bodies stay in request order. */
+async function spread(urls: string[], path: string, opts: Omit<LoadOptions, 'url'>): Promise<LoadResult> {
+  const share = Math.ceil(opts.count / urls.length);
+  const parts = await Promise.all(
+    urls.map((url, k) => {
+      const first = k * share;
+      const count = Math.max(0, Math.min(share, opts.count - first));
+      const body = opts.body;
+      return runLoad({ ...opts, url: `${url}/api/${path}`, count, concurrency: Math.max(1, Math.round(opts.concurrency / urls.length)), body: body && ((i) => body(first + i)) });
+    }),
+  );
+  const durationMs = Math.max(...parts.map((p) => p.durationMs));
+  const completed = parts.reduce((n, p) => n + p.completed, 0);
+  return {
+    count: opts.count,
+    completed,
+    errors: parts.reduce((n, p) => n + p.errors, 0),
+    durationMs,
+    requestsPerSecond: (completed / durationMs) * 1000,
+    latencyP99Ms: Math.max(...parts.map((p) => p.latencyP99Ms)),
+    bodies: parts.flatMap((p) => p.bodies.concat(new Array(Math.max(0, p.count - p.bodies.length)))),
+  };
+}
+
 export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figure[]> {
-  const dbFile = await createBenchDatabase({ members: opts.members, doctors: 0 });
-  const server = await startServer(dbFile);
-  const api = `${server.url}/api/`;
+  const pg = opts.engine === 'postgres' ? await startTempPostgres() : null;
+  if (pg) {
+    const admin = new Client({ connectionString: pg.url() });
+    await admin.connect();
+    await admin.query('create database duvo_bench');
+    await admin.end();
+  }
+  const target = await createBenchDatabase({ members: opts.members, doctors: 0, databaseUrl: pg?.url('duvo_bench') });
+  const servers = await Promise.all(Array.from({ length: opts.processes ?? 1 }, () => startServer(target)));
+  const urls = servers.map((s) => s.url);
   const timeLimitMs = 120000;
   try {
     // Every member signs in once, from a device of its own.
-    const logins = await runLoad({
-      url: `${api}login`,
+    const logins = await spread(urls, 'login', {
       method: 'POST',
       count: opts.members,
       concurrency: opts.concurrency,
@@ -38,13 +75,11 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
       return { id: b.data.id as number, api_token: b.data.api_token as string, device_id: `bench-device-${i}` };
     });
 
-    const content = `${api}getcontent?`;
-    await runLoad({ url: content, count: Math.min(500, opts.requests), concurrency: opts.concurrency, timeLimitMs });
-    const baseline = await runLoad({ url: content, count: opts.requests, concurrency: opts.concurrency, timeLimitMs });
+    await spread(urls, 'getcontent?', { count: Math.min(500, opts.requests), concurrency: opts.concurrency, timeLimitMs });
+    const baseline = await spread(urls, 'getcontent?', { count: opts.requests, concurrency: opts.concurrency, timeLimitMs });
 
     const date = rushDate();
-    const rush = await runLoad({
-      url: `${api}bookappointment`,
+    const rush = await spread(urls, 'bookappointment', {
       method: 'POST',
       count: opts.members,
       concurrency: opts.concurrency,
@@ -65,17 +100,15 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
     const booked = rushBodies.filter((b) => b?.success === 'true').length;
     const refused = rushBodies.filter((b) => b?.success === 'false' && typeof b.message === 'string' && b.message !== '').length;
     const rushErrors = opts.members - booked - refused;
-    const peakRssMb = server.peakRssMb();
+    const peakRssMb = Math.max(...servers.map((s) => s.peakRssMb()));
 
     const member = sessions[0];
-    const readPath = await runLoad({
-      url: `${api}getdoctor?api_token=${encodeURIComponent(member.api_token)}&id=${member.id}&device_id=${encodeURIComponent(member.device_id)}`,
+    const readPath = await spread(urls, `getdoctor?api_token=${encodeURIComponent(member.api_token)}&id=${member.id}&device_id=${encodeURIComponent(member.device_id)}`, {
       count: opts.requests,
       concurrency: opts.concurrency,
       timeLimitMs,
     });
-    const details = await runLoad({
-      url: `${api}getdoctordetails`,
+    const details = await spread(urls, 'getdoctordetails', {
       method: 'POST',
       count: opts.requests,
       concurrency: opts.concurrency,
@@ -105,6 +138,7 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
       limitFigure('server memory (peak RSS)', peakRssMb, 'MB', 150),
     ];
   } finally {
-    await server.stop();
+    await Promise.all(servers.map((s) => s.stop()));
+    pg?.stop();
   }
 }

@@ -1,15 +1,9 @@
-import path from 'node:path';
-
-import SQLite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
-
-import { type DB, withStatementCache } from '../src/db/connection';
-import type { Database, MemberTable } from '../src/db/schema';
+import type { DB } from '../src/db/connection';
+import type { MemberTable } from '../src/db/schema';
 import { book } from '../src/domain/appointments';
-import { type TestServer, startTestServer } from './helpers';
+import { type TestServer, startTestServer, testPostgresUrl } from './helpers';
 
-// Bookings run as one synchronous transaction on the connection itself when they can, and through
-// kysely otherwise: both must give the same answers and leave the same rows.
+// One booking, on either engine: both must give the same answers and leave the same rows.
 let server: TestServer;
 beforeEach(async () => {
   server = await startTestServer();
@@ -52,22 +46,19 @@ const SEQUENCE: [member: number, doctor: number, date: string, booking: number][
   [1004, 999, '2025-09-11', 1],
 ];
 
-test('the direct booking answers and writes exactly what the booking through kysely does', async () => {
-  const other = await startTestServer();
-  // A second connection to the other file that has no direct path: every booking goes through kysely.
-  const plain: DB = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(new SQLite(path.join(other.dir, 'test.sqlite'))) }) });
+(testPostgresUrl() ? test : test.skip)('SQLite and PostgreSQL answer and write exactly the same bookings', async () => {
+  const other = await startTestServer({ engine: 'postgres' });
   try {
-    const direct = [];
-    const viaKysely = [];
+    const sqlite = [];
+    const postgres = [];
     for (const [m, d, date, b] of SEQUENCE) {
-      direct.push(await attempt(server.db, m, d, date, b));
-      viaKysely.push(await attempt(plain, m, d, date, b));
+      sqlite.push(await attempt(server.db, m, d, date, b));
+      postgres.push(await attempt(other.db, m, d, date, b));
     }
-    expect(direct).toEqual(viaKysely);
-    expect(direct.filter((r) => 'refused' in r)).toHaveLength(8);
-    expect(await rows(server.db)).toEqual(await rows(plain));
+    expect(sqlite).toEqual(postgres);
+    expect(sqlite.filter((r) => 'refused' in r)).toHaveLength(8);
+    expect(await rows(server.db)).toEqual(await rows(other.db));
   } finally {
-    await plain.destroy();
     await other.close();
   }
 });

@@ -1,18 +1,57 @@
-// Test fixtures: a real server on a temporary SQLite database, with a clock the test controls.
+// Test fixtures: a real server on a temporary database, SQLite or PostgreSQL, with a clock the test controls.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { Client } from 'pg';
+
 import { type DuvoApp, buildApp } from '../src/app';
-import { type DB, openDatabase } from '../src/db/connection';
+import { type DB, type Engine, openDatabase, openPostgres } from '../src/db/connection';
 import { seed } from '../src/db/seed';
 import { memberById } from '../src/db/seedData';
 import type { PushMessage, PushPort, PushTarget } from '../src/push/port';
 import type { ServerSettings } from '../src/settings';
 
+let defaultEngine: Engine = 'sqlite';
+
+/** Runs the test servers of the calling test file on another engine. */
+export function runOnEngine(engine: Engine): void {
+  defaultEngine = engine;
+}
+
+/** The address of the tests' PostgreSQL server, or null when it is not running. */
+export function testPostgresUrl(): string | null {
+  return process.env.DUVO_TEST_POSTGRES_URL ?? null;
+}
+
+let databases = 0;
+
+/** A new PostgreSQL database, copied from the migrated template, and how to drop it again. */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = testPostgresUrl();
+  if (!server) throw new Error('the tests\u2019 PostgreSQL server is not running');
+  const name = `duvo_test_${process.pid}_${++databases}`;
+  const admin = async (statement: string) => {
+    const client = new Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`create database ${name} template duvo_template`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
+}
+
 export interface TestServer {
   app: DuvoApp;
   db: DB;
+  engine: Engine;
+  /** The PostgreSQL database's address, or null on SQLite. */
+  databaseUrl: string | null;
   clock: { now: Date; set(d: Date): void };
   pushes: { target: PushTarget; message: PushMessage }[];
   dir: string;
@@ -22,9 +61,13 @@ export interface TestServer {
 /** Wednesday 10 September 2025, 10:00 local time, unless a test says otherwise. */
 export const DEFAULT_NOW = new Date(2025, 8, 10, 10, 0, 0);
 
-export async function startTestServer(opts: { now?: Date; settings?: Partial<ServerSettings>; devKey?: string; seed?: boolean } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: { now?: Date; settings?: Partial<ServerSettings>; devKey?: string; seed?: boolean; engine?: Engine } = {},
+): Promise<TestServer> {
+  const engine = opts.engine ?? defaultEngine;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-test-'));
-  const db = await openDatabase(path.join(dir, 'test.sqlite'));
+  const pg = engine === 'postgres' ? await freshPostgresDatabase() : null;
+  const db = pg ? await openPostgres(pg.url, { poolSize: 4 }) : await openDatabase(path.join(dir, 'test.sqlite'));
   const clock = {
     now: opts.now ?? DEFAULT_NOW,
     set(d: Date) {
@@ -46,17 +89,20 @@ export async function startTestServer(opts: { now?: Date; settings?: Partial<Ser
     push: [recorder],
     devKey: opts.devKey ?? null,
     // The minute job would send reminders at the test's clock whenever a real minute turns.
-    settings: { distDir: path.join(dir, 'no-dist'), reminders: false, ...opts.settings },
+    settings: { distDir: path.join(dir, 'no-dist'), reminders: false, databaseUrl: pg?.url ?? null, ...opts.settings },
   });
   return {
     app,
     db,
+    engine,
+    databaseUrl: pg?.url ?? null,
     clock,
     pushes,
     dir,
     async close() {
       await app.close();
       await db.destroy();
+      await pg?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

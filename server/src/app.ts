@@ -2,10 +2,12 @@
 import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import type { DB } from './db/connection';
+import { engineOf } from './db/engine';
 import { reseed } from './db/seed';
 import { type Clock, systemClock } from './domain/dates';
 import { BadRequest, Refusal, refusal } from './http/envelope';
 import { type PushPort, combinePorts } from './push/port';
+import { startPushRelay } from './push/relay';
 import { SseHub } from './push/sse';
 import { appointmentRoutes } from './routes/appointments';
 import type { RouteContext } from './routes/context';
@@ -55,7 +57,12 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     trustProxy: false,
   });
   const hub = settings.pushStream ? new SseHub() : null;
-  const push = combinePorts([...(hub ? [hub] : []), ...(opts.push ?? [])]);
+  // On PostgreSQL the streams of one member may be held by any of the server's processes.
+  const relay =
+    hub && settings.databaseUrl && engineOf(opts.db) === 'postgres'
+      ? await startPushRelay(opts.db, settings.databaseUrl, hub, (m) => app.log.warn(m))
+      : null;
+  const push = combinePorts([...(relay ? [relay] : hub ? [hub] : []), ...(opts.push ?? [])]);
   const ctx: RouteContext = {
     db: opts.db,
     clock,
@@ -114,6 +121,7 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
   app.addHook('preClose', async () => {
     schedule?.stop();
     hub?.close();
+    await relay?.close();
   });
   return Object.assign(app, { hub, sendReminders }) as unknown as DuvoApp;
 }

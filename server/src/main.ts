@@ -1,9 +1,9 @@
 // Starts the server: `npm run server`.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 
 import { buildApp, logSerializers } from './app';
-import { openDatabase } from './db/connection';
+import { openDatabaseFromSettings } from './db/connection';
+import { DEV_PUSH_KEY, serverKey } from './db/keys';
 import { seedIfEmpty } from './db/seed';
 import { systemClock } from './domain/dates';
 import { fcmPort } from './push/fcm';
@@ -12,14 +12,21 @@ import { devKeyFile, readSettings } from './settings';
 
 async function main() {
   const settings = readSettings();
-  const db = await openDatabase(settings.dbFile);
-  if (settings.seed && (await seedIfEmpty(db, systemClock))) console.log(`Seeded the demo data into ${settings.dbFile}`);
+  const db = await openDatabaseFromSettings(settings);
+  const where = settings.databaseUrl ? 'the PostgreSQL database' : settings.dbFile;
+  if (settings.seed && (await seedIfEmpty(db, systemClock))) console.log(`Seeded the demo data into ${where}`);
 
+  // One key per database, shared by every process that serves it. Beside a SQLite file it is also
+  // written where `npm run push` reads it; no process removes it, since another may still be running.
   let devKey: string | null = null;
-  const keyFile = devKeyFile(settings.dbFile);
-  if (settings.devPush && keyFile) {
-    devKey = crypto.randomBytes(24).toString('base64url');
-    fs.writeFileSync(keyFile, devKey, { mode: 0o600 });
+  const keyFile = settings.databaseUrl ? null : devKeyFile(settings.dbFile);
+  if (settings.devPush && (settings.databaseUrl || keyFile)) {
+    devKey = await serverKey(db, DEV_PUSH_KEY);
+    if (keyFile) {
+      const partial = `${keyFile}.${process.pid}`;
+      fs.writeFileSync(partial, devKey, { mode: 0o600 });
+      fs.renameSync(partial, keyFile);
+    }
   }
 
   const push: PushPort[] = [];
@@ -33,7 +40,6 @@ async function main() {
     stopping = true;
     await app.close();
     await db.destroy();
-    if (keyFile && devKey) fs.rmSync(keyFile, { force: true });
     process.exit(0);
   };
   process.on('SIGINT', stop);

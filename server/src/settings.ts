@@ -6,8 +6,12 @@ export interface ServerSettings {
   port: number;
   /** Interface the server listens on. */
   host: string;
-  /** The SQLite database file (":memory:" for a throw-away database). */
+  /** The SQLite database file (":memory:" for a throw-away database); unused with a database URL. */
   dbFile: string;
+  /** A PostgreSQL database ("postgres://…"), which several server processes may share; null for SQLite. */
+  databaseUrl: string | null;
+  /** Most connections one process opens to PostgreSQL. */
+  databasePoolSize: number;
   /** Fill an empty database with the demo data. */
   seed: boolean;
   /** Folder of the web build served at "/" (ignored while it does not exist). */
@@ -58,10 +62,20 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   }
   const reminderAt = clockTime(text(env.DUVO_REMINDER_AT) ?? '19:00');
   if (!reminderAt) throw new Error(`DUVO_REMINDER_AT must be a time of day such as 19:00, not "${env.DUVO_REMINDER_AT}"`);
+  const databaseUrl = text(env.DUVO_DATABASE_URL);
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('DUVO_DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)');
+  }
+  const databasePoolSize = Number(text(env.DUVO_DATABASE_POOL) ?? '10');
+  if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1) {
+    throw new Error(`DUVO_DATABASE_POOL must be a whole number of connections, not "${env.DUVO_DATABASE_POOL}"`);
+  }
   return {
     port,
     host: text(env.DUVO_HOST) ?? '127.0.0.1',
     dbFile: text(env.DUVO_DB) ?? DEFAULT_DB_FILE,
+    databaseUrl,
+    databasePoolSize,
     seed: flag(env.DUVO_SEED, true),
     distDir: text(env.DUVO_DIST) ?? path.join(REPO_ROOT, 'dist'),
     authEmulatorUrl: text(env.DUVO_AUTH_EMULATOR_URL),

@@ -1,14 +1,31 @@
-// Opens the SQLite database and brings its schema up to date.
+// Opens the server's database, SQLite or PostgreSQL, and brings its schema up to date.
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect } from 'kysely';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type DialectAdapter,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteDriver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+  type TransactionSettings,
+} from 'kysely';
+import type { Pool } from 'pg';
 
 import { migrationProvider } from './migrations';
 import type { Database } from './schema';
 
 export type DB = Kysely<Database>;
+
+export { type Engine, engineOf } from './engine';
 
 /** How many prepared statements one connection keeps for reuse. */
 export const STATEMENT_CACHE_SIZE = 200;
@@ -46,30 +63,107 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
   };
 }
 
+/**
+ * Every transaction that may write takes the write lock at its start (`begin immediate`): one that
+ * read first and wrote later would fail at its write when another process wrote meanwhile, where this
+ * one waits for the other within the busy timeout. Read-only transactions begin deferred.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
+    const sql = settings?.accessMode === 'read only' ? 'begin' : 'begin immediate';
+    await connection.executeQuery(CompiledQuery.raw(sql));
+  }
+}
+
+/** Migrations run under the write lock too, so that processes starting together apply each once. */
+class LockingSqliteAdapter extends SqliteAdapter {
+  override async acquireMigrationLock(db: Kysely<any>): Promise<void> {
+    await db.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+  override async releaseMigrationLock(db: Kysely<any>): Promise<void> {
+    await db.executeQuery(CompiledQuery.raw('commit'));
+  }
+}
+
+class SharedFileSqliteDialect extends SqliteDialect {
+  private readonly settings: SqliteDialectConfig;
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.settings = config;
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.settings);
+  }
+  override createAdapter(): DialectAdapter {
+    return new LockingSqliteAdapter();
+  }
+}
+
+/** A kysely dialect for one better-sqlite3 connection, as the server uses it. */
+export function sqliteDialect(sqlite: SQLite.Database, statementCacheSize = STATEMENT_CACHE_SIZE): SqliteDialect {
+  return new SharedFileSqliteDialect({ database: withStatementCache(sqlite, statementCacheSize) });
+}
+
 const rawConnections = new WeakMap<DB, SQLite.Database>();
 
 /**
- * The SQLite connection under a database opened here, for the few hot paths that run whole
- * transactions synchronously. Such a transaction may run only while kysely has none open on it
- * (`inTransaction` false); being synchronous, it then ends before kysely's next statement.
+ * The SQLite connection under a database opened here, for the few hot reads that run synchronously.
+ * Such a read may run only while kysely has no transaction open on it (`inTransaction` false).
  */
 export function rawConnection(db: DB): SQLite.Database | undefined {
   return rawConnections.get(db);
 }
 
-export async function openDatabase(file: string): Promise<DB> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+async function migrate(db: DB): Promise<void> {
   const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
   if (error) {
     await db.destroy();
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`Database migration ${failed ?? ''} failed: ${String(error)}`);
   }
+}
+
+/** Opens (creating it when missing) a SQLite database file, which several processes may share. */
+export async function openDatabase(file: string): Promise<DB> {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  const db = new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
+  await migrate(db);
   rawConnections.set(db, sqlite);
   return db;
+}
+
+export interface PostgresOptions {
+  /** Most connections the pool opens. */
+  poolSize?: number;
+}
+
+/** Opens a PostgreSQL database through a connection pool and brings its schema up to date. */
+export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<DB> {
+  // Loaded only here, so that a SQLite server never loads the PostgreSQL client.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const pg = require('pg') as typeof import('pg');
+  const pool: Pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
+  // An idle connection that breaks (the database restarts) is dropped by the pool, not thrown.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  await migrate(db);
+  return db;
+}
+
+/** Where the server's database lives, as its settings give it. */
+export interface DatabaseSettings {
+  dbFile: string;
+  databaseUrl: string | null;
+  databasePoolSize?: number;
+}
+
+/** The database the server uses: PostgreSQL when a database URL is set, else the SQLite file. */
+export async function openDatabaseFromSettings(settings: DatabaseSettings): Promise<DB> {
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, { poolSize: settings.databasePoolSize })
+    : openDatabase(settings.dbFile);
 }

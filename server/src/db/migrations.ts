@@ -1,5 +1,16 @@
-// Schema migrations, applied in name order at start-up.
-import { type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+// Schema migrations, applied in name order at start-up, the same list for SQLite and PostgreSQL.
+// Where the engines need different SQL, both forms stand side by side in the migration.
+import { type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+
+import { engineOf } from './engine';
+
+/** A primary key the database numbers by itself. */
+export function generatedId(db: Kysely<any>) {
+  return <T extends string, C extends string>(table: CreateTableBuilder<T, C>) =>
+    engineOf(db) === 'postgres'
+      ? table.addColumn('id', 'serial', (c) => c.primaryKey())
+      : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
 
 const initial: Migration = {
   async up(db: Kysely<any>) {
@@ -43,7 +54,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('vacations')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(generatedId(db))
       .addColumn('doctor_id', 'integer', (c) => c.notNull().references('doctors.id').onDelete('cascade'))
       .addColumn('start_date', 'text', (c) => c.notNull())
       .addColumn('end_date', 'text', (c) => c.notNull())
@@ -52,7 +63,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('appointments')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(generatedId(db))
       .addColumn('u_id', 'text', (c) => c.notNull().unique())
       .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
       .addColumn('doctor_id', 'integer', (c) => c.notNull().references('doctors.id'))
@@ -69,7 +80,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('notifications')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(generatedId(db))
       .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
       .addColumn('title', 'text', (c) => c.notNull())
       .addColumn('message', 'text', (c) => c.notNull())
@@ -80,7 +91,7 @@ const initial: Migration = {
 
     await db.schema
       .createTable('endorsements')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+      .$call(generatedId(db))
       .addColumn('u_id', 'text', (c) => c.notNull().unique())
       .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
       .addColumn('company_name', 'text', (c) => c.notNull())
@@ -115,14 +126,28 @@ const doctorVersion: Migration = {
   async up(db: Kysely<any>) {
     await sql`create table doctor_version (id integer primary key check (id = 1), version integer not null)`.execute(db);
     await sql`insert into doctor_version (id, version) values (1, 0)`.execute(db);
-    for (const table of ['doctors', 'vacations']) {
-      for (const event of ['insert', 'update', 'delete']) {
-        await sql`create trigger ${sql.raw(`${table}_${event}_version`)} after ${sql.raw(event)} on ${sql.table(table)}
-          begin update doctor_version set version = version + 1; end`.execute(db);
-      }
-    }
+    for (const table of ['doctors', 'vacations']) await raiseOnChange(db, table, 'doctor_version');
   },
 };
+
+/**
+ * Triggers that raise a counter in the same transaction as every insert, update and delete of a
+ * table, so that the raised counter commits, or rolls back, with the change.
+ */
+async function raiseOnChange(db: Kysely<any>, table: string, counter: string): Promise<void> {
+  if (engineOf(db) === 'postgres') {
+    const fn = sql.raw(`raise_${counter}`);
+    await sql`create or replace function ${fn}() returns trigger language plpgsql as $$
+      begin update ${sql.table(counter)} set version = version + 1; return null; end $$`.execute(db);
+    await sql`create trigger ${sql.raw(`${table}_change_version`)} after insert or update or delete on ${sql.table(table)}
+      for each statement execute function ${fn}()`.execute(db);
+    return;
+  }
+  for (const event of ['insert', 'update', 'delete']) {
+    await sql`create trigger ${sql.raw(`${table}_${event}_version`)} after ${sql.raw(event)} on ${sql.table(table)}
+      begin update ${sql.table(counter)} set version = version + 1; end`.execute(db);
+  }
+}
 
 /**
  * Numbers that every change of an appointment, and of a member, raises, whichever connection makes
@@ -136,11 +161,19 @@ const appointmentAndMemberVersions: Migration = {
     ]) {
       await sql`create table ${sql.table(counter)} (id integer primary key check (id = 1), version integer not null)`.execute(db);
       await sql`insert into ${sql.table(counter)} (id, version) values (1, 0)`.execute(db);
-      for (const event of ['insert', 'update', 'delete']) {
-        await sql`create trigger ${sql.raw(`${table}_${event}_version`)} after ${sql.raw(event)} on ${sql.table(table)}
-          begin update ${sql.table(counter)} set version = version + 1; end`.execute(db);
-      }
+      await raiseOnChange(db, table, counter);
     }
+  },
+};
+
+/** Keys the server keeps for the whole database, shared by every process that serves it. */
+const serverKeys: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('server_keys')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute();
   },
 };
 
@@ -165,6 +198,7 @@ export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_doctor_version': doctorVersion,
   '0003_appointment_member_versions': appointmentAndMemberVersions,
+  '0004_server_keys': serverKeys,
   '0030_sent_reminders': sentReminders,
 };
 

@@ -108,6 +108,12 @@ export interface DoctorVersionTable {
   version: number;
 }
 
+/** Keys kept for the whole database, such as the loopback push endpoint's. */
+export interface ServerKeyTable {
+  name: string;
+  value: string;
+}
+
 export interface Database {
   members: MemberTable;
   doctors: DoctorTable;
@@ -123,4 +129,5 @@ export interface Database {
   appointment_version: DoctorVersionTable;
   /** One row: raised by triggers on every change of members. */
   member_version: DoctorVersionTable;
+  server_keys: ServerKeyTable;
 }

@@ -4,39 +4,56 @@ import dayjs from 'dayjs';
 import { type Clock, DATE, addDays, timestamp, today } from '../domain/dates';
 import { findDoctor } from '../domain/doctors';
 import { meetingDates } from '../domain/meetings';
+import type { Kysely, Transaction } from 'kysely';
+
 import type { DB } from './connection';
-import type { AppointmentStatus } from './schema';
+import { lockDatabase } from './locks';
+import type { AppointmentStatus, Database } from './schema';
 import { CONTACT_HTML, DOCTORS, MEMBERS, TERMS_HTML } from './seedData';
 
 const TABLES = ['endorsement_dates', 'endorsements', 'notifications', 'appointments', 'vacations', 'doctors', 'members', 'content'] as const;
 
-export async function isEmpty(db: DB): Promise<boolean> {
+export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
   const row = await db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return Number(row.n) === 0;
 }
 
-/** Seeds the database when it holds no member yet; answers whether it seeded. */
+/**
+ * Seeds the database when it holds no member yet; answers whether it seeded. Processes that start
+ * together on one database seed it once.
+ */
 export async function seedIfEmpty(db: DB, clock: Clock): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
-  await seed(db, clock);
-  return true;
+  return db.transaction().execute(async (trx) => {
+    await lockDatabase(trx);
+    if (!(await isEmpty(trx))) return false;
+    await seedInto(trx, clock);
+    return true;
+  });
 }
 
 /** Empties every table and seeds again (test mode only). */
 export async function reseed(db: DB, clock: Clock): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    await lockDatabase(trx);
     for (const table of TABLES) await trx.deleteFrom(table).execute();
+    await seedInto(trx, clock);
   });
-  await seed(db, clock);
 }
 
 export async function seed(db: DB, clock: Clock): Promise<void> {
+  await db.transaction().execute((trx) => seedInto(trx, clock));
+}
+
+/** The demo data, written in the caller's transaction. */
+async function seedInto(db: Transaction<Database>, clock: Clock): Promise<void> {
   const t0 = today(clock);
   const at = (daysAgo: number, hours = 0) => dayjs(clock()).subtract(daysAgo, 'day').subtract(hours, 'hour').format('YYYY-MM-DD HH:mm:ss');
   const now = timestamp(clock);
   const endOfNextMonth = dayjs(clock()).add(1, 'month').endOf('month').format(DATE);
 
-  await db.transaction().execute(async (trx) => {
+  {
+    const trx = db;
     await trx
       .insertInto('members')
       .values(
@@ -101,7 +118,7 @@ export async function seed(db: DB, clock: Clock): Promise<void> {
         { position: 1, title: 'Contact Us', content: CONTACT_HTML },
       ])
       .execute();
-  });
+  }
 
   let serial = 0;
   const appointments: {

@@ -1,15 +1,15 @@
 // Appointments: booking, the waiting list, cancel, exchange and the history.
 import crypto from 'node:crypto';
 
-import type SQLite from 'better-sqlite3';
 import type { Kysely, Transaction } from 'kysely';
 
-import { rawConnection } from '../db/connection';
-
+import { engineOf } from '../db/engine';
+import { type Versions, keptFor, readVersions } from '../db/kept';
+import { lockMeeting } from '../db/locks';
 import type { AppointmentStatus, Database, MemberTable } from '../db/schema';
 import { Refusal } from '../http/envelope';
 import { type Clock, timestamp, toWorkDate, weekdayName } from './dates';
-import { type Doctor, type SlotPlaces, findDoctor, findDoctorIn, keptDoctorsAt, placesFrom, placesOn, refreshDoctors } from './doctors';
+import { type Doctor, type SlotPlaces, findDoctor, findDoctorIn, placesFrom, placesOn } from './doctors';
 import { type Moment, cutoffOf, cutoffPassed, isMeetingDate, momentOf } from './meetings';
 import { type PendingPush, addNotification } from './notifications';
 
@@ -99,18 +99,16 @@ function bookingOutcome(doctor: Doctor, req: BookingRequest, u_id: string, statu
 
 /**
  * Books a meeting: a regular place while one remains (morning first, then evening), else the waiting
- * list when asked for. Runs in one transaction, so concurrent requests never take the same place.
+ * list when asked for. The places are counted and taken in one write transaction under the meeting's
+ * lock, so concurrent requests, from this process or another, never take the same place.
  */
-export async function book(db: Kysely<Database>, clock: Clock, member: MemberTable, req: BookingRequest): Promise<Outcome> {
-  const raw = rawConnection(db);
-  if (raw) {
-    const done = bookNow(raw, db, clock, member, req) ?? (await refreshDoctors(db), bookNow(raw, db, clock, member, req));
-    if (done) return done;
-  }
+export async function book(db: Kysely<Database>, clock: Clock, member: MemberTable, req: BookingRequest, versions?: Versions): Promise<Outcome> {
+  await refuseEarly(db, clock, member, req, versions ?? (await readVersions(db)));
   return db.transaction().execute(async (trx) => {
     const doctor = await findDoctorIn(trx, db, req.doctorId);
     const moment = momentOf(clock);
     checkBookable(doctor, req, moment);
+    await lockMeeting(trx, doctor.id, req.date);
     if (await liveAppointment(trx, member.id, doctor.id, req.date)) throw alreadyBooked(doctor, req.date);
     const { status, slot } = choosePlace(doctor, req, await placesOn(trx, doctor, req.date, moment));
     const now = timestamp(clock);
@@ -125,72 +123,67 @@ export async function book(db: Kysely<Database>, clock: Clock, member: MemberTab
   });
 }
 
-interface BookingStatements {
-  doctorVersion: SQLite.Statement;
-  live: SQLite.Statement;
-  counts: SQLite.Statement;
-  idTaken: SQLite.Statement;
-  insert: SQLite.Statement;
-  notify: SQLite.Statement;
+/** Who holds a live appointment in one meeting, and the regular places taken per slot. */
+interface Roster {
+  live: ReadonlySet<number>;
+  counts: Map<string, number>;
 }
 
-const preparedBooking = new WeakMap<SQLite.Database, BookingStatements>();
-
-/** The statements of a booking, prepared once per connection. */
-function bookingStatements(raw: SQLite.Database): BookingStatements {
-  let kept = preparedBooking.get(raw);
-  if (!kept) {
-    kept = {
-      doctorVersion: raw.prepare('select version from doctor_version').pluck(),
-      live: raw.prepare("select 1 from appointments where member_id = ? and doctor_id = ? and appointment_date = ? and status <> 'canceled' limit 1").pluck(),
-      counts: raw.prepare("select slot, count(*) as n from appointments where status = 'booked' and doctor_id = ? and appointment_date = ? group by slot"),
-      idTaken: raw.prepare('select 1 from appointments where u_id = ?').pluck(),
-      insert: raw.prepare(
-        'insert into appointments (u_id, member_id, doctor_id, appointment_date, slot, status, created_at, updated_at) values (?, ?, ?, ?, ?, ?, ?, ?)',
-      ),
-      notify: raw.prepare('insert into notifications (member_id, title, message, type, created_at) values (?, ?, ?, ?, ?)'),
-    };
-    preparedBooking.set(raw, kept);
+async function rosterOf(db: Kysely<Database>, versions: Versions, doctorId: number, date: string): Promise<Roster> {
+  const kept = keptFor<string, Roster>(db, 'meeting rosters', ['appointments'], KEPT_ROSTERS);
+  const key = `${doctorId}|${date}`;
+  const hit = kept.get(versions, key);
+  if (hit) return hit;
+  const rows = await db
+    .selectFrom('appointments')
+    .select(['member_id', 'status', 'slot'])
+    .where('doctor_id', '=', doctorId)
+    .where('appointment_date', '=', date)
+    .where('status', '<>', 'canceled')
+    .execute();
+  const counts = new Map<string, number>();
+  for (const r of rows) {
+    if (r.status !== 'booked') continue;
+    const slotKey = `${key}|${r.slot}`;
+    counts.set(slotKey, (counts.get(slotKey) ?? 0) + 1);
   }
-  return kept;
-}
-/**
- * The same booking as one synchronous write transaction on the connection itself: it holds the write
- * lock from its first statement, and no other request runs until it ends. Gives undefined, having
- * changed nothing, when it cannot run that way (kysely has a transaction open, or the kept doctors
- * are not those of the tables); the caller then books through kysely.
- */
-function bookNow(raw: SQLite.Database, db: Kysely<Database>, clock: Clock, member: MemberTable, req: BookingRequest): Outcome | undefined {
-  if (raw.inTransaction) return undefined;
-  const q = bookingStatements(raw);
-  return raw
-    .transaction((): Outcome | undefined => {
-      const byId = keptDoctorsAt(db, q.doctorVersion.get() as number);
-      if (!byId) return undefined;
-      const doctor = byId.get(req.doctorId);
-      const moment = momentOf(clock);
-      checkBookable(doctor, req, moment);
-      if (q.live.get(member.id, doctor.id, req.date) !== undefined) throw alreadyBooked(doctor, req.date);
-      const counts = new Map<string, number>();
-      for (const r of q.counts.all(doctor.id, req.date) as { slot: string; n: number }[]) counts.set(`${doctor.id}|${req.date}|${r.slot}`, r.n);
-      const { status, slot } = choosePlace(doctor, req, placesFrom(doctor, req.date, moment, counts));
-      const now = timestamp(clock);
-      let u_id: string;
-      do u_id = String(crypto.randomInt(1_000_000_000, 10_000_000_000));
-      while (q.idTaken.get(u_id) !== undefined);
-      q.insert.run(u_id, member.id, doctor.id, req.date, slot, status, now, now);
-      const outcome = bookingOutcome(doctor, req, u_id, status, slot);
-      q.notify.run(member.id, 'Appointment', outcome.message, '1', timestamp(clock));
-      return outcome;
-    })
-    .immediate();
+  const roster = { live: new Set(rows.map((r) => r.member_id)), counts };
+  kept.set(versions, key, roster);
+  return roster;
 }
 
-async function ownAppointment(db: Q, member: MemberTable, uId: string) {
+/** How many meetings' rosters are kept before the kept ones are dropped. */
+const KEPT_ROSTERS = 1000;
+
+/**
+ * The refusals that committed rows already decide, without the write transaction: when a meeting is
+ * full, the many who ask for one of its places are answered from memory. A refusal writes nothing, so
+ * the rows it is judged on need only be committed ones; a booking that passes is judged again, under
+ * the meeting's lock, by the transaction.
+ */
+async function refuseEarly(db: Kysely<Database>, clock: Clock, member: MemberTable, req: BookingRequest, versions: Versions): Promise<void> {
+  const doctor = await findDoctor(db, req.doctorId, versions);
+  const moment = momentOf(clock);
+  checkBookable(doctor, req, moment);
+  const roster = await rosterOf(db, versions, doctor.id, req.date);
+  if (roster.live.has(member.id)) throw alreadyBooked(doctor, req.date);
+  choosePlace(doctor, req, placesFrom(doctor, req.date, moment, roster.counts));
+}
+
+async function findOwn(db: Q, member: MemberTable, uId: string) {
   const row = await db.selectFrom('appointments').selectAll().where('u_id', '=', uId).executeTakeFirst();
   // Another member's appointment is answered exactly like one that does not exist.
   if (!row || row.member_id !== member.id) throw new Refusal('This appointment was not found.');
   return row;
+}
+
+/** The member's own appointment, read again once its meeting is locked against concurrent changes. */
+async function ownAppointment(trx: Transaction<Database>, member: MemberTable, uId: string) {
+  const first = await findOwn(trx, member, uId);
+  // SQLite: the transaction holds the database's write lock from its start, so nothing changed since.
+  if (engineOf(trx) === 'sqlite') return first;
+  await lockMeeting(trx, first.doctor_id, first.appointment_date);
+  return findOwn(trx, member, uId);
 }
 
 /** Cancels the member's own booked or waiting appointment before its cut-off; a freed place goes to the waiting list. */
@@ -198,7 +191,7 @@ export async function cancel(db: Kysely<Database>, clock: Clock, member: MemberT
   return db.transaction().execute(async (trx) => {
     const appt = await ownAppointment(trx, member, uId);
     if (appt.status === 'canceled') throw new Refusal('This appointment is already canceled.');
-    const doctor = await findDoctor(trx, appt.doctor_id);
+    const doctor = await findDoctorIn(trx, db, appt.doctor_id);
     if (!doctor) throw new Refusal('This appointment was not found.');
     if (cutoffPassed(appt.appointment_date, cutoffOf(doctor.rule, appt.slot), clock)) {
       throw new Refusal('This appointment can no longer be canceled: its cut-off time has passed.');
@@ -238,7 +231,7 @@ export async function exchange(db: Kysely<Database>, clock: Clock, member: Membe
     if (req.uId1 !== req.uId2) throw new Refusal('The appointment IDs do not match.');
     const appt = await ownAppointment(trx, member, req.uId1);
     if (appt.status !== 'booked') throw new Refusal('Only a booked appointment can be exchanged.');
-    const doctor = await findDoctor(trx, appt.doctor_id);
+    const doctor = await findDoctorIn(trx, db, appt.doctor_id);
     if (!doctor) throw new Refusal('This appointment was not found.');
     if (cutoffPassed(appt.appointment_date, cutoffOf(doctor.rule, appt.slot), clock)) {
       throw new Refusal('This appointment can no longer be exchanged: its cut-off time has passed.');
@@ -303,20 +296,36 @@ export async function history(db: Q, member: MemberTable, type: number, origin: 
   const rows = await query.execute();
   if (rows.length === 0) return [];
 
+  // The other members of the same meetings, in one query however many appointments the tab holds.
   const others = await db
     .selectFrom('appointments as a')
     .innerJoin('members as m', 'm.id', 'a.member_id')
     .select(['a.doctor_id', 'a.appointment_date', 'a.status', 'm.duv_id', 'm.name', 'm.mobile_no', 'm.company_name', 'm.out_station'])
     .where('a.status', '<>', 'canceled')
     .where('a.member_id', '<>', member.id)
-    .where((eb) => eb.or(rows.map((r) => eb.and([eb('a.doctor_id', '=', r.doctor_id), eb('a.appointment_date', '=', r.appointment_date)]))))
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('appointments as mine')
+          .select('mine.id')
+          .whereRef('mine.doctor_id', '=', 'a.doctor_id')
+          .whereRef('mine.appointment_date', '=', 'a.appointment_date')
+          .where('mine.member_id', '=', member.id)
+          .where('mine.status', '=', status),
+      ),
+    )
     .orderBy('a.id')
     .execute();
+  const byMeeting = new Map<string, typeof others>();
+  for (const o of others) {
+    const key = `${o.doctor_id}|${o.appointment_date}`;
+    const list = byMeeting.get(key);
+    if (list) list.push(o);
+    else byMeeting.set(key, [o]);
+  }
 
   return rows.map((r) => {
     const lists = { booked_mr: [] as MrRecord[], waiting_mr: [] as MrRecord[], booked_outstation_mr: [] as MrRecord[], waiting_outstation_mr: [] as MrRecord[] };
-    for (const o of others) {
-      if (o.doctor_id !== r.doctor_id || o.appointment_date !== r.appointment_date) continue;
+    for (const o of byMeeting.get(`${r.doctor_id}|${r.appointment_date}`) ?? []) {
       const mr = { DUV_ID: o.duv_id, name: o.name, mobile_no: o.mobile_no, company_name: o.company_name };
       const out = o.out_station === '1';
       if (o.status === 'booked') (out ? lists.booked_outstation_mr : lists.booked_mr).push(mr);

@@ -1,6 +1,8 @@
 // Doctors: their records, meeting rules and the places still open.
 import type { Kysely, Transaction } from 'kysely';
 
+import { engineOf } from '../db/engine';
+import { type Versions, keptFor, readVersions } from '../db/kept';
 import type { Database, DoctorTable } from '../db/schema';
 import { type Clock, monthEnd } from './dates';
 import { type MeetingRule, type Moment, type Slot, meetingDatesAt, meetingWeeks, momentOf, openSlotsAt } from './meetings';
@@ -37,11 +39,10 @@ function toDoctor(row: DoctorTable, vacation: { start_date: string; end_date: st
   };
 }
 
-async function vacationsByDoctor(db: Q, ids: number[] | 'all') {
+async function vacationsByDoctor(db: Q, doctorId: number | 'all') {
   const map = new Map<number, { start_date: string; end_date: string }[]>();
-  if (ids !== 'all' && ids.length === 0) return map;
   let query = db.selectFrom('vacations').select(['doctor_id', 'start_date', 'end_date']);
-  if (ids !== 'all') query = query.where('doctor_id', 'in', ids);
+  if (doctorId !== 'all') query = query.where('doctor_id', '=', doctorId);
   const rows = await query.orderBy('start_date').orderBy('id').execute();
   for (const r of rows) {
     const list = map.get(r.doctor_id) ?? [];
@@ -66,76 +67,64 @@ function deepFreeze<T>(value: T): T {
 }
 
 interface KeptDoctors {
-  version: number;
   list: readonly Doctor[];
   byId: ReadonlyMap<number, Doctor>;
 }
 
-const keptDoctors = new WeakMap<Kysely<Database>, KeptDoctors>();
+const keptDoctors = (db: Kysely<Database>) => keptFor<'all', KeptDoctors>(db, 'doctors', ['doctors'], 1);
 
 /**
- * Every doctor with the vacations, kept in memory while the doctor version stays the same: triggers
- * raise it on every change of a doctor or a vacation, from this connection or any other. The version
- * and the rows are read in one transaction, so the kept rows are exactly those of their version.
+ * Every doctor with the vacations, kept in memory while the doctor counter stays the same. The
+ * counters and the rows are read in one snapshot, so the kept rows are exactly those of their counter.
  */
-async function doctors(db: Kysely<Database>): Promise<KeptDoctors> {
-  const kept = keptDoctors.get(db);
-  if (kept && kept.version === (await doctorVersion(db))) return kept;
-  const fresh = await db.transaction().execute(async (trx) => {
-    const version = await doctorVersion(trx);
+async function doctors(db: Kysely<Database>, versions?: Versions): Promise<KeptDoctors> {
+  const kept = keptDoctors(db).get(versions ?? (await readVersions(db)), 'all');
+  if (kept) return kept;
+  let read = db.transaction().setAccessMode('read only');
+  if (engineOf(db) === 'postgres') read = read.setIsolationLevel('repeatable read');
+  const { seen, fresh } = await read.execute(async (trx) => {
+    const seen = await readVersions(trx);
     const list = deepFreeze(await readDoctors(trx));
-    return { version, list, byId: new Map(list.map((d) => [d.id, d])) };
+    return { seen, fresh: { list, byId: new Map(list.map((d) => [d.id, d])) } };
   });
-  keptDoctors.set(db, fresh);
+  keptDoctors(db).set(seen, 'all', fresh);
   return fresh;
 }
 
-async function doctorVersion(db: Q): Promise<number> {
-  return (await db.selectFrom('doctor_version').select('version').executeTakeFirstOrThrow()).version;
-}
-
-/** A doctor's record; shared between requests, so never to be changed. */
-export async function findDoctor(db: Q, id: number): Promise<Doctor | undefined> {
-  if (!db.isTransaction) return (await doctors(db)).byId.get(id);
+/**
+ * A doctor's record; shared between requests, so never to be changed. `versions`, when given, are
+ * counters the caller read earlier in the request.
+ */
+export async function findDoctor(db: Q, id: number, versions?: Versions): Promise<Doctor | undefined> {
+  if (!db.isTransaction) return (await doctors(db, versions)).byId.get(id);
   const row = await db.selectFrom('doctors').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) return undefined;
-  return toDoctor(row, (await vacationsByDoctor(db, [id])).get(id) ?? []);
+  return toDoctor(row, (await vacationsByDoctor(db, id)).get(id) ?? []);
 }
 
 /**
- * A doctor as a transaction of `db` sees it: the kept record when the version the transaction sees is
- * the kept one (a change the transaction made itself raises it), else the tables.
+ * A doctor as a transaction of `db` sees it: the kept record when the counters the transaction sees
+ * are those it is kept under (a change the transaction made itself raises them), else the tables.
  */
 export async function findDoctorIn(trx: Transaction<Database>, db: Kysely<Database>, id: number): Promise<Doctor | undefined> {
-  const kept = keptDoctors.get(db);
-  if (kept && kept.version === (await doctorVersion(trx))) return kept.byId.get(id);
+  const kept = keptDoctors(db).get(await readVersions(trx), 'all');
+  if (kept) return kept.byId.get(id);
   return findDoctor(trx, id);
 }
 
-/** The kept doctors if they are those of `version`, for code that cannot wait for a read. */
-export function keptDoctorsAt(db: Kysely<Database>, version: number): ReadonlyMap<number, Doctor> | undefined {
-  const kept = keptDoctors.get(db);
-  return kept && kept.version === version ? kept.byId : undefined;
+export async function allDoctors(db: Q, versions?: Versions): Promise<readonly Doctor[]> {
+  return db.isTransaction ? readDoctors(db) : (await doctors(db, versions)).list;
 }
 
-/** Brings the kept doctors up to date with the tables. */
-export async function refreshDoctors(db: Kysely<Database>): Promise<void> {
-  await doctors(db);
-}
-
-export async function allDoctors(db: Q): Promise<readonly Doctor[]> {
-  return db.isTransaction ? readDoctors(db) : (await doctors(db)).list;
-}
-
-/** Regular bookings per date and slot of some doctors within a date range. */
-async function bookedCounts(db: Q, doctorIds: number[], from: string, to: string) {
+/** Regular bookings per date and slot of one doctor, or of every doctor, within a date range. */
+async function bookedCounts(db: Q, doctorId: number | 'all', from: string, to: string) {
   const counts = new Map<string, number>();
-  if (doctorIds.length === 0) return counts;
-  const rows = await db
+  let query = db
     .selectFrom('appointments')
     .select(['doctor_id', 'appointment_date', 'slot', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('status', '=', 'booked')
-    .where('doctor_id', 'in', doctorIds)
+    .where('status', '=', 'booked');
+  if (doctorId !== 'all') query = query.where('doctor_id', '=', doctorId);
+  const rows = await query
     .where('appointment_date', '>=', from)
     .where('appointment_date', '<=', to)
     .groupBy(['doctor_id', 'appointment_date', 'slot'])
@@ -151,7 +140,7 @@ export interface SlotPlaces {
 
 /** The open slots of one meeting and the regular places left in each. */
 export async function placesOn(db: Q, doctor: Doctor, date: string, now: Moment): Promise<SlotPlaces[]> {
-  return placesFrom(doctor, date, now, await bookedCounts(db, [doctor.id], date, date));
+  return placesFrom(doctor, date, now, await bookedCounts(db, doctor.id, date, date));
 }
 
 /** The open slots of one meeting and the places left, from the regular bookings per doctor, date and slot. */
@@ -174,11 +163,11 @@ function imageUrl(image: string, origin: string): string {
 }
 
 /** The doctor list: one record per doctor, with the regular places still open this month. */
-export async function doctorList(db: Q, clock: Clock, origin: string) {
+export async function doctorList(db: Q, clock: Clock, origin: string, versions?: Versions) {
   const now = momentOf(clock);
-  const doctors = await allDoctors(db);
+  const doctors = await allDoctors(db, versions);
   const last = monthEnd(now.today);
-  const counts = await bookedCounts(db, doctors.map((d) => d.id), now.today, last);
+  const counts = doctors.length ? await bookedCounts(db, 'all', now.today, last) : new Map<string, number>();
   return doctors.map((d) => {
     const open = d.open_booking
       ? meetingDatesAt(d.rule, now)
@@ -201,7 +190,7 @@ export async function doctorList(db: Q, clock: Clock, origin: string) {
 export async function doctorDetails(db: Q, doctor: Doctor, clock: Clock, origin: string) {
   const now = momentOf(clock);
   const dates = meetingDatesAt(doctor.rule, now);
-  const counts = dates.length ? await bookedCounts(db, [doctor.id], dates[0], dates[dates.length - 1]) : new Map();
+  const counts = dates.length ? await bookedCounts(db, doctor.id, dates[0], dates[dates.length - 1]) : new Map();
   return {
     id: doctor.id,
     name: doctor.name,

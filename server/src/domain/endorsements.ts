@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 
 import type { Kysely, Transaction } from 'kysely';
 
+import { lockMember } from '../db/locks';
 import type { Database } from '../db/schema';
 import { BadRequest, Refusal } from '../http/envelope';
 import { type Clock, DATE, WORK_DATE, parseDate, timestamp } from './dates';
@@ -47,6 +48,7 @@ export function readWorkDates(dates: string[]): { work: string; iso: string }[] 
 export async function addEndorsement(db: Kysely<Database>, clock: Clock, memberId: number, input: EndorsementInput): Promise<EndorsementRecord> {
   const dates = readWorkDates(input.work_dates);
   return db.transaction().execute(async (trx) => {
+    await lockMember(trx, memberId);
     const taken = await trx
       .selectFrom('endorsement_dates')
       .select('work_date')
@@ -89,20 +91,25 @@ export async function endorsementsOf(db: Q, memberId: number): Promise<Endorseme
     .orderBy('id', 'desc')
     .execute();
   if (rows.length === 0) return [];
+  // By member rather than by a list of endorsement ids, which could outgrow what a statement takes.
   const dates = await db
     .selectFrom('endorsement_dates')
     .select(['endorsement_id', 'work_date'])
-    .where('endorsement_id', 'in', rows.map((r) => r.id))
+    .where('member_id', '=', memberId)
     .orderBy('position')
     .execute();
+  const byEndorsement = new Map<number, string[]>();
+  for (const d of dates) {
+    const list = byEndorsement.get(d.endorsement_id);
+    if (list) list.push(d.work_date);
+    else byEndorsement.set(d.endorsement_id, [d.work_date]);
+  }
   return rows.map((r) => ({
     u_id: r.u_id,
     company_name: r.company_name,
     work_with: r.work_with,
     work_place: r.work_place,
-    work_dates: JSON.stringify(
-      dates.filter((d) => d.endorsement_id === r.id).map((d) => parseDate(d.work_date)!.format(WORK_DATE)),
-    ),
+    work_dates: JSON.stringify((byEndorsement.get(r.id) ?? []).map((d) => parseDate(d)!.format(WORK_DATE))),
     created_at: r.created_at,
   }));
 }

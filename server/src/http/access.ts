@@ -5,7 +5,7 @@ import type SQLite from 'better-sqlite3';
 
 import { type DB, rawConnection } from '../db/connection';
 import type { MemberTable } from '../db/schema';
-import { type Versions, readVersions } from '../db/versions';
+import { type Versions, keptFor, readVersions } from '../db/kept';
 import { Refusal } from './envelope';
 
 export const SIGN_IN_AGAIN = 'Your session is not valid on this device. Please sign in again.';
@@ -27,12 +27,6 @@ export interface Caller {
 /** How many signed-in members are kept by token before the kept ones are dropped. */
 const KEPT_MEMBERS = 10_000;
 
-interface KeptMembers {
-  version: number;
-  byTokenHash: Map<string, Readonly<MemberTable>>;
-}
-
-const keptMembers = new WeakMap<DB, KeptMembers>();
 
 const memberStatements = new WeakMap<SQLite.Database, SQLite.Statement>();
 
@@ -50,13 +44,9 @@ function memberStatement(raw: SQLite.Database): SQLite.Statement {
  * (a new sign-in above all, from this server or another program) drops every kept member.
  */
 async function memberByToken(db: DB, tokenHash: string, versions?: Versions): Promise<Readonly<MemberTable> | undefined> {
-  const version = (versions ?? (await readVersions(db))).members;
-  let kept = keptMembers.get(db);
-  if (!kept || kept.version !== version) {
-    kept = { version, byTokenHash: new Map() };
-    keptMembers.set(db, kept);
-  }
-  const hit = kept.byTokenHash.get(tokenHash);
+  const read = versions ?? (await readVersions(db));
+  const kept = keptFor<string, Readonly<MemberTable>>(db, 'members by token', ['members'], KEPT_MEMBERS);
+  const hit = kept.get(read, tokenHash);
   if (hit) return hit;
   const raw = rawConnection(db);
   const member =
@@ -64,8 +54,7 @@ async function memberByToken(db: DB, tokenHash: string, versions?: Versions): Pr
       ? (memberStatement(raw).get(tokenHash) as MemberTable | undefined)
       : await db.selectFrom('members').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
   if (!member) return undefined;
-  if (kept.byTokenHash.size >= KEPT_MEMBERS) kept.byTokenHash.clear();
-  kept.byTokenHash.set(tokenHash, Object.freeze(member));
+  kept.set(read, tokenHash, Object.freeze(member));
   return member;
 }
 

@@ -1,28 +1,23 @@
 // The database the office works on: the server's own, opened the way the server opens it.
-import { sql } from 'kysely';
 import type { Transaction } from 'kysely';
 
-import { type DB, openDatabase } from '../db/connection';
+import { type DB, openDatabaseFromSettings } from '../db/connection';
 import type { Database } from '../db/schema';
 import { type ServerSettings, readSettings } from '../settings';
 
 /**
- * Opens the database named by the server's settings (DUVO_DB), with the server's own opener, which
- * also brings the schema up to date. The one place that chooses how: when the server opens other
- * engines (a database address in the settings), this follows its opener and nothing else changes.
+ * Opens the database named by the server's settings (DUVO_DATABASE_URL, else DUVO_DB), with the
+ * server's own opener, which also brings the schema up to date.
  */
 export async function openOfficeDatabase(settings: ServerSettings = readSettings()): Promise<DB> {
-  return openDatabase(settings.dbFile);
+  return openDatabaseFromSettings(settings);
 }
 
 /**
- * A transaction that takes the write lock with its first statement. A running server writes to the same
- * database; a transaction that read first and then wanted to write could find that the server wrote in
- * between and fail at once, where one that starts by writing simply waits for its turn.
+ * A write transaction beside a running server: the server's SQLite driver begins every writing
+ * transaction under the write lock, so one that reads first and writes later waits for its turn instead
+ * of failing when the server wrote in between.
  */
 export async function writeTransaction<T>(db: DB, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  return db.transaction().execute(async (trx) => {
-    await sql`update member_version set version = version where id = 0`.execute(trx);
-    return work(trx);
-  });
+  return db.transaction().execute(work);
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
+import { readVersions } from '../db/kept';
 import { book, cancel, exchange, history } from '../domain/appointments';
 import { parseDate } from '../domain/dates';
 import { authenticate } from '../http/access';
@@ -29,8 +30,9 @@ const exchangeBody = z.object({ ...credentials, user_id: wholeNumber, u_id1: idT
 export async function appointmentRoutes(app: FastifyInstance, ctx: RouteContext) {
   app.post('/api/bookappointment', async (request) => {
     const b = parse(bookBody, request.body);
-    const member = await authenticate(ctx.db, { api_token: b.api_token, memberId: b.user_id, device_id: b.device_id });
-    const out = await book(ctx.db, ctx.clock, member, { doctorId: b.doctor_id, date: b.date, booking: b.booking });
+    const versions = await readVersions(ctx.db);
+    const member = await authenticate(ctx.db, { api_token: b.api_token, memberId: b.user_id, device_id: b.device_id }, versions);
+    const out = await book(ctx.db, ctx.clock, member, { doctorId: b.doctor_id, date: b.date, booking: b.booking }, versions);
     return ok(out.message, out.data);
   });
 

@@ -2,7 +2,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 
-import { type Versions, readVersions } from '../db/versions';
+import type { DB } from '../db/connection';
+import { type Versions, keptFor, readVersions } from '../db/kept';
 import type { Clock } from '../domain/dates';
 import { doctorDetails, doctorList, findDoctor } from '../domain/doctors';
 import { momentOf } from '../domain/meetings';
@@ -21,42 +22,43 @@ const KEPT_ANSWERS = 1000;
  * local day and minute (dates, cut-offs), the doctors and the appointments (places left). A kept text
  * is used only when all of these are exactly the ones it was made from.
  */
-class KeptAnswers {
-  private readonly kept = new Map<string, { key: string; text: string }>();
-
-  async answer(reply: FastifyReply, place: string, key: string, make: () => Promise<unknown>): Promise<FastifyReply> {
-    const hit = this.kept.get(place);
-    let text: string;
-    if (hit && hit.key === key) {
-      text = hit.text;
-    } else {
-      text = JSON.stringify(await make());
-      if (this.kept.size >= KEPT_ANSWERS) this.kept.clear();
-      this.kept.set(place, { key, text });
-    }
-    return reply.type('application/json; charset=utf-8').send(text);
+async function answer(
+  db: DB,
+  reply: FastifyReply,
+  kind: string,
+  versions: Versions,
+  place: string,
+  minute: string,
+  make: () => Promise<unknown>,
+): Promise<FastifyReply> {
+  const kept = keptFor<string, { minute: string; text: string }>(db, kind, ['doctors', 'appointments'], KEPT_ANSWERS);
+  const hit = kept.get(versions, place);
+  let text: string;
+  if (hit && hit.minute === minute) {
+    text = hit.text;
+  } else {
+    text = JSON.stringify(await make());
+    kept.set(versions, place, { minute, text });
   }
+  return reply.type('application/json; charset=utf-8').send(text);
 }
 
 /** One reading of the clock for the whole answer, and the key of what it is worked out from. */
-function readingOf(ctx: RouteContext, v: Versions): { clock: Clock; key: string } {
+function readingOf(ctx: RouteContext): { clock: Clock; minute: string } {
   const at = ctx.clock();
   const clock: Clock = () => at;
   const now = momentOf(clock);
-  return { clock, key: `${now.today}|${now.minute}|${v.doctors}|${v.appointments}` };
+  return { clock, minute: `${now.today} ${now.minute}` };
 }
 
 export async function doctorRoutes(app: FastifyInstance, ctx: RouteContext) {
-  const lists = new KeptAnswers();
-  const details = new KeptAnswers();
-
   app.get('/api/getdoctor', async (request, reply) => {
     const q = parse(listQuery, request.query);
     const versions = await readVersions(ctx.db);
     await authenticate(ctx.db, { api_token: q.api_token, memberId: q.id, device_id: q.device_id }, versions);
     const origin = originOf(request);
-    const { clock, key } = readingOf(ctx, versions);
-    return lists.answer(reply, origin, key, async () => ok('Doctors List', await doctorList(ctx.db, clock, origin)));
+    const { clock, minute } = readingOf(ctx);
+    return answer(ctx.db, reply, 'doctor lists', versions, origin, minute, async () => ok('Doctors List', await doctorList(ctx.db, clock, origin, versions)));
   });
 
   app.post('/api/getdoctordetails', async (request, reply) => {
@@ -64,9 +66,9 @@ export async function doctorRoutes(app: FastifyInstance, ctx: RouteContext) {
     const versions = await readVersions(ctx.db);
     await authenticate(ctx.db, { api_token: b.api_token, memberId: b.user_id, device_id: b.device_id }, versions);
     const origin = originOf(request);
-    const { clock, key } = readingOf(ctx, versions);
-    return details.answer(reply, `${b.doctor_id}|${origin}`, key, async () => {
-      const doctor = await findDoctor(ctx.db, b.doctor_id);
+    const { clock, minute } = readingOf(ctx);
+    return answer(ctx.db, reply, 'doctor details', versions, `${b.doctor_id}|${origin}`, minute, async () => {
+      const doctor = await findDoctor(ctx.db, b.doctor_id, versions);
       if (!doctor) throw new Refusal('This doctor is not known.');
       return ok('Doctor details', await doctorDetails(ctx.db, doctor, clock, origin));
     });

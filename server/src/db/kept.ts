@@ -1,0 +1,142 @@
+// What the server keeps in memory between requests, and the one rule that drops it.
+//
+// Triggers raise a change counter in the same transaction as every change of the doctors (and their
+// vacations), the appointments and the members, whichever process or program makes it. A value
+// worked out from some tables is kept under the counters of those tables as they were read before
+// it was worked out (or in the same snapshot), and is used only while those counters are unchanged.
+// Committed counters only ever grow, and a rolled-back change takes its raised counter with it, so a
+// kept value is never older than the counters it is kept under.
+//
+// Also kept, needing no rule: prepared statements (by their SQL text, see connection.ts) and the
+// meeting dates of a frozen meeting rule for the day (meetings.ts), which change only with the rule.
+import { type Kysely, sql } from 'kysely';
+
+import type SQLite from 'better-sqlite3';
+
+import { type DB, rawConnection } from './connection';
+import type { Database } from './schema';
+
+export interface Versions {
+  doctors: number;
+  appointments: number;
+  members: number;
+}
+
+export type Counter = keyof Versions;
+
+const VERSIONS = `select
+    (select version from doctor_version) as doctors,
+    (select version from appointment_version) as appointments,
+    (select version from member_version) as members`;
+
+const prepared = new WeakMap<SQLite.Database, SQLite.Statement>();
+
+/** All three counters in one statement. */
+export async function readVersions(db: Kysely<Database>): Promise<Versions> {
+  // Straight from a SQLite connection while kysely has no transaction open on it, whose changes could
+  // still be rolled back; else through kysely, which waits for that transaction to end.
+  const raw = db.isTransaction ? undefined : rawConnection(db);
+  if (raw && !raw.inTransaction) {
+    let statement = prepared.get(raw);
+    if (!statement) {
+      statement = raw.prepare(VERSIONS);
+      prepared.set(raw, statement);
+    }
+    return statement.get() as Versions;
+  }
+  if (db.isTransaction || raw) return queryVersions(db);
+  let shared = readers.get(db);
+  if (!shared) {
+    shared = new SharedRead(() => queryVersions(db));
+    readers.set(db, shared);
+  }
+  return shared.read();
+}
+
+async function queryVersions(db: Kysely<Database>): Promise<Versions> {
+  const { rows } = await sql<Versions>`${sql.raw(VERSIONS)}`.execute(db);
+  return rows[0];
+}
+
+/**
+ * One query at a time for many requests: a request that comes while a read is under way waits for the
+ * next one, which starts after the request came, so that no request is answered with counters read
+ * before it arrived; all those waiting share that next read.
+ */
+export class SharedRead<T> {
+  private running: Promise<T> | null = null;
+  private next: Promise<T> | null = null;
+
+  constructor(private readonly query: () => Promise<T>) {}
+
+  read(): Promise<T> {
+    if (!this.running) {
+      const running = this.query().finally(() => {
+        if (this.running === running) this.running = null;
+      });
+      this.running = running;
+      return running;
+    }
+    this.next ??= this.running
+      .catch(() => undefined)
+      .then(() => {
+        this.next = null;
+        return this.read();
+      });
+    return this.next;
+  }
+}
+
+const readers = new WeakMap<Kysely<Database>, SharedRead<Versions>>();
+
+/**
+ * Values worked out from the tables behind some counters, by key. Every entry goes as soon as one of
+ * those counters moves; all go once there are `limit` of them.
+ */
+export class Kept<K, V> {
+  private stamp = '';
+  private readonly entries = new Map<K, V>();
+
+  constructor(
+    private readonly dependsOn: readonly Counter[],
+    private readonly limit: number,
+  ) {}
+
+  private current(versions: Versions): Map<K, V> {
+    const stamp = this.dependsOn.map((c) => versions[c]).join('|');
+    if (stamp !== this.stamp) {
+      this.entries.clear();
+      this.stamp = stamp;
+    }
+    return this.entries;
+  }
+
+  /** The value kept for a key under these counters, if any. */
+  get(versions: Versions, key: K): V | undefined {
+    return this.current(versions).get(key);
+  }
+
+  /** Keeps a value worked out after `versions` were read. */
+  set(versions: Versions, key: K, value: V): void {
+    const entries = this.current(versions);
+    if (!entries.has(key) && entries.size >= this.limit) entries.clear();
+    entries.set(key, value);
+  }
+}
+
+const stores = new WeakMap<DB, Map<string, Kept<unknown, unknown>>>();
+
+/** The store of one kind of kept value for a database, made on first use. */
+export function keptFor<K, V>(db: DB, name: string, dependsOn: readonly Counter[], limit: number): Kept<K, V> {
+  let byName = stores.get(db);
+  if (!byName) {
+    byName = new Map();
+    stores.set(db, byName);
+  }
+  let store = byName.get(name);
+  if (!store) {
+    store = new Kept<unknown, unknown>(dependsOn, limit);
+    byName.set(name, store);
+  }
+  return store as Kept<K, V>;
+}
