@@ -2,6 +2,7 @@ import { join } from 'node:path';
 
 // The bundler's block list, checked against paths inside and outside this checkout.
 const root = join(__dirname, '..', '..');
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the bundler's config is CommonJS
 const { resolver } = require(join(root, 'metro.config.js')) as { resolver: { blockList: RegExp[] } };
 const blocked = (file: string) => resolver.blockList.some((pattern) => pattern.test(file));
 
