@@ -44,6 +44,8 @@ const pressLogin = async () => {
 };
 
 beforeEach(() => {
+  // The tests run under iOS and Android resolution; the device type follows the platform they name.
+  jest.replaceProperty(Platform, 'OS', 'ios');
   jest.spyOn(connectivity, 'isInternetReachable').mockResolvedValue(true);
   jest.spyOn(device, 'getDeviceId').mockResolvedValue('device-abc');
   jest.spyOn(push, 'pushTokenForSignIn').mockResolvedValue('push-token-1');
