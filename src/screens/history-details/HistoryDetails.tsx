@@ -10,6 +10,7 @@ import { changeDateFormat } from '../../rules';
 import { Card } from '../../ui/Card';
 import { colors } from '../../ui/colors';
 import { ToastHost } from '../../ui/ToastHost';
+import { SafeBottomSpacer } from '../../ui/SafeBottom';
 import { shown } from '../history/text';
 import type { AppointmentRecord, DetailsParams, ExchangeParams, ScreenNavigation } from '../history/types';
 import { canChangeAppointment } from './canChange';
@@ -120,6 +121,7 @@ export function HistoryDetails({ navigation, route }: Props) {
             <OutlineButton title="Exchange Appointment" onPress={onExchange} />
           </>
         )}
+        <SafeBottomSpacer />
       </ScrollView>
       <ToastHost />
     </View>
