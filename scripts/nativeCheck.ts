@@ -158,7 +158,7 @@ function run(command: string, args: string[], cwd: string): Promise<Run> {
   return new Promise((resolve) => {
     const child = spawn(command, args, {
       cwd,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1' },
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1', EXPO_NO_TELEMETRY: '1', FORCE_COLOR: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -170,7 +170,12 @@ function run(command: string, args: string[], cwd: string): Promise<Run> {
 }
 
 const expoBin = (root: string) => join(root, 'node_modules', '.bin', 'expo');
-const tail = (text: string) => text.trim().split('\n').slice(-25).join('\n');
+/** The part of a tool's output that says what went wrong: from its first error line, at most 40 lines. */
+export function failureText(output: string): string {
+  const lines = output.replace(/\x1b\[[0-9;]*m/g, '').trim().split('\n');
+  const first = lines.findIndex((line) => /error|unable to resolve|failed/i.test(line));
+  return lines.slice(first >= 0 ? first : Math.max(0, lines.length - 40)).slice(0, 40).join('\n');
+}
 
 type Metadata = { fileMetadata: Partial<Record<NativePlatform, { bundle: string }>> };
 
@@ -179,7 +184,7 @@ async function checkBundles(root: string): Promise<string[]> {
   try {
     const args = ['export', '--output-dir', out, '--source-maps', ...NATIVE_PLATFORMS.flatMap((p) => ['-p', p])];
     const result = await run(expoBin(root), args, root);
-    if (result.code !== 0) return [`export: the native bundles did not build:\n${tail(result.output)}`];
+    if (result.code !== 0) return [`export: the native bundles did not build:\n${failureText(result.output)}`];
     const metadata = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8')) as Metadata;
     const platformFiles = readdirSync(join(root, 'src', 'platform'));
     return NATIVE_PLATFORMS.flatMap((platform) => {
@@ -212,7 +217,7 @@ async function checkPrebuild(root: string): Promise<string[]> {
     symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'), 'dir');
     writePlaceholders(copy);
     const result = await run(expoBin(root), ['prebuild', '--no-install'], copy);
-    if (result.code !== 0) return [`prebuild: expo prebuild failed:\n${tail(result.output)}`];
+    if (result.code !== 0) return [`prebuild: expo prebuild failed:\n${failureText(result.output)}`];
     const { expo } = JSON.parse(readFileSync(join(copy, 'app.json'), 'utf8')) as { expo: Expo };
     return projectProblems(expo, (file) => {
       const path = join(copy, file);

@@ -1,4 +1,4 @@
-import { bundleProblems, NATIVE_PACKAGES, normaliseSource, portFile, PORTS, projectChecks, projectProblems } from '../nativeCheck';
+import { bundleProblems, failureText, NATIVE_PACKAGES, normaliseSource, portFile, PORTS, projectChecks, projectProblems } from '../nativeCheck';
 
 // src/platform as it stands: native files, Android-only and web-only variants.
 const PLATFORM_FILES = [
@@ -107,4 +107,11 @@ describe('generated projects', () => {
     expect(check('the dynamic frameworks linkage', 'ios/Podfile.properties.json').test(props)).toBe(true);
     expect(check('the dynamic frameworks linkage', 'ios/Podfile.properties.json').test('{}')).toBe(false);
   });
+});
+
+it('reports a failed build from its first error line, without colour codes', () => {
+  const output = ['Starting Metro', 'Android Bundled 10ms', '\x1b[31mError: Unable to resolve module ./nope\x1b[39m', ...Array(60).fill('  at x')].join('\n');
+  const text = failureText(output);
+  expect(text.split('\n')[0]).toBe('Error: Unable to resolve module ./nope');
+  expect(text.split('\n')).toHaveLength(40);
 });
