@@ -1,4 +1,4 @@
-// Three projects: the app (jest-expo), the date rules (run once per time zone by npm test) and the server.
+// Four projects: the app (jest-expo, iOS and Android), the date rules (run once per time zone by npm test) and the server.
 const esmPackages = [
   '((jest-)?react-native|@react-native(-community)?)',
   'expo(nent)?',
@@ -32,18 +32,26 @@ const esmPackages = [
   'ical\\.js',
 ].join('|');
 
+// The app's tests run twice: with iOS module resolution and with Android's, so that `*.android.*` files
+// load too. Tests whose outcome depends on the platform set Platform.OS themselves.
+const appProject = (displayName, preset) => ({
+  displayName,
+  preset,
+  roots: ['<rootDir>/src'],
+  testMatch: ['**/__tests__/**/*.test.ts?(x)'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/rules/'],
+  transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
+  setupFiles: ['<rootDir>/jest/setup.app.js'],
+  moduleNameMapper: { '^expo-sqlite$': '<rootDir>/jest/expoSqliteNode.ts' },
+});
+
 module.exports = {
+  // The app's screen tests render whole navigators; with both platform runs side by side on a shared or
+  // cold machine, a first test can take longer than jest's 5 s while its modules load.
+  testTimeout: 15000,
   projects: [
-    {
-      displayName: 'app',
-      preset: 'jest-expo',
-      roots: ['<rootDir>/src'],
-      testMatch: ['**/__tests__/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/rules/'],
-      transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
-      setupFiles: ['<rootDir>/jest/setup.app.js'],
-      moduleNameMapper: { '^expo-sqlite$': '<rootDir>/jest/expoSqliteNode.ts' },
-    },
+    appProject('app', 'jest-expo/ios'),
+    appProject('app-android', 'jest-expo/android'),
     {
       displayName: 'rules',
       testEnvironment: 'node',

@@ -4,8 +4,12 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 // expo-sqlite runs SQLite as WebAssembly on the web.
 config.resolver.assetExts.push('wasm');
-// The server, browser tests and benchmarks are not part of the app bundle.
-config.resolver.blockList = [/\/server\/.*/, /\/e2e\/.*/, /\/bench\/.*/];
+// The server, browser tests and benchmarks are not part of the app bundle. Each pattern is anchored at
+// this folder, so that a checkout below a folder of the same name still bundles.
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+config.resolver.blockList = ['server', 'e2e', 'bench'].map(
+  (folder) => new RegExp(`^${escapeRegExp(path.join(__dirname, folder))}[\\\\/].*`),
+);
 
 const INTERACTION_MANAGER = path.join(__dirname, 'src/core/navigation/interactionManager.ts');
 const LAZY_SESSION = path.join(__dirname, 'src/core/lazySession.web.ts');

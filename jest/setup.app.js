@@ -26,3 +26,11 @@ jest.mock('@react-native-firebase/messaging', () => {
     getInitialNotification: jest.fn(async () => null),
   };
 });
+// Loaded by the Android port only (the Android run of the app's tests).
+jest.mock('react-native-google-mobile-ads', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const mobileAds = jest.fn(() => ({ initialize: jest.fn(async () => []) }));
+  const BannerAd = (props) => React.createElement(View, { testID: 'banner-ad', unitId: props.unitId });
+  return { __esModule: true, default: mobileAds, BannerAd, BannerAdSize: { ANCHORED_ADAPTIVE_BANNER: 'ANCHORED_ADAPTIVE_BANNER' } };
+});

@@ -7,6 +7,7 @@ import {
   type Child,
   authEmulatorUrl,
   ensureWebBuild,
+  networkAddresses,
   startAuthEmulator,
   startServer,
   stopChild,
@@ -44,7 +45,9 @@ async function main() {
   try {
     await ensureWebBuild(log, { keepOldOnFailure: true });
     log(`Starting the Firebase Auth emulator on port ${authPort}…`);
-    const auth = await startAuthEmulator({ auth: authPort, hub: hubPort, logging: loggingPort });
+    // With DUVO_HOST=0.0.0.0 the emulator, like the server, takes connections from phones.
+    const host = process.env.DUVO_HOST || '127.0.0.1';
+    const auth = await startAuthEmulator({ auth: authPort, hub: hubPort, logging: loggingPort }, undefined, host);
     children.push(auth);
     const authUrl = authEmulatorUrl(authPort);
     log(`Starting the DUVO server on port ${serverPort}…`);
@@ -69,6 +72,12 @@ async function main() {
     log('Demo members (mobile / receipt number):');
     for (const m of MEMBERS.slice(0, 2)) log(`  ${m.mobile_no} / ${m.receipt_no}  ${m.name}`);
     log(`  … and ${MEMBERS.length - 2} more (see README.md).`);
+    if (host !== '127.0.0.1' && host !== 'localhost') {
+      // What a phone build needs to reach this stack (see "Run it on a phone" in README.md).
+      for (const address of networkAddresses()) {
+        log(`Phones on this network: EXPO_PUBLIC_BASE_URL=http://${address}:${serverPort}/ EXPO_PUBLIC_AUTH_EMULATOR_URL=http://${address}:${authPort}`);
+      }
+    }
     log('OTP codes show here as the emulator issues them. Ctrl-C stops everything.');
   } catch (error) {
     console.error(`[duvo] ${(error as Error).message}`);

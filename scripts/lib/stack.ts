@@ -179,13 +179,24 @@ export function verificationCodesUrl(authUrl: string): string {
   return `${authUrl}/emulator/v1/projects/${PROJECT_ID}/verificationCodes`;
 }
 
-/** Starts the Firebase Auth emulator with the repository's firebase.json, on the given ports. */
-export async function startAuthEmulator(ports: EmulatorPorts, echo?: (line: string) => void): Promise<Child> {
+/** The addresses of this machine that a phone on the same network can reach. */
+export function networkAddresses(): string[] {
+  return Object.values(os.networkInterfaces())
+    .flatMap((entries) => entries ?? [])
+    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+    .map((entry) => entry.address);
+}
+
+/**
+ * Starts the Firebase Auth emulator with the repository's firebase.json, on the given ports. Its auth
+ * endpoint listens on `host` (loopback unless told otherwise: `0.0.0.0` lets phones reach it).
+ */
+export async function startAuthEmulator(ports: EmulatorPorts, echo?: (line: string) => void, host = '127.0.0.1'): Promise<Child> {
   const base = JSON.parse(fs.readFileSync(path.join(ROOT, 'firebase.json'), 'utf8'));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-auth-'));
   const emulators = {
     ...base.emulators,
-    auth: { ...base.emulators?.auth, host: '127.0.0.1', port: ports.auth },
+    auth: { ...base.emulators?.auth, host, port: ports.auth },
     hub: { host: '127.0.0.1', port: ports.hub },
     logging: { host: '127.0.0.1', port: ports.logging },
   };

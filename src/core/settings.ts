@@ -11,7 +11,9 @@ function defaultBaseUrl(): string {
   if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.origin) {
     return `${window.location.origin}/`;
   }
-  return 'http://localhost:3000/';
+  // A phone build names its server with EXPO_PUBLIC_BASE_URL. Without it, the local stack as the
+  // simulators see it: the Android emulator reaches this machine's loopback at 10.0.2.2.
+  return Platform.OS === 'android' ? 'http://10.0.2.2:3000/' : 'http://localhost:3000/';
 }
 
 function withSlash(url: string): string {

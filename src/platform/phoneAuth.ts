@@ -1,5 +1,6 @@
 // Phone-number sign-in on the phone, through the native Firebase Authentication SDK.
 import {
+  connectAuthEmulator,
   getAuth,
   PhoneAuthProvider,
   signInWithCredential,
@@ -8,6 +9,7 @@ import {
   type PhoneAuthSnapshot,
 } from '@react-native-firebase/auth';
 
+import { settings } from '../core/settings';
 import {
   cancellable,
   errorMessage,
@@ -18,6 +20,21 @@ import {
 } from './phoneAuthTypes';
 
 export type * from './phoneAuthTypes';
+
+let emulatorConnected = false;
+
+/** The native auth instance; pointed once at the Auth emulator when the build names one. */
+function nativeAuth(): ReturnType<typeof getAuth> {
+  const auth = getAuth();
+  const emulator = settings.authEmulatorUrl.replace(/\/+$/, '');
+  if (!emulatorConnected && /^https?:\/\//.test(emulator)) {
+    connectAuthEmulator(auth, emulator);
+    // The emulator sends no SMS and checks no app: it hands out the codes itself.
+    auth.settings.appVerificationDisabledForTesting = true;
+    emulatorConnected = true;
+  }
+  return auth;
+}
 
 function toSnapshot(snapshot: PhoneAuthSnapshot | null | undefined): VerificationSnapshot {
   return {
@@ -31,7 +48,7 @@ export function verifyPhoneNumber(phoneNumber: string, handlers: VerificationHan
   const { handlers: live, verification } = cancellable(handlers);
   try {
     // No time-out of our own: the SDK's automatic-verification time-out applies.
-    startNativeVerification(getAuth(), phoneNumber).on(
+    startNativeVerification(nativeAuth(), phoneNumber).on(
       'state_changed',
       (snapshot) => live.onStateChanged(toSnapshot(snapshot)),
       (error) => live.onError({ message: errorMessage(error) }),
@@ -52,5 +69,5 @@ export async function credential(verificationId: string, code: string): Promise<
 }
 
 export async function signIn(phoneCredential: PhoneCredential): Promise<void> {
-  await signInWithCredential(getAuth(), phoneCredential.value as AuthCredential);
+  await signInWithCredential(nativeAuth(), phoneCredential.value as AuthCredential);
 }

@@ -3,23 +3,15 @@ import {
   getInitialNotification as fcmInitialNotification,
   getMessaging,
   getToken as fcmGetToken,
-  hasPermission as fcmHasPermission,
   onMessage as fcmOnMessage,
   onNotificationOpenedApp,
-  requestPermission as fcmRequestPermission,
 } from '@react-native-firebase/messaging';
 
 import { type PushMessage, toPushMessage } from './pushMessage';
 
 export type { PushMessage } from './pushMessage';
 
-export function hasPermission(): Promise<unknown> {
-  return fcmHasPermission(getMessaging());
-}
-
-export function requestPermission(): Promise<unknown> {
-  return fcmRequestPermission(getMessaging());
-}
+export { hasPermission, requestPermission } from './notificationPermission';
 
 export function getToken(): Promise<string> {
   return fcmGetToken(getMessaging());

@@ -5,7 +5,7 @@ import { clearAlertsForTests, currentAlert, pressAlertButton } from '../../platf
 import * as pushPort from '../../platform/push';
 import { appEvents, RE_RENDER_HOME_PAGE } from '../events';
 import { navigate } from '../navigation/topLevel';
-import { askForPermission, generateFCMToken } from '../push';
+import { askForPermission, generateFCMToken, pushTokenForSignIn } from '../push';
 import { createNotificationListeners, redirect } from '../startup';
 
 jest.mock('../../data', () => ({ getUserInfo: jest.fn() }));
@@ -40,6 +40,27 @@ describe('generateFCMToken', () => {
     await expect(generateFCMToken()).rejects.toThrow('offline');
     port.getToken.mockResolvedValueOnce('');
     await expect(generateFCMToken()).rejects.toThrow();
+  });
+});
+
+describe('pushTokenForSignIn', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['the token', () => Promise.resolve('tok'), 'tok'],
+    ['nothing for a refused or unregistered device', () => Promise.reject(new Error('[messaging/unregistered]')), ''],
+    ['nothing for an empty token', () => Promise.resolve(''), ''],
+  ])('gives %s', async (_n, token, expected) => {
+    port.getToken.mockImplementationOnce(token);
+    await expect(pushTokenForSignIn()).resolves.toBe(expected);
+  });
+
+  it('stops waiting for a push service that never answers', async () => {
+    jest.useFakeTimers();
+    port.getToken.mockReturnValueOnce(new Promise<string>(() => undefined));
+    const token = pushTokenForSignIn(5000);
+    jest.advanceTimersByTime(5000);
+    await expect(token).resolves.toBe('');
   });
 });
 

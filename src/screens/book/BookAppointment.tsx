@@ -17,6 +17,7 @@ import { Card } from '../../ui/Card';
 import { colors } from '../../ui/colors';
 import { Loader } from '../../ui/Loader';
 import { ToastHost } from '../../ui/ToastHost';
+import { SafeBottomSpacer } from '../../ui/SafeBottom';
 import type { BookParams } from '../home/DoctorList';
 import { BookingCalendar } from './BookingCalendar';
 import {
@@ -268,6 +269,7 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
             )}
           </>
         )}
+        <SafeBottomSpacer />
       </ScrollView>
       <Loader />
       <ToastHost />

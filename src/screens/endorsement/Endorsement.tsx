@@ -16,6 +16,7 @@ import { colors } from '../../ui/colors';
 import { useAppTabBar } from '../../ui/TabBar';
 import { Loader } from '../../ui/Loader';
 import { ToastHost } from '../../ui/ToastHost';
+import { SafeBottomSpacer } from '../../ui/SafeBottom';
 import { answerMessage, succeededData } from '../notification/answer';
 import { createScreenRequests, online, type ScreenRequests } from '../notification/requests';
 import { EndorsementCard, type EndorsementRecord } from './EndorsementCard';
@@ -199,7 +200,7 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
           </View>
         );
       }
-      return <FlatList data={data} keyExtractor={keyOf} renderItem={renderItem} contentContainerStyle={styles.list} />;
+      return <FlatList data={data} keyExtractor={keyOf} renderItem={renderItem} contentContainerStyle={styles.list} ListFooterComponent={SafeBottomSpacer} />;
     },
     [index, formKey, workDates, minDate, onDaySelect, postEndorsement, refreshEndorsementDates, bookEndorsement, data],
   );

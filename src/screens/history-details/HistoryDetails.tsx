@@ -15,6 +15,7 @@ import { changeDateFormat } from '../../rules';
 import { Card } from '../../ui/Card';
 import { colors } from '../../ui/colors';
 import { ToastHost } from '../../ui/ToastHost';
+import { SafeBottomSpacer } from '../../ui/SafeBottom';
 import { shown } from '../history/text';
 import type { AppointmentRecord, DetailsParams, ExchangeParams, ScreenNavigation } from '../history/types';
 import { canAddToCalendar, meetingEventOf } from './calendarEvent';
@@ -151,6 +152,7 @@ export function HistoryDetails({ navigation, route }: Props) {
           </>
         )}
         {canAddToCalendar(params.type, record) && <OutlineButton title={ADD_TO_CALENDAR} onPress={onAddToCalendar} />}
+        <SafeBottomSpacer />
       </ScrollView>
       <ToastHost />
     </View>

@@ -14,6 +14,7 @@ import { colors } from '../../ui/colors';
 import { useAppTabBar } from '../../ui/TabBar';
 import { Loader } from '../../ui/Loader';
 import { ToastHost } from '../../ui/ToastHost';
+import { SafeBottom } from '../../ui/SafeBottom';
 import { AppointmentRow } from './AppointmentRow';
 import { createHistoryOperations } from './operations';
 import { HISTORY_TABS, type HistoryTab, typeOfTab } from './tabs';
@@ -153,9 +154,9 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
         swipeEnabled={false}
         initialLayout={{ width }}
       />
-      <View style={styles.banner}>
+      <SafeBottom style={styles.banner}>
         <Banner />
-      </View>
+      </SafeBottom>
       <Loader />
       <ToastHost />
     </View>

@@ -15,6 +15,7 @@ import { isInternetReachable } from '../../platform/connectivity';
 import { colors } from '../../ui/colors';
 import { Loader } from '../../ui/Loader';
 import { ToastHost } from '../../ui/ToastHost';
+import { SafeBottom } from '../../ui/SafeBottom';
 import { DoctorListView } from './DoctorListView';
 import { type Doctor, type DoctorIndex, doctorsOf, EMPTY_INDEX, filterDoctors, indexDoctors, sameDoctors } from './doctorSearch';
 import { SearchBar } from './SearchBar';
@@ -190,9 +191,9 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
     <View style={styles.screen}>
       <SearchBar ref={searchInput} value={search} onChangeText={updateSearch} onClear={clearSearch} />
       <DoctorListView doctors={doctors} onOpen={openDoctor} refreshing={refreshing} onRefresh={onRefresh} />
-      <View style={styles.banner}>
+      <SafeBottom style={styles.banner}>
         <Banner />
-      </View>
+      </SafeBottom>
       <Loader />
       <ToastHost />
     </View>

@@ -15,7 +15,7 @@ import {
 } from '../../core/constants';
 import { showToast } from '../../core/events';
 import { modelView } from '../../core/navigation/topLevel';
-import { generateFCMToken } from '../../core/push';
+import { pushTokenForSignIn } from '../../core/push';
 import { isInternetReachable } from '../../platform/connectivity';
 import { getDeviceId } from '../../platform/device';
 import { Button } from '../../ui/Button';
@@ -80,13 +80,8 @@ export function Login({ navigation, doLogin }: LoginProps) {
       showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
       return;
     }
-    let firebaseId: string;
-    try {
-      firebaseId = await generateFCMToken();
-    } catch {
-      return; // no push token: no request; the member may press again
-    }
-    if (typeof firebaseId !== 'string' || firebaseId === '') return;
+    // Without a push token the member still signs in, with an empty firebase_id, and gets no pushes.
+    const firebaseId = await pushTokenForSignIn();
     const deviceId = await getDeviceId();
 
     const fields = { mobile, recNo, deviceId, firebaseId, device_type: deviceType() };

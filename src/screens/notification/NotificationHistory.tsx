@@ -11,6 +11,7 @@ import { addBackPressListener } from '../../platform/backButton';
 import { colors } from '../../ui/colors';
 import { Loader } from '../../ui/Loader';
 import { ToastHost } from '../../ui/ToastHost';
+import { SafeBottomSpacer } from '../../ui/SafeBottom';
 import { answerMessage, succeededData } from './answer';
 import { NotificationCard, type NotificationRecord } from './NotificationCard';
 import { createScreenRequests, type ScreenRequests } from './requests';
@@ -81,7 +82,7 @@ export function NotificationHistory({ navigation, getNotification }: Notificatio
   return (
     <View style={styles.screen}>
       <StatusBar style="light" />
-      <FlatList data={data} keyExtractor={keyOf} renderItem={renderItem} contentContainerStyle={styles.list} />
+      <FlatList data={data} keyExtractor={keyOf} renderItem={renderItem} contentContainerStyle={styles.list} ListFooterComponent={SafeBottomSpacer} />
       <Loader />
       <ToastHost />
     </View>

@@ -12,6 +12,7 @@ import { Button } from '../../ui/Button';
 import { Card } from '../../ui/Card';
 import { colors } from '../../ui/colors';
 import { ToastHost } from '../../ui/ToastHost';
+import { SafeBottomSpacer } from '../../ui/SafeBottom';
 import { profileLines } from './profileLines';
 
 export const SIGN_OUT = 'Sign Out';
@@ -56,6 +57,7 @@ export function Profile({ navigation, signOut }: ProfileProps) {
           ))}
         </Card>
         <Button title={SIGN_OUT} onPress={confirmSignOut} style={styles.signOut} color={colors.error} />
+        <SafeBottomSpacer />
       </ScrollView>
       <ToastHost />
     </View>

@@ -13,6 +13,7 @@ import { BOOK_PAGE, HOME, MY_APPOINTMENT, NOTIFICATION_HISTORY, ROOT_APP } from 
 import { createAppStore } from '../../../core/store';
 import { startWorkflows } from '../../../core/workflows';
 import * as connectivity from '../../../platform/connectivity';
+import { PUSH_RELOAD_DELAY_MS } from '../DoctorList';
 import { collectToasts, ok, pressBack, signedIn } from './support';
 
 // The other screens are their owners' business: each route shows a bare stand-in here.
@@ -68,13 +69,21 @@ test('a push "View" reloads open histories, opens the right list and reloads the
   const historyReloads: unknown[] = [];
   const subscription = appEvents.addListener(RE_RENDER_HISTORY_PAGE, (p) => historyReloads.push(p));
 
+  const reloadedAt: number[] = [];
+  getDoctor.mockImplementation(async () => {
+    reloadedAt.push(Date.now());
+    return ok([MEHTA, KHAN]);
+  });
+
   const view = async (payload: { type?: string } | undefined, stack: string[], reloads: number) => {
     const calls = getDoctor.mock.calls.length;
+    const raisedAt = Date.now();
     await act(async () => handler.reRenderHomePage(payload));
     expect(getHomeStackRouteNames()).toEqual(stack);
     expect(historyReloads).toHaveLength(reloads);
-    expect(getDoctor).toHaveBeenCalledTimes(calls);
     await waitFor(() => expect(getDoctor).toHaveBeenCalledTimes(calls + 1));
+    // One reload, after its delay: measured rather than raced, so that a busy machine cannot fail it.
+    expect(reloadedAt[reloadedAt.length - 1] - raisedAt).toBeGreaterThanOrEqual(PUSH_RELOAD_DELAY_MS - 5);
   };
 
   await view({ type: '3' }, [HOME, NOTIFICATION_HISTORY], 0);

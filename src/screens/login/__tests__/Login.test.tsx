@@ -1,3 +1,4 @@
+import { getToken } from '@react-native-firebase/messaging';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Platform } from 'react-native';
@@ -43,9 +44,11 @@ const pressLogin = async () => {
 };
 
 beforeEach(() => {
+  // The tests run under iOS and Android resolution; the device type follows the platform they name.
+  jest.replaceProperty(Platform, 'OS', 'ios');
   jest.spyOn(connectivity, 'isInternetReachable').mockResolvedValue(true);
   jest.spyOn(device, 'getDeviceId').mockResolvedValue('device-abc');
-  jest.spyOn(push, 'generateFCMToken').mockResolvedValue('push-token-1');
+  jest.spyOn(push, 'pushTokenForSignIn').mockResolvedValue('push-token-1');
 });
 
 afterEach(() => jest.restoreAllMocks());
@@ -107,13 +110,21 @@ describe('Login request', () => {
     expect(doLogin).not.toHaveBeenCalled();
   });
 
-  it('without a push token: sends nothing and shows nothing', async () => {
-    jest.spyOn(push, 'generateFCMToken').mockRejectedValue(new Error('No push token'));
-    const { doLogin } = setup();
+  it.each([
+    ['refused or unregistered', () => Promise.reject(new Error('[messaging/unregistered] not registered for remote notifications'))],
+    ['an empty token', () => Promise.resolve('')],
+  ])('without a push token (%s): signs in with an empty firebase_id all the same', async (_name, token) => {
+    // The real token step, over the push service's stand-in.
+    (push.pushTokenForSignIn as jest.Mock).mockRestore();
+    jest.mocked(getToken).mockImplementationOnce(token);
+    const { calls, answer, navigation } = setup();
     fill('9876543210', 'R-1001');
     await pressLogin();
-    expect(doLogin).not.toHaveBeenCalled();
-    expect(screen.queryByTestId('toast')).toBeNull();
+
+    expect(calls).toHaveLength(1);
+    expect(calls[0].userInfo).toEqual(expect.objectContaining({ mobile: '9876543210', firebaseId: '' }));
+    answer(null, { success: 'true', message: 'OTP will be sent', data: member });
+    expect(navigation.navigate).toHaveBeenCalledWith(OTP_VERIFY, expect.objectContaining({ firebaseId: '', resObj: member }));
   });
 
   it.each([

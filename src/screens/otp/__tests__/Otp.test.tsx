@@ -82,6 +82,8 @@ const useFakeClock = () => jest.useFakeTimers({ doNotFake: ['setImmediate'] });
 
 beforeEach(() => {
   jest.clearAllMocks();
+  // The tests run under iOS and Android resolution; each says which platform it means (iOS unless named).
+  jest.replaceProperty(Platform, 'OS', 'ios');
   requests = [];
   port.verifyPhoneNumber.mockImplementation((phoneNumber, handlers) => {
     const request = { phoneNumber, handlers, cancel: jest.fn() };

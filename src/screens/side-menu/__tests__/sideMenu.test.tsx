@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NO_INTERNET_MSG } from '../../../core/constants';
@@ -75,7 +76,8 @@ describe('side menu', () => {
   it('shows the footer and opens the maker page without a connectivity check', () => {
     (isInternetReachable as jest.Mock).mockResolvedValue(false);
     renderMenu();
-    expect(screen.getByText('App Version 1.0.9\n')).toBeTruthy(); // jest runs as iOS
+    // The version is the one of the platform this run resolves modules for.
+    expect(screen.getByText(`App Version ${Platform.OS === 'android' ? '2.0.2' : '1.0.9'}\n`)).toBeTruthy();
     expect(screen.getByText('Design & Develop By')).toBeTruthy();
     fireEvent.press(screen.getByText('Pelno Technologies'));
     expect(openExternalUrl).toHaveBeenCalledWith(settings.makerUrl);
