@@ -56,7 +56,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: RouteContext) {
     await authenticate(ctx.db, { api_token: q.api_token, memberId: q.id, device_id: q.device_id }, versions);
     const origin = originOf(request);
     const { clock, key } = readingOf(ctx, versions);
-    return lists.answer(reply, origin, key, async () => ok('Doctors List', await doctorList(ctx.db, clock, origin)));
+    return lists.answer(reply, origin, key, async () => ok('', await doctorList(ctx.db, clock, origin)));
   });
 
   app.post('/api/getdoctordetails', async (request, reply) => {
@@ -68,7 +68,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: RouteContext) {
     return details.answer(reply, `${b.doctor_id}|${origin}`, key, async () => {
       const doctor = await findDoctor(ctx.db, b.doctor_id);
       if (!doctor) throw new Refusal('This doctor is not known.');
-      return ok('Doctor details', await doctorDetails(ctx.db, doctor, clock, origin));
+      return ok('', await doctorDetails(ctx.db, doctor, clock, origin));
     });
   });
 }
