@@ -1,6 +1,6 @@
 // Toast host: every screen mounts one; it shows each "displayToast" message for a short while.
 import { NavigationContext } from '@react-navigation/native';
-import React, { createContext, useContext, useEffect, useRef, useState } from 'react';
+import React, { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { appEvents, DISPLAY_TOAST, type ToastPayload } from '../core/events';
@@ -12,6 +12,22 @@ export const TOAST_DURATION_MS = 2500;
 export const ToastScope = createContext<'screen' | 'drawer'>('screen');
 
 type Shown = { message: string; position: 'bottom' | 'top'; id: number };
+
+// A top toast is drawn by the root's layer, over the header bar, so that it never hides the first line
+// of the screen below. The host that shows it hands it over here.
+let topToast: Shown | null = null;
+const topListeners = new Set<() => void>();
+function setTopToast(next: Shown | null) {
+  topToast = next;
+  for (const listener of [...topListeners]) listener();
+}
+const subscribeTop = (listener: () => void) => {
+  topListeners.add(listener);
+  return () => {
+    topListeners.delete(listener);
+  };
+};
+const currentTop = () => topToast;
 
 export function ToastHost() {
   const navigation = useContext(NavigationContext);
@@ -34,19 +50,27 @@ export function ToastHost() {
       if (timer.current) clearTimeout(timer.current);
       counter.current += 1;
       // A new toast replaces the one on show and starts its own time.
-      setToast({ message, position: payload?.position === 'top' ? 'top' : 'bottom', id: counter.current });
+      const shown: Shown = { message, position: payload?.position === 'top' ? 'top' : 'bottom', id: counter.current };
+      setToast(shown.position === 'bottom' ? shown : null);
+      setTopToast(shown.position === 'top' ? shown : null);
       timer.current = setTimeout(() => {
         timer.current = null;
         setToast(null);
+        if (topToast === shown) setTopToast(null);
       }, TOAST_DURATION_MS);
     });
     return () => {
       subscription.remove();
       if (timer.current) clearTimeout(timer.current);
+      if (topToast && topToast.id === counter.current) setTopToast(null);
     };
   }, [navigation, scope]);
 
   if (!toast) return null;
+  return <Toast toast={toast} />;
+}
+
+function Toast({ toast }: { toast: Shown }) {
   return (
     <View
       pointerEvents="none"
@@ -60,10 +84,16 @@ export function ToastHost() {
   );
 }
 
+/** The root's layer for top toasts, mounted once above the navigation tree. */
+export function TopToastLayer() {
+  const toast = useSyncExternalStore(subscribeTop, currentTop, currentTop);
+  return toast ? <Toast toast={toast} /> : null;
+}
+
 const styles = StyleSheet.create({
   wrap: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 2000, elevation: 2000 },
   bottom: { bottom: 60 },
-  top: { top: 40 },
+  top: { top: 6 },
   toast: {
     maxWidth: '85%',
     backgroundColor: 'rgba(0,0,0,0.8)',

@@ -168,7 +168,8 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
       if (error || empty || response.success !== 'true') return;
       // Not dropped when the member leaves first: the list behind must still show the new count.
       setTimeout(() => {
-        if (typeof getDoctor === 'function' && listConnection) getDoctor(listConnection, refreshHome);
+        // Quietly: the booking's own message stays readable.
+        if (typeof getDoctor === 'function' && listConnection) getDoctor(listConnection, refreshHome, { quiet: true });
         if (mounted.current) navigation.goBack();
       }, CLOSE_AFTER_BOOKING_MS);
     },

@@ -19,7 +19,6 @@ import { DoctorListView } from './DoctorListView';
 import { type Doctor, type DoctorIndex, doctorsOf, EMPTY_INDEX, filterDoctors, indexDoctors, sameDoctors } from './doctorSearch';
 import { SearchBar } from './SearchBar';
 
-export const DOCTORS_LIST_LOADED = 'Doctors List';
 /** How long a first back press waits for the second one that leaves the app. */
 export const EXIT_PRESS_WINDOW_MS = 5000;
 /** The doctor list reloads this long after a push message led elsewhere. */
@@ -28,7 +27,9 @@ export const PUSH_RELOAD_DELAY_MS = 200;
 /** The screen's connection to the request actions. */
 export type HomeOperations = { getDoctor: (userInfo: UserInfo, fn: Callback) => void };
 export type RefreshHome = (doctors: unknown) => void;
-export type GetDoctor = (props: HomeOperations, refreshHome?: RefreshHome) => Promise<void>;
+/** `quiet`: a successful load shows no toast (a reload behind another screen's own message). */
+export type LoadOptions = { quiet?: boolean };
+export type GetDoctor = (props: HomeOperations, refreshHome?: RefreshHome, options?: LoadOptions) => Promise<void>;
 
 /** What "Book Appointment" receives from this screen. */
 export type BookParams = {
@@ -84,7 +85,8 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
         setRefreshing(false);
         return;
       }
-      bottomToast(DOCTORS_LIST_LOADED);
+      // The server's word on a successful load, when it has one.
+      if (userInfo?.quiet !== true) bottomToast(typeof response.message === 'string' ? response.message : '');
       const refresh = typeof userInfo?.refreshHome === 'function' ? userInfo.refreshHome : refreshHome;
       refresh(response.data);
     },
@@ -92,14 +94,15 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
   );
 
   const getDoctor = useCallback<GetDoctor>(
-    async (props, refresh = refreshHome) => {
+    async (props, refresh = refreshHome, options) => {
       const online = await isInternetReachable();
       if (!online) {
         bottomToast(NO_INTERNET_MSG);
         setRefreshing(false);
         return;
       }
-      props.getDoctor({ id: USER_INFO.id, api_token: USER_INFO.api_token, props, refreshHome: refresh }, onDoctors);
+      const quiet = options?.quiet === true;
+      props.getDoctor({ id: USER_INFO.id, api_token: USER_INFO.api_token, props, refreshHome: refresh, quiet }, onDoctors);
     },
     [refreshHome, onDoctors],
   );

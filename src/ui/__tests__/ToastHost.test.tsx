@@ -3,7 +3,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 
 import { appEvents, DISPLAY_TOAST, showToast } from '../../core/events';
-import { TOAST_DURATION_MS, ToastHost } from '../ToastHost';
+import { TOAST_DURATION_MS, ToastHost, TopToastLayer } from '../ToastHost';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -26,7 +26,12 @@ describe('ToastHost', () => {
     ['bottom', 'bottom'],
     ['top', 'top'],
   ] as const)('places a %s toast near the %s edge', (position, edge) => {
-    render(<ToastHost />);
+    render(
+      <>
+        <ToastHost />
+        <TopToastLayer />
+      </>,
+    );
     act(() => showToast({ message: 'Hi', position }));
     expect(wrapStyle()).toHaveProperty(edge);
     expect(wrapStyle()).not.toHaveProperty(edge === 'top' ? 'bottom' : 'top');
@@ -42,7 +47,19 @@ describe('ToastHost', () => {
     expect(screen.getByText('Two')).toBeTruthy();
   });
 
-  it('ignores a payload without a message', () => {
+  it('draws a top toast in the root layer, over the header, and none in the screen', () => {
+    const host = render(<ToastHost />);
+    const layer = render(<TopToastLayer />);
+    act(() => showToast({ message: 'On top', position: 'top' }));
+    expect(host.queryByTestId('toast-layer')).toBeNull();
+    expect(layer.getByText('On top')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(TOAST_DURATION_MS));
+    expect(layer.queryByText('On top')).toBeNull();
+  });
+
+  it('ignores a payload without a message, or with an empty one', () => {
+    render(<ToastHost />);
+    act(() => showToast({ message: '', position: 'bottom' }));
     render(<ToastHost />);
     act(() => appEvents.emit(DISPLAY_TOAST, { position: 'bottom' }));
     act(() => appEvents.emit(DISPLAY_TOAST, undefined));

@@ -200,7 +200,7 @@ describe('the calendar and the booking button', () => {
     expect(toasts.toasts.at(-1)).toEqual({ message: 'Appointment booked', position: 'bottom' });
     expect(navigation.goBack).not.toHaveBeenCalled();
     await act(() => jest.advanceTimersByTimeAsync(500));
-    expect(getDoctor).toHaveBeenCalledWith(props, refreshHome);
+    expect(getDoctor).toHaveBeenCalledWith(props, refreshHome, { quiet: true });
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 
