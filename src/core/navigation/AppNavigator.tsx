@@ -1,6 +1,6 @@
 // The navigation tree: a root switch between the sign-in stack and the app stack; the app stack holds
 // the side drawer, and the drawer holds the home stack. On the web the app stack loads on its own.
-import { NavigationContainer } from '@react-navigation/native';
+import { NavigationContainer, type NavigationState } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import React, { useEffect, useSyncExternalStore } from 'react';
 
@@ -10,9 +10,10 @@ import { LOGIN, OTP_VERIFY, ROOT_APP, ROOT_LOGIN, WEBVIEW } from '../routes';
 import { preloadAppStackWhenIdle, useAppStack } from './appStackRoot';
 import { preloadHomeScreensWhenIdle } from './homeScreens';
 import { LoadFailure } from './lazyAppStack';
-import { screenOptions } from './screenOptions';
+import { linking, takeOpeningScreen } from './linking';
+import { cardOptions, screenOptions } from './screenOptions';
 import { OtpScreen, preloadSignInScreensWhenIdle, WebViewScreen } from './signInScreens';
-import { getRoot, setTopLevelNavigator, subscribeRoot } from './topLevel';
+import { getRoot, navigate, setTopLevelNavigator, subscribeRoot } from './topLevel';
 
 type Params = Record<string, object | undefined>;
 
@@ -41,7 +42,14 @@ function SignInNavigator() {
   );
 }
 
-const rootOptions = { ...defaultOptions, headerShown: false, animation: 'none' as const };
+/** Once the app's stack shows, the screen of the address the page was opened at opens above the list. */
+function openOpeningScreen(state: NavigationState | undefined) {
+  if (getRoot() !== ROOT_APP || state?.routes[state.index ?? 0]?.name !== ROOT_APP) return;
+  const screen = takeOpeningScreen();
+  if (screen) setTimeout(() => navigate(screen.name, screen.params), 0);
+}
+
+const rootOptions = { ...defaultOptions, ...cardOptions, headerShown: false, animation: 'none' as const };
 
 /** The navigation container with the whole tree; only the shown root exists. */
 export function AppNavigator() {
@@ -51,7 +59,7 @@ export function AppNavigator() {
   const failure = root === ROOT_APP && !appStack.Navigator && appStack.failed;
   const showApp = root === ROOT_APP && appStack.Navigator !== null;
   return (
-    <NavigationContainer ref={setTopLevelNavigator}>
+    <NavigationContainer ref={setTopLevelNavigator} linking={linking} onStateChange={openOpeningScreen}>
       <RootSwitch.Navigator screenOptions={rootOptions} key={failure ? 'failure' : 'tree'}>
         {failure ? (
           <RootSwitch.Screen name={ROOT_APP}>{() => <LoadFailure onRetry={appStack.retry} />}</RootSwitch.Screen>
