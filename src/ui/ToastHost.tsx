@@ -29,12 +29,17 @@ const subscribeTop = (listener: () => void) => {
 };
 const currentTop = () => topToast;
 
+// The bottom toast on show, until its time is up: when its screen closes first (a booking closes its
+// screen half a second after its message), the screen that comes back on top shows it for the rest of
+// its time, so the message stays readable.
+let lastBottom: { shown: Shown; until: number } | null = null;
+let nextId = 0;
+
 export function ToastHost() {
   const navigation = useContext(NavigationContext);
   const scope = useContext(ToastScope);
   const [toast, setToast] = useState<Shown | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const counter = useRef(0);
 
   // Several hosts exist at once (covered screens stay mounted); only the one the member sees shows the
   // toast, so a message never appears twice.
@@ -44,25 +49,42 @@ export function ToastHost() {
       if (!navigation) return true;
       return navigation.isFocused() && !isDrawerOpen();
     };
+    let mine: Shown | null = null;
+    const show = (shown: Shown, forMs: number) => {
+      if (timer.current) clearTimeout(timer.current);
+      mine = shown;
+      setToast(shown.position === 'bottom' ? shown : null);
+      if (shown.position === 'top') setTopToast(shown);
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        mine = null;
+        setToast(null);
+        if (topToast === shown) setTopToast(null);
+      }, forMs);
+    };
     const subscription = appEvents.addListener(DISPLAY_TOAST, (payload: ToastPayload | undefined) => {
       const message = payload?.message;
       if (typeof message !== 'string' || message === '' || !isOnTop()) return;
-      if (timer.current) clearTimeout(timer.current);
-      counter.current += 1;
       // A new toast replaces the one on show and starts its own time.
-      const shown: Shown = { message, position: payload?.position === 'top' ? 'top' : 'bottom', id: counter.current };
-      setToast(shown.position === 'bottom' ? shown : null);
-      setTopToast(shown.position === 'top' ? shown : null);
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        setToast(null);
-        if (topToast === shown) setTopToast(null);
-      }, TOAST_DURATION_MS);
+      nextId += 1;
+      const shown: Shown = { message, position: payload?.position === 'top' ? 'top' : 'bottom', id: nextId };
+      if (shown.position === 'bottom') {
+        lastBottom = { shown, until: Date.now() + TOAST_DURATION_MS };
+        if (topToast) setTopToast(null);
+      } else {
+        lastBottom = null;
+      }
+      show(shown, TOAST_DURATION_MS);
+    });
+    const offFocus = navigation?.addListener?.('focus', () => {
+      const left = lastBottom ? lastBottom.until - Date.now() : 0;
+      if (lastBottom && left > 0 && mine?.id !== lastBottom.shown.id) show(lastBottom.shown, left);
     });
     return () => {
       subscription.remove();
+      offFocus?.();
       if (timer.current) clearTimeout(timer.current);
-      if (topToast && topToast.id === counter.current) setTopToast(null);
+      if (mine && topToast === mine) setTopToast(null);
     };
   }, [navigation, scope]);
 

@@ -1,8 +1,9 @@
 // The navigation tree: a root switch between the sign-in stack and the app stack; the app stack holds
 // the side drawer, and the drawer holds the home stack. On the web the app stack loads on its own.
-import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type NavigationState, type Theme } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import React, { useEffect, useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
 
 import LoginScreen from '../../screens/login';
 import { defaultOptions } from '../../ui/headers';
@@ -49,6 +50,17 @@ function openOpeningScreen(state: NavigationState | undefined) {
   if (screen) setTimeout(() => navigate(screen.name, screen.params), 0);
 }
 
+// In a browser the navigation's own texts (the header titles) take the app's one typeface, that of its
+// other texts, in place of the navigation's web font stack.
+const systemFont = (weight: Theme['fonts']['regular']['fontWeight']) => ({ fontFamily: 'System', fontWeight: weight });
+const theme: Theme =
+  Platform.OS === 'web'
+    ? {
+        ...DefaultTheme,
+        fonts: { regular: systemFont('400'), medium: systemFont('500'), bold: systemFont('600'), heavy: systemFont('700') },
+      }
+    : DefaultTheme;
+
 const rootOptions = { ...defaultOptions, ...cardOptions, headerShown: false, animation: 'none' as const };
 
 /** The navigation container with the whole tree; only the shown root exists. */
@@ -59,7 +71,7 @@ export function AppNavigator() {
   const failure = root === ROOT_APP && !appStack.Navigator && appStack.failed;
   const showApp = root === ROOT_APP && appStack.Navigator !== null;
   return (
-    <NavigationContainer ref={setTopLevelNavigator} linking={linking} onStateChange={openOpeningScreen}>
+    <NavigationContainer ref={setTopLevelNavigator} linking={linking} theme={theme} onStateChange={openOpeningScreen}>
       <RootSwitch.Navigator screenOptions={rootOptions} key={failure ? 'failure' : 'tree'}>
         {failure ? (
           <RootSwitch.Screen name={ROOT_APP}>{() => <LoadFailure onRetry={appStack.retry} />}</RootSwitch.Screen>

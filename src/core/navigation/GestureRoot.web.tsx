@@ -5,8 +5,9 @@
 import React from 'react';
 import { StyleSheet, View, type ViewProps } from 'react-native';
 
-/** The widest the app's column gets in a browser window. */
-export const WEB_COLUMN_MAX_WIDTH = 560;
+import { colors } from '../../ui/colors';
+import { WEB_COLUMN_MAX_WIDTH } from '../../ui/layout';
+
 
 export function GestureRoot({ style, children, ...rest }: ViewProps) {
   return (
@@ -23,7 +24,7 @@ const styles = StyleSheet.create({
     width: '100%',
     maxWidth: WEB_COLUMN_MAX_WIDTH,
     overflow: 'hidden',
-    backgroundColor: '#F5F5F5',
+    backgroundColor: colors.background,
     boxShadow: '0 0 12px rgba(0,0,0,0.15)',
   },
 });

@@ -1,6 +1,6 @@
 // "Doctor's List": the doctors with their remaining appointments this month, filtered by a search text.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, type TextInput, View } from 'react-native';
+import { StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import { isEmpty } from '../../api';
 import type { Callback, Envelope, UserInfo } from '../../core/actions';
@@ -20,6 +20,8 @@ import { type Doctor, type DoctorIndex, doctorsOf, EMPTY_INDEX, filterDoctors, i
 import { SearchBar } from './SearchBar';
 
 /** How long a first back press waits for the second one that leaves the app. */
+/** Shown when a search keeps no doctor. */
+export const noMatchMessage = (search: string) => `No doctor matches \u201c${search}\u201d`;
 export const EXIT_PRESS_WINDOW_MS = 5000;
 /** The doctor list reloads this long after a push message led elsewhere. */
 export const PUSH_RELOAD_DELAY_MS = 200;
@@ -193,6 +195,11 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
     <View style={styles.screen}>
       <SearchBar ref={searchInput} value={search} onChangeText={updateSearch} onClear={clearSearch} />
       <DoctorListView doctors={doctors} onOpen={openDoctor} refreshing={refreshing} onRefresh={onRefresh} />
+      {search !== '' && doctors.length === 0 && (
+        <View style={styles.noMatch} pointerEvents="none">
+          <Text style={styles.noMatchText}>{noMatchMessage(search)}</Text>
+        </View>
+      )}
       <View style={styles.banner}>
         <Banner />
       </View>
@@ -205,4 +212,6 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   banner: { alignItems: 'center' },
+  noMatch: { position: 'absolute', top: 80, left: 24, right: 24, alignItems: 'center' },
+  noMatchText: { fontSize: 16, color: colors.textMuted, textAlign: 'center' },
 });

@@ -1,5 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { NavigationContext } from '@react-navigation/native';
 import { StyleSheet } from 'react-native';
 
 import { appEvents, DISPLAY_TOAST, showToast } from '../../core/events';
@@ -64,6 +65,33 @@ describe('ToastHost', () => {
     act(() => appEvents.emit(DISPLAY_TOAST, { position: 'bottom' }));
     act(() => appEvents.emit(DISPLAY_TOAST, undefined));
     expect(screen.queryByTestId('toast')).toBeNull();
+  });
+
+  it('a message whose screen closes stays on the screen that comes back, for the rest of its time', () => {
+    let focused = false;
+    const onFocus: (() => void)[] = [];
+    const below = {
+      isFocused: () => focused,
+      addListener: (_event: string, fn: () => void) => {
+        onFocus.push(fn);
+        return () => undefined;
+      },
+    };
+    const list = render(
+      <NavigationContext.Provider value={below as never}>
+        <ToastHost />
+      </NavigationContext.Provider>,
+    );
+    const closing = render(<ToastHost />);
+    act(() => showToast({ message: 'Booked', position: 'bottom' }));
+    expect(list.queryByText('Booked')).toBeNull();
+    act(() => jest.advanceTimersByTime(500));
+    closing.unmount();
+    focused = true;
+    act(() => onFocus.forEach((fn) => fn()));
+    expect(list.getByText('Booked')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(TOAST_DURATION_MS - 500));
+    expect(list.queryByText('Booked')).toBeNull();
   });
 
   it('unsubscribes when it goes away', () => {

@@ -96,6 +96,9 @@ describe('the search', () => {
     fireEvent.changeText(searchField(), text);
     expect(shownIds()).toEqual(ids);
     expect(searchField().props.value).toBe(text);
+    // A search that keeps nobody says so.
+    if (ids.length === 0) screen.getByText(`No doctor matches \u201c${text}\u201d`);
+    else expect(screen.queryByText(/^No doctor matches/)).toBeNull();
   });
 
   test('filters the last load without asking the server; clearing shows the whole list', async () => {
