@@ -13,7 +13,7 @@ import {
 import { colors } from './colors';
 import { useAppDimensions } from './layout';
 
-const INACTIVE = '#E1F0FA';
+const INACTIVE = colors.secondaryText;
 
 /**
  * One label per tab, in the colour of its state: the library's own item draws each label twice (one
