@@ -30,9 +30,10 @@ const subscribeTop = (listener: () => void) => {
 const currentTop = () => topToast;
 
 // The bottom toast on show, until its time is up: when its screen closes first (a booking closes its
-// screen half a second after its message), the screen that comes back on top shows it for the rest of
-// its time, so the message stays readable.
-let lastBottom: { shown: Shown; until: number } | null = null;
+// screen half a second after its message), the screen below that comes back on top shows it for the
+// rest of its time, so the message stays readable. A screen that opens afresh (after a root switch,
+// say) does not take up an earlier screen's message.
+let lastBottom: { shown: Shown; raised: number; until: number } | null = null;
 let nextId = 0;
 
 export function ToastHost() {
@@ -49,6 +50,7 @@ export function ToastHost() {
       if (!navigation) return true;
       return navigation.isFocused() && !isDrawerOpen();
     };
+    const since = Date.now();
     let mine: Shown | null = null;
     const show = (shown: Shown, forMs: number) => {
       if (timer.current) clearTimeout(timer.current);
@@ -69,7 +71,7 @@ export function ToastHost() {
       nextId += 1;
       const shown: Shown = { message, position: payload?.position === 'top' ? 'top' : 'bottom', id: nextId };
       if (shown.position === 'bottom') {
-        lastBottom = { shown, until: Date.now() + TOAST_DURATION_MS };
+        lastBottom = { shown, raised: Date.now(), until: Date.now() + TOAST_DURATION_MS };
         if (topToast) setTopToast(null);
       } else {
         lastBottom = null;
@@ -78,7 +80,9 @@ export function ToastHost() {
     });
     const offFocus = navigation?.addListener?.('focus', () => {
       const left = lastBottom ? lastBottom.until - Date.now() : 0;
-      if (lastBottom && left > 0 && mine?.id !== lastBottom.shown.id) show(lastBottom.shown, left);
+      if (lastBottom && left > 0 && lastBottom.raised >= since && mine?.id !== lastBottom.shown.id) {
+        show(lastBottom.shown, left);
+      }
     });
     return () => {
       subscription.remove();

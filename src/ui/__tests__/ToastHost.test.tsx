@@ -94,6 +94,28 @@ describe('ToastHost', () => {
     expect(list.queryByText('Booked')).toBeNull();
   });
 
+  it('a screen that opens after the message was raised does not take it up', () => {
+    const onFocus: (() => void)[] = [];
+    const fresh = {
+      isFocused: () => true,
+      addListener: (_event: string, fn: () => void) => {
+        onFocus.push(fn);
+        return () => undefined;
+      },
+    };
+    const closing = render(<ToastHost />);
+    act(() => showToast({ message: 'Code has been sent!', position: 'bottom' }));
+    act(() => jest.advanceTimersByTime(500));
+    closing.unmount();
+    const opened = render(
+      <NavigationContext.Provider value={fresh as never}>
+        <ToastHost />
+      </NavigationContext.Provider>,
+    );
+    act(() => onFocus.forEach((fn) => fn()));
+    expect(opened.queryByText('Code has been sent!')).toBeNull();
+  });
+
   it('unsubscribes when it goes away', () => {
     const before = appEvents.listenerCount(DISPLAY_TOAST);
     const view = render(<ToastHost />);
