@@ -64,16 +64,16 @@ for (const size of SIZES) {
     // Sent a few so the notification list runs past the window's bottom.
     const notes = Array.from({ length: 19 }, (_, i) => `Sizes note ${String(i + 1).padStart(2, '0')} for ${member.name}`);
 
-    await page.goto('/');
-    await expect(page.getByLabel('Mobile', { exact: true })).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByLabel('Mobile', { exact: true })).toHaveAttribute('inputmode', 'numeric');
-    await expectAccessible(page, 'Login');
-    await shot(page, 'login');
     // Nothing but the API answers with a 404: the page's own files, the favicon among them, are there.
     const missing: string[] = [];
     page.on('response', (r) => {
       if (r.status() === 404 && !r.url().includes('/api/')) missing.push(r.url());
     });
+    await page.goto('/');
+    await expect(page.getByLabel('Mobile', { exact: true })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByLabel('Mobile', { exact: true })).toHaveAttribute('inputmode', 'numeric');
+    await expectAccessible(page, 'Login');
+    await shot(page, 'login');
 
     // Recorded before the member signs in, so no push alert comes up on the way.
     for (const note of notes) await pushTo(member, { title: 'Sizes', body: note, type: '3' });
