@@ -100,7 +100,9 @@ function homeStack(screen: Screen | null): PartialState<NavigationState> {
   return nest(ROOT_APP, nest(APP_STACK_ROUTE, nest(DRAWER_ROUTE, { routes, index: routes.length - 1 } as PartialState<NavigationState>)));
 }
 
-const normal = (fullPath: string) => (fullPath.split(/[?#]/)[0].replace(/\/+$/, '') || '/').toLowerCase();
+// One form for every address: a leading slash (a phone's deep link comes without it), none at the end.
+const normal = (fullPath: string) =>
+  (`/${fullPath.split(/[?#]/)[0]}`.replace(/\/{2,}/g, '/').replace(/\/+$/, '') || '/').toLowerCase();
 
 /**
  * The navigation state an address stands for, in the root that is shown: a signed-out member's app

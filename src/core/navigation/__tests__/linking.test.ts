@@ -52,6 +52,9 @@ describe('the screen of an address', () => {
     ['/notifications?x=1', { name: 'Notification' }],
     ['/terms', { name: 'WebView', params: { isFrom: 'SideMenu', title: 'Terms & Condition' } }],
     ['/contact', { name: 'WebView', params: { isFrom: 'SideMenu', title: 'Contact US' } }],
+    // A phone's deep link comes without the leading slash.
+    ['history', { name: 'History' }],
+    ['doctors/7', { name: 'Book Appointment', params: { doctor_id: 7 } }],
     ['/nowhere', null],
     ['/login', null],
   ])('%s', (path, screen) => {
