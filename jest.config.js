@@ -30,6 +30,9 @@ const esmPackages = [
 ].join('|');
 
 module.exports = {
+  // A suite's first test also loads (and, on a fresh clone, transforms) a screen's libraries: on a busy
+  // machine that alone can pass the default 5 s.
+  testTimeout: 20000,
   projects: [
     {
       displayName: 'app',
