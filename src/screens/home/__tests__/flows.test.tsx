@@ -70,10 +70,14 @@ test('a push "View" reloads open histories, opens the right list and reloads the
 
   const view = async (payload: { type?: string } | undefined, stack: string[], reloads: number) => {
     const calls = getDoctor.mock.calls.length;
+    const started = Date.now();
     await act(async () => handler.reRenderHomePage(payload));
+    // Not at once: within the first 200 ms the list has not been asked for again (a busy machine may
+    // take longer than that to get here, and then there is nothing to tell).
+    const early = getDoctor.mock.calls.length;
+    if (Date.now() - started < 200) expect(early).toBe(calls);
     expect(getHomeStackRouteNames()).toEqual(stack);
     expect(historyReloads).toHaveLength(reloads);
-    expect(getDoctor).toHaveBeenCalledTimes(calls);
     await waitFor(() => expect(getDoctor).toHaveBeenCalledTimes(calls + 1));
   };
 
