@@ -46,9 +46,9 @@ const appProject = (displayName, preset) => ({
 });
 
 module.exports = {
-  // The app's screen tests render whole navigators; with both platform runs side by side on a shared or
-  // cold machine, a first test can take longer than jest's 5 s while its modules load.
-  testTimeout: 15000,
+  // A suite's first test also loads (and, on a fresh clone, transforms) a screen's libraries: on a busy
+  // machine that alone can pass the default 5 s.
+  testTimeout: 20000,
   projects: [
     appProject('app', 'jest-expo/ios'),
     appProject('app-android', 'jest-expo/android'),

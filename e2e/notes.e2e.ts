@@ -47,7 +47,6 @@ test('the notification list shows every notification of the member, newest first
 
   await signIn(page, member);
   await openFromMenu(page, 'Notification');
-  await expect(toast(page, 'Notifications')).toBeVisible();
   for (const note of notes) {
     await expect(page.getByText(note.message, { exact: true }).first()).toBeVisible();
     await expect(page.getByText(note.created_at, { exact: true }).first()).toBeVisible();
@@ -68,7 +67,6 @@ test('an endorsement with two picked days lands on History with both dates; back
   await signIn(page, member);
   await openFromMenu(page, 'Endorsement');
   await expect(page.getByRole('tab', { name: 'Book' })).toHaveAttribute('aria-selected', 'true');
-  await expect(toast(page, 'Endorsements')).toBeVisible();
 
   // The calendar offers a week from today up to the end of that month.
   const first = dayjs().add(7, 'day');

@@ -145,6 +145,24 @@ describe('push', () => {
     stream.close();
   });
 
+  test('a stream opened from the dev server\u2019s origin carries the CORS answer every other reply has', async () => {
+    await server.close();
+    const origin = 'http://localhost:8081';
+    server = await startTestServer({ settings: { corsOrigin: origin } });
+    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+    const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
+      const req = http.get(`${base}/api/push/stream?token=push-cors-test`, { headers: { origin } }, (res) => {
+        resolve(res.headers);
+        req.destroy();
+      });
+      req.on('error', reject);
+    });
+    expect(headers['content-type']).toMatch(/text\/event-stream/);
+    expect(headers['access-control-allow-origin']).toBe(origin);
+    expect(headers['cross-origin-resource-policy']).toBe('same-origin');
+  });
+
   test('a stream needs a proper push token', async () => {
     const res = await fetch(`${base}/api/push/stream?token=a%20b`);
     expect(res.status).toBe(400);

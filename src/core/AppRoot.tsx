@@ -8,6 +8,7 @@ import { Provider } from 'react-redux';
 import { initializeAds } from '../platform/ads';
 import { hideSplash, preventSplashAutoHide } from '../platform/splash';
 import { AlertHost } from '../ui/AlertHost';
+import { TopToastLayer } from '../ui/ToastHost';
 import { AppNavigator } from './navigation/AppNavigator';
 import { GestureRoot } from './navigation/GestureRoot';
 import { askForPermission } from './push';
@@ -34,6 +35,7 @@ export default function AppRoot() {
       <SafeAreaProvider>
         <Provider store={store}>
           <AppNavigator />
+          <TopToastLayer />
           <AlertHost />
         </Provider>
       </SafeAreaProvider>

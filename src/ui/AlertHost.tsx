@@ -15,9 +15,11 @@ export function AlertHost() {
       animationType="fade"
       // The back button and taps outside never close it: only the buttons do.
       onRequestClose={() => undefined}
+      // In a browser the modal itself is the page's dialog: it takes the alert's title as its name.
+      {...({ 'aria-label': alert.title || alert.message } as object)}
     >
       <View style={styles.backdrop}>
-        <View style={styles.box} role="alertdialog" aria-modal accessibilityLabel={alert.title}>
+        <View style={styles.box} role="alertdialog" accessibilityLabel={alert.title}>
           {alert.title !== '' && <Text style={styles.title}>{alert.title}</Text>}
           {alert.message !== '' && <Text style={styles.message}>{alert.message}</Text>}
           <View style={styles.buttons}>

@@ -10,6 +10,6 @@ export const commonStyles = StyleSheet.create({
   bodyText: { fontSize: 14, color: colors.text },
   mutedText: { fontSize: 13, color: colors.textMuted },
   boldBody: { fontSize: 14, fontWeight: 'bold', color: colors.text },
-  link: { color: 'blue' },
+  link: { color: colors.primaryDark, textDecorationLine: 'underline' },
   row: { flexDirection: 'row', alignItems: 'center' },
 });

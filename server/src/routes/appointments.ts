@@ -40,7 +40,7 @@ export async function appointmentRoutes(app: FastifyInstance, ctx: RouteContext)
     const b = parse(historyBody, request.body);
     const member = await authenticate(ctx.db, { api_token: b.api_token, memberId: b.user_id, device_id: b.device_id });
     const list = await history(ctx.db, member, b.type, originOf(request));
-    return ok(list.length ? 'Appointment history' : 'No appointments yet.', list);
+    return ok(list.length ? '' : 'No appointments yet.', list);
   });
 
   app.post('/api/cancelappointment', async (request) => {

@@ -58,7 +58,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: RouteContext) {
     await authenticate(ctx.db, { api_token: q.api_token, memberId: q.id, device_id: q.device_id }, versions);
     const origin = originOf(request);
     const { clock, minute } = readingOf(ctx);
-    return answer(ctx.db, reply, 'doctor lists', versions, origin, minute, async () => ok('Doctors List', await doctorList(ctx.db, clock, origin, versions)));
+    return answer(ctx.db, reply, 'doctor lists', versions, origin, minute, async () => ok('', await doctorList(ctx.db, clock, origin, versions)));
   });
 
   app.post('/api/getdoctordetails', async (request, reply) => {
@@ -70,7 +70,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: RouteContext) {
     return answer(ctx.db, reply, 'doctor details', versions, `${b.doctor_id}|${origin}`, minute, async () => {
       const doctor = await findDoctor(ctx.db, b.doctor_id, versions);
       if (!doctor) throw new Refusal('This doctor is not known.');
-      return ok('Doctor details', await doctorDetails(ctx.db, doctor, clock, origin));
+      return ok('', await doctorDetails(ctx.db, doctor, clock, origin));
     });
   });
 }

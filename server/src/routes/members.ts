@@ -23,6 +23,6 @@ export async function memberRoutes(app: FastifyInstance, ctx: RouteContext) {
 
   app.get('/api/getcontent', async () => {
     const rows = await ctx.db.selectFrom('content').select(['position', 'title', 'content']).orderBy('position').execute();
-    return ok('Content', rows.map((r) => ({ id: r.position, title: r.title, content: r.content })));
+    return ok('', rows.map((r) => ({ id: r.position, title: r.title, content: r.content })));
   });
 }

@@ -40,14 +40,14 @@ export async function noteRoutes(app: FastifyInstance, ctx: RouteContext) {
     const q = parse(memberQuery, request.query);
     const member = await authenticate(ctx.db, { api_token: q.api_token, memberId: q.user_id, device_id: q.device_id });
     const list = await notificationsOf(ctx.db, member.id);
-    return ok(list.length ? 'Notifications' : 'No notifications yet.', list);
+    return ok(list.length ? '' : 'No notifications yet.', list);
   });
 
   app.get('/api/endorsements', async (request) => {
     const q = parse(memberQuery, request.query);
     const member = await authenticate(ctx.db, { api_token: q.api_token, memberId: q.user_id, device_id: q.device_id });
     const list = await endorsementsOf(ctx.db, member.id);
-    return ok(list.length ? 'Endorsements' : 'No endorsements yet.', list);
+    return ok(list.length ? '' : 'No endorsements yet.', list);
   });
 
   app.post('/api/endorsement', async (request) => {

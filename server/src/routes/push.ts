@@ -41,8 +41,12 @@ export async function pushRoutes(app: FastifyInstance, ctx: RouteContext) {
   if (hub) {
     app.get('/api/push/stream', async (request, reply) => {
       const { token } = parse(streamQuery, request.query);
+      // The stream is written by hand: the headers set so far (the CORS answer of a dev origin) go with it.
+      const set = Object.fromEntries(
+        Object.entries(reply.getHeaders()).filter((e): e is [string, string] => typeof e[1] === 'string'),
+      );
       reply.hijack();
-      hub.open(token, reply.raw, ISOLATION_HEADERS);
+      hub.open(token, reply.raw, { ...set, ...ISOLATION_HEADERS });
     });
   }
 

@@ -1,8 +1,9 @@
 // The navigation tree: a root switch between the sign-in stack and the app stack; the app stack holds
 // the side drawer, and the drawer holds the home stack. On the web the app stack loads on its own.
-import { NavigationContainer } from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, type NavigationState, type Theme } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import React, { useEffect, useSyncExternalStore } from 'react';
+import { Platform } from 'react-native';
 
 import LoginScreen from '../../screens/login';
 import { defaultOptions } from '../../ui/headers';
@@ -10,9 +11,10 @@ import { LOGIN, OTP_VERIFY, ROOT_APP, ROOT_LOGIN, WEBVIEW } from '../routes';
 import { preloadAppStackWhenIdle, useAppStack } from './appStackRoot';
 import { preloadHomeScreensWhenIdle } from './homeScreens';
 import { LoadFailure } from './lazyAppStack';
-import { screenOptions } from './screenOptions';
+import { linking, takeOpeningScreen } from './linking';
+import { cardOptions, screenOptions } from './screenOptions';
 import { OtpScreen, preloadSignInScreensWhenIdle, WebViewScreen } from './signInScreens';
-import { getRoot, setTopLevelNavigator, subscribeRoot } from './topLevel';
+import { getRoot, navigate, setTopLevelNavigator, subscribeRoot } from './topLevel';
 
 type Params = Record<string, object | undefined>;
 
@@ -41,7 +43,25 @@ function SignInNavigator() {
   );
 }
 
-const rootOptions = { ...defaultOptions, headerShown: false, animation: 'none' as const };
+/** Once the app's stack shows, the screen of the address the page was opened at opens above the list. */
+function openOpeningScreen(state: NavigationState | undefined) {
+  if (getRoot() !== ROOT_APP || state?.routes[state.index ?? 0]?.name !== ROOT_APP) return;
+  const screen = takeOpeningScreen();
+  if (screen) setTimeout(() => navigate(screen.name, screen.params), 0);
+}
+
+// In a browser the navigation's own texts (the header titles) take the app's one typeface, that of its
+// other texts, in place of the navigation's web font stack.
+const systemFont = (weight: Theme['fonts']['regular']['fontWeight']) => ({ fontFamily: 'System', fontWeight: weight });
+const theme: Theme =
+  Platform.OS === 'web'
+    ? {
+        ...DefaultTheme,
+        fonts: { regular: systemFont('400'), medium: systemFont('500'), bold: systemFont('600'), heavy: systemFont('700') },
+      }
+    : DefaultTheme;
+
+const rootOptions = { ...defaultOptions, ...cardOptions, headerShown: false, animation: 'none' as const };
 
 /** The navigation container with the whole tree; only the shown root exists. */
 export function AppNavigator() {
@@ -51,7 +71,7 @@ export function AppNavigator() {
   const failure = root === ROOT_APP && !appStack.Navigator && appStack.failed;
   const showApp = root === ROOT_APP && appStack.Navigator !== null;
   return (
-    <NavigationContainer ref={setTopLevelNavigator}>
+    <NavigationContainer ref={setTopLevelNavigator} linking={linking} theme={theme} onStateChange={openOpeningScreen}>
       <RootSwitch.Navigator screenOptions={rootOptions} key={failure ? 'failure' : 'tree'}>
         {failure ? (
           <RootSwitch.Screen name={ROOT_APP}>{() => <LoadFailure onRetry={appStack.retry} />}</RootSwitch.Screen>

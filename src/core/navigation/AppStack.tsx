@@ -4,7 +4,6 @@ import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-
 import { getFocusedRouteNameFromRoute } from '@react-navigation/native';
 import { createStackNavigator } from '@react-navigation/stack';
 import React, { useEffect } from 'react';
-import { Platform } from 'react-native';
 
 import HomeScreen from '../../screens/home';
 import SideMenu from '../../screens/side-menu';
@@ -32,12 +31,7 @@ import {
   ProfileScreen,
 } from './homeScreens';
 import { APP_STACK_ROUTE, DRAWER_LOCKED_ROUTES, DRAWER_ROUTE } from './routeTable';
-import { screenOptions } from './screenOptions';
-
-// In the browser the first screen of a stack otherwise grows with its content for the page to scroll,
-// which the app's page does not: the doctor list would run past the window's bottom, out of reach.
-// Held to the window, the list scrolls itself.
-const homeCardOptions = Platform.OS === 'web' ? { cardStyle: { flex: 1 } } : {};
+import { cardOptions, screenOptions } from './screenOptions';
 
 type Params = Record<string, object | undefined>;
 
@@ -49,7 +43,7 @@ function HomeNavigator() {
   useEffect(() => preloadHomeScreensWhenIdle(), []);
   return (
     <HomeStack.Navigator initialRouteName={HOME} screenOptions={screenOptions}>
-      <HomeStack.Screen name={HOME} component={HomeScreen} options={homeCardOptions} />
+      <HomeStack.Screen name={HOME} component={HomeScreen} />
       <HomeStack.Screen name={BOOK_PAGE} component={BookScreen} />
       <HomeStack.Screen name={WEBVIEW} component={WebViewScreen} />
       <HomeStack.Screen name={PROFILE} component={ProfileScreen} />
@@ -87,7 +81,7 @@ export default function AppNavigatorStack() {
   return (
     <AppStack.Navigator
       initialRouteName={APP_STACK_ROUTE}
-      screenOptions={{ ...defaultOptions, headerShown: false, presentation: 'modal' }}
+      screenOptions={{ ...defaultOptions, ...cardOptions, headerShown: false, presentation: 'modal' }}
     >
       <AppStack.Screen name={APP_STACK_ROUTE} component={DrawerNavigator} />
     </AppStack.Navigator>

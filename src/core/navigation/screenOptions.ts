@@ -1,5 +1,6 @@
 // Each route's header, computed from its current parameters (the handlers its screen stored).
 import type { StackNavigationOptions } from '@react-navigation/stack';
+import { Platform } from 'react-native';
 
 import {
   bookAppointmentNavOptions,
@@ -60,6 +61,15 @@ export function headerOptionsFor(routeName: string, params: object | undefined):
   return build ? build(p) : {};
 }
 
-/** The stacks' screen options: each route's header from its own parameters. */
-export const screenOptions = ({ route }: { route: { name: string; params?: object } }) =>
-  headerOptionsFor(route.name, route.params);
+/**
+ * In the browser a stack's card otherwise grows with its content and expects the page to scroll, which
+ * the app's page never does: held to the window, every screen scrolls inside itself, under a fixed
+ * header, as it does on a phone. Every navigator of the tree takes this.
+ */
+export const cardOptions: StackNavigationOptions = Platform.OS === 'web' ? { cardStyle: { flex: 1 } } : {};
+
+/** The stacks' screen options: each route's header from its own parameters, on a card held to the window. */
+export const screenOptions = ({ route }: { route: { name: string; params?: object } }): StackNavigationOptions => ({
+  ...cardOptions,
+  ...headerOptionsFor(route.name, route.params),
+});

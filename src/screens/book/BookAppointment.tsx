@@ -38,6 +38,9 @@ import {
 export const IDENTIFY_DAY_DELAY_MS = 100;
 export const CLOSE_AFTER_BOOKING_MS = 500;
 
+/** Shown in place of the calendar for a doctor who takes no bookings. */
+export const NO_BOOKINGS_MSG = 'This doctor takes no bookings through DUVO';
+
 export const vacationMessage = (name: unknown) =>
   `Doctor ${name === null || name === undefined ? '' : String(name)} is either on vaction OR Today is holiday`;
 
@@ -61,6 +64,8 @@ type ScreenState = {
   minDate: string;
   maxDate: string;
   selectedDate: string | null;
+  /** The doctor takes no bookings at all (not: has no meeting day left). */
+  closed: boolean;
 };
 
 const merge = (state: ScreenState, patch: Partial<ScreenState>): ScreenState => ({ ...state, ...patch });
@@ -73,6 +78,7 @@ const initialState = (): ScreenState => ({
   minDate: today(),
   maxDate: lastDayOfMonth(),
   selectedDate: null,
+  closed: false,
 });
 
 const isEmptyResponse = (response: Envelope | undefined) =>
@@ -127,7 +133,10 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
       const identify: () => void = typeof userInfo?.identifyDay === 'function' ? userInfo.identifyDay : identifyDay;
       keepDetails(data);
       later(identify, IDENTIFY_DAY_DELAY_MS);
-      if (!opensBooking(data)) return;
+      if (!opensBooking(data)) {
+        refreshView({ closed: true });
+        return;
+      }
       if (Array.isArray(data.meet_day) && data.meet_day.length > 0) {
         calendarWindow(data, params.vacation)
           .then((window) => {
@@ -169,7 +178,8 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
       if (error || empty || response.success !== 'true') return;
       // Not dropped when the member leaves first: the list behind must still show the new count.
       setTimeout(() => {
-        if (typeof getDoctor === 'function' && listConnection) getDoctor(listConnection, refreshHome);
+        // Quietly: the booking's own message stays readable.
+        if (typeof getDoctor === 'function' && listConnection) getDoctor(listConnection, refreshHome, { quiet: true });
         if (mounted.current) navigation.goBack();
       }, CLOSE_AFTER_BOOKING_MS);
     },
@@ -220,7 +230,7 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const { calenderData, display, disableDates, dayName, minDate, maxDate, selectedDate } = state;
+  const { calenderData, display, disableDates, dayName, minDate, maxDate, selectedDate, closed } = state;
   const showButton = (display === 1 || display === 2) && selectedDate !== null;
 
   const onBookPress = useCallback(() => {
@@ -243,6 +253,11 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
               <Line label="Speciality:" value={text(calenderData.speciality)} />
               <Line label="Booking Open:" value={ruleText(calenderData, dayName)} />
             </Card>
+            {closed && (
+              <Card>
+                <Text style={styles.closed}>{NO_BOOKINGS_MSG}</Text>
+              </Card>
+            )}
             {opensBooking(calenderData) && (
               <Card style={styles.calendarCard}>
                 <Text style={styles.cardTitle}>Select Appointment Day</Text>
@@ -287,6 +302,7 @@ const styles = StyleSheet.create({
   line: { fontSize: 14, color: colors.text, marginVertical: 2 },
   label: { fontWeight: 'bold' },
   calendarCard: { alignItems: 'center' },
+  closed: { fontSize: 15, color: colors.text, textAlign: 'center' },
   selected: { textAlign: 'center', fontSize: 15, color: colors.text, marginBottom: 10 },
   outlined: {
     alignSelf: 'center',

@@ -3,12 +3,14 @@
 // move there with the header controls (titled with the short month names) or by swiping.
 import dayjs from 'dayjs';
 import React, { memo, useCallback, useMemo, useState } from 'react';
-import { StyleSheet, Text, useWindowDimensions } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 // The calendar alone: the package's index also loads its agenda, timeline and list components.
 import Calendar from 'react-native-calendars/src/calendar';
 import type { DateData, MarkedDates } from 'react-native-calendars/src/types';
 
+import { calendarHeader } from '../../ui/calendarHeader';
 import { colors } from '../../ui/colors';
+import { useAppDimensions } from '../../ui/layout';
 
 type Props = {
   minDate: string;
@@ -25,12 +27,13 @@ const theme = {
   selectedDayTextColor: colors.secondaryText,
   arrowColor: colors.primaryMain,
   textDisabledColor: '#C4C4C4',
+  textSectionTitleColor: colors.textMuted,
 };
 
 const disabledMark = { disabled: true, disableTouchEvent: true } as const;
 
 export const BookingCalendar = memo(function BookingCalendar({ minDate, maxDate, disableDates, selectedDate, onSelect }: Props) {
-  const { width } = useWindowDimensions();
+  const { width } = useAppDimensions();
   const firstMonth = minDate.slice(0, 7);
   const lastMonth = maxDate.slice(0, 7);
   const spansMonths = lastMonth > firstMonth;
@@ -79,6 +82,7 @@ export const BookingCalendar = memo(function BookingCalendar({ minDate, maxDate,
       disableArrowRight={!spansMonths || shownMonth >= lastMonth}
       enableSwipeMonths={spansMonths}
       theme={theme}
+      customHeader={calendarHeader}
     />
   );
 });

@@ -4,7 +4,7 @@
 import { DrawerActions } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { DateData } from 'react-native-calendars/src/types';
 import { TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
 
@@ -13,6 +13,7 @@ import { showToast } from '../../core/events';
 import { USER_INFO } from '../../core/userInfo';
 import { addBackPressListener } from '../../platform/backButton';
 import { colors } from '../../ui/colors';
+import { useAppDimensions } from '../../ui/layout';
 import { useAppTabBar } from '../../ui/TabBar';
 import { Loader } from '../../ui/Loader';
 import { ToastHost } from '../../ui/ToastHost';
@@ -51,7 +52,7 @@ const keyOf = (item: EndorsementRecord, index: number) =>
 const renderItem = ({ item }: { item: EndorsementRecord }) => <EndorsementCard item={item} />;
 
 export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDate = MIN_DATE }: EndorsementProps) {
-  const { width } = useWindowDimensions();
+  const { width } = useAppDimensions();
   const [data, setData] = useState<EndorsementRecord[]>([]);
   const [index, setIndex] = useState(0);
   const [workDates, setWorkDates] = useState<WorkDates>({});

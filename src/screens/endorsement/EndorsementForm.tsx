@@ -1,7 +1,7 @@
 // The endorsement form of the "Book" tab: company, colleague and place, the work dates picked in the
 // calendar, and the submit that hands them to the screen. The marks and the first day are the screen's.
 import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, type TextInput, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, type TextInput, View } from 'react-native';
 // The calendar alone: the package's index also loads its agenda, timeline and list components.
 import Calendar from 'react-native-calendars/src/calendar';
 import type { DateData } from 'react-native-calendars/src/types';
@@ -11,7 +11,9 @@ import { showToast } from '../../core/events';
 import { Button } from '../../ui/Button';
 import { FormScroll } from '../../ui/FormScroll';
 import { Card } from '../../ui/Card';
+import { calendarHeader } from '../../ui/calendarHeader';
 import { colors } from '../../ui/colors';
+import { useAppDimensions } from '../../ui/layout';
 import { TextField } from '../../ui/TextField';
 import { online } from '../notification/requests';
 import { hasPick, pickedWorkDates, type WorkDates } from './marks';
@@ -39,6 +41,7 @@ const calendarTheme = {
   todayTextColor: colors.primaryMain,
   arrowColor: colors.primaryMain,
   textDisabledColor: '#C4C4C4',
+  textSectionTitleColor: colors.textMuted,
 };
 
 type CalendarProps = {
@@ -64,6 +67,7 @@ const WorkDateCalendar = memo(function WorkDateCalendar({ width, minDate, maxDat
       enableSwipeMonths
       disableAllTouchEventsForDisabledDays
       theme={calendarTheme}
+      customHeader={calendarHeader}
     />
   );
 });
@@ -76,7 +80,7 @@ export function EndorsementForm({
   refreshEndorsementDates,
   bookEndorsement,
 }: EndorsementFormProps) {
-  const { width } = useWindowDimensions();
+  const { width } = useAppDimensions();
   const [companyName, setCompanyName] = useState('');
   const [workWith, setWorkWith] = useState('');
   const [workPlace, setWorkPlace] = useState('');

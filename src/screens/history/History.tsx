@@ -1,7 +1,7 @@
 // The appointment history: three tabs over one list, which holds whatever the last answer brought.
 import { DrawerActions } from '@react-navigation/native';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
 
 import { cancelNetworkCall } from '../../api';
@@ -11,6 +11,7 @@ import { MY_APPOINTMENT_DETAILS } from '../../core/routes';
 import { Banner } from '../../platform/ads';
 import { addBackPressListener } from '../../platform/backButton';
 import { colors } from '../../ui/colors';
+import { useAppDimensions } from '../../ui/layout';
 import { useAppTabBar } from '../../ui/TabBar';
 import { Loader } from '../../ui/Loader';
 import { ToastHost } from '../../ui/ToastHost';
@@ -44,7 +45,7 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
   const [data, setData] = useState<AppointmentRecord[]>([]);
   const [index, setIndex] = useState(0);
   const [, setCurentIndex] = useState<HistoryType>(0);
-  const { width } = useWindowDimensions();
+  const { width } = useAppDimensions();
 
   // Handlers stored once in the route parameters read the current tab from here.
   const current = useRef({ index: 0, type: 0 as HistoryType });

@@ -1,6 +1,6 @@
 // "Doctor's List": the doctors with their remaining appointments this month, filtered by a search text.
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, type TextInput, View } from 'react-native';
+import { StyleSheet, Text, type TextInput, View } from 'react-native';
 
 import { isEmpty } from '../../api';
 import type { Callback, Envelope, UserInfo } from '../../core/actions';
@@ -20,8 +20,9 @@ import { DoctorListView } from './DoctorListView';
 import { type Doctor, type DoctorIndex, doctorsOf, EMPTY_INDEX, filterDoctors, indexDoctors, sameDoctors } from './doctorSearch';
 import { SearchBar } from './SearchBar';
 
-export const DOCTORS_LIST_LOADED = 'Doctors List';
 /** How long a first back press waits for the second one that leaves the app. */
+/** Shown when a search keeps no doctor. */
+export const noMatchMessage = (search: string) => `No doctor matches \u201c${search}\u201d`;
 export const EXIT_PRESS_WINDOW_MS = 5000;
 /** The doctor list reloads this long after a push message led elsewhere. */
 export const PUSH_RELOAD_DELAY_MS = 200;
@@ -29,7 +30,9 @@ export const PUSH_RELOAD_DELAY_MS = 200;
 /** The screen's connection to the request actions. */
 export type HomeOperations = { getDoctor: (userInfo: UserInfo, fn: Callback) => void };
 export type RefreshHome = (doctors: unknown) => void;
-export type GetDoctor = (props: HomeOperations, refreshHome?: RefreshHome) => Promise<void>;
+/** `quiet`: a successful load shows no toast (a reload behind another screen's own message). */
+export type LoadOptions = { quiet?: boolean };
+export type GetDoctor = (props: HomeOperations, refreshHome?: RefreshHome, options?: LoadOptions) => Promise<void>;
 
 /** What "Book Appointment" receives from this screen. */
 export type BookParams = {
@@ -85,7 +88,8 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
         setRefreshing(false);
         return;
       }
-      bottomToast(DOCTORS_LIST_LOADED);
+      // The server's word on a successful load, when it has one.
+      if (userInfo?.quiet !== true) bottomToast(typeof response.message === 'string' ? response.message : '');
       const refresh = typeof userInfo?.refreshHome === 'function' ? userInfo.refreshHome : refreshHome;
       refresh(response.data);
     },
@@ -93,14 +97,15 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
   );
 
   const getDoctor = useCallback<GetDoctor>(
-    async (props, refresh = refreshHome) => {
+    async (props, refresh = refreshHome, options) => {
       const online = await isInternetReachable();
       if (!online) {
         bottomToast(NO_INTERNET_MSG);
         setRefreshing(false);
         return;
       }
-      props.getDoctor({ id: USER_INFO.id, api_token: USER_INFO.api_token, props, refreshHome: refresh }, onDoctors);
+      const quiet = options?.quiet === true;
+      props.getDoctor({ id: USER_INFO.id, api_token: USER_INFO.api_token, props, refreshHome: refresh, quiet }, onDoctors);
     },
     [refreshHome, onDoctors],
   );
@@ -191,6 +196,11 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
     <View style={styles.screen}>
       <SearchBar ref={searchInput} value={search} onChangeText={updateSearch} onClear={clearSearch} />
       <DoctorListView doctors={doctors} onOpen={openDoctor} refreshing={refreshing} onRefresh={onRefresh} />
+      {search !== '' && doctors.length === 0 && (
+        <View style={styles.noMatch} pointerEvents="none">
+          <Text style={styles.noMatchText}>{noMatchMessage(search)}</Text>
+        </View>
+      )}
       <SafeBottom style={styles.banner}>
         <Banner />
       </SafeBottom>
@@ -203,4 +213,6 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   banner: { alignItems: 'center' },
+  noMatch: { position: 'absolute', top: 80, left: 24, right: 24, alignItems: 'center' },
+  noMatchText: { fontSize: 16, color: colors.textMuted, textAlign: 'center' },
 });

@@ -21,7 +21,6 @@ export const DoctorRow = memo(function DoctorRow({ doctor, onPress }: RowProps) 
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={name}
       testID={`doctor-row-${text(doctor.id)}`}
       onPress={() => onPress(doctor)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}

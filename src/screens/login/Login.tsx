@@ -104,6 +104,9 @@ export function Login({ navigation, doLogin }: LoginProps) {
             onFocus={clearMobileError}
             error={errors.mobile}
             keyboardType="phone-pad"
+            // Browsers take the keyboard from the input mode, not from the keyboard type.
+            inputMode={Platform.OS === 'web' ? 'numeric' : undefined}
+            autoComplete="tel-national"
             returnKeyType="next"
             onSubmitEditing={focusRecNo}
             submitBehavior="submit"
@@ -142,6 +145,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.card },
   content: { paddingHorizontal: 24, paddingVertical: 32 },
   terms: { marginTop: 24, fontSize: 14, color: colors.text, textAlign: 'center' },
-  link: { color: 'blue' },
+  link: { color: colors.primaryDark, textDecorationLine: 'underline' },
   button: { marginTop: 24 },
 });

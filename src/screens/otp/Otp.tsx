@@ -1,6 +1,6 @@
 // Confirms the member's phone with a one-time code, then stores the member and opens the app.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, type TextInput, View } from 'react-native';
+import { Platform, StyleSheet, Text, type TextInput, type TextInputProps, View } from 'react-native';
 
 import { NO_INTERNET_MSG, RE_SEND, ROOT_APP, SUBMIT } from '../../core/constants';
 import { showProgress, showToast } from '../../core/events';
@@ -25,6 +25,12 @@ import {
   START_DELAY_MS,
   validateOtp,
 } from './otpRules';
+
+const OTP_AUTOCOMPLETE = Platform.select<TextInputProps['autoComplete']>({
+  web: 'one-time-code',
+  android: 'sms-otp',
+  default: 'one-time-code',
+});
 
 export const CODE_SENT = 'Code has been sent!';
 export const SIGN_IN_ERROR = 'Sign In With Phone Number Error: ';
@@ -233,6 +239,9 @@ export function Otp({ navigation, route }: OtpProps) {
             onFocus={clearError}
             error={error}
             keyboardType="numeric"
+            // The code from the SMS is offered for filling in: by the browser, iOS and Android alike.
+            autoComplete={OTP_AUTOCOMPLETE}
+            textContentType="oneTimeCode"
             maxLength={OTP_LENGTH}
             showCounter
             returnKeyType="done"

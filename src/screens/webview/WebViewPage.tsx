@@ -58,10 +58,9 @@ export function WebViewPage({ navigation, route, getContent }: WebViewPageProps)
       }
       getContent({ api_token: USER_INFO.api_token }, (error, response) => {
         if (!open) return;
-        const message =
-          isEmptyResponse(response) || typeof response.message !== 'string' || response.message === ''
-            ? SERVER_PROBLEM
-            : response.message;
+        // A successful answer with nothing to say shows no toast; a failure always says something.
+        const said = !isEmptyResponse(response) && typeof response.message === 'string' ? response.message : '';
+        const message = said !== '' || (!error && response?.success === 'true') ? said : SERVER_PROBLEM;
         showToast({ message, position: 'bottom' });
         if (!error && response?.success === 'true' && Array.isArray(response.data)) setData(response.data);
       });

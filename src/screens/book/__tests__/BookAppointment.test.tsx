@@ -88,7 +88,8 @@ describe('the details', () => {
     screen.getByText('Name: Dr. Anil Mehta');
     screen.getByText('Speciality: Cardiologist');
     screen.getByText('Booking Open:  On Every Week Monday, Thursday Two Time At 10:00 AM  And 05:00 PM', exact);
-    // Bookings closed: no calendar, no button.
+    // Bookings closed: no calendar, no button, and a word that says so.
+    screen.getByText('This doctor takes no bookings through DUVO');
     expect(screen.queryByText('Select Appointment Day')).toBeNull();
     expect(screen.queryByTestId('booking-calendar')).toBeNull();
   });
@@ -124,6 +125,8 @@ describe('the details', () => {
     expect(screen.queryByText(/on vaction/)).toBeNull();
     screen.getByText('Doctor Information');
     expect(screen.queryByTestId('booking-calendar')).toBeNull();
+    // Bookings are open, only no day is: the doctor is not said to take no bookings.
+    expect(screen.queryByText('This doctor takes no bookings through DUVO')).toBeNull();
   });
 });
 
@@ -200,7 +203,7 @@ describe('the calendar and the booking button', () => {
     expect(toasts.toasts.at(-1)).toEqual({ message: 'Appointment booked', position: 'bottom' });
     expect(navigation.goBack).not.toHaveBeenCalled();
     await act(() => jest.advanceTimersByTimeAsync(500));
-    expect(getDoctor).toHaveBeenCalledWith(props, refreshHome);
+    expect(getDoctor).toHaveBeenCalledWith(props, refreshHome, { quiet: true });
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 

@@ -68,7 +68,8 @@ test('loads the doctors with the member session and shows each row', async () =>
   const navigation = await showList();
   expect(getDoctor).toHaveBeenCalledTimes(1);
   expect(getDoctor.mock.calls[0][0].userInfo).toMatchObject({ id: 1004, api_token: 'token-1004' });
-  expect(toasts.toasts).toEqual([{ message: 'Doctors List', position: 'bottom' }]);
+  // The server's word on the load.
+  expect(toasts.toasts).toEqual([{ message: 'Doctors found', position: 'bottom' }]);
   expect(navigation.setParams).toHaveBeenCalledWith({ action: expect.any(Function) });
 
   // No address gives an empty second line; the empty count reads 0; no picture gives the initials.
@@ -95,6 +96,9 @@ describe('the search', () => {
     fireEvent.changeText(searchField(), text);
     expect(shownIds()).toEqual(ids);
     expect(searchField().props.value).toBe(text);
+    // A search that keeps nobody says so.
+    if (ids.length === 0) screen.getByText(`No doctor matches \u201c${text}\u201d`);
+    else expect(screen.queryByText(/^No doctor matches/)).toBeNull();
   });
 
   test('filters the last load without asking the server; clearing shows the whole list', async () => {
@@ -175,7 +179,7 @@ test.each([
 ])('an answer with $name shows no rows and no message besides the toast', async ({ data }) => {
   getDoctor.mockResolvedValue(ok(data));
   renderWithStore(<HomeScreen navigation={fakeNavigation()} />);
-  await waitFor(() => expect(toasts.messages()).toEqual(['Doctors List']));
+  await waitFor(() => expect(toasts.messages()).toEqual(['OK']));
   expect(shownIds()).toEqual([]);
 });
 
@@ -189,6 +193,21 @@ test('a tap opens the booking screen with the doctor and the way to reload this 
     props: expect.objectContaining({ getDoctor: expect.any(Function) }),
     refreshHome: expect.any(Function),
   });
+});
+
+test('the reload the booking screen asks for is quiet, so that the booking\u2019s message stays', async () => {
+  const navigation = await showList();
+  fireEvent.press(screen.getByTestId('doctor-row-12'));
+  const params = navigation.navigate.mock.calls[0][1];
+  toasts.toasts.length = 0;
+  getDoctor.mockResolvedValueOnce(ok([DOCTORS[0]], 'Doctors found'));
+  await act(() => params.getDoctor(params.props, params.refreshHome, { quiet: true }));
+  await waitFor(() => expect(shownIds()).toEqual([11]));
+  expect(toasts.messages()).toEqual([]);
+  // A failed quiet reload still says why.
+  getDoctor.mockResolvedValueOnce(refused('Session expired'));
+  await act(() => params.getDoctor(params.props, params.refreshHome, { quiet: true }));
+  await waitFor(() => expect(toasts.messages()).toEqual(['Session expired']));
 });
 
 test('the Android back button asks for a second press within 5 s before leaving', async () => {
