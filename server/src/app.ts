@@ -4,6 +4,7 @@ import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { DB } from './db/connection';
 import { reseed } from './db/seed';
 import { type Clock, systemClock } from './domain/dates';
+import { registerApiCompression } from './http/compress';
 import { BadRequest, Refusal, refusal } from './http/envelope';
 import { type PushPort, combinePorts } from './push/port';
 import { SseHub } from './push/sse';
@@ -85,6 +86,7 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     });
   }
 
+  registerApiCompression(app, { prefix: '/api/' });
   await memberRoutes(app, ctx);
   await doctorRoutes(app, ctx);
   await appointmentRoutes(app, ctx);
