@@ -102,7 +102,7 @@ export async function ensureWebBuild(
       quiet: opts.quiet,
       env: { EXPO_OFFLINE: '1', CI: '1' },
     });
-    finishWebBuild(next);
+    await finishWebBuild(next);
     if (fs.existsSync(dist)) fs.renameSync(dist, old);
     fs.renameSync(next, dist);
     fs.rmSync(old, { recursive: true, force: true });

@@ -1,8 +1,11 @@
-// What follows `expo export -p web`: a brotli and a gzip copy beside each file that compresses, so the
-// server sends them without compressing anything per request.
+// What follows `expo export -p web`: the first screen drawn into index.html (./prerender.ts), then a
+// brotli and a gzip copy beside each file that compresses, so the server sends them without compressing
+// anything per request.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+
+import { prerenderLogin } from './prerender';
 
 const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.map', '.svg', '.txt', '.wasm', '.ttf', '.otf', '.ico', '.xml']);
 /** Files smaller than this fit in one packet as they are. */
@@ -37,11 +40,14 @@ export function precompress(dir: string): number {
 }
 
 /** Everything the web export needs after `expo export`. */
-export function finishWebBuild(dir: string): void {
+export async function finishWebBuild(dir: string, opts: { prerender?: boolean } = {}): Promise<void> {
+  if (opts.prerender !== false) await prerenderLogin(dir);
   precompress(dir);
 }
 
 if (require.main === module) {
-  const dir = path.resolve(process.argv[2] ?? 'dist');
-  finishWebBuild(dir);
+  finishWebBuild(path.resolve(process.argv[2] ?? 'dist')).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
 }

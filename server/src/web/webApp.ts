@@ -34,11 +34,37 @@ export function cacheControlFor(filePath: string): string {
   return HASHED_NAME.test(path.basename(filePath)) ? IMMUTABLE : REVALIDATE;
 }
 
-interface IndexPage {
-  mtimeMs: number;
+interface Encoded {
   plain: Buffer;
   br: Buffer;
   gzip: Buffer;
+}
+
+interface IndexPage {
+  mtimeMs: number;
+  first: Encoded;
+  /** For a browser with a stored member: the neutral splash in place of the drawn "Login". */
+  returning: Encoded;
+}
+
+/** The cookie the web app keeps while a member is stored on the browser (src/platform/memberHint.web.ts). */
+const MEMBER_HINT = /(?:^|;\s*)duvo_member=1(?:;|$)/;
+const RETURNING_CLASS = 'duvo-returning';
+
+function encode(html: string): Encoded {
+  const plain = Buffer.from(html);
+  return {
+    plain,
+    br: zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    gzip: zlib.gzipSync(plain, { level: 9 }),
+  };
+}
+
+/** The page with the class that shows the splash in place of the drawn first screen. */
+export function returningPage(html: string): string {
+  return html.replace(/<html\b([^>]*)>/i, (tag, attrs: string) =>
+    /\bclass="/.test(attrs) ? tag.replace(/\bclass="/, `class="${RETURNING_CLASS} `) : `<html${attrs} class="${RETURNING_CLASS}">`,
+  );
 }
 
 export interface RuntimeConfig {
@@ -92,13 +118,8 @@ export async function registerWebApp(app: FastifyInstance, opts: { distDir: stri
       return null;
     }
     if (page?.mtimeMs === stat.mtimeMs) return page;
-    const plain = Buffer.from(injectRuntimeConfig(await fs.promises.readFile(indexFile, 'utf8')));
-    page = {
-      mtimeMs: stat.mtimeMs,
-      plain,
-      br: zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
-      gzip: zlib.gzipSync(plain, { level: 9 }),
-    };
+    const html = injectRuntimeConfig(await fs.promises.readFile(indexFile, 'utf8'));
+    page = { mtimeMs: stat.mtimeMs, first: encode(html), returning: encode(returningPage(html)) };
     return page;
   };
 
@@ -111,9 +132,11 @@ export async function registerWebApp(app: FastifyInstance, opts: { distDir: stri
     }
     reply.header('Cache-Control', REVALIDATE).type('text/html; charset=utf-8');
     varyOnEncoding(reply);
+    reply.header('Vary', `${reply.getHeader('vary')}, Cookie`);
+    const variant = MEMBER_HINT.test(request.headers.cookie ?? '') ? index.returning : index.first;
     const encoding = pickEncoding(request.headers['accept-encoding']);
     if (encoding) reply.header('Content-Encoding', encoding);
-    return reply.send(encoding ? index[encoding] : index.plain);
+    return reply.send(encoding ? variant[encoding] : variant.plain);
   };
 
   app.get('/', async (request, reply) => sendIndex(request, reply));
