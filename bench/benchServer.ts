@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import dayjs from 'dayjs';
 
+import { SERVER_BUILD, buildServer } from '../scripts/buildServer';
 import { openDatabase } from '../server/src/db/connection';
 import { seed } from '../server/src/db/seed';
 import { systemClock } from '../server/src/domain/dates';
@@ -117,9 +118,14 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+let built = false;
+
+/** Starts the compiled server (built once per run) under plain node, as in production. */
 export async function startServer(dbFile: string, env: Record<string, string> = {}): Promise<RunningServer> {
+  if (!built) buildServer();
+  built = true;
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, [SERVER_BUILD], {
     cwd: ROOT,
     env: {
       ...process.env,
