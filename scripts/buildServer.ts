@@ -1,6 +1,7 @@
-// `npm run build:server`: compiles the server into one file, server/build/main.js, run by plain node
-// (`npm run server:prod`). Packages stay in node_modules, so the native SQLite addon and the database
-// drivers load as usual, and new server files need no change here.
+// `npm run build:server`: compiles the server and its packages into one file, server/build/main.js, run
+// by plain node (`npm run server:prod`): it starts faster and holds less memory than the many files of
+// node_modules. The native SQLite addon and the database drivers stay outside and load from
+// node_modules as usual. Everything is found from main.ts, so new server files need no change here.
 import path from 'node:path';
 
 import { buildSync } from 'esbuild';
@@ -16,8 +17,10 @@ export function buildServer(outfile = SERVER_BUILD): void {
     platform: 'node',
     target: 'node20',
     format: 'cjs',
-    packages: 'external',
+    external: ['better-sqlite3', 'pg', 'pg-native'],
     sourcemap: true,
+    minify: true,
+    keepNames: true,
     logLevel: 'warning',
   });
 }
