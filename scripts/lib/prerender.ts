@@ -74,7 +74,11 @@ async function snapshotLogin(url: string, executablePath: string): Promise<Snaps
         el.classList.add(name);
         el.removeAttribute('style');
       });
-      tree.querySelectorAll('input, textarea').forEach((el) => el.setAttribute('tabindex', '-1'));
+      // Typing before the app runs would be lost when the live screen replaces the drawn one.
+      tree.querySelectorAll('input, textarea').forEach((el) => {
+        el.setAttribute('tabindex', '-1');
+        el.setAttribute('disabled', '');
+      });
       const own = Array.from(document.styleSheets).filter((s) => (s.ownerNode as Element | null)?.id !== 'expo-reset');
       const css = own.flatMap((s) => Array.from(s.cssRules).map((r) => r.cssText)).concat(rules).join('\n');
       return { html: `<div ${attr} inert style="display:contents">${tree.innerHTML}</div>`, css };

@@ -73,7 +73,7 @@ describe('compression and caching', () => {
     server = await startTestServer();
     const dist = path.join(server.dir, 'no-dist');
     fs.mkdirSync(path.join(dist, '_expo/static/js/web'), { recursive: true });
-    fs.writeFileSync(path.join(dist, 'index.html'), `<html><body><div id="root"></div><script src="${HASHED}" defer></script></body></html>`);
+    fs.writeFileSync(path.join(dist, 'index.html'), `<html lang="en"><body><div id="root"></div><script src="${HASHED}" defer></script></body></html>`);
     fs.writeFileSync(path.join(dist, HASHED), bundle);
     fs.writeFileSync(path.join(dist, 'metadata.json'), '{}');
     precompress(dist);
@@ -113,6 +113,16 @@ describe('compression and caching', () => {
     const res = await server.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
     expect(res.headers['content-encoding']).toBe('br');
     expect(decode('br', res.rawPayload)).toContain('<script src="/runtime-config.js"></script>');
+  });
+
+  test.each([
+    ['a browser without a stored member', undefined, '<html lang="en">'],
+    ['a browser with a stored member', 'theme=x; duvo_member=1', '<html lang="en" class="duvo-returning">'],
+    ['a cleared mark', 'duvo_member=', '<html lang="en">'],
+  ])('draws the first screen for %s', async (_name, cookie, start) => {
+    const res = await server.app.inject({ url: '/', headers: { 'accept-encoding': 'gzip', ...(cookie ? { cookie } : {}) } });
+    expect(decode('gzip', res.rawPayload).startsWith(start)).toBe(true);
+    expect(res.headers.vary).toMatch(/cookie/i);
   });
 
   test('never serves the compressed copies under their own names', async () => {
