@@ -40,18 +40,22 @@ const GZIP_OPTIONS = { level: 6 };
 
 export function registerApiCompression(app: FastifyInstance, opts: { prefix: string; threshold?: number }) {
   const threshold = opts.threshold ?? COMPRESS_THRESHOLD;
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!request.url.startsWith(opts.prefix)) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
-    if (reply.hasHeader('content-encoding')) return payload;
-    if (!/json/i.test(String(reply.getHeader('content-type') ?? ''))) return payload;
-    const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-    if (body.length < threshold) return payload;
+  // A callback hook: most answers pass untouched, without a promise each.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!request.url.startsWith(opts.prefix)) return done(null, payload);
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
+    const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+    if (length < threshold || reply.hasHeader('content-encoding')) return done(null, payload);
+    if (!/json/i.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload);
     varyOnEncoding(reply);
     const encoding = pickEncoding(request.headers['accept-encoding']);
-    if (!encoding) return payload;
-    const compressed = encoding === 'br' ? await brotli(body, BROTLI_OPTIONS) : await gzip(body, GZIP_OPTIONS);
-    reply.header('Content-Encoding', encoding).removeHeader('content-length');
-    return compressed;
+    if (!encoding) return done(null, payload);
+    (encoding === 'br' ? brotli(payload, BROTLI_OPTIONS) : gzip(payload, GZIP_OPTIONS)).then(
+      (compressed) => {
+        reply.header('Content-Encoding', encoding).removeHeader('content-length');
+        done(null, compressed);
+      },
+      (error: Error) => done(error),
+    );
   });
 }

@@ -91,9 +91,10 @@ export function injectRuntimeConfig(html: string): string {
 export async function registerWebApp(app: FastifyInstance, opts: { distDir: string; runtime: RuntimeConfig }) {
   const indexFile = path.join(opts.distDir, 'index.html');
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [k, v] of Object.entries(ISOLATION_HEADERS)) reply.header(k, v);
-    return payload;
+  // Set as the request arrives, without a hook on every answer's way out: an error answer keeps them too.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(ISOLATION_HEADERS);
+    done();
   });
 
   app.get(RUNTIME_CONFIG_PATH, async (_request, reply) => {
