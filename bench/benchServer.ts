@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import dayjs from 'dayjs';
 
-import { SERVER_BUILD, buildServer } from '../scripts/buildServer';
+import { SERVER_BUILD, SERVER_NODE_FLAGS, buildServer } from '../scripts/buildServer';
 import { openDatabase } from '../server/src/db/connection';
 import { seed } from '../server/src/db/seed';
 import { systemClock } from '../server/src/domain/dates';
@@ -125,7 +125,7 @@ export async function startServer(dbFile: string, env: Record<string, string> = 
   if (!built) buildServer();
   built = true;
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [SERVER_BUILD], {
+  const child: ChildProcess = spawn(process.execPath, [...SERVER_NODE_FLAGS, SERVER_BUILD], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { buildSync } from 'esbuild';
 
+import { SERVER_NODE_FLAGS } from '../scripts/buildServer';
 import { ROOT, freePort } from './benchServer';
 import { type Figure, ratioFigure } from './figures';
 import { type LoadOptions, runLoad } from './load';
@@ -19,7 +20,7 @@ async function startBare(body: string): Promise<{ url: string; stop(): Promise<v
   const bodyFile = path.join(dir, 'body.json');
   fs.writeFileSync(bodyFile, body);
   const port = await freePort();
-  const child = spawn(process.execPath, [BARE_BUILD], {
+  const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, BARE_BUILD], {
     cwd: ROOT,
     env: { ...process.env, DUVO_PORT: String(port), DUVO_LOG_LEVEL: 'warn', BENCH_BODY_FILE: bodyFile },
     stdio: ['ignore', 'pipe', 'pipe'],

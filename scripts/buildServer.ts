@@ -9,6 +9,12 @@ import { buildSync } from 'esbuild';
 const ROOT = path.resolve(__dirname, '..');
 export const SERVER_BUILD = path.join(ROOT, 'server', 'build', 'main.js');
 
+/**
+ * Node flags of the compiled server. A small young generation: the server's garbage is short-lived
+ * request objects, and the default lets a burst of requests grow the heap by tens of MB first.
+ */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=4'];
+
 export function buildServer(outfile = SERVER_BUILD): void {
   buildSync({
     entryPoints: [path.join(ROOT, 'server', 'src', 'main.ts')],
