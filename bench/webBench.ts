@@ -219,6 +219,7 @@ export async function webBench({ smoke }: { smoke: boolean }): Promise<Figure[]>
     const phoneRuns = smoke ? 1 : 3;
     const phoneMinimal = await phoneLoads(browser, `${minimalServer.url}/`, 'Hello', '*', phoneRuns);
     const phoneLogin = await phoneLoads(browser, `${server.url}/`, 'Login', '[role="button"]', phoneRuns);
+    const phoneLoginLive = await phoneLoads(browser, `${server.url}/`, 'Login', LIVE_LOGIN, phoneRuns);
     // The member signed in above, in this context: its cache is warm.
     const phoneReturning = await phoneLoads(browser, `${server.url}/`, firstDoctor, '*', phoneRuns, context);
     await context.close();
@@ -227,9 +228,9 @@ export async function webBench({ smoke }: { smoke: boolean }): Promise<Figure[]>
     return [
       ratioFigure('web first-load JavaScript (gzip)', appJs, minimalJs, 'KB', 2.5, 'at most'),
       ratioFigure(`time to the Login screen (${THROTTLE}× CPU)`, loginFirst, minimalFirst, 'ms', 1.5, 'at most', `working at ${loginLive.toFixed(0)} ms`),
-      ratioFigure('returning member to the doctor list', returning, loginFirst, 'ms', 2, 'at most'),
-      ratioFigure('time to the Login screen on a phone network', phoneLogin.ms, phoneMinimal.ms, 'ms', 1.5, 'at most', PHONE_DETAIL),
-      ratioFigure('returning member on a phone network', phoneReturning.ms, phoneLogin.ms, 'ms', 1.5, 'at most', PHONE_DETAIL),
+      ratioFigure('returning member to the doctor list', returning, loginFirst, 'ms', 2, 'at most', `${(returning / loginLive).toFixed(2)}× the working Login`),
+      ratioFigure('time to the Login screen on a phone network', phoneLogin.ms, phoneMinimal.ms, 'ms', 1.5, 'at most', `${PHONE_DETAIL}; working at ${phoneLoginLive.ms.toFixed(0)} ms`),
+      ratioFigure('returning member on a phone network', phoneReturning.ms, phoneLogin.ms, 'ms', 1.5, 'at most', `${PHONE_DETAIL}; ${(phoneReturning.ms / phoneLoginLive.ms).toFixed(2)}× the working Login`),
       ratioFigure('bytes over the wire before Login shows', phoneLogin.bytes / 1024, phoneMinimal.bytes / 1024, 'KB', 2, 'at most'),
       ...(android ? [ratioFigure('Android bundle (Hermes bytecode)', android.app, android.minimal, 'KB', 2.5, 'at most')] : []),
       limitFigure(`search per keystroke p95 (${smoke ? 200 : 5000} doctors)`, percentile(keystrokes, 95), 'ms', 16, `${keystrokes.length} keystrokes`),
