@@ -5,6 +5,6 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'bench/results/*', 'server/data/*', 'playwright-report/*', 'test-results/*'],
+    ignores: ['dist/*', 'node_modules/*', 'bench/results/**', 'server/build/*', 'server/data/*', 'playwright-report/*', 'test-results/*'],
   },
 ]);

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import dayjs from 'dayjs';
 
+import { SERVER_BUILD, SERVER_NODE_FLAGS, buildServer } from '../scripts/buildServer';
 import { openDatabase, openPostgres } from '../server/src/db/connection';
 import { seed } from '../server/src/db/seed';
 import { systemClock } from '../server/src/domain/dates';
@@ -119,10 +120,17 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts a server process on a SQLite file or, given a postgres:// URL, on that PostgreSQL database. */
+let built = false;
+
+/**
+ * Starts the compiled server (built once per run) under plain node, as in production, on a SQLite file
+ * or, given a postgres:// URL, on that PostgreSQL database.
+ */
 export async function startServer(dbFile: string, env: Record<string, string> = {}): Promise<RunningServer> {
+  if (!built) buildServer();
+  built = true;
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
+  const child: ChildProcess = spawn(process.execPath, [...SERVER_NODE_FLAGS, SERVER_BUILD], {
     cwd: ROOT,
     env: {
       ...process.env,

@@ -50,6 +50,7 @@ async function main() {
     figures.push(...(await run()));
   }
   console.log(table(figures));
+  for (const f of figures) if (f.detail) console.log(`  ${f.figure}: ${f.detail}`);
   const dir = path.join(__dirname, 'results');
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `${new Date().toISOString().replace(/[:.]/g, '-')}${smoke ? '-smoke' : ''}.json`);

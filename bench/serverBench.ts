@@ -4,6 +4,7 @@ import { Client } from 'pg';
 import { startTempPostgres } from '../scripts/lib/postgres';
 import { RUSH_DOCTOR_ID, RUSH_PLACES, benchMember, createBenchDatabase, rushDate, startServer } from './benchServer';
 import { type Figure, limitFigure, ratioFigure } from './figures';
+import { httpCeiling } from './httpCeiling';
 import { type LoadOptions, type LoadResult, runLoad } from './load';
 
 type Envelope = { success?: string; message?: string; data?: any };
@@ -119,6 +120,8 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
       },
     });
 
+    const ceiling = await httpCeiling(urls[0], { requests: opts.requests, concurrency: opts.concurrency, rounds: opts.requests > 1000 ? 3 : 1 });
+
     const expectBooked = Math.min(RUSH_PLACES, opts.members);
     const rushOk = booked === expectBooked && refused === opts.members - expectBooked && rushErrors === 0;
     return [
@@ -135,7 +138,8 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
       ratioFigure('rush throughput', rush.requestsPerSecond, baseline.requestsPerSecond, 'req/s', 0.25, 'at least'),
       ratioFigure('read path (getdoctor)', readPath.requestsPerSecond, baseline.requestsPerSecond, 'req/s', 0.5, 'at least'),
       limitFigure('latency p99 (getdoctordetails)', details.latencyP99Ms, 'ms', 20),
-      limitFigure('server memory (peak RSS)', peakRssMb, 'MB', 150),
+      ceiling,
+      limitFigure('server memory (peak RSS, compiled, plain node)', peakRssMb, 'MB', 100),
     ];
   } finally {
     await Promise.all(servers.map((s) => s.stop()));

@@ -10,14 +10,21 @@ import { type Browser, type BrowserContext, type Page, chromium } from '@playwri
 
 import { DOCTORS } from '../server/src/db/seedData';
 import { type Child, freePort, startAuthEmulator, stopChild } from '../scripts/lib/stack';
+import { PRERENDER_ATTR } from '../scripts/lib/prerender';
+import { finishWebBuild } from '../scripts/lib/webBuild';
+import { androidBundles } from './androidBundle';
 import { ROOT, benchMember, createBenchDatabase, startServer } from './benchServer';
 import { type Figure, limitFigure, ratioFigure } from './figures';
 import { median, percentile } from './load';
+import { phoneLoads } from './phoneNetwork';
 
 const THROTTLE = 4;
+// The Login button of the running app, not of the page's drawn first screen.
+const LIVE_LOGIN = `[role="button"]:not([${PRERENDER_ATTR}] *)`;
+const PHONE_DETAIL = '1.6 Mbps down, 750 kbps up, 150 ms round trip, 4× CPU';
 const SEARCH_TEXT = 'card';
 
-function exportWeb(projectDir: string, outDir: string) {
+async function exportWeb(projectDir: string, outDir: string, opts: { prerender: boolean }) {
   try {
     execFileSync(process.execPath, [path.join(ROOT, 'node_modules/expo/bin/cli'), 'export', '-p', 'web', '--output-dir', outDir], {
       cwd: projectDir,
@@ -28,14 +35,16 @@ function exportWeb(projectDir: string, outDir: string) {
     const out = (error as { stderr?: Buffer; stdout?: Buffer }).stderr?.toString() ?? '';
     throw new Error(`web export of ${projectDir} failed:\n${out.slice(-2000)}`);
   }
+  await finishWebBuild(outDir, opts);
 }
 
 /** The minimal app is exported from a temporary copy that borrows the repository's node_modules. */
-function exportMinimalApp(work: string): string {
+async function exportMinimalApp(work: string): Promise<string> {
   const project = path.join(work, 'minimal');
   fs.cpSync(path.join(__dirname, 'minimal-app'), project, { recursive: true });
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(project, 'node_modules'));
-  exportWeb(project, path.join(project, 'dist'));
+  // Compressed like the app; it has no sign-in screen to draw ahead.
+  await exportWeb(project, path.join(project, 'dist'), { prerender: false });
   return path.join(project, 'dist');
 }
 
@@ -164,8 +173,8 @@ export async function webBench({ smoke }: { smoke: boolean }): Promise<Figure[]>
   const runs = smoke ? 1 : 7;
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-bench-web-'));
   const appDist = path.join(work, 'app');
-  exportWeb(ROOT, appDist);
-  const minimalDist = exportMinimalApp(work);
+  await exportWeb(ROOT, appDist, { prerender: true });
+  const minimalDist = await exportMinimalApp(work);
 
   const minimalPort = await freePort();
   const minimal = serveStatic(minimalDist, minimalPort);
@@ -184,11 +193,17 @@ export async function webBench({ smoke }: { smoke: boolean }): Promise<Figure[]>
     const server = await startServer(dbFile, { DUVO_DIST: appDist, DUVO_AUTH_EMULATOR_URL: authUrl });
     servers.push(server);
 
+    // The minimal app also through the server's own code, with the same compression and caching.
+    const minimalServer = await startServer(dbFile, { DUVO_DIST: minimalDist });
+    servers.push(minimalServer);
+
     const minimalUrl = `http://127.0.0.1:${minimalPort}/`;
-    const appJs = await firstLoadJs(browser, `${server.url}/`, 'Login', '[role="button"]');
+    // The page draws "Login" before its script runs: the JavaScript counted is what the live screen needed.
+    const appJs = await firstLoadJs(browser, `${server.url}/`, 'Login', LIVE_LOGIN);
     const minimalJs = await firstLoadJs(browser, minimalUrl, 'Hello', '*');
     const minimalFirst = await medianTime(browser, minimalUrl, 'Hello', '*', runs);
     const loginFirst = await medianTime(browser, `${server.url}/`, 'Login', '[role="button"]', runs);
+    const loginLive = await medianTime(browser, `${server.url}/`, 'Login', LIVE_LOGIN, runs);
 
     // One member signs in once; then each reload restores the stored member straight to the list.
     const context = await browser.newContext({ baseURL: server.url });
@@ -200,12 +215,24 @@ export async function webBench({ smoke }: { smoke: boolean }): Promise<Figure[]>
     const keystrokes = await searchKeystrokes(page);
     await page.close();
     const returning = await medianTime(browser, `${server.url}/`, firstDoctor, '*', runs, context);
+
+    const phoneRuns = smoke ? 1 : 3;
+    const phoneMinimal = await phoneLoads(browser, `${minimalServer.url}/`, 'Hello', '*', phoneRuns);
+    const phoneLogin = await phoneLoads(browser, `${server.url}/`, 'Login', '[role="button"]', phoneRuns);
+    const phoneLoginLive = await phoneLoads(browser, `${server.url}/`, 'Login', LIVE_LOGIN, phoneRuns);
+    // The member signed in above, in this context: its cache is warm.
+    const phoneReturning = await phoneLoads(browser, `${server.url}/`, firstDoctor, '*', phoneRuns, context);
     await context.close();
+    const android = smoke ? null : androidBundles(work, path.dirname(minimalDist));
 
     return [
       ratioFigure('web first-load JavaScript (gzip)', appJs, minimalJs, 'KB', 2.5, 'at most'),
-      ratioFigure(`time to the Login screen (${THROTTLE}× CPU)`, loginFirst, minimalFirst, 'ms', 1.5, 'at most'),
-      ratioFigure('returning member to the doctor list', returning, loginFirst, 'ms', 2, 'at most'),
+      ratioFigure(`time to the Login screen (${THROTTLE}× CPU)`, loginFirst, minimalFirst, 'ms', 1.5, 'at most', `working at ${loginLive.toFixed(0)} ms`),
+      ratioFigure('returning member to the doctor list', returning, loginFirst, 'ms', 2, 'at most', `${(returning / loginLive).toFixed(2)}× the working Login`),
+      ratioFigure('time to the Login screen on a phone network', phoneLogin.ms, phoneMinimal.ms, 'ms', 1.5, 'at most', `${PHONE_DETAIL}; working at ${phoneLoginLive.ms.toFixed(0)} ms`),
+      ratioFigure('returning member on a phone network', phoneReturning.ms, phoneLogin.ms, 'ms', 1.5, 'at most', `${PHONE_DETAIL}; ${(phoneReturning.ms / phoneLoginLive.ms).toFixed(2)}× the working Login`),
+      ratioFigure('bytes over the wire before Login shows', phoneLogin.bytes / 1024, phoneMinimal.bytes / 1024, 'KB', 2, 'at most'),
+      ...(android ? [ratioFigure('Android bundle (Hermes bytecode)', android.app, android.minimal, 'KB', 2.5, 'at most')] : []),
       limitFigure(`search per keystroke p95 (${smoke ? 200 : 5000} doctors)`, percentile(keystrokes, 95), 'ms', 16, `${keystrokes.length} keystrokes`),
     ];
   } finally {

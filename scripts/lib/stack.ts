@@ -6,6 +6,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { finishWebBuild } from './webBuild';
+
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const PROJECT_ID = 'demo-duvo';
 
@@ -100,6 +102,7 @@ export async function ensureWebBuild(
       quiet: opts.quiet,
       env: { EXPO_OFFLINE: '1', CI: '1' },
     });
+    await finishWebBuild(next);
     if (fs.existsSync(dist)) fs.renameSync(dist, old);
     fs.renameSync(next, dist);
     fs.rmSync(old, { recursive: true, force: true });

@@ -2,9 +2,12 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import vm from 'node:vm';
+import zlib from 'node:zlib';
 
+import { precompress } from '../../scripts/lib/webBuild';
+import { COMPRESS_THRESHOLD, pickEncoding } from '../src/http/compress';
 import { DEV_KEY_HEADER } from '../src/routes/push';
-import { injectRuntimeConfig } from '../src/web/webApp';
+import { IMMUTABLE, injectRuntimeConfig } from '../src/web/webApp';
 import { type TestServer, signIn, startTestServer } from './helpers';
 
 describe('the web app', () => {
@@ -59,6 +62,95 @@ describe('the web app', () => {
     const res = await server.app.inject({ url: '/images/doctors/3.png' });
     expect(res.headers['content-type']).toBe('image/png');
     expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  });
+});
+
+describe('compression and caching', () => {
+  const HASHED = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
+  const bundle = 'globalThis.answer = 42;\n'.repeat(200);
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    const dist = path.join(server.dir, 'no-dist');
+    fs.mkdirSync(path.join(dist, '_expo/static/js/web'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), `<html lang="en"><body><div id="root"></div><script src="${HASHED}" defer></script></body></html>`);
+    fs.writeFileSync(path.join(dist, HASHED), bundle);
+    fs.writeFileSync(path.join(dist, 'metadata.json'), '{}');
+    precompress(dist);
+  });
+  afterAll(async () => server.close());
+
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br' ? zlib.brotliDecompressSync(body).toString() : encoding === 'gzip' ? zlib.gunzipSync(body).toString() : body.toString();
+
+  test.each([
+    ['brotli', 'gzip, deflate, br', 'br'],
+    ['gzip', 'gzip, deflate', 'gzip'],
+    ['brotli refused', 'br;q=0, gzip', 'gzip'],
+    ['nothing', undefined, undefined],
+  ])('sends the bundle precompressed (%s) and cached for good', async (_name, accept, encoding) => {
+    const res = await server.app.inject({ url: HASHED, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['content-type']).toMatch(/javascript/);
+    expect(res.headers['cache-control']).toBe(IMMUTABLE);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(encoding, res.rawPayload)).toBe(bundle);
+  });
+
+  test.each([
+    ['the page', '/'],
+    ['another page address', '/History'],
+    ['the runtime setting', '/runtime-config.js'],
+    ['a file without a hash in its name', '/metadata.json'],
+  ])('has the browser ask again for %s', async (_name, url) => {
+    const res = await server.app.inject({ url, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('no-cache');
+  });
+
+  test('sends the page compressed, runtime setting included', async () => {
+    const res = await server.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(decode('br', res.rawPayload)).toContain('<script src="/runtime-config.js"></script>');
+  });
+
+  test.each([
+    ['a browser without a stored member', undefined, '<html lang="en">'],
+    ['a browser with a stored member', 'theme=x; duvo_member=1', '<html lang="en" class="duvo-returning">'],
+    ['a cleared mark', 'duvo_member=', '<html lang="en">'],
+  ])('draws the first screen for %s', async (_name, cookie, start) => {
+    const res = await server.app.inject({ url: '/', headers: { 'accept-encoding': 'gzip', ...(cookie ? { cookie } : {}) } });
+    expect(decode('gzip', res.rawPayload).startsWith(start)).toBe(true);
+    expect(res.headers.vary).toMatch(/cookie/i);
+  });
+
+  test('never serves the compressed copies under their own names', async () => {
+    const res = await server.app.inject({ url: `${HASHED}.br` });
+    expect(res.statusCode).toBe(404);
+  });
+
+  test('compresses API answers above the threshold only', async () => {
+    const large = await server.app.inject({ url: '/api/getcontent', headers: { 'accept-encoding': 'gzip, br' } });
+    const plain = await server.app.inject({ url: '/api/getcontent' });
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD);
+    expect(large.headers['content-encoding']).toBe('br');
+    expect(large.headers.vary).toMatch(/accept-encoding/i);
+    expect(JSON.parse(decode('br', large.rawPayload))).toEqual(JSON.parse(plain.body));
+    const small = await server.app.inject({ method: 'POST', url: '/api/login', payload: {}, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(small.rawPayload.length).toBeLessThan(COMPRESS_THRESHOLD);
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(small.body).success).toBe('false');
+  });
+
+  test.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip;q=1.0, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['identity', null],
+    ['', null],
+  ])('picks the encoding from "%s"', (header, expected) => {
+    expect(pickEncoding(header)).toBe(expected);
   });
 });
 

@@ -5,6 +5,7 @@ import type { DB } from './db/connection';
 import { engineOf } from './db/engine';
 import { reseed } from './db/seed';
 import { type Clock, systemClock } from './domain/dates';
+import { registerApiCompression } from './http/compress';
 import { BadRequest, Refusal, refusal } from './http/envelope';
 import { type PushPort, combinePorts } from './push/port';
 import { startPushRelay } from './push/relay';
@@ -99,6 +100,7 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     });
   }
 
+  registerApiCompression(app, { prefix: '/api/' });
   await memberRoutes(app, ctx);
   await doctorRoutes(app, ctx);
   await appointmentRoutes(app, ctx);

@@ -1,7 +1,8 @@
 // The one store of the process. Its only job is to carry request actions to the request workflows:
 // it keeps no state that a screen reads.
-import { configureStore } from '@reduxjs/toolkit';
 import createSagaMiddleware, { type SagaMiddleware } from 'redux-saga';
+
+import { createWorkflowStore } from './storeFactory';
 
 const NO_STATE: Record<string, never> = Object.freeze({});
 
@@ -9,13 +10,7 @@ const middlewareOf = new WeakMap<object, SagaMiddleware>();
 let latest: SagaMiddleware | undefined;
 
 function buildStore(workflows: SagaMiddleware) {
-  return configureStore({
-    reducer: (state: Record<string, never> = NO_STATE) => state,
-    // Request actions carry callbacks and screen handlers: the serialisability and immutability checks
-    // would only warn about them. Nothing here dispatches thunks.
-    middleware: (getDefaultMiddleware) =>
-      getDefaultMiddleware({ thunk: false, serializableCheck: false, immutableCheck: false }).concat(workflows),
-  });
+  return createWorkflowStore((state: Record<string, never> = NO_STATE) => state, workflows);
 }
 
 export type AppStore = ReturnType<typeof buildStore>;

@@ -1,6 +1,7 @@
 // The session record USER_INFO: filled only from the stored member, never straight from the network.
 import { USER_SCHEMA } from '../core/constants';
 import { USER_INFO, initialUserInfo } from '../core/userInfo';
+import { markStoredMember } from '../platform/memberHint';
 import { type Values, deleteAllData, fetchData, insertData } from './database';
 import type { UserRecord } from './schema';
 
@@ -34,6 +35,7 @@ export async function getUserInfo(): Promise<UserRecord | undefined> {
     return undefined;
   }
   const first = records[0];
+  markStoredMember(first !== undefined);
   if (!first) return undefined;
   USER_INFO.id = first.id;
   USER_INFO.name = first.name;
@@ -109,7 +111,7 @@ export function resetUserInfo(): void {
 
 /** Deletes the stored member; fails with the database's error. */
 export function deleteStoredUser(): Promise<void> {
-  return deleteAllData(USER_SCHEMA);
+  return deleteAllData(USER_SCHEMA).then(() => markStoredMember(false));
 }
 
 /**

@@ -1,7 +1,9 @@
 // Sign-in and content: the two endpoints that need no token.
+import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
+import { rawConnection } from '../db/connection';
 import { login } from '../domain/members';
 import { ok, parse } from '../http/envelope';
 import type { RouteContext } from './context';
@@ -21,8 +23,16 @@ export async function memberRoutes(app: FastifyInstance, ctx: RouteContext) {
     return ok(`Welcome, ${member.name}.`, member);
   });
 
+  // The cheapest answer of the API, asked by every web view: read in one synchronous statement where the
+  // SQLite connection is at hand, as it holds no transaction open.
+  const raw = rawConnection(ctx.db);
+  const contentQuery = ctx.db.selectFrom('content').select(['position as id', 'title', 'content']).orderBy('position').compile();
+  let contentStatement: Statement | null = null;
   app.get('/api/getcontent', async () => {
-    const rows = await ctx.db.selectFrom('content').select(['position', 'title', 'content']).orderBy('position').execute();
-    return ok('', rows.map((r) => ({ id: r.position, title: r.title, content: r.content })));
+    if (raw && !raw.inTransaction) {
+      contentStatement ??= raw.prepare(contentQuery.sql);
+      return ok('', contentStatement.all(...contentQuery.parameters));
+    }
+    return ok('', (await ctx.db.executeQuery(contentQuery)).rows);
   });
 }

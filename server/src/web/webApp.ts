@@ -1,10 +1,15 @@
 // Serves the web build: its files, index.html with the runtime setting, and the headers its storage needs.
+// The build holds a brotli and a gzip copy beside each file (scripts/lib/webBuild.ts): those are sent to
+// browsers that accept them. Files whose names carry a content hash are cached for good; index.html and
+// the runtime setting are asked for again each time.
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { pickEncoding, varyOnEncoding } from '../http/compress';
 import { avatarPng } from './avatar';
 
 export const RUNTIME_CONFIG_PATH = '/runtime-config.js';
@@ -19,6 +24,48 @@ export const ISOLATION_HEADERS = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
   'Cross-Origin-Resource-Policy': 'same-origin',
 } as const;
+
+/** Content-hashed file names: `entry-<32 hex>.js`, `duvo.<32 hex>.png`. */
+const HASHED_NAME = /[.-][0-9a-f]{16,}\.[a-z0-9]+$/i;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+export function cacheControlFor(filePath: string): string {
+  return HASHED_NAME.test(path.basename(filePath)) ? IMMUTABLE : REVALIDATE;
+}
+
+interface Encoded {
+  plain: Buffer;
+  br: Buffer;
+  gzip: Buffer;
+}
+
+interface IndexPage {
+  mtimeMs: number;
+  first: Encoded;
+  /** For a browser with a stored member: the neutral splash in place of the drawn "Login". */
+  returning: Encoded;
+}
+
+/** The cookie the web app keeps while a member is stored on the browser (src/platform/memberHint.web.ts). */
+const MEMBER_HINT = /(?:^|;\s*)duvo_member=1(?:;|$)/;
+const RETURNING_CLASS = 'duvo-returning';
+
+function encode(html: string): Encoded {
+  const plain = Buffer.from(html);
+  return {
+    plain,
+    br: zlib.brotliCompressSync(plain, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    gzip: zlib.gzipSync(plain, { level: 9 }),
+  };
+}
+
+/** The page with the class that shows the splash in place of the drawn first screen. */
+export function returningPage(html: string): string {
+  return html.replace(/<html\b([^>]*)>/i, (tag, attrs: string) =>
+    /\bclass="/.test(attrs) ? tag.replace(/\bclass="/, `class="${RETURNING_CLASS} `) : `<html${attrs} class="${RETURNING_CLASS}">`,
+  );
+}
 
 export interface RuntimeConfig {
   authEmulatorUrl: string | null;
@@ -44,13 +91,14 @@ export function injectRuntimeConfig(html: string): string {
 export async function registerWebApp(app: FastifyInstance, opts: { distDir: string; runtime: RuntimeConfig }) {
   const indexFile = path.join(opts.distDir, 'index.html');
 
-  app.addHook('onSend', async (_request, reply, payload) => {
-    for (const [k, v] of Object.entries(ISOLATION_HEADERS)) reply.header(k, v);
-    return payload;
+  // Set as the request arrives, without a hook on every answer's way out: an error answer keeps them too.
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(ISOLATION_HEADERS);
+    done();
   });
 
   app.get(RUNTIME_CONFIG_PATH, async (_request, reply) => {
-    reply.header('Cache-Control', 'no-store').type('application/javascript; charset=utf-8');
+    reply.header('Cache-Control', REVALIDATE).type('application/javascript; charset=utf-8');
     return runtimeConfigScript(opts.runtime);
   });
 
@@ -61,29 +109,61 @@ export async function registerWebApp(app: FastifyInstance, opts: { distDir: stri
     return avatarPng(Number(m[1]));
   });
 
-  const sendIndex = async (reply: FastifyReply) => {
-    let html: string;
+  // The page is compressed once per build (it changes only with a new build) and kept.
+  let page: IndexPage | null = null;
+  const loadIndex = async (): Promise<IndexPage | null> => {
+    let stat: fs.Stats;
     try {
-      html = await fs.promises.readFile(indexFile, 'utf8');
+      stat = await fs.promises.stat(indexFile);
     } catch {
+      return null;
+    }
+    if (page?.mtimeMs === stat.mtimeMs) return page;
+    const html = injectRuntimeConfig(await fs.promises.readFile(indexFile, 'utf8'));
+    page = { mtimeMs: stat.mtimeMs, first: encode(html), returning: encode(returningPage(html)) };
+    return page;
+  };
+
+  const sendIndex = async (request: FastifyRequest, reply: FastifyReply) => {
+    const index = await loadIndex().catch(() => null);
+    if (!index) {
       return reply
         .status(404)
         .send({ success: 'false', message: 'The web app is not built yet: run npm run build:web.', data: null });
     }
-    return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(injectRuntimeConfig(html));
+    reply.header('Cache-Control', REVALIDATE).type('text/html; charset=utf-8');
+    varyOnEncoding(reply);
+    reply.header('Vary', `${reply.getHeader('vary')}, Cookie`);
+    const variant = MEMBER_HINT.test(request.headers.cookie ?? '') ? index.returning : index.first;
+    const encoding = pickEncoding(request.headers['accept-encoding']);
+    if (encoding) reply.header('Content-Encoding', encoding);
+    return reply.send(encoding ? variant[encoding] : variant.plain);
   };
 
-  app.get('/', async (_request, reply) => sendIndex(reply));
-  app.get('/index.html', async (_request, reply) => sendIndex(reply));
+  app.get('/', async (request, reply) => sendIndex(request, reply));
+  app.get('/index.html', async (request, reply) => sendIndex(request, reply));
 
   // Files are looked up per request, so a build made after start-up is served too.
   fs.mkdirSync(opts.distDir, { recursive: true });
-  await app.register(fastifyStatic, { root: opts.distDir, prefix: '/', index: false, wildcard: true });
+  await app.register(fastifyStatic, {
+    root: opts.distDir,
+    prefix: '/',
+    index: false,
+    wildcard: true,
+    preCompressed: true,
+    cacheControl: false,
+    // The compressed copies are served in place of their file, never under their own names.
+    allowedPath: (pathname) => !/\.(br|gz)$/i.test(pathname),
+    setHeaders: (res, filePath) => {
+      res.setHeader('Cache-Control', cacheControlFor(filePath.replace(/\.(br|gz)$/i, '')));
+      res.setHeader('Vary', 'Accept-Encoding');
+    },
+  });
 
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split('?')[0];
     // Other page addresses of the single-page app get its page; files and API paths do not.
-    if (request.method === 'GET' && !pathname.startsWith('/api/') && !path.extname(pathname)) return sendIndex(reply);
+    if (request.method === 'GET' && !pathname.startsWith('/api/') && !path.extname(pathname)) return sendIndex(request, reply);
     return reply.status(404).send({ success: 'false', message: 'Not found.', data: null });
   });
 }

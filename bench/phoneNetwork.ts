@@ -1,0 +1,63 @@
+// Web figures on a phone network: Chromium with a slow, far connection and a 4× slower CPU, against the
+// minimal app served by the same server code with the same compression.
+import type { Browser, BrowserContext } from '@playwright/test';
+
+import { median } from './load';
+
+export const PHONE_NETWORK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6e6 / 8) | 0,
+  uploadThroughput: (750e3 / 8) | 0,
+};
+export const PHONE_CPU = 4;
+
+// Records, from navigation start, when an element with the given text first shows.
+const WATCH_SCRIPT = `
+  window.__seenAt = null;
+  (function poll() {
+    const target = window.__watchText;
+    const found = target && document.body && Array.from(document.querySelectorAll(window.__watchSelector || '*'))
+      .some((el) => el.textContent && el.textContent.trim() === target && el.getClientRects().length > 0);
+    if (found) { window.__seenAt = performance.now(); return; }
+    requestAnimationFrame(poll);
+  })();
+`;
+
+export interface PhoneLoad {
+  ms: number;
+  /** Compressed bytes (with headers) of everything that had arrived when the text showed. */
+  bytes: number;
+}
+
+/** One load of `url` on the phone network, until `text` shows in an element matching `selector`. */
+export async function phoneLoad(context: BrowserContext, url: string, text: string, selector: string): Promise<PhoneLoad> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU });
+  await page.addInitScript(`window.__watchText = ${JSON.stringify(text)}; window.__watchSelector = ${JSON.stringify(selector)};`);
+  await page.addInitScript(WATCH_SCRIPT);
+  await page.goto(url, { waitUntil: 'commit', timeout: 120000 });
+  await page.waitForFunction(() => (window as any).__seenAt !== null, null, { timeout: 120000, polling: 100 });
+  const result = await page.evaluate(() => {
+    const seenAt = (window as any).__seenAt as number;
+    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+    const bytes = entries.filter((e) => e.responseEnd <= seenAt).reduce((sum, e) => sum + e.transferSize, 0);
+    return { ms: seenAt, bytes };
+  });
+  await page.close();
+  return result;
+}
+
+/** The median time of `runs` loads, each in a fresh context (cold cache) unless a context is given. */
+export async function phoneLoads(browser: Browser, url: string, text: string, selector: string, runs: number, context?: BrowserContext) {
+  const loads: PhoneLoad[] = [];
+  for (let i = 0; i < runs; i++) {
+    const ctx = context ?? (await browser.newContext());
+    loads.push(await phoneLoad(ctx, url, text, selector));
+    if (!context) await ctx.close();
+  }
+  return { ms: median(loads.map((l) => l.ms)), bytes: median(loads.map((l) => l.bytes)) };
+}
