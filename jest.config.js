@@ -52,8 +52,8 @@ module.exports = {
       testEnvironment: 'node',
       roots: ['<rootDir>/server', '<rootDir>/scripts', '<rootDir>/bench'],
       testMatch: ['**/__tests__/**/*.test.ts'],
-      // fastify's inject uses the ESM-only cookie package.
-      transformIgnorePatterns: ['node_modules/(?!(light-my-request/node_modules/)?cookie/)'],
+      // fastify's inject uses the ESM-only cookie package; jose is ESM-only too.
+      transformIgnorePatterns: ['node_modules/(?!((light-my-request/node_modules/)?cookie|jose)/)'],
     },
   ],
 };

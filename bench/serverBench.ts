@@ -1,4 +1,5 @@
 // Server figures: the booking rush, throughput against the content endpoint, the read path, latency, memory.
+import { startLocalKeys } from '../server/src/auth/localKeys';
 import { RUSH_DOCTOR_ID, RUSH_PLACES, benchMember, createBenchDatabase, rushDate, startServer } from './benchServer';
 import { type Figure, limitFigure, ratioFigure } from './figures';
 import { runLoad } from './load';
@@ -16,7 +17,16 @@ export const SMOKE: ServerBenchOptions = { members: 60, requests: 100, concurren
 
 export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figure[]> {
   const dbFile = await createBenchDatabase({ members: opts.members, doctors: 0 });
-  const server = await startServer(dbFile);
+  // Phones are proven with ID tokens signed by a key of the bench's own. Every member signs in from
+  // this one address within seconds, so the sign-in and request limits are off for this server.
+  const keys = await startLocalKeys();
+  const server = await startServer(dbFile, {
+    DUVO_FIREBASE_KEYS_URL: keys.url,
+    DUVO_AUTH_EMULATOR_URL: '',
+    DUVO_SIGNIN_LIMIT_MEMBER: '0',
+    DUVO_SIGNIN_LIMIT_ADDRESS: '0',
+    DUVO_API_LIMIT: '0',
+  });
   const api = `${server.url}/api/`;
   const timeLimitMs = 120000;
   try {
@@ -36,6 +46,19 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
     const sessions = (logins.bodies as Envelope[]).map((b, i) => {
       if (b?.success !== 'true') throw new Error(`bench member ${i} could not sign in: ${b?.message}`);
       return { id: b.data.id as number, api_token: b.data.api_token as string, device_id: `bench-device-${i}` };
+    });
+    const idTokens = await Promise.all(sessions.map((_s, i) => keys.sign(`+91${benchMember(i).mobile_no}`)));
+    const verified = await runLoad({
+      url: `${api}verifyphone`,
+      method: 'POST',
+      count: opts.members,
+      concurrency: opts.concurrency,
+      timeLimitMs,
+      keepBodies: true,
+      body: (i) => ({ api_token: sessions[i].api_token, user_id: sessions[i].id, device_id: sessions[i].device_id, id_token: idTokens[i] }),
+    });
+    (verified.bodies as Envelope[]).forEach((b, i) => {
+      if (b?.success !== 'true') throw new Error(`bench member ${i} could not prove the phone: ${b?.message}`);
     });
 
     const content = `${api}getcontent?`;
@@ -106,5 +129,6 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
     ];
   } finally {
     await server.stop();
+    await keys.close();
   }
 }

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { buildApp, logSerializers } from './app';
 import { openDatabase } from './db/connection';
 import { seedIfEmpty } from './db/seed';
+import { assertWritable } from './db/writable';
 import { systemClock } from './domain/dates';
 import { fcmPort } from './push/fcm';
 import type { PushPort } from './push/port';
@@ -12,7 +13,14 @@ import { devKeyFile, readSettings } from './settings';
 
 async function main() {
   const settings = readSettings();
-  const db = await openDatabase(settings.dbFile);
+  let db;
+  try {
+    db = await openDatabase(settings.dbFile);
+    await assertWritable(db, settings.dbFile);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
   if (settings.seed && (await seedIfEmpty(db, systemClock))) console.log(`Seeded the demo data into ${settings.dbFile}`);
 
   let devKey: string | null = null;
