@@ -26,3 +26,17 @@ jest.mock('@react-native-firebase/messaging', () => {
     getInitialNotification: jest.fn(async () => null),
   };
 });
+// The keystore, in memory: a test may make it fail through its mock functions.
+jest.mock('expo-secure-store', () => {
+  const items = new Map();
+  return {
+    __esModule: true,
+    setItemAsync: jest.fn(async (key, value) => {
+      items.set(key, value);
+    }),
+    getItemAsync: jest.fn(async (key) => (items.has(key) ? items.get(key) : null)),
+    deleteItemAsync: jest.fn(async (key) => {
+      items.delete(key);
+    }),
+  };
+});

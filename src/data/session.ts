@@ -1,6 +1,7 @@
 // The session record USER_INFO: filled only from the stored member, never straight from the network.
 import { USER_SCHEMA } from '../core/constants';
 import { USER_INFO, initialUserInfo } from '../core/userInfo';
+import * as secureToken from '../platform/secureToken';
 import { type Values, deleteAllData, fetchData, insertData } from './database';
 import type { UserRecord } from './schema';
 
@@ -8,13 +9,15 @@ const ignore = () => undefined;
 
 /**
  * Starts an insert. When it succeeds the session record is refilled from what was stored. Never fails:
- * the promise settles once the session record has been refilled or the insert was refused.
+ * the promise settles once the session record has been refilled (true) or the insert was refused (false).
  */
-export function insertDataInDb({ schema, values }: { schema: string; values: Values }): Promise<void> {
-  return insertData(schema, values).then(
-    () => getUserInfo().then(ignore),
-    ignore,
-  );
+export function insertDataInDb({ schema, values }: { schema: string; values: Values }): Promise<boolean> {
+  return Promise.resolve()
+    .then(() => insertData(schema, values))
+    .then(
+      () => getUserInfo().then((stored) => stored !== undefined),
+      () => false,
+    );
 }
 
 /** Starts deleting every record of the type. Never fails. */
@@ -44,7 +47,10 @@ export async function getUserInfo(): Promise<UserRecord | undefined> {
   USER_INFO.device_id = first.device_id;
   USER_INFO.receipt_no = first.receipt_no;
   USER_INFO.blood_group = first.blood_group;
-  USER_INFO.api_token = first.api_token;
+  // On a phone the token is in the keystore and the record's column is empty.
+  let token = first.api_token;
+  if (!token && secureToken.keepsToken) token = await secureToken.readToken().catch(() => null);
+  USER_INFO.api_token = token ?? '';
   USER_INFO.duv_id = first.duv_id;
   USER_INFO.out_station = first.out_station;
   return first;
@@ -76,17 +82,26 @@ const outStationText = (value: unknown) =>
 
 /**
  * Replaces the stored member with the login response's member record. The work starts at once; the
- * promise settles when USER_INFO holds the stored member, or when the record was refused (then no member
- * is stored and USER_INFO is unchanged). It never fails.
+ * promise settles with true when USER_INFO holds the stored member, or with false when the record was
+ * refused or could not be kept (then no member is stored and USER_INFO is unchanged). It never fails.
  */
-export function insertUser({ data }: { data?: LoginMember | null } = {}): Promise<void> {
+export async function insertUser({ data }: { data?: LoginMember | null } = {}): Promise<boolean> {
   const member: LoginMember = data !== null && typeof data === 'object' ? data : {};
   void deleteAllDataInDb({ schema: USER_SCHEMA });
+  let recordToken = member.api_token;
+  if (secureToken.keepsToken) {
+    try {
+      await secureToken.saveToken(typeof member.api_token === 'string' ? member.api_token : '');
+    } catch {
+      return false;
+    }
+    recordToken = '';
+  }
   return insertDataInDb({
     schema: USER_SCHEMA,
     values: {
       id: member.id,
-      api_token: member.api_token,
+      api_token: recordToken,
       name: member.name,
       company_name: member.company_name,
       mobile_no: member.mobile_no,
@@ -118,5 +133,6 @@ export function deleteStoredUser(): Promise<void> {
  */
 export async function signOutUser(): Promise<void> {
   await deleteStoredUser();
+  if (secureToken.keepsToken) await secureToken.clearToken().catch(ignore);
   resetUserInfo();
 }
