@@ -26,9 +26,10 @@ jest.mock('@react-native-firebase/messaging', () => {
     getInitialNotification: jest.fn(async () => null),
   };
 });
-// The keystore, in memory: a test may make it fail through its mock functions.
+// The keystore, in memory, kept across module resets as a phone keeps it across runs; a test may make
+// it fail through its mock functions.
 jest.mock('expo-secure-store', () => {
-  const items = new Map();
+  const items = (globalThis.__duvoKeystore ??= new Map());
   return {
     __esModule: true,
     setItemAsync: jest.fn(async (key, value) => {

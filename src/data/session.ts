@@ -12,12 +12,17 @@ const ignore = () => undefined;
  * the promise settles once the session record has been refilled (true) or the insert was refused (false).
  */
 export function insertDataInDb({ schema, values }: { schema: string; values: Values }): Promise<boolean> {
-  return Promise.resolve()
-    .then(() => insertData(schema, values))
-    .then(
-      () => getUserInfo().then((stored) => stored !== undefined),
-      () => false,
-    );
+  let started: Promise<void>;
+  try {
+    // Queued right away, behind whatever was queued before it.
+    started = insertData(schema, values);
+  } catch (error) {
+    started = Promise.reject(error);
+  }
+  return started.then(
+    () => getUserInfo().then((stored) => stored !== undefined),
+    () => false,
+  );
 }
 
 /** Starts deleting every record of the type. Never fails. */
@@ -53,7 +58,7 @@ export async function getUserInfo(): Promise<UserRecord | undefined> {
   USER_INFO.api_token = token ?? '';
   USER_INFO.duv_id = first.duv_id;
   USER_INFO.out_station = first.out_station;
-  return first;
+  return { ...first, api_token: USER_INFO.api_token };
 }
 
 /** The member record of a successful login, as the server sends it. */
@@ -87,21 +92,19 @@ const outStationText = (value: unknown) =>
  */
 export async function insertUser({ data }: { data?: LoginMember | null } = {}): Promise<boolean> {
   const member: LoginMember = data !== null && typeof data === 'object' ? data : {};
+  // Delete and insert are queued at once, so that back-to-back sign-ins keep their order.
+  const saved = secureToken.keepsToken
+    ? secureToken.saveToken(typeof member.api_token === 'string' ? member.api_token : '').then(
+        () => true,
+        () => false,
+      )
+    : Promise.resolve(true);
   void deleteAllDataInDb({ schema: USER_SCHEMA });
-  let recordToken = member.api_token;
-  if (secureToken.keepsToken) {
-    try {
-      await secureToken.saveToken(typeof member.api_token === 'string' ? member.api_token : '');
-    } catch {
-      return false;
-    }
-    recordToken = '';
-  }
-  return insertDataInDb({
+  const stored = insertDataInDb({
     schema: USER_SCHEMA,
     values: {
       id: member.id,
-      api_token: recordToken,
+      api_token: secureToken.keepsToken ? '' : member.api_token,
       name: member.name,
       company_name: member.company_name,
       mobile_no: member.mobile_no,
@@ -115,6 +118,14 @@ export async function insertUser({ data }: { data?: LoginMember | null } = {}): 
       out_station: present(member.out_station) ? outStationText(member.out_station) : '',
     },
   });
+  const [tokenKept, memberStored] = await Promise.all([saved, stored]);
+  if (memberStored && !tokenKept) {
+    // A member without its token is no sign-in: the next start must show Login.
+    await deleteAllDataInDb({ schema: USER_SCHEMA });
+    resetUserInfo();
+    return false;
+  }
+  return memberStored;
 }
 
 /** Puts USER_INFO back to its start values. */
