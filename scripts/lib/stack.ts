@@ -210,6 +210,8 @@ export interface ServerOptions {
   logLevel?: string;
   /** The web build to serve; dist/ of the repository by default. */
   distDir?: string;
+  /** Further DUVO_* settings (the browser tests' own limits). */
+  env?: Record<string, string>;
 }
 
 /** Starts the DUVO server (API and web app) and waits until it answers. */
@@ -224,6 +226,7 @@ export async function startServer(opts: ServerOptions, echo?: (line: string) => 
       DUVO_TEST: opts.test ? '1' : '0',
       DUVO_LOG_LEVEL: opts.logLevel ?? 'warn',
       ...(opts.distDir ? { DUVO_DIST: opts.distDir } : {}),
+      ...opts.env,
     },
     echo,
   });

@@ -5,7 +5,7 @@ import type { DB } from './db/connection';
 import { reseed } from './db/seed';
 import { type Clock, systemClock } from './domain/dates';
 import { type IdTokenCheck, idTokenCheck } from './auth/idToken';
-import { useSessionPolicy } from './http/access';
+import { applySessionPolicy } from './http/access';
 import { BadRequest, Refusal, refusal } from './http/envelope';
 import { registerLimits } from './http/limits';
 import { registerSecurityHeaders } from './http/securityHeaders';
@@ -58,7 +58,7 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     trustProxy: false,
   });
   const hub = settings.pushStream ? new SseHub({ perToken: settings.streamsPerToken, inAll: settings.streamsInAll }) : null;
-  useSessionPolicy(opts.db, { now: clock, days: settings.sessionDays });
+  applySessionPolicy(opts.db, { now: clock, days: settings.sessionDays });
   const push = combinePorts([...(hub ? [hub] : []), ...(opts.push ?? [])]);
   const ctx: RouteContext = {
     db: opts.db,

@@ -21,7 +21,7 @@ const DEFAULT_POLICY: SessionPolicy = { now: () => new Date(), maxAgeMs: 90 * DA
 const policies = new WeakMap<DB, SessionPolicy>();
 
 /** The session lifetime that `authenticate` applies to the requests on a database. */
-export function useSessionPolicy(db: DB, policy: { now: () => Date; days: number }): void {
+export function applySessionPolicy(db: DB, policy: { now: () => Date; days: number }): void {
   policies.set(db, { now: policy.now, maxAgeMs: policy.days * DAY_MS });
 }
 

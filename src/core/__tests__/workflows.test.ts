@@ -10,6 +10,12 @@ import type { Callback, Envelope, UserInfo } from '../actions';
 import { CHANGE_LOADING_EFFECT, appEvents, type Subscription } from '../events';
 import { createAppStore, type AppStore } from '../store';
 import { startWorkflows } from '../workflows';
+import * as data from '../../data';
+import { newDevice } from '../../data/__tests__/device';
+import * as alerts from '../../platform/alert';
+import * as topLevel from '../navigation/topLevel';
+import { resetSessionEndForTests } from '../sessionEnd';
+import { USER_INFO } from '../userInfo';
 
 withRealFetch();
 
@@ -93,12 +99,7 @@ describe('the watchers', () => {
 
 describe('a session the server no longer accepts', () => {
   it('is told once, the member signed out and Login shown, instead of a callback on every screen', async () => {
-    const topLevel = require('../navigation/topLevel') as typeof import('../navigation/topLevel');
-    const alerts = require('../../platform/alert') as typeof import('../../platform/alert');
-    const data = require('../../data') as typeof import('../../data');
-    process.env.EXPO_SQLITE_DIRECTORY = require('../../data/__tests__/device').newDevice();
-    const { resetSessionEndForTests } = require('../sessionEnd') as typeof import('../sessionEnd');
-    const { USER_INFO } = require('../userInfo') as typeof import('../userInfo');
+    process.env.EXPO_SQLITE_DIRECTORY = newDevice();
     resetSessionEndForTests();
     alerts.clearAlertsForTests();
     const navigate = jest.spyOn(topLevel, 'navigate').mockImplementation(() => undefined);
