@@ -38,13 +38,29 @@ export async function getInitialNotification(): Promise<PushMessage | null> {
 
 const listeners = new Set<(m: PushMessage) => void>();
 let source: EventSource | null = null;
+let retry: ReturnType<typeof setTimeout> | null = null;
+
+/** The server opens a stream only once a verified sign-in registered the push token: until then, ask again. */
+export const STREAM_RETRY_MS = 2000;
 
 function open(): void {
   if (source || typeof EventSource === 'undefined') return;
   getToken().then((token) => {
     if (source || listeners.size === 0) return;
-    source = new EventSource(streamUrl(token));
-    source.onmessage = (event: MessageEvent) => {
+    const opened = new EventSource(streamUrl(token));
+    source = opened;
+    opened.onerror = () => {
+      // A refused stream is closed for good by the browser; a dropped one it opens again by itself.
+      if (opened.readyState !== EventSource.CLOSED || source !== opened) return;
+      source = null;
+      if (retry === null && listeners.size > 0) {
+        retry = setTimeout(() => {
+          retry = null;
+          open();
+        }, STREAM_RETRY_MS);
+      }
+    };
+    opened.onmessage = (event: MessageEvent) => {
       let data: unknown;
       try {
         data = JSON.parse(String(event.data));
@@ -65,6 +81,10 @@ export function onMessage(cb: (m: PushMessage) => void): () => void {
     if (listeners.size === 0 && source) {
       source.close();
       source = null;
+    }
+    if (listeners.size === 0 && retry !== null) {
+      clearTimeout(retry);
+      retry = null;
     }
   };
 }
