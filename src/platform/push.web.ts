@@ -73,6 +73,16 @@ function open(): void {
   });
 }
 
+/** A verified sign-in registered this browser's push token: open the stream now rather than at the next try. */
+export function pushTokenRegistered(): void {
+  if (source || listeners.size === 0) return;
+  if (retry !== null) {
+    clearTimeout(retry);
+    retry = null;
+  }
+  open();
+}
+
 export function onMessage(cb: (m: PushMessage) => void): () => void {
   listeners.add(cb);
   open();

@@ -1,4 +1,4 @@
-import { getToken, onMessage } from '../push.web';
+import { getToken, onMessage, pushTokenRegistered } from '../push.web';
 
 class FakeEventSource {
   static CLOSED = 2;
@@ -38,6 +38,14 @@ describe('web push channel', () => {
       await jest.advanceTimersByTimeAsync(1);
       expect(FakeEventSource.last).not.toBe(refused);
       expect(FakeEventSource.last!.url).toBe(refused.url);
+
+      // Refused again, then the sign-in is verified: the stream opens at once.
+      const again = FakeEventSource.last!;
+      again.readyState = FakeEventSource.CLOSED;
+      again.onerror!();
+      pushTokenRegistered();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(FakeEventSource.last).not.toBe(again);
       stop();
     } finally {
       jest.useRealTimers();

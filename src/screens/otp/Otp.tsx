@@ -10,6 +10,7 @@ import { insertUser, type LoginMember } from '../../data';
 import { showAlert } from '../../platform/alert';
 import { isInternetReachable } from '../../platform/connectivity';
 import * as phoneAuth from '../../platform/phoneAuth';
+import { pushTokenRegistered } from '../../platform/push';
 import type { Verification, VerificationSnapshot } from '../../platform/phoneAuthTypes';
 import { errorMessage } from '../../platform/phoneAuthTypes';
 import { Button } from '../../ui/Button';
@@ -170,6 +171,7 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
           return;
         }
         showProgress(false);
+        pushTokenRegistered();
         navigate(ROOT_APP);
       } finally {
         signingIn.current = false;
