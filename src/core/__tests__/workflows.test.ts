@@ -128,6 +128,7 @@ describe('a session the server no longer accepts', () => {
     expect(USER_INFO).toMatchObject({ id: 0, api_token: '' });
     expect(overlayShown()).toBe(false);
     alerts.clearAlertsForTests();
+    await (await data.openDatabase()).closeAsync();
     delete process.env.EXPO_SQLITE_DIRECTORY;
   });
 });
