@@ -40,8 +40,13 @@ const listeners = new Set<(m: PushMessage) => void>();
 let source: EventSource | null = null;
 let retry: ReturnType<typeof setTimeout> | null = null;
 
-/** The server opens a stream only once a verified sign-in registered the push token: until then, ask again. */
+/**
+ * The server opens a stream only once a verified sign-in registered the push token: until then, ask
+ * again, less and less often (a verified sign-in opens it at once, see `pushTokenRegistered`).
+ */
 export const STREAM_RETRY_MS = 2000;
+const STREAM_RETRY_MAX_MS = 60_000;
+let retryMs = STREAM_RETRY_MS;
 
 function open(): void {
   if (source || typeof EventSource === 'undefined') return;
@@ -49,6 +54,9 @@ function open(): void {
     if (source || listeners.size === 0) return;
     const opened = new EventSource(streamUrl(token));
     source = opened;
+    opened.onopen = () => {
+      retryMs = STREAM_RETRY_MS;
+    };
     opened.onerror = () => {
       // A refused stream is closed for good by the browser; a dropped one it opens again by itself.
       if (opened.readyState !== EventSource.CLOSED || source !== opened) return;
@@ -57,7 +65,8 @@ function open(): void {
         retry = setTimeout(() => {
           retry = null;
           open();
-        }, STREAM_RETRY_MS);
+        }, retryMs);
+        retryMs = Math.min(retryMs * 2, STREAM_RETRY_MAX_MS);
       }
     };
     opened.onmessage = (event: MessageEvent) => {
@@ -80,6 +89,7 @@ export function pushTokenRegistered(): void {
     clearTimeout(retry);
     retry = null;
   }
+  retryMs = STREAM_RETRY_MS;
   open();
 }
 

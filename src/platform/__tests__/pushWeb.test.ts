@@ -5,6 +5,7 @@ class FakeEventSource {
   static last: FakeEventSource | null = null;
   onmessage: ((e: { data: string }) => void) | null = null;
   onerror: (() => void) | null = null;
+  onopen: (() => void) | null = null;
   readyState = 1;
   closed = false;
   constructor(public url: string) {
@@ -39,10 +40,13 @@ describe('web push channel', () => {
       expect(FakeEventSource.last).not.toBe(refused);
       expect(FakeEventSource.last!.url).toBe(refused.url);
 
-      // Refused again, then the sign-in is verified: the stream opens at once.
+      // Refused again: the next try waits twice as long; the sign-in is verified meanwhile, and the
+      // stream opens at once.
       const again = FakeEventSource.last!;
       again.readyState = FakeEventSource.CLOSED;
       again.onerror!();
+      await jest.advanceTimersByTimeAsync(3999);
+      expect(FakeEventSource.last).toBe(again);
       pushTokenRegistered();
       await jest.advanceTimersByTimeAsync(0);
       expect(FakeEventSource.last).not.toBe(again);
