@@ -108,3 +108,9 @@ export async function verifyPhone(db: Kysely<Database>, clock: Clock, check: IdT
   if (!activated) throw new Refusal(VERIFY_REFUSED);
   return memberRecord({ ...member, ...changes }, input.api_token);
 }
+
+/** Whether a verified sign-in registered the push token (only such tokens may open a push stream). */
+export async function isRegisteredPushToken(db: Kysely<Database>, token: string): Promise<boolean> {
+  const owner = await db.selectFrom('members').select('id').where('firebase_id', '=', token).executeTakeFirst();
+  return owner !== undefined;
+}

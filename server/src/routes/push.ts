@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 
+import { isRegisteredPushToken } from '../domain/members';
 import { addNotification } from '../domain/notifications';
 import { BadRequest, Refusal, TOO_MANY, ok, parse } from '../http/envelope';
 import { PUSH_TOKEN } from '../push/sse';
@@ -34,8 +35,7 @@ export async function pushRoutes(app: FastifyInstance, ctx: RouteContext) {
     app.get('/api/push/stream', async (request, reply) => {
       const { token } = parse(streamQuery, request.query);
       // Only for a push token that a proven sign-in registered, and within the stream limits.
-      const owner = await ctx.db.selectFrom('members').select('id').where('firebase_id', '=', token).executeTakeFirst();
-      if (!owner) throw new BadRequest('This push token is not registered. Please sign in again.', 403);
+      if (!(await isRegisteredPushToken(ctx.db, token))) throw new BadRequest('This push token is not registered. Please sign in again.', 403);
       if (!hub.hasRoom(token)) throw new BadRequest('Too many open push streams. Please try again later.', 429, TOO_MANY);
       reply.hijack();
       hub.open(token, reply.raw, ISOLATION_HEADERS);
