@@ -66,8 +66,8 @@ module.exports = {
       // One throw-away PostgreSQL server for the tests that run on both engines.
       globalSetup: '<rootDir>/jest/postgresSetup.ts',
       globalTeardown: '<rootDir>/jest/postgresTeardown.ts',
-      // fastify's inject uses the ESM-only cookie package.
-      transformIgnorePatterns: ['node_modules/(?!(light-my-request/node_modules/)?cookie/)'],
+      // fastify's inject uses the ESM-only cookie package; jose is ESM-only too.
+      transformIgnorePatterns: ['node_modules/(?!((light-my-request/node_modules/)?cookie|jose)/)'],
     },
   ],
 };

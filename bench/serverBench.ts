@@ -2,6 +2,7 @@
 import { Client } from 'pg';
 
 import { startTempPostgres } from '../scripts/lib/postgres';
+import { startLocalKeys } from '../server/src/auth/localKeys';
 import { RUSH_DOCTOR_ID, RUSH_PLACES, benchMember, createBenchDatabase, rushDate, startServer } from './benchServer';
 import { type Figure, limitFigure, ratioFigure } from './figures';
 import { httpCeiling } from './httpCeiling';
@@ -55,7 +56,17 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
     await admin.end();
   }
   const target = await createBenchDatabase({ members: opts.members, doctors: 0, databaseUrl: pg?.url('duvo_bench') });
-  const servers = await Promise.all(Array.from({ length: opts.processes ?? 1 }, () => startServer(target)));
+  // Phones are proven with ID tokens signed by a key of the bench's own. Every member signs in from
+  // this one address within seconds, so the sign-in and request limits are off for these servers.
+  const keys = await startLocalKeys();
+  const env = {
+    DUVO_FIREBASE_KEYS_URL: keys.url,
+    DUVO_AUTH_EMULATOR_URL: '',
+    DUVO_SIGNIN_LIMIT_MEMBER: '0',
+    DUVO_SIGNIN_LIMIT_ADDRESS: '0',
+    DUVO_API_LIMIT: '0',
+  };
+  const servers = await Promise.all(Array.from({ length: opts.processes ?? 1 }, () => startServer(target, env)));
   const urls = servers.map((s) => s.url);
   const timeLimitMs = 120000;
   try {
@@ -74,6 +85,18 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
     const sessions = (logins.bodies as Envelope[]).map((b, i) => {
       if (b?.success !== 'true') throw new Error(`bench member ${i} could not sign in: ${b?.message}`);
       return { id: b.data.id as number, api_token: b.data.api_token as string, device_id: `bench-device-${i}` };
+    });
+    const idTokens = await Promise.all(sessions.map((_s, i) => keys.sign(`+91${benchMember(i).mobile_no}`)));
+    const verified = await spread(urls, 'verifyphone', {
+      method: 'POST',
+      count: opts.members,
+      concurrency: opts.concurrency,
+      timeLimitMs,
+      keepBodies: true,
+      body: (i) => ({ api_token: sessions[i].api_token, user_id: sessions[i].id, device_id: sessions[i].device_id, id_token: idTokens[i] }),
+    });
+    (verified.bodies as Envelope[]).forEach((b, i) => {
+      if (b?.success !== 'true') throw new Error(`bench member ${i} could not prove the phone: ${b?.message}`);
     });
 
     await spread(urls, 'getcontent?', { count: Math.min(500, opts.requests), concurrency: opts.concurrency, timeLimitMs });
@@ -144,5 +167,6 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
     pg?.stop();
+    await keys.close();
   }
 }

@@ -3,20 +3,15 @@ import { type APIRequestContext, type Browser, expect, type Page, test } from '@
 import dayjs from 'dayjs';
 
 import { E2E_MEMBERS, OPEN_DOCTOR, SEEDED_APPOINTMENTS, type DemoMember } from './support/seedFacts';
+import { apiSignIn } from './support/apiSession';
 import { button, signIn } from './support/session';
 
 type Envelope<T> = { success: string; message: string; data: T };
 type Session = { id: number; api_token: string; device_id: string };
 
 /** Signs a member in through the API, as the app does, for steps the test takes without the browser. */
-async function apiLogin(request: APIRequestContext, member: DemoMember): Promise<Session> {
-  const device_id = `e2e-appointments-${member.id}`;
-  const res = await request.post('/api/login', {
-    data: { mobile_no: member.mobile, receipt_no: member.receipt, device_id, firebase_id: '', device_type: 'Android' },
-  });
-  const body = (await res.json()) as Envelope<{ id: number; api_token: string }>;
-  expect(body.success, body.message).toBe('true');
-  return { id: body.data.id, api_token: body.data.api_token, device_id };
+function apiLogin(request: APIRequestContext, member: DemoMember): Promise<Session> {
+  return apiSignIn(request, member, `e2e-appointments-${member.id}`);
 }
 
 async function apiBook(request: APIRequestContext, s: Session, doctorId: number, date: string): Promise<string> {

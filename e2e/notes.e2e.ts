@@ -3,6 +3,7 @@ import { type APIRequestContext, type Page, expect, test } from '@playwright/tes
 import dayjs from 'dayjs';
 
 import { E2E_MEMBERS, type DemoMember } from './support/seedFacts';
+import { apiSignIn } from './support/apiSession';
 import { button, signIn } from './support/session';
 
 type Envelope<T> = { success: string; message: string; data: T };
@@ -18,10 +19,7 @@ async function openFromMenu(page: Page, entry: string) {
 /** The member's notifications as the server lists them, asked for on a device of the test's own. */
 async function notificationsOf(request: APIRequestContext, member: DemoMember) {
   const device_id = `e2e-notes-${member.id}`;
-  const login = await request.post('/api/login', {
-    data: { mobile_no: member.mobile, receipt_no: member.receipt, device_id, firebase_id: '', device_type: 'Android' },
-  });
-  const session = ((await login.json()) as Envelope<{ id: number; api_token: string }>).data;
+  const session = await apiSignIn(request, member, device_id);
   const res = await request.get(
     `/api/getnotification?api_token=${session.api_token}&user_id=${session.id}&device_id=${device_id}`,
   );

@@ -5,6 +5,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { otpCodesFor, latestOtpFor } from './support/otp';
 import { DEMO_MEMBERS, E2E_MEMBERS, type DemoMember } from './support/seedFacts';
 import { pushTo } from './support/push';
+import { apiSignIn } from './support/apiSession';
 import { button, signIn } from './support/session';
 
 const NO_INTERNET = 'You are not connected with internet';
@@ -188,6 +189,31 @@ test.describe('signed in', () => {
     await button(page, 'Sign Out').click();
     await button(page, 'Yes').click();
     await expect(mobileField(page)).toBeVisible();
+    await page.reload();
+    await expect(mobileField(page)).toBeVisible({ timeout: 30_000 });
+  });
+
+  test('the phone is proven to the server; a session ended elsewhere is told once and leads back to Login', async ({ page, request }) => {
+    const member = DEMO_MEMBERS[1];
+    const proofs: number[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === '/api/verifyphone') proofs.push(r.status());
+    });
+    await signIn(page, member);
+    expect(proofs).toEqual([200]);
+    const main = await page.request.get('/');
+    expect(main.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+
+    // The same member signs in on another device: this browser's session ends.
+    await apiSignIn(request, member, 'e2e-other-phone');
+    await page.reload();
+    const told = page.getByText('Your session is not valid on this device. Please sign in again.', { exact: true });
+    await expect(told).toBeVisible({ timeout: 30_000 });
+    await expect(told).toHaveCount(1);
+    await button(page, 'OK').click();
+    await expect(mobileField(page)).toBeVisible();
+    await expect(toast(page, /sign in again/)).toHaveCount(0);
+    // The stored member is gone: the next start shows Login too.
     await page.reload();
     await expect(mobileField(page)).toBeVisible({ timeout: 30_000 });
   });

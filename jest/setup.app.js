@@ -34,3 +34,18 @@ jest.mock('react-native-google-mobile-ads', () => {
   const BannerAd = (props) => React.createElement(View, { testID: 'banner-ad', unitId: props.unitId });
   return { __esModule: true, default: mobileAds, BannerAd, BannerAdSize: { ANCHORED_ADAPTIVE_BANNER: 'ANCHORED_ADAPTIVE_BANNER' } };
 });
+// The keystore, in memory, kept across module resets as a phone keeps it across runs; a test may make
+// it fail through its mock functions.
+jest.mock('expo-secure-store', () => {
+  const items = (globalThis.__duvoKeystore ??= new Map());
+  return {
+    __esModule: true,
+    setItemAsync: jest.fn(async (key, value) => {
+      items.set(key, value);
+    }),
+    getItemAsync: jest.fn(async (key) => (items.has(key) ? items.get(key) : null)),
+    deleteItemAsync: jest.fn(async (key) => {
+      items.delete(key);
+    }),
+  };
+});

@@ -20,6 +20,8 @@ export default async function globalSetup(): Promise<void> {
         dbFile: path.join(dir, 'duvo.sqlite'),
         authEmulatorUrl: process.env.DUVO_E2E_AUTH_URL!,
         test: true,
+        // One browser signs the same few members in test after test, faster than a person could.
+        env: { DUVO_SIGNIN_LIMIT_MEMBER: '100', DUVO_SIGNIN_LIMIT_ADDRESS: '1000' },
       }),
     );
   } catch (error) {

@@ -226,6 +226,8 @@ export interface ServerOptions {
   distDir?: string;
   /** Sends the meeting reminders; off in test mode unless asked for. */
   reminders?: boolean;
+  /** Further DUVO_* settings (the browser tests' own limits). */
+  env?: Record<string, string>;
 }
 
 /** Starts the DUVO server (API and web app) and waits until it answers. */
@@ -241,6 +243,7 @@ export async function startServer(opts: ServerOptions, echo?: (line: string) => 
       DUVO_REMINDERS: (opts.reminders ?? !opts.test) ? '1' : '0',
       DUVO_LOG_LEVEL: opts.logLevel ?? 'warn',
       ...(opts.distDir ? { DUVO_DIST: opts.distDir } : {}),
+      ...opts.env,
     },
     echo,
   });

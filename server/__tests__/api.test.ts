@@ -11,7 +11,8 @@ beforeEach(async () => {
 afterEach(async () => server.close());
 
 describe('login', () => {
-  test('answers with the member record and a fresh random token that is stored only as a hash', async () => {
+  test('answers with the member record and a fresh random token, kept only as a hash, that waits for the phone', async () => {
+    const before = await server.db.selectFrom('members').selectAll().where('id', '=', 1001).executeTakeFirstOrThrow();
     const res = await post(server, 'login', null, { mobile_no: '9876543210', device_id: 'phone-1', receipt_no: 'R-1001', firebase_id: 'fcm-1', device_type: 'Android' });
     const body = res.json();
     expect(res.statusCode).toBe(200);
@@ -21,10 +22,11 @@ describe('login', () => {
     );
     expect(body.data).toMatchObject({ id: 1001, name: 'Aarav Sharma', device_id: 'phone-1', firebase_id: 'fcm-1', out_station: '0', birth_date: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/) });
     expect(Buffer.from(body.data.api_token, 'base64url').length).toBeGreaterThanOrEqual(16);
-    const row = await server.db.selectFrom('members').selectAll().where('id', '=', 1001).executeTakeFirstOrThrow();
-    expect(row.token_hash).toBe(hashToken(body.data.api_token));
-    expect(JSON.stringify(row)).not.toContain(body.data.api_token);
-    expect(row).toMatchObject({ device_id: 'phone-1', firebase_id: 'fcm-1', device_type: 'Android' });
+    const pending = await server.db.selectFrom('pending_sign_ins').selectAll().execute();
+    expect(pending).toEqual([expect.objectContaining({ token_hash: hashToken(body.data.api_token), member_id: 1001, device_id: 'phone-1', firebase_id: 'fcm-1', device_type: 'Android' })]);
+    // The member's own record, session and push token stay as they were until the phone is proven.
+    expect(await server.db.selectFrom('members').selectAll().where('id', '=', 1001).executeTakeFirstOrThrow()).toEqual(before);
+    expect(JSON.stringify(await snapshot(server.db))).not.toContain(body.data.api_token);
   });
 
   test.each([
@@ -71,7 +73,7 @@ describe('the endpoints of a signed-in member', () => {
       speciality: 'Cardiologist',
       address: '12 MG Road, Bengaluru',
       max_appointment_per_month: expect.any(Number),
-      image: 'http://localhost:80/images/doctors/1.png',
+      image: 'http://127.0.0.1:3000/images/doctors/1.png',
       vacation: [],
     });
     expect(body.data.find((d: { id: number }) => d.id === 5).vacation).toEqual([{ start_date: '2025-09-07', end_date: '2025-11-05' }]);
@@ -161,7 +163,7 @@ describe('access', () => {
       const before = await snapshot(server.db);
       const res = await call(owner, override());
       expect(res.statusCode).toBe(200);
-      expect(res.json()).toEqual({ success: 'false', message: 'Your session is not valid on this device. Please sign in again.', data: null });
+      expect(res.json()).toEqual({ success: 'false', message: 'Your session is not valid on this device. Please sign in again.', data: null, code: 'SESSION_INVALID' });
       expect(await snapshot(server.db)).toEqual(before);
     });
   });
@@ -204,7 +206,7 @@ describe('bad input', () => {
 });
 
 describe('the log', () => {
-  test('never holds a token, not even from a query string', async () => {
+  test('never holds a token, whatever the encoding of its field name', async () => {
     let log = '';
     const stream = new Writable({
       write(chunk, _enc, done) {
@@ -212,16 +214,31 @@ describe('the log', () => {
         done();
       },
     });
-    const app = await buildApp({ db: server.db, clock: () => server.clock.now, logger: { level: 'info', stream, serializers: logSerializers }, settings: { distDir: server.dir } });
+    const app = await buildApp({
+      db: server.db,
+      clock: () => server.clock.now,
+      logger: { level: 'info', stream, serializers: logSerializers },
+      settings: { distDir: server.dir, firebaseKeysUrl: server.keys.url, signInLimitPerAddress: 0, signInLimitPerMember: 0, apiLimit: 0 },
+    });
     const login = (await app.inject({ method: 'POST', url: '/api/login', payload: { mobile_no: '9876543210', receipt_no: 'R-1001', device_id: 'd', firebase_id: 'push-token-secret', device_type: 'iOS' } })).json();
     const token = login.data.api_token;
-    await app.inject({ url: `/api/getdoctor?api_token=${token}&id=1001&device_id=d` });
-    await app.inject({ url: `/api/getnotification?user_id=1001&device_id=d&api_token=${token}` });
-    await app.inject({ url: '/api/push/stream?token=bad' });
-    await app.inject({ url: '/api/getcontent?token=push-token-secret' });
+    const idToken = await server.keys.sign('+919876543210', { at: server.clock.now });
+    await app.inject({ method: 'POST', url: '/api/verifyphone', payload: { api_token: token, user_id: 1001, device_id: 'd', id_token: idToken } });
+    const asked = [
+      `/api/getdoctor?api_token=${token}&id=1001&device_id=d`,
+      `/api/getdoctor?%61pi_token=${token}&id=1001&device_id=d`,
+      `/api/getnotification?user_id=1001&device_id=d&api%5Ftoken=${encodeURIComponent(token)}`,
+      `/api/getdoctor?API_TOKEN=${token}#frag`,
+      '/api/push/stream?token=push-token-unknown',
+      '/api/getcontent?t%6Fken=push-token-secret',
+    ];
+    for (const url of asked) await app.inject({ url });
     await app.close();
-    expect(log).toContain('/api/getdoctor?api_token=[redacted]&id=1001');
+    expect(log).toContain('"url":"/api/getdoctor"');
     expect(log).not.toContain(token);
+    expect(log).not.toContain(encodeURIComponent(token));
+    expect(log).not.toContain(idToken);
     expect(log).not.toContain('push-token-secret');
+    expect(log).not.toContain('push-token-unknown');
   });
 });

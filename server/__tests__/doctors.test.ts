@@ -197,22 +197,20 @@ describe('kept answers of the doctor list and details', () => {
     expect((await post(server, 'bookappointment', receiver, { doctor_id: DOCTOR, date: '2025-09-10', booking: 1 })).json().success).toBe('false');
   });
 
-  test('each address the app used gets its own image links, and the text is what the envelope would be', async () => {
+  test('picture addresses come from the server\u2019s own address, never from the Host header, and a kept text is what the envelope would be', async () => {
     const query = `api_token=${encodeURIComponent(s.api_token)}&id=${s.id}&device_id=${s.device_id}`;
     const ask = (host: string) => server.app.inject({ method: 'GET', url: `/api/getdoctor?${query}`, headers: { host } });
     const first = await ask('one.test:1');
-    const again = await ask('one.test:1');
-    const elsewhere = await ask('two.test:2');
+    const again = await ask('evil.test');
     expect(again.body).toBe(first.body);
     expect(again.headers['content-type']).toBe('application/json; charset=utf-8');
     const image = (res: typeof first) => res.json().data.find((d: { id: number }) => d.id === DOCTOR).image;
-    expect([image(first), image(elsewhere)]).toEqual(['http://one.test:1/images/doctors/900.png', 'http://two.test:2/images/doctors/900.png']);
+    expect(image(first)).toBe('http://127.0.0.1:3000/images/doctors/900.png');
     expect(again.body).toBe(JSON.stringify(first.json()));
 
     const details = (host: string) =>
       server.app.inject({ method: 'POST', url: '/api/getdoctordetails', headers: { host }, payload: { api_token: s.api_token, user_id: s.id, device_id: s.device_id, doctor_id: DOCTOR } });
-    expect(JSON.parse((await details('two.test:2')).body).data.image).toBe('http://two.test:2/images/doctors/900.png');
-    expect(JSON.parse((await details('one.test:1')).body).data.image).toBe('http://one.test:1/images/doctors/900.png');
+    expect(JSON.parse((await details('evil.test')).body).data.image).toBe('http://127.0.0.1:3000/images/doctors/900.png');
   });
 
   test('an unknown doctor is refused every time, and no kept answer hides a refused caller', async () => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { Client } from 'pg';
 
 import { type DuvoApp, buildApp } from '../src/app';
+import { type LocalKeys, startLocalKeys } from '../src/auth/localKeys';
 import { type DB, type Engine, openDatabase, openPostgres } from '../src/db/connection';
 import { seed } from '../src/db/seed';
 import { memberById } from '../src/db/seedData';
@@ -55,6 +56,8 @@ export interface TestServer {
   clock: { now: Date; set(d: Date): void };
   pushes: { target: PushTarget; message: PushMessage }[];
   dir: string;
+  /** Signs ID tokens the server accepts as Firebase's. */
+  keys: LocalKeys;
   close(): Promise<void>;
 }
 
@@ -83,13 +86,25 @@ export async function startTestServer(
       return 1;
     },
   };
+  const keys = await startLocalKeys();
   const app = await buildApp({
     db,
     clock: now,
     push: [recorder],
     devKey: opts.devKey ?? null,
-    // The minute job would send reminders at the test's clock whenever a real minute turns.
-    settings: { distDir: path.join(dir, 'no-dist'), reminders: false, databaseUrl: pg?.url ?? null, ...opts.settings },
+    settings: {
+      distDir: path.join(dir, 'no-dist'),
+      // The minute job would send reminders at the test's clock whenever a real minute turns.
+      reminders: false,
+      databaseUrl: pg?.url ?? null,
+      firebaseKeysUrl: keys.url,
+      publicUrl: 'http://127.0.0.1:3000',
+      // Off unless a test is about them: most tests sign in many times.
+      signInLimitPerMember: 0,
+      signInLimitPerAddress: 0,
+      apiLimit: 0,
+      ...opts.settings,
+    },
   });
   return {
     app,
@@ -99,8 +114,10 @@ export async function startTestServer(
     clock,
     pushes,
     dir,
+    keys,
     async close() {
       await app.close();
+      await keys.close();
       await db.destroy();
       await pg?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
@@ -115,16 +132,35 @@ export interface Session {
   firebase_id: string;
 }
 
-export async function signIn(server: TestServer, memberId: number, device = `device-${memberId}`): Promise<Session> {
+/** The first sign-in step alone: a token that still waits for the phone's proof. */
+export async function login(server: TestServer, memberId: number, device = `device-${memberId}`, firebaseId = `push-${device}`): Promise<Session> {
   const m = memberById(memberId);
   const res = await server.app.inject({
     method: 'POST',
     url: '/api/login',
-    payload: { mobile_no: m.mobile_no, device_id: device, receipt_no: m.receipt_no, firebase_id: `push-${device}`, device_type: 'Android' },
+    payload: { mobile_no: m.mobile_no, device_id: device, receipt_no: m.receipt_no, firebase_id: firebaseId, device_type: 'Android' },
   });
   const body = res.json();
   if (body.success !== 'true') throw new Error(`sign-in of ${memberId} failed: ${body.message}`);
-  return { id: body.data.id, api_token: body.data.api_token, device_id: device, firebase_id: `push-${device}` };
+  return { id: body.data.id, api_token: body.data.api_token, device_id: device, firebase_id: firebaseId };
+}
+
+/** The second step, with an ID token (by default a sound one for the member's phone, signed now). */
+export function verify(server: TestServer, s: Session, idToken: string) {
+  return post(server, 'verifyphone', s, { id_token: idToken });
+}
+
+export function phoneOf(memberId: number): string {
+  return `+91${memberById(memberId).mobile_no}`;
+}
+
+/** Both sign-in steps, as the app takes them. */
+export async function signIn(server: TestServer, memberId: number, device = `device-${memberId}`, firebaseId = `push-${device}`): Promise<Session> {
+  const s = await login(server, memberId, device, firebaseId);
+  const idToken = await server.keys.sign(phoneOf(memberId), { at: server.clock.now });
+  const body = (await verify(server, s, idToken)).json();
+  if (body.success !== 'true') throw new Error(`phone check of ${memberId} failed: ${body.message}`);
+  return s;
 }
 
 export function post(server: TestServer, endpoint: string, s: Session | null, fields: Record<string, unknown>) {

@@ -6,7 +6,11 @@ import { engineOf } from './db/engine';
 import { reseed } from './db/seed';
 import { type Clock, systemClock } from './domain/dates';
 import { registerApiCompression } from './http/compress';
+import { type IdTokenCheck, idTokenCheck } from './auth/idToken';
+import { applySessionPolicy } from './http/access';
 import { BadRequest, Refusal, refusal } from './http/envelope';
+import { registerLimits } from './http/limits';
+import { registerSecurityHeaders } from './http/securityHeaders';
 import { type PushPort, combinePorts } from './push/port';
 import { startPushRelay } from './push/relay';
 import { SseHub } from './push/sse';
@@ -30,11 +34,17 @@ export interface AppOptions {
   push?: PushPort[];
   devKey?: string | null;
   logger?: FastifyServerOptions['logger'];
+  /** How ID tokens are checked; by default as the settings say (Auth emulator or Firebase's keys). */
+  idTokenCheck?: IdTokenCheck;
 }
 
-/** Tokens travel in query strings of GET requests and of the push stream: never into the log. */
+/**
+ * Tokens travel in query strings of GET requests and of the push stream, under names that may be
+ * written in any encoding: the log gets the path alone.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:api_token|token)=)[^&#]*/gi, '$1[redacted]');
+  const at = url.search(/[?#]/);
+  return at < 0 ? url : url.slice(0, at);
 }
 
 export const logSerializers = {
@@ -57,12 +67,13 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     bodyLimit: 256 * 1024,
     trustProxy: false,
   });
-  const hub = settings.pushStream ? new SseHub() : null;
+  const hub = settings.pushStream ? new SseHub({ perToken: settings.streamsPerToken, inAll: settings.streamsInAll }) : null;
   // On PostgreSQL the streams of one member may be held by any of the server's processes.
   const relay =
     hub && settings.databaseUrl && engineOf(opts.db) === 'postgres'
       ? await startPushRelay(opts.db, settings.databaseUrl, hub, (m) => app.log.warn(m))
       : null;
+  applySessionPolicy(opts.db, { now: clock, days: settings.sessionDays });
   const push = combinePorts([...(relay ? [relay] : hub ? [hub] : []), ...(opts.push ?? [])]);
   const ctx: RouteContext = {
     db: opts.db,
@@ -72,14 +83,15 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     settings,
     devKey: settings.devPush ? (opts.devKey ?? null) : null,
     reseed: () => reseed(opts.db, clock),
+    idTokenCheck: opts.idTokenCheck ?? idTokenCheck(settings),
   };
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof Refusal) return reply.status(200).send(refusal(error.message));
+    if (error instanceof Refusal) return reply.status(200).send(refusal(error.message, null, error.code));
     const status = (error as { statusCode?: number }).statusCode;
     if (error instanceof BadRequest || (typeof status === 'number' && status >= 400 && status < 500)) {
       const message = error instanceof BadRequest ? error.message : 'The request could not be read.';
-      return reply.status(status ?? 400).send(refusal(message));
+      return reply.status(status ?? 400).send(refusal(message, null, error instanceof BadRequest ? error.code : undefined));
     }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send(refusal('Something went wrong on the server. Please try again.'));
@@ -100,6 +112,8 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     });
   }
 
+  registerSecurityHeaders(app, { authEmulatorUrl: settings.authEmulatorUrl });
+  await registerLimits(app, settings);
   registerApiCompression(app, { prefix: '/api/' });
   await memberRoutes(app, ctx);
   await doctorRoutes(app, ctx);

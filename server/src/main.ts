@@ -5,6 +5,7 @@ import { buildApp, logSerializers } from './app';
 import { openDatabaseFromSettings } from './db/connection';
 import { DEV_PUSH_KEY, serverKey } from './db/keys';
 import { seedIfEmpty } from './db/seed';
+import { assertWritable } from './db/writable';
 import { systemClock } from './domain/dates';
 import { fcmPort } from './push/fcm';
 import type { PushPort } from './push/port';
@@ -12,8 +13,15 @@ import { devKeyFile, readSettings } from './settings';
 
 async function main() {
   const settings = readSettings();
-  const db = await openDatabaseFromSettings(settings);
   const where = settings.databaseUrl ? 'the PostgreSQL database' : settings.dbFile;
+  let db;
+  try {
+    db = await openDatabaseFromSettings(settings);
+    await assertWritable(db, where);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
   if (settings.seed && (await seedIfEmpty(db, systemClock))) console.log(`Seeded the demo data into ${where}`);
 
   // One key per database, shared by every process that serves it. Beside a SQLite file it is also

@@ -34,7 +34,28 @@ export interface ServerSettings {
   reminders: boolean;
   /** Local time, "HH:mm", of the evening reminder on the day before a meeting. */
   reminderAt: string;
+  /** The address the app reaches this server at; picture addresses are built from it. */
+  publicUrl: string;
+  /** The Firebase project whose phone sign-ins prove a member's phone. */
+  firebaseProjectId: string;
+  /** Where the public keys of Firebase ID tokens are published (a JSON key set). */
+  firebaseKeysUrl: string;
+  /** Days a verified session lasts. */
+  sessionDays: number;
+  /** Sign-ins and verifications allowed per mobile number (or member) in one window; 0 turns the limit off. */
+  signInLimitPerMember: number;
+  /** Sign-ins and verifications allowed per address in one window; 0 turns the limit off. */
+  signInLimitPerAddress: number;
+  /** Requests allowed per token (or per address without one) in one window; 0 turns the limit off. */
+  apiLimit: number;
+  /** The length of the limits' window, in seconds. */
+  limitWindowSeconds: number;
+  /** Push streams one push token may hold open, and all of them together. */
+  streamsPerToken: number;
+  streamsInAll: number;
 }
+
+export const GOOGLE_ID_TOKEN_KEYS = 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
 
 export const REPO_ROOT = path.resolve(__dirname, '..', '..');
 export const DEFAULT_DB_FILE = path.join(REPO_ROOT, 'server', 'data', 'duvo.sqlite');
@@ -55,6 +76,14 @@ export function clockTime(value: string): string | null {
   return `${m[1].padStart(2, '0')}:${m[2]}`;
 }
 
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const value = text(env[name]);
+  if (value === null) return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
+  return n;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number(text(env.DUVO_PORT) ?? '3000');
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -70,9 +99,15 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1) {
     throw new Error(`DUVO_DATABASE_POOL must be a whole number of connections, not "${env.DUVO_DATABASE_POOL}"`);
   }
+  const host = text(env.DUVO_HOST) ?? '127.0.0.1';
+  const reachableHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const sessionDays = count(env, 'DUVO_SESSION_DAYS', 90);
+  if (sessionDays < 1) throw new Error('DUVO_SESSION_DAYS must be at least 1');
+  const limitWindowSeconds = count(env, 'DUVO_LIMIT_WINDOW_SECONDS', 60);
+  if (limitWindowSeconds < 1) throw new Error('DUVO_LIMIT_WINDOW_SECONDS must be at least 1');
   return {
     port,
-    host: text(env.DUVO_HOST) ?? '127.0.0.1',
+    host,
     dbFile: text(env.DUVO_DB) ?? DEFAULT_DB_FILE,
     databaseUrl,
     databasePoolSize,
@@ -87,6 +122,16 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     corsOrigin: text(env.DUVO_CORS_ORIGIN),
     reminders: flag(env.DUVO_REMINDERS, true),
     reminderAt,
+    publicUrl: (text(env.DUVO_PUBLIC_URL) ?? `http://${reachableHost.includes(':') ? `[${reachableHost}]` : reachableHost}:${port}`).replace(/\/+$/, ''),
+    firebaseProjectId: text(env.DUVO_FIREBASE_PROJECT_ID) ?? 'demo-duvo',
+    firebaseKeysUrl: text(env.DUVO_FIREBASE_KEYS_URL) ?? GOOGLE_ID_TOKEN_KEYS,
+    sessionDays,
+    signInLimitPerMember: count(env, 'DUVO_SIGNIN_LIMIT_MEMBER', 5),
+    signInLimitPerAddress: count(env, 'DUVO_SIGNIN_LIMIT_ADDRESS', 20),
+    apiLimit: count(env, 'DUVO_API_LIMIT', 300),
+    limitWindowSeconds,
+    streamsPerToken: count(env, 'DUVO_STREAMS_PER_TOKEN', 4),
+    streamsInAll: count(env, 'DUVO_STREAMS_IN_ALL', 1000),
   };
 }
 

@@ -1,4 +1,4 @@
-// The server's eleven endpoints. Each operation takes the whole request action, picks the fields its
+// The server's endpoints. Each operation takes the whole request action, picks the fields its
 // endpoint wants out of `userInfo` (nothing else is ever sent) and hands the request to the transport.
 import type { Envelope, RequestAction, UserInfo } from '../core/actions';
 import { USER_INFO } from '../core/userInfo';
@@ -92,6 +92,8 @@ export const Api = {
     sessionDevice,
   ]),
   getEndorsement: get(E.GET_ENDORSEMENT, [same(E.API_TOKEN), same(E.USER_ID), sessionDevice]),
+  // Sent before the member is stored: every field comes from the pending sign-in, none from USER_INFO.
+  verifyPhone: post(E.VERIFY_PHONE, [same(E.USER_ID), same(E.API_TOKEN), same(E.DEVICE_ID), same(E.ID_TOKEN)]),
 };
 
 export type ApiOperation = keyof typeof Api;

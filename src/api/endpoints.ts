@@ -14,6 +14,7 @@ export const GET_CONTENT = 'getcontent';
 export const GET_NOTIFICATION = 'getnotification';
 export const BOOK_ENDORSEMENT = 'endorsement';
 export const GET_ENDORSEMENT = 'endorsements';
+export const VERIFY_PHONE = 'verifyphone';
 
 export const MOBILE_NUMBER = 'mobile_no';
 export const DEVICE_ID = 'device_id';
@@ -36,3 +37,4 @@ export const COMPANY_NAME = 'company_name';
 export const WORK_PLACE = 'work_place';
 export const WORK_DATES = 'work_dates';
 export const WORK_WITH = 'work_with';
+export const ID_TOKEN = 'id_token';

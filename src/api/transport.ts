@@ -1,7 +1,7 @@
 // The one HTTP transport. Every outcome becomes a value: the server's answer, an envelope made up here,
 // or the empty record when no request came into being. Nothing thrown ever leaves `networkCall`.
 import { settings } from '../core/settings';
-import { SERVER_PROBLEM } from '../core/texts';
+import { SERVER_PROBLEM, TOO_MANY_TRIES } from '../core/texts';
 import type { Envelope } from '../core/actions';
 
 export type Method = 'GET' | 'POST';
@@ -68,7 +68,7 @@ export async function networkCall(
     }
     if (response.status < 200 || response.status > 299) {
       dropBody(response);
-      return failed(response.status === 500 ? SERVER_PROBLEM : '');
+      return failed(response.status === 500 ? SERVER_PROBLEM : response.status === 429 ? TOO_MANY_TRIES : '');
     }
     let text: string;
     try {

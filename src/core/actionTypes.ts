@@ -10,6 +10,8 @@ export const GET_CONTENT = 'GET_CONTENT';
 export const NOTIFICATION_HISTORY = 'NOTIFICATION_HISTORY';
 export const BOOK_ENDORSEMENT = 'BOOK_ENDORSEMENT';
 export const GET_ENDORSEMENT = 'GET_ENDORSEMENT';
+/** The phone's proof for a pending sign-in (Otp Verify). */
+export const VERIFY_PHONE = 'VERIFY_PHONE';
 
 export type RequestType =
   | typeof GET_DOCTOR
@@ -22,4 +24,5 @@ export type RequestType =
   | typeof GET_CONTENT
   | typeof NOTIFICATION_HISTORY
   | typeof BOOK_ENDORSEMENT
-  | typeof GET_ENDORSEMENT;
+  | typeof GET_ENDORSEMENT
+  | typeof VERIFY_PHONE;

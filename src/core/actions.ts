@@ -1,4 +1,4 @@
-// The eleven request action creators: each only builds the action.
+// The request action creators: each only builds the action.
 import * as T from './actionTypes';
 import type { RequestType } from './actionTypes';
 
@@ -26,3 +26,4 @@ export const getContent = creator(T.GET_CONTENT);
 export const getNotification = creator(T.NOTIFICATION_HISTORY);
 export const bookEndorsementAction = creator(T.BOOK_ENDORSEMENT);
 export const getEndorsement = creator(T.GET_ENDORSEMENT);
+export const verifyPhoneAction = creator(T.VERIFY_PHONE);

@@ -1,6 +1,8 @@
 // Texts shown to the member, exactly as the app words them.
 export const NO_INTERNET_MSG = 'You are not connected with internet';
 export const SERVER_PROBLEM = 'Something goes wrong';
+/** An answer with status 429: the server limits how often a sign-in or a request may be tried. */
+export const TOO_MANY_TRIES = 'Too many attempts. Please wait a minute and try again.';
 export const APP_NAME = 'DUVO';
 export const ExitApp = 'Press One More Time To Exit APP';
 export const EMPTY_VALIDATE = 'Should not be empty';

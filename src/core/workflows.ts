@@ -7,6 +7,7 @@ import { Api, type ApiOperation } from '../api/api';
 import type { RequestAction } from './actions';
 import * as T from './actionTypes';
 import { showProgress } from './events';
+import { endSession, isSessionEnded } from './sessionEnd';
 import { workflowMiddleware, type AppStore } from './store';
 
 /** The failure path: tell the screen, then hide the overlay. Nothing thrown here may leave the worker. */
@@ -29,6 +30,12 @@ export function* requestWorker(operation: ApiOperation, action: RequestAction): 
     yield call(showProgress, true);
     // Looked up when the request runs, not when the watcher starts.
     const result = yield call(Api[operation], action);
+    if (isSessionEnded(result)) {
+      // Not the screen's to show: the member is told once and signed out.
+      yield call(showProgress, false);
+      yield call(endSession, result.message);
+      return;
+    }
     yield call(action.fn, null, result, action.userInfo);
     yield call(showProgress, false);
   } catch (error) {
@@ -70,8 +77,11 @@ export function* bookEndorsement(): SagaIterator {
 export function* getEndorsement(): SagaIterator {
   yield takeLatest(T.GET_ENDORSEMENT, requestWorker, 'getEndorsement');
 }
+export function* doVerifyPhone(): SagaIterator {
+  yield takeLatest(T.VERIFY_PHONE, requestWorker, 'verifyPhone');
+}
 
-/** The eleven watchers, in the order in which they start. */
+/** The watchers, in the order in which they start. */
 export const watchers = [
   getDoctors,
   doLogin,
@@ -84,6 +94,7 @@ export const watchers = [
   getNotification,
   bookEndorsement,
   getEndorsement,
+  doVerifyPhone,
 ];
 
 /** Starts every watcher as its own background task; starting one does not wait for it. */

@@ -2,6 +2,7 @@
 import { USER_SCHEMA } from '../core/constants';
 import { USER_INFO, initialUserInfo } from '../core/userInfo';
 import { markStoredMember } from '../platform/memberHint';
+import * as secureToken from '../platform/secureToken';
 import { type Values, deleteAllData, fetchData, insertData } from './database';
 import type { UserRecord } from './schema';
 
@@ -9,12 +10,19 @@ const ignore = () => undefined;
 
 /**
  * Starts an insert. When it succeeds the session record is refilled from what was stored. Never fails:
- * the promise settles once the session record has been refilled or the insert was refused.
+ * the promise settles once the session record has been refilled (true) or the insert was refused (false).
  */
-export function insertDataInDb({ schema, values }: { schema: string; values: Values }): Promise<void> {
-  return insertData(schema, values).then(
-    () => getUserInfo().then(ignore),
-    ignore,
+export function insertDataInDb({ schema, values }: { schema: string; values: Values }): Promise<boolean> {
+  let started: Promise<void>;
+  try {
+    // Queued right away, behind whatever was queued before it.
+    started = insertData(schema, values);
+  } catch (error) {
+    started = Promise.reject(error);
+  }
+  return started.then(
+    () => getUserInfo().then((stored) => stored !== undefined),
+    () => false,
   );
 }
 
@@ -46,10 +54,13 @@ export async function getUserInfo(): Promise<UserRecord | undefined> {
   USER_INFO.device_id = first.device_id;
   USER_INFO.receipt_no = first.receipt_no;
   USER_INFO.blood_group = first.blood_group;
-  USER_INFO.api_token = first.api_token;
+  // On a phone the token is in the keystore and the record's column is empty.
+  let token = first.api_token;
+  if (!token && secureToken.keepsToken) token = await secureToken.readToken().catch(() => null);
+  USER_INFO.api_token = token ?? '';
   USER_INFO.duv_id = first.duv_id;
   USER_INFO.out_station = first.out_station;
-  return first;
+  return { ...first, api_token: USER_INFO.api_token };
 }
 
 /** The member record of a successful login, as the server sends it. */
@@ -78,17 +89,24 @@ const outStationText = (value: unknown) =>
 
 /**
  * Replaces the stored member with the login response's member record. The work starts at once; the
- * promise settles when USER_INFO holds the stored member, or when the record was refused (then no member
- * is stored and USER_INFO is unchanged). It never fails.
+ * promise settles with true when USER_INFO holds the stored member, or with false when the record was
+ * refused or could not be kept (then no member is stored and USER_INFO is unchanged). It never fails.
  */
-export function insertUser({ data }: { data?: LoginMember | null } = {}): Promise<void> {
+export async function insertUser({ data }: { data?: LoginMember | null } = {}): Promise<boolean> {
   const member: LoginMember = data !== null && typeof data === 'object' ? data : {};
+  // Delete and insert are queued at once, so that back-to-back sign-ins keep their order.
+  const saved = secureToken.keepsToken
+    ? secureToken.saveToken(typeof member.api_token === 'string' ? member.api_token : '').then(
+        () => true,
+        () => false,
+      )
+    : Promise.resolve(true);
   void deleteAllDataInDb({ schema: USER_SCHEMA });
-  return insertDataInDb({
+  const stored = insertDataInDb({
     schema: USER_SCHEMA,
     values: {
       id: member.id,
-      api_token: member.api_token,
+      api_token: secureToken.keepsToken ? '' : member.api_token,
       name: member.name,
       company_name: member.company_name,
       mobile_no: member.mobile_no,
@@ -102,6 +120,14 @@ export function insertUser({ data }: { data?: LoginMember | null } = {}): Promis
       out_station: present(member.out_station) ? outStationText(member.out_station) : '',
     },
   });
+  const [tokenKept, memberStored] = await Promise.all([saved, stored]);
+  if (memberStored && !tokenKept) {
+    // A member without its token is no sign-in: the next start must show Login.
+    await deleteAllDataInDb({ schema: USER_SCHEMA });
+    resetUserInfo();
+    return false;
+  }
+  return memberStored;
 }
 
 /** Puts USER_INFO back to its start values. */
@@ -120,5 +146,6 @@ export function deleteStoredUser(): Promise<void> {
  */
 export async function signOutUser(): Promise<void> {
   await deleteStoredUser();
+  if (secureToken.keepsToken) await secureToken.clearToken().catch(ignore);
   resetUserInfo();
 }

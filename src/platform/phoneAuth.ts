@@ -68,6 +68,7 @@ export async function credential(verificationId: string, code: string): Promise<
   return { kind: 'phone-credential', value: PhoneAuthProvider.credential(verificationId, code) };
 }
 
-export async function signIn(phoneCredential: PhoneCredential): Promise<void> {
-  await signInWithCredential(nativeAuth(), phoneCredential.value as AuthCredential);
+export async function signIn(phoneCredential: PhoneCredential): Promise<string> {
+  const result = await signInWithCredential(nativeAuth(), phoneCredential.value as AuthCredential);
+  return result.user.getIdToken();
 }

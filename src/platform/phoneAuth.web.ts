@@ -111,7 +111,8 @@ export async function credential(verificationId: string, code: string): Promise<
   return { kind: 'phone-credential', value: sdk.PhoneAuthProvider.credential(verificationId, code) };
 }
 
-export async function signIn(phoneCredential: PhoneCredential): Promise<void> {
+export async function signIn(phoneCredential: PhoneCredential): Promise<string> {
   const { auth, sdk } = await load();
-  await sdk.signInWithCredential(auth, phoneCredential.value as ReturnType<Sdk['PhoneAuthProvider']['credential']>);
+  const result = await sdk.signInWithCredential(auth, phoneCredential.value as ReturnType<Sdk['PhoneAuthProvider']['credential']>);
+  return result.user.getIdToken();
 }

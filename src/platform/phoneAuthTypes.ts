@@ -31,8 +31,11 @@ export type PhoneCredential = { readonly kind: 'phone-credential'; readonly valu
 export type PhoneAuthPort = {
   verifyPhoneNumber: (phoneNumber: string, handlers: VerificationHandlers) => Verification;
   credential: (verificationId: string, code: string) => Promise<PhoneCredential>;
-  /** Resolves on success; rejects with an Error whose message says why. */
-  signIn: (credential: PhoneCredential) => Promise<void>;
+  /**
+   * Resolves on success with the Firebase ID token of the signed-in phone, which the server checks;
+   * rejects with an Error whose message says why.
+   */
+  signIn: (credential: PhoneCredential) => Promise<string>;
 };
 
 /** The member-readable text of a failure of any shape. */

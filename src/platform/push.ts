@@ -32,3 +32,6 @@ export async function getInitialNotification(): Promise<PushMessage | null> {
 export function onMessage(cb: (m: PushMessage) => void): () => void {
   return fcmOnMessage(getMessaging(), (message) => cb(toPushMessage(message?.data)));
 }
+
+/** A verified sign-in registered the push token; Firebase Cloud Messaging needs nothing more. */
+export function pushTokenRegistered(): void {}

@@ -38,13 +38,38 @@ export async function getInitialNotification(): Promise<PushMessage | null> {
 
 const listeners = new Set<(m: PushMessage) => void>();
 let source: EventSource | null = null;
+let retry: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * The server opens a stream only once a verified sign-in registered the push token: until then, ask
+ * again, less and less often (a verified sign-in opens it at once, see `pushTokenRegistered`).
+ */
+export const STREAM_RETRY_MS = 2000;
+const STREAM_RETRY_MAX_MS = 60_000;
+let retryMs = STREAM_RETRY_MS;
 
 function open(): void {
   if (source || typeof EventSource === 'undefined') return;
   getToken().then((token) => {
     if (source || listeners.size === 0) return;
-    source = new EventSource(streamUrl(token));
-    source.onmessage = (event: MessageEvent) => {
+    const opened = new EventSource(streamUrl(token));
+    source = opened;
+    opened.onopen = () => {
+      retryMs = STREAM_RETRY_MS;
+    };
+    opened.onerror = () => {
+      // A refused stream is closed for good by the browser; a dropped one it opens again by itself.
+      if (opened.readyState !== EventSource.CLOSED || source !== opened) return;
+      source = null;
+      if (retry === null && listeners.size > 0) {
+        retry = setTimeout(() => {
+          retry = null;
+          open();
+        }, retryMs);
+        retryMs = Math.min(retryMs * 2, STREAM_RETRY_MAX_MS);
+      }
+    };
+    opened.onmessage = (event: MessageEvent) => {
       let data: unknown;
       try {
         data = JSON.parse(String(event.data));
@@ -57,6 +82,17 @@ function open(): void {
   });
 }
 
+/** A verified sign-in registered this browser's push token: open the stream now rather than at the next try. */
+export function pushTokenRegistered(): void {
+  if (source || listeners.size === 0) return;
+  if (retry !== null) {
+    clearTimeout(retry);
+    retry = null;
+  }
+  retryMs = STREAM_RETRY_MS;
+  open();
+}
+
 export function onMessage(cb: (m: PushMessage) => void): () => void {
   listeners.add(cb);
   open();
@@ -65,6 +101,10 @@ export function onMessage(cb: (m: PushMessage) => void): () => void {
     if (listeners.size === 0 && source) {
       source.close();
       source = null;
+    }
+    if (listeners.size === 0 && retry !== null) {
+      clearTimeout(retry);
+      retry = null;
     }
   };
 }

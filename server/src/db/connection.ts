@@ -146,6 +146,8 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   // Loaded only here, so that a SQLite server never loads the PostgreSQL client.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const pg = require('pg') as typeof import('pg');
+  // Eight-byte whole numbers (counts, times in milliseconds) stay far below 2^53: read them as numbers.
+  pg.types.setTypeParser(pg.types.builtins.INT8, Number);
   const pool: Pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
   // An idle connection that breaks (the database restarts) is dropped by the pool, not thrown.
   pool.on('error', () => undefined);

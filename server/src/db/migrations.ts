@@ -194,11 +194,33 @@ const sentReminders: Migration = {
   },
 };
 
+/**
+ * Sign-ins that wait for the proof of the member's phone, and the moment a member's session began.
+ * Tokens issued before this change were never proven, so they have no start and count as expired.
+ */
+const pendingSignIns: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable('pending_sign_ins')
+      .addColumn('token_hash', 'text', (c) => c.primaryKey())
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('device_id', 'text', (c) => c.notNull())
+      .addColumn('firebase_id', 'text', (c) => c.notNull())
+      .addColumn('device_type', 'text', (c) => c.notNull())
+      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('pending_sign_ins_created').on('pending_sign_ins').column('created_at').execute();
+    await db.schema.alterTable('members').addColumn('session_started_at', 'bigint').execute();
+    await db.schema.createIndex('members_firebase_id').on('members').column('firebase_id').execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_doctor_version': doctorVersion,
   '0003_appointment_member_versions': appointmentAndMemberVersions,
   '0004_server_keys': serverKeys,
+  '0010_pending_sign_ins': pendingSignIns,
   '0030_sent_reminders': sentReminders,
 };
 

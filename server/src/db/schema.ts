@@ -17,6 +17,19 @@ export interface MemberTable {
   device_type: string | null;
   token_hash: string | null;
   last_login_at: string | null;
+  /** When the current token was proven, in milliseconds; null for none. */
+  session_started_at: number | null;
+}
+
+/** A sign-in whose token works only once the member's phone is proven. */
+export interface PendingSignInTable {
+  token_hash: string;
+  member_id: number;
+  device_id: string;
+  firebase_id: string;
+  device_type: string;
+  /** Milliseconds. */
+  created_at: number;
 }
 
 export interface DoctorTable {
@@ -116,6 +129,7 @@ export interface ServerKeyTable {
 
 export interface Database {
   members: MemberTable;
+  pending_sign_ins: PendingSignInTable;
   doctors: DoctorTable;
   vacations: VacationTable;
   appointments: AppointmentTable;

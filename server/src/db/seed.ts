@@ -11,7 +11,7 @@ import { lockDatabase } from './locks';
 import type { AppointmentStatus, Database } from './schema';
 import { CONTACT_HTML, DOCTORS, MEMBERS, TERMS_HTML } from './seedData';
 
-const TABLES = ['endorsement_dates', 'endorsements', 'notifications', 'appointments', 'vacations', 'doctors', 'members', 'content'] as const;
+const TABLES = ['pending_sign_ins', 'endorsement_dates', 'endorsements', 'notifications', 'appointments', 'vacations', 'doctors', 'members', 'content'] as const;
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
   const row = await db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();

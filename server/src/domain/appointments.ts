@@ -9,7 +9,7 @@ import { lockMeeting } from '../db/locks';
 import type { AppointmentStatus, Database, MemberTable } from '../db/schema';
 import { Refusal } from '../http/envelope';
 import { type Clock, timestamp, toWorkDate, weekdayName } from './dates';
-import { type Doctor, type SlotPlaces, findDoctor, findDoctorIn, placesFrom, placesOn } from './doctors';
+import { type Doctor, type SlotPlaces, findDoctor, findDoctorIn, pictureUrl, placesFrom, placesOn } from './doctors';
 import { type Moment, cutoffOf, cutoffPassed, isMeetingDate, momentOf } from './meetings';
 import { type PendingPush, addNotification } from './notifications';
 
@@ -338,7 +338,7 @@ export async function history(db: Q, member: MemberTable, type: number, origin: 
       appointment_time: r.slot,
       day_name: weekdayName(r.appointment_date),
       doctor_name: r.doctor_name,
-      doctor_image: /^https?:\/\//.test(r.doctor_image) ? r.doctor_image : `${origin}${r.doctor_image}`,
+      doctor_image: pictureUrl(r.doctor_image, origin),
       address: r.address ?? '',
       speciality: r.speciality,
       morning_mail_time: r.morning_mail_time,

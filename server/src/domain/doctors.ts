@@ -158,8 +158,9 @@ function placesLeft(doctor: Doctor, date: string, counts: Map<string, number>, n
   );
 }
 
-function imageUrl(image: string, origin: string): string {
-  return /^https?:\/\//.test(image) ? image : `${origin}${image.startsWith('/') ? '' : '/'}${image}`;
+/** A picture's address: a full address as stored, else the stored path under the server's public address. */
+export function pictureUrl(image: string, publicUrl: string): string {
+  return /^https?:\/\//.test(image) ? image : `${publicUrl}${image.startsWith('/') ? '' : '/'}${image}`;
 }
 
 /** The doctor list: one record per doctor, with the regular places still open this month. */
@@ -180,7 +181,7 @@ export async function doctorList(db: Q, clock: Clock, origin: string, versions?:
       speciality: d.speciality,
       address: d.address ?? '',
       max_appointment_per_month: open,
-      image: imageUrl(d.image, origin),
+      image: pictureUrl(d.image, origin),
       vacation: d.vacation,
     };
   });
@@ -196,7 +197,7 @@ export async function doctorDetails(db: Q, doctor: Doctor, clock: Clock, origin:
     name: doctor.name,
     speciality: doctor.speciality,
     address: doctor.address ?? '',
-    image: imageUrl(doctor.image, origin),
+    image: pictureUrl(doctor.image, origin),
     booking_type: doctor.booking_type,
     booking_open_day: doctor.rule.open_days,
     booking_open_week: doctor.rule.open_weeks,

@@ -6,9 +6,27 @@ import type SQLite from 'better-sqlite3';
 import { type DB, rawConnection } from '../db/connection';
 import type { MemberTable } from '../db/schema';
 import { type Versions, keptFor, readVersions } from '../db/kept';
-import { Refusal } from './envelope';
+import { Refusal, SESSION_INVALID } from './envelope';
 
 export const SIGN_IN_AGAIN = 'Your session is not valid on this device. Please sign in again.';
+
+/** How long a proven session lasts, by the server's clock. */
+export interface SessionPolicy {
+  now: () => Date;
+  maxAgeMs: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const DEFAULT_POLICY: SessionPolicy = { now: () => new Date(), maxAgeMs: 90 * DAY_MS };
+const policies = new WeakMap<DB, SessionPolicy>();
+
+/** The session lifetime that `authenticate` applies to the requests on a database. */
+export function applySessionPolicy(db: DB, policy: { now: () => Date; days: number }): void {
+  policies.set(db, { now: policy.now, maxAgeMs: policy.days * DAY_MS });
+}
+
+/** A pending sign-in's token must be proven within this time. */
+export const PENDING_SIGN_IN_MS = 10 * 60 * 1000;
 
 export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
@@ -59,14 +77,22 @@ async function memberByToken(db: DB, tokenHash: string, versions?: Versions): Pr
 }
 
 /**
- * The member of a request. The token must be known, name the member the request names, and the
- * device must be the one registered at that member's last sign-in. The record is shared between
- * requests, so never to be changed.
+ * The member of a request. The token must be a proven one (a token still waiting for the phone's
+ * proof is not found here), name the member the request names, be younger than the session lifetime,
+ * and the device must be the one registered at that member's last sign-in. The record is shared
+ * between requests, so never to be changed.
  */
 export async function authenticate(db: DB, caller: Caller, versions?: Versions): Promise<MemberTable> {
   const member = await memberByToken(db, hashToken(caller.api_token), versions);
-  if (!member || member.id !== caller.memberId || member.device_id !== caller.device_id) {
-    throw new Refusal(SIGN_IN_AGAIN);
+  const policy = policies.get(db) ?? DEFAULT_POLICY;
+  if (
+    !member ||
+    member.id !== caller.memberId ||
+    member.device_id !== caller.device_id.trim() ||
+    member.session_started_at === null ||
+    policy.now().getTime() - member.session_started_at >= policy.maxAgeMs
+  ) {
+    throw new Refusal(SIGN_IN_AGAIN, SESSION_INVALID);
   }
   return member;
 }

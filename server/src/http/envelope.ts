@@ -5,31 +5,42 @@ export interface Envelope<T = unknown> {
   success: 'true' | 'false';
   message: string;
   data: T | null;
+  /** Only on refusals the app acts on by itself: see the codes below. */
+  code?: string;
 }
+
+/** The session is not (or no longer) valid: the app signs the member out and shows Login. */
+export const SESSION_INVALID = 'SESSION_INVALID';
+/** Too many attempts in a short time: answered with HTTP 429. */
+export const TOO_MANY = 'TOO_MANY_REQUESTS';
 
 export function ok<T>(message: string, data: T): Envelope<T> {
   return { success: 'true', message, data };
 }
 
-export function refusal(message: string, data: unknown = null): Envelope {
-  return { success: 'false', message, data: data as null };
+export function refusal(message: string, data: unknown = null, code?: string): Envelope {
+  return code ? { success: 'false', message, data: data as null, code } : { success: 'false', message, data: data as null };
 }
 
 /** A refusal the member can act on: answered with HTTP 200 and success "false". */
 export class Refusal extends Error {
-  constructor(message: string) {
+  readonly code?: string;
+  constructor(message: string, code?: string) {
     super(message);
     this.name = 'Refusal';
+    this.code = code;
   }
 }
 
 /** A request the server cannot read: answered with a 4xx status and a refusal envelope. */
 export class BadRequest extends Error {
   readonly statusCode: number;
-  constructor(message: string, statusCode = 400) {
+  readonly code?: string;
+  constructor(message: string, statusCode = 400, code?: string) {
     super(message);
     this.name = 'BadRequest';
     this.statusCode = statusCode;
+    this.code = code;
   }
 }
 
@@ -62,8 +73,11 @@ export const requiredText = z.string().trim().min(1).max(MAX_TEXT);
 /** An identifier sent as text or as a number. */
 export const idText = z.union([z.string(), z.number().int()]).transform((v) => String(v).trim()).pipe(z.string().min(1).max(64));
 
+/** A device identifier, read the same way by every endpoint (sign-in included). */
+export const deviceId = z.string().trim().min(1).max(MAX_TEXT);
+
 /** The three fields every signed-in request carries. */
 export const credentials = {
   api_token: z.string().min(1).max(200),
-  device_id: z.string().min(1).max(MAX_TEXT),
+  device_id: deviceId,
 };

@@ -5,13 +5,34 @@ import type { PushMessage, PushPort } from './port';
 
 export const PUSH_TOKEN = /^[A-Za-z0-9_:.\-]{8,512}$/;
 
+export interface StreamLimits {
+  /** Streams one push token may hold open at once. */
+  perToken: number;
+  /** Streams open at once in all. */
+  inAll: number;
+}
+
 export class SseHub implements PushPort {
   private readonly streams = new Map<string, Set<ServerResponse>>();
   private readonly heartbeat: NodeJS.Timeout;
+  private open_ = 0;
 
-  constructor(heartbeatMs = 25_000) {
+  constructor(
+    private readonly limits: StreamLimits = { perToken: 4, inAll: 1000 },
+    heartbeatMs = 25_000,
+  ) {
     this.heartbeat = setInterval(() => this.broadcastComment('ping'), heartbeatMs);
     this.heartbeat.unref();
+  }
+
+  /** Whether one more stream for the token stays within the limits. */
+  hasRoom(token: string): boolean {
+    return this.open_ < this.limits.inAll && this.listeners(token) < this.limits.perToken;
+  }
+
+  /** Streams open now, in all. */
+  get openStreams(): number {
+    return this.open_;
   }
 
   /** Keeps a response open as an event stream for a token until the client goes away. */
@@ -26,9 +47,10 @@ export class SseHub implements PushPort {
     res.write(': connected\n\n');
     const set = this.streams.get(token) ?? new Set<ServerResponse>();
     set.add(res);
+    this.open_++;
     this.streams.set(token, set);
     res.on('close', () => {
-      set.delete(res);
+      if (set.delete(res)) this.open_--;
       if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
     });
   }
@@ -54,5 +76,6 @@ export class SseHub implements PushPort {
     clearInterval(this.heartbeat);
     for (const set of this.streams.values()) for (const res of set) res.end();
     this.streams.clear();
+    this.open_ = 0;
   }
 }

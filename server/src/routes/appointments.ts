@@ -8,7 +8,7 @@ import { parseDate } from '../domain/dates';
 import { authenticate } from '../http/access';
 import { credentials, idText, ok, parse, wholeNumber } from '../http/envelope';
 import { deliver } from '../push/deliver';
-import { type RouteContext, originOf } from './context';
+import type { RouteContext } from './context';
 
 const calendarDate = z.string().refine((v) => parseDate(v) !== null, 'not a date');
 const oneOf = (...values: number[]) => wholeNumber.refine((v) => values.includes(v), 'not allowed');
@@ -39,7 +39,7 @@ export async function appointmentRoutes(app: FastifyInstance, ctx: RouteContext)
   app.post('/api/appointmenthistory', async (request) => {
     const b = parse(historyBody, request.body);
     const member = await authenticate(ctx.db, { api_token: b.api_token, memberId: b.user_id, device_id: b.device_id });
-    const list = await history(ctx.db, member, b.type, originOf(request));
+    const list = await history(ctx.db, member, b.type, ctx.settings.publicUrl);
     return ok(list.length ? '' : 'No appointments yet.', list);
   });
 

@@ -1,6 +1,7 @@
 // What every route group is given.
 import type { FastifyRequest } from 'fastify';
 
+import type { IdTokenCheck } from '../auth/idToken';
 import type { DB } from '../db/connection';
 import type { Clock } from '../domain/dates';
 import type { PushPort } from '../push/port';
@@ -15,12 +16,10 @@ export interface RouteContext {
   settings: ServerSettings;
   /** Key of the loopback push endpoint, or null when it is off. */
   devKey: string | null;
+  /** Tells which phone a Firebase ID token proves. */
+  idTokenCheck: IdTokenCheck;
   /** Fills an emptied database again (test mode). */
   reseed: () => Promise<void>;
-}
-
-export function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
 }
 
 export function isLoopback(request: FastifyRequest): boolean {

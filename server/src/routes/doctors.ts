@@ -9,7 +9,7 @@ import { doctorDetails, doctorList, findDoctor } from '../domain/doctors';
 import { momentOf } from '../domain/meetings';
 import { authenticate } from '../http/access';
 import { Refusal, credentials, ok, parse, wholeNumber } from '../http/envelope';
-import { type RouteContext, originOf } from './context';
+import type { RouteContext } from './context';
 
 const listQuery = z.object({ ...credentials, id: wholeNumber });
 const detailsBody = z.object({ ...credentials, user_id: wholeNumber, doctor_id: wholeNumber });
@@ -56,7 +56,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: RouteContext) {
     const q = parse(listQuery, request.query);
     const versions = await readVersions(ctx.db);
     await authenticate(ctx.db, { api_token: q.api_token, memberId: q.id, device_id: q.device_id }, versions);
-    const origin = originOf(request);
+    const origin = ctx.settings.publicUrl;
     const { clock, minute } = readingOf(ctx);
     return answer(ctx.db, reply, 'doctor lists', versions, origin, minute, async () => ok('', await doctorList(ctx.db, clock, origin, versions)));
   });
@@ -65,7 +65,7 @@ export async function doctorRoutes(app: FastifyInstance, ctx: RouteContext) {
     const b = parse(detailsBody, request.body);
     const versions = await readVersions(ctx.db);
     await authenticate(ctx.db, { api_token: b.api_token, memberId: b.user_id, device_id: b.device_id }, versions);
-    const origin = originOf(request);
+    const origin = ctx.settings.publicUrl;
     const { clock, minute } = readingOf(ctx);
     return answer(ctx.db, reply, 'doctor details', versions, `${b.doctor_id}|${origin}`, minute, async () => {
       const doctor = await findDoctor(ctx.db, b.doctor_id, versions);

@@ -4,22 +4,30 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 
 import { rawConnection } from '../db/connection';
-import { login } from '../domain/members';
-import { ok, parse } from '../http/envelope';
+import { login, verifyPhone } from '../domain/members';
+import { credentials, ok, parse, wholeNumber } from '../http/envelope';
 import type { RouteContext } from './context';
 
 const loginBody = z.object({
   mobile_no: z.union([z.string(), z.number().int()]).transform((v) => String(v).trim()).pipe(z.string().min(1).max(20)),
   receipt_no: z.string().trim().min(1).max(50),
-  device_id: z.string().trim().min(1).max(200),
+  device_id: credentials.device_id,
   firebase_id: z.string().trim().max(4096).default(''),
   device_type: z.string().trim().max(20).default(''),
 });
+
+const verifyBody = z.object({ ...credentials, user_id: wholeNumber, id_token: z.string().min(1).max(8192) });
 
 export async function memberRoutes(app: FastifyInstance, ctx: RouteContext) {
   app.post('/api/login', async (request) => {
     const body = parse(loginBody, request.body);
     const member = await login(ctx.db, ctx.clock, body);
+    return ok(`Welcome, ${member.name}.`, member);
+  });
+
+  app.post('/api/verifyphone', async (request) => {
+    const body = parse(verifyBody, request.body);
+    const member = await verifyPhone(ctx.db, ctx.clock, ctx.idTokenCheck, body);
     return ok(`Welcome, ${member.name}.`, member);
   });
 

@@ -16,11 +16,21 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, body, crc]);
 }
 
+/** The pictures kept, most recently used last: the doctors on a screen or two. */
+export const KEPT_PICTURES = 64;
 const cache = new Map<number, Buffer>();
+
+export function keptPictures(): number {
+  return cache.size;
+}
 
 export function avatarPng(id: number): Buffer {
   const hit = cache.get(id);
-  if (hit) return hit;
+  if (hit) {
+    cache.delete(id);
+    cache.set(id, hit);
+    return hit;
+  }
   const [r, g, b] = PALETTE[id % PALETTE.length];
   const rows: Buffer[] = [];
   const c = (SIZE - 1) / 2;
@@ -52,5 +62,6 @@ export function avatarPng(id: number): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
   cache.set(id, png);
+  if (cache.size > KEPT_PICTURES) cache.delete(cache.keys().next().value as number);
   return png;
 }

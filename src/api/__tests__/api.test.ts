@@ -52,6 +52,7 @@ describe('the endpoint table', () => {
     ${'getNotification'}     | ${{ user_id: 99, id: 7, api_token: 'tok' }}                                                                                                | ${'GET'}  | ${'/api/getnotification?api_token=tok&user_id=7&device_id=dev-9'} | ${''}
     ${'bookEndorsement'}     | ${{ work_with: 'A. Shah', work_dates: ['2025-09-01', '2025-09-03'], work_place: 'Surat', company_name: 'Acme', user_id: 7, api_token: 'tok' }} | ${'POST'} | ${'/api/endorsement'}                                          | ${'{"api_token":"tok","user_id":7,"company_name":"Acme","work_place":"Surat","work_dates":["2025-09-01","2025-09-03"],"work_with":"A. Shah","device_id":"dev-9"}'}
     ${'getEndorsement'}      | ${{ id: 99, user_id: 7, api_token: 'tok' }}                                                                                                | ${'GET'}  | ${'/api/endorsements?api_token=tok&user_id=7&device_id=dev-9'} | ${''}
+    ${'verifyPhone'}         | ${{ id_token: 'jwt', device_id: 'phone-1', api_token: 'pending', user_id: 7 }}                                                             | ${'POST'} | ${'/api/verifyphone'}                                          | ${'{"user_id":7,"api_token":"pending","device_id":"phone-1","id_token":"jwt"}'}
   `('$operation: $method $url', async ({ operation, userInfo, method, url, body }) => {
     const { answer, address, request } = await send(operation, { ...screenExtras, ...userInfo });
     expect(address).toBe(url);

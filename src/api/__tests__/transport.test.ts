@@ -45,6 +45,7 @@ describe('networkCall outcomes', () => {
     ${'status 500 gives the server-problem envelope'}         | ${'500/error'}    | ${failure('Something goes wrong')}
     ${'status 404 gives the empty message, its body unread'}  | ${'404/error'}    | ${failure('')}
     ${'status 401 gives the empty message, its body unread'}  | ${'401/error'}    | ${failure('')}
+    ${'status 429 tells the member to wait, its body unread'} | ${'429/error'}    | ${failure('Too many attempts. Please wait a minute and try again.')}
     ${'status 302 without a place to go is a failure too'}    | ${'302/error'}    | ${failure('')}
     ${'a 200 answer that is not JSON is the empty record'}    | ${'200/html'}     | ${{}}
     ${'a 200 answer without a body is the empty record'}      | ${'200/empty'}    | ${{}}

@@ -10,6 +10,12 @@ import type { Callback, Envelope, UserInfo } from '../actions';
 import { CHANGE_LOADING_EFFECT, appEvents, type Subscription } from '../events';
 import { createAppStore, type AppStore } from '../store';
 import { startWorkflows } from '../workflows';
+import * as data from '../../data';
+import { newDevice } from '../../data/__tests__/device';
+import * as alerts from '../../platform/alert';
+import * as topLevel from '../navigation/topLevel';
+import { resetSessionEndForTests } from '../sessionEnd';
+import { USER_INFO } from '../userInfo';
 
 withRealFetch();
 
@@ -63,6 +69,7 @@ describe('the watchers', () => {
     ${'getNotification'}       | ${'getNotification'}
     ${'bookEndorsementAction'} | ${'bookEndorsement'}
     ${'getEndorsement'}        | ${'getEndorsement'}
+    ${'verifyPhoneAction'}     | ${'verifyPhone'}
   `('$creator reaches Api.$operation and calls back with its answer', async ({ creator, operation }) => {
     const answer = envelope(operation);
     const spies = Object.keys(Api).map((name) =>
@@ -87,6 +94,42 @@ describe('the watchers', () => {
       { title: 'Loading', isVisible: true },
       { isVisible: false },
     ]);
+  });
+});
+
+describe('a session the server no longer accepts', () => {
+  it('is told once, the member signed out and Login shown, instead of a callback on every screen', async () => {
+    process.env.EXPO_SQLITE_DIRECTORY = newDevice();
+    resetSessionEndForTests();
+    alerts.clearAlertsForTests();
+    const navigate = jest.spyOn(topLevel, 'navigate').mockImplementation(() => undefined);
+    await data.insertUser({ data: { id: 5, api_token: 'old', birth_date: '1990-01-01' } });
+    expect(USER_INFO).toMatchObject({ id: 5, api_token: 'old' });
+    const ended = { success: 'false', message: 'Your session is not valid on this device. Please sign in again.', data: null, code: 'SESSION_INVALID' };
+    jest.spyOn(Api, 'getDoctor').mockResolvedValue(ended);
+    jest.spyOn(Api, 'getNotification').mockResolvedValue(ended);
+    jest.spyOn(Api, 'appointmentHistory').mockResolvedValue({ success: 'false', message: 'Something else', data: null });
+    const screens = [jest.fn(), jest.fn(), jest.fn()];
+    store.dispatch(actions.getDoctor({}, screens[0]));
+    store.dispatch(actions.getNotification({}, screens[1]));
+    store.dispatch(actions.myAppointment({}, screens[2]));
+    for (let i = 0; i < 20 && navigate.mock.calls.length === 0; i++) await settle();
+    await settle();
+
+    expect(screens[0]).not.toHaveBeenCalled();
+    expect(screens[1]).not.toHaveBeenCalled();
+    // Another refusal is still the screen's to show.
+    expect(screens[2]).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledTimes(1);
+    expect(navigate).toHaveBeenCalledWith('Login');
+    expect(await data.fetchData('User')).toEqual([]);
+    expect(alerts.currentAlert()).toMatchObject({ title: 'DUVO', message: ended.message });
+    alerts.currentAlert()?.buttons[0].onPress?.();
+    expect(USER_INFO).toMatchObject({ id: 0, api_token: '' });
+    expect(overlayShown()).toBe(false);
+    alerts.clearAlertsForTests();
+    await (await data.openDatabase()).closeAsync();
+    delete process.env.EXPO_SQLITE_DIRECTORY;
   });
 });
 

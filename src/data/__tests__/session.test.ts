@@ -79,6 +79,18 @@ describe('insertUser', () => {
     expect(session.USER_INFO).toEqual(expectedSession);
   });
 
+  it('on a phone keeps the token in the keystore: the User row keeps its columns with the token empty, and the file never holds it', async () => {
+    const device = newDevice();
+    const app = await signedInApp(device);
+    const rows = await app.data.fetchData<{ id: number; api_token: string }>();
+    expect(rows.map((r) => [r.id, r.api_token])).toEqual([[7, '']]);
+    await app.stop();
+    const files = fs.readdirSync(device, { recursive: true }).map(String).filter((f) => fs.statSync(path.join(device, f)).isFile());
+    expect(files.length).toBeGreaterThan(0);
+    for (const f of files) expect(fs.readFileSync(path.join(device, f)).includes('token-7')).toBe(false);
+  });
+
+
   it('stores a null blood_group and a missing device_id as empty texts and a missing mobile_no as its default', async () => {
     const { data, session } = startApp(newDevice());
     await data.insertUser({
@@ -120,7 +132,7 @@ describe('insertUser', () => {
     ['that is missing', null],
   ])('refuses a member record %s: nothing stored, USER_INFO unchanged', async (_, record) => {
     const { data, session } = await signedInApp();
-    await expect(data.insertUser({ data: record as Record<string, unknown> })).resolves.toBeUndefined();
+    await expect(data.insertUser({ data: record as Record<string, unknown> })).resolves.toBe(false);
     expect(session.USER_INFO).toEqual(expectedSession);
     await expect(data.fetchData()).resolves.toEqual([]);
     await expect(data.getUserInfo()).resolves.toBeUndefined();

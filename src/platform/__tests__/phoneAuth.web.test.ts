@@ -21,7 +21,7 @@ const mockSdk = {
     }),
     { credential: jest.fn((verificationId: string, code: string) => ({ verificationId, code })) },
   ),
-  signInWithCredential: jest.fn(async () => ({})),
+  signInWithCredential: jest.fn(async () => ({ user: { getIdToken: async () => 'id-token-of-the-phone' } })),
 };
 const mockVerify = jest.fn();
 
@@ -109,8 +109,8 @@ it('drops the reports of a cancelled verification', async () => {
   expect(events).toEqual([]);
 });
 
-it('signs in with the credential made from the identifier and the code', async () => {
+it('signs in with the credential made from the identifier and the code, and gives the ID token', async () => {
   const port = freshPort();
-  await port.signIn(await port.credential('verification-1', '123456'));
+  await expect(port.signIn(await port.credential('verification-1', '123456'))).resolves.toBe('id-token-of-the-phone');
   expect(mockSdk.signInWithCredential).toHaveBeenCalledWith(expect.anything(), { verificationId: 'verification-1', code: '123456' });
 });

@@ -1,8 +1,12 @@
-import { getToken, onMessage } from '../push.web';
+import { getToken, onMessage, pushTokenRegistered } from '../push.web';
 
 class FakeEventSource {
+  static CLOSED = 2;
   static last: FakeEventSource | null = null;
   onmessage: ((e: { data: string }) => void) | null = null;
+  onerror: (() => void) | null = null;
+  onopen: (() => void) | null = null;
+  readyState = 1;
   closed = false;
   constructor(public url: string) {
     FakeEventSource.last = this;
@@ -22,6 +26,36 @@ afterAll(() => {
 });
 
 describe('web push channel', () => {
+  it('asks again for a stream the server refused (no verified sign-in yet), until it is opened', async () => {
+    jest.useFakeTimers();
+    try {
+      const stop = onMessage(jest.fn());
+      await jest.advanceTimersByTimeAsync(0);
+      const refused = FakeEventSource.last!;
+      refused.readyState = FakeEventSource.CLOSED;
+      refused.onerror!();
+      await jest.advanceTimersByTimeAsync(1999);
+      expect(FakeEventSource.last).toBe(refused);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(FakeEventSource.last).not.toBe(refused);
+      expect(FakeEventSource.last!.url).toBe(refused.url);
+
+      // Refused again: the next try waits twice as long; the sign-in is verified meanwhile, and the
+      // stream opens at once.
+      const again = FakeEventSource.last!;
+      again.readyState = FakeEventSource.CLOSED;
+      again.onerror!();
+      await jest.advanceTimersByTimeAsync(3999);
+      expect(FakeEventSource.last).toBe(again);
+      pushTokenRegistered();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(FakeEventSource.last).not.toBe(again);
+      stop();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('opens the stream with this browser token and hands each message on; malformed events are skipped', async () => {
     const received = jest.fn();
     const stop = onMessage(received);

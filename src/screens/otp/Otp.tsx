@@ -2,13 +2,15 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, type TextInput, type TextInputProps, View } from 'react-native';
 
-import { NO_INTERNET_MSG, RE_SEND, ROOT_APP, SUBMIT } from '../../core/constants';
+import type { Callback, Envelope, UserInfo } from '../../core/actions';
+import { NO_INTERNET_MSG, RE_SEND, ROOT_APP, SERVER_PROBLEM, SUBMIT } from '../../core/constants';
 import { showProgress, showToast } from '../../core/events';
 import { navigate } from '../../core/navigation/topLevel';
 import { insertUser, type LoginMember } from '../../data';
 import { showAlert } from '../../platform/alert';
 import { isInternetReachable } from '../../platform/connectivity';
 import * as phoneAuth from '../../platform/phoneAuth';
+import { pushTokenRegistered } from '../../platform/push';
 import type { Verification, VerificationSnapshot } from '../../platform/phoneAuthTypes';
 import { errorMessage } from '../../platform/phoneAuthTypes';
 import { Button } from '../../ui/Button';
@@ -38,17 +40,36 @@ export const SIGN_IN_ERROR = 'Sign In With Phone Number Error: ';
 export const CODE_NOT_SENT_YET = 'Please wait for the code to arrive';
 export const OTP_PROMPT = 'Please enter verification code (OTP) sent to: ';
 export const COUNTRY_PREFIX = '+91';
+export const NOT_SAVED = 'Could not save your sign-in on this device';
 
 export type OtpParams = { mobile?: string; message?: string; resObj?: LoginMember | null };
 
 type Navigation = { setParams: (params: object) => void; goBack: () => void };
 
-export type OtpProps = { navigation: Navigation; route: { params?: OtpParams } };
+export type OtpProps = {
+  navigation: Navigation;
+  route: { params?: OtpParams };
+  /** Sends the phone's proof for the pending sign-in (request type VERIFY_PHONE). */
+  verifyPhone: (userInfo: UserInfo, fn: Callback) => void;
+};
+
+/** The server's answer to the proof, as a promise: the message of a refusal, or null when accepted. */
+function askServer(verifyPhone: OtpProps['verifyPhone'], member: LoginMember | null | undefined, idToken: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    verifyPhone(
+      { user_id: member?.id, api_token: member?.api_token, device_id: member?.device_id, id_token: idToken },
+      (error: unknown, response: Envelope) => {
+        if (error === null && response?.success === 'true') resolve(null);
+        else resolve(error === null && typeof response?.message === 'string' && response.message !== '' ? response.message : SERVER_PROBLEM);
+      },
+    );
+  });
+}
 
 // Android may read the SMS itself, so Submit waits there for automatic verification to settle.
 const submitEnabledAtStart = () => Platform.OS !== 'android';
 
-export function Otp({ navigation, route }: OtpProps) {
+export function Otp({ navigation, route, verifyPhone }: OtpProps) {
   const mobile = typeof route.params?.mobile === 'string' ? route.params.mobile : '';
   const message = route.params?.message;
   const resObj = route.params?.resObj;
@@ -118,26 +139,51 @@ export function Otp({ navigation, route }: OtpProps) {
         }
         if (!open.current) return;
         showProgress(true);
-        try {
-          await phoneAuth.signIn(await phoneAuth.credential(verificationId, code));
-        } catch (failure) {
+        const failed = (text: string) => {
           showProgress(false);
-          if (open.current) showAlert(SIGN_IN_ERROR + errorMessage(failure), '', [{ text: 'OK' }]);
+          if (open.current) showAlert(SIGN_IN_ERROR + text, '', [{ text: 'OK' }]);
+        };
+        let idToken: string;
+        try {
+          idToken = await phoneAuth.signIn(await phoneAuth.credential(verificationId, code));
+        } catch (failure) {
+          failed(errorMessage(failure));
           return;
         }
         if (!open.current) {
           showProgress(false); // the member left the screen meanwhile
           return;
         }
+        // The server accepts the sign-in only with the proof of this phone; until then nothing is stored.
+        const refused = await askServer(verifyPhone, resObj, idToken);
+        if (refused !== null) {
+          failed(refused);
+          return;
+        }
+        if (!open.current) {
+          showProgress(false);
+          return;
+        }
         // The member is stored and USER_INFO filled before the first signed-in screen asks the server.
-        await insertUser({ data: resObj });
+        showProgress(true);
+        let stored = false;
+        try {
+          stored = await insertUser({ data: resObj });
+        } catch {
+          stored = false;
+        }
+        if (!stored) {
+          failed(NOT_SAVED);
+          return;
+        }
         showProgress(false);
+        pushTokenRegistered();
         navigate(ROOT_APP);
       } finally {
         signingIn.current = false;
       }
     },
-    [resObj],
+    [resObj, verifyPhone],
   );
 
   const startVerification = useCallback(() => {

@@ -10,6 +10,9 @@ import * as connectivity from '../../../platform/connectivity';
 import * as phoneAuth from '../../../platform/phoneAuth';
 import type { VerificationHandlers, VerificationSnapshot } from '../../../platform/phoneAuthTypes';
 import { AlertHost } from '../../../ui/AlertHost';
+import * as SecureStore from 'expo-secure-store';
+
+import { fetchData } from '../../../data/database';
 import { CODE_NOT_SENT_YET, Otp } from '../Otp';
 import { countdownText, validateOtp } from '../otpRules';
 
@@ -20,7 +23,7 @@ jest.mock('../../../platform/phoneAuth', () => ({
     kind: 'phone-credential',
     value: { verificationId, code },
   })),
-  signIn: jest.fn(async () => undefined),
+  signIn: jest.fn(async () => 'id-token-of-the-phone'),
 }));
 
 const port = phoneAuth as jest.Mocked<typeof phoneAuth>;
@@ -58,13 +61,20 @@ const member = {
   out_station: '0',
 };
 
-function renderOtp() {
+/** The server's answer to the phone's proof; accepted unless a test says otherwise. */
+let verifyAnswer: { error: unknown; response: Record<string, unknown> };
+const verifyPhone = jest.fn((_info: Record<string, unknown>, fn: (e: unknown, r: Record<string, unknown>, i?: Record<string, unknown>) => void) => {
+  setTimeout(() => fn(verifyAnswer.error, verifyAnswer.response, _info), 0);
+});
+
+function renderOtp(resObj: Record<string, unknown> = member) {
   const navigation = { setParams: jest.fn(), goBack: jest.fn() };
   const view = render(
     <>
       <Otp
         navigation={navigation}
-        route={{ params: { mobile: '9876543210', message: 'Pls, Verify OTP', resObj: member } }}
+        route={{ params: { mobile: '9876543210', message: 'Pls, Verify OTP', resObj } }}
+        verifyPhone={verifyPhone}
       />
       <AlertHost />
     </>,
@@ -84,6 +94,7 @@ beforeEach(() => {
   jest.clearAllMocks();
   // The tests run under iOS and Android resolution; each says which platform it means (iOS unless named).
   jest.replaceProperty(Platform, 'OS', 'ios');
+  verifyAnswer = { error: null, response: { success: 'true', message: 'Welcome', data: member } };
   requests = [];
   port.verifyPhoneNumber.mockImplementation((phoneNumber, handlers) => {
     const request = { phoneNumber, handlers, cancel: jest.fn() };
@@ -356,27 +367,74 @@ describe('Submit', () => {
   });
 });
 
-it('a confirmed code stores the member before the app opens', async () => {
-  // Real timers: the on-device database answers on later turns of the event loop.
-  port.signIn.mockResolvedValue(undefined);
-  let idWhenOpened: number | undefined;
-  const navigateSpy = jest.spyOn(topLevel, 'navigate').mockImplementation(() => {
-    idWhenOpened = USER_INFO.id;
+/** Waits on real time until the spy was called or the answer failed to come. */
+async function waitForCall(spy: jest.SpyInstance | jest.Mock) {
+  await act(async () => {
+    for (let i = 0; i < 200 && spy.mock.calls.length === 0; i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   });
-  renderOtp();
+}
+
+async function submitCode(resObj: Record<string, unknown> = member) {
+  port.signIn.mockResolvedValue('id-token-of-the-phone');
+  renderOtp(resObj);
   await waitFor(() => expect(requests).toHaveLength(1));
   codeSent(requests[0], 'v-1');
   typeCode('123456');
   fireEvent.press(submitButton());
+}
 
-  // The database answers on later turns; wait for the switch on real time.
-  await act(async () => {
-    for (let i = 0; i < 200 && navigateSpy.mock.calls.length === 0; i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+it('a confirmed code is proven to the server, then the member is stored, the token in the keystore, before the app opens', async () => {
+  // Real timers: the on-device database answers on later turns of the event loop.
+  let idWhenOpened: number | undefined;
+  const navigateSpy = jest.spyOn(topLevel, 'navigate').mockImplementation(() => {
+    idWhenOpened = USER_INFO.id;
   });
+  await submitCode();
+  await waitForCall(navigateSpy);
+
+  expect(verifyPhone).toHaveBeenCalledTimes(1);
+  expect(verifyPhone.mock.calls[0][0]).toEqual({ user_id: 42, api_token: 'token-42', device_id: 'device-abc', id_token: 'id-token-of-the-phone' });
   expect(navigateSpy).toHaveBeenCalledWith(ROOT_APP);
   expect(idWhenOpened).toBe(42);
   expect(USER_INFO.api_token).toBe('token-42');
+  // On a phone the database file holds the member without the token.
+  const rows = await fetchData<{ id: number; api_token: string }>('User');
+  expect(rows.map((r) => [r.id, r.api_token])).toEqual([[42, '']]);
+  expect(SecureStore.setItemAsync).toHaveBeenCalledWith(expect.any(String), 'token-42');
   expect(screen.queryByTestId('loader')).toBeNull();
+});
+
+describe('a sign-in that cannot finish: the sign-in error alert, the overlay hidden, the screen kept', () => {
+  it.each([
+    ['the server refuses the proof', () => (verifyAnswer = { error: null, response: { success: 'false', message: 'This phone sign-in is not for the mobile number of this member.', data: null } }), 'This phone sign-in is not for the mobile number of this member.'],
+    ['the server cannot be reached', () => (verifyAnswer = { error: null, response: { success: 'false', message: '', data: null } }), 'Something goes wrong'],
+    ['the keystore refuses the token', () => (SecureStore.setItemAsync as jest.Mock).mockRejectedValueOnce(new Error('keystore locked')), 'Could not save your sign-in on this device'],
+  ])('%s', async (_name, arrange, text) => {
+    const navigateSpy = jest.spyOn(topLevel, 'navigate').mockImplementation(() => undefined);
+    arrange();
+    await submitCode();
+    const alertText = `Sign In With Phone Number Error: ${text}`;
+    await act(async () => {
+      for (let i = 0; i < 200 && !screen.queryByText(alertText); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(screen.getByText(alertText)).toBeTruthy();
+    expect(screen.queryByTestId('loader')).toBeNull();
+    expect(navigateSpy).not.toHaveBeenCalled();
+    expect(submitButton()).toBeTruthy();
+  });
+
+  it('the local database refuses the member record', async () => {
+    const navigateSpy = jest.spyOn(topLevel, 'navigate').mockImplementation(() => undefined);
+    const { birth_date: _none, ...unreadable } = member;
+    await submitCode(unreadable);
+    const alertText = 'Sign In With Phone Number Error: Could not save your sign-in on this device';
+    await act(async () => {
+      for (let i = 0; i < 200 && !screen.queryByText(alertText); i += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(screen.getByText(alertText)).toBeTruthy();
+    expect(screen.queryByTestId('loader')).toBeNull();
+    expect(navigateSpy).not.toHaveBeenCalled();
+  });
 });

@@ -1,0 +1,94 @@
+// Checks a Firebase ID token: which phone it proves, and when that phone signed in.
+import { createRemoteJWKSet, decodeJwt, errors as joseErrors, jwtVerify } from 'jose';
+
+import { Refusal } from '../http/envelope';
+
+export interface PhoneProof {
+  /** The phone number the token proves, "+91..." */
+  phone: string;
+  /** When that phone signed in, in milliseconds. */
+  signedInAt: number;
+}
+
+/** Checks an ID token at a moment of the server's clock; a token that proves nothing is a Refusal. */
+export type IdTokenCheck = (idToken: string, now: Date) => Promise<PhoneProof>;
+
+export const NOT_PROVEN = 'The phone sign-in could not be confirmed. Please sign in again.';
+const CHECK_FAILED = 'The phone sign-in could not be checked right now. Please try again.';
+
+/** Tolerated difference between this server's clock and the clock that issued the token. */
+export const CLOCK_TOLERANCE_S = 5;
+
+/**
+ * A token signed with the project's published keys (RS256), issued for the project, unexpired, of
+ * a phone sign-in. The key set is fetched once and again when an unknown key appears.
+ */
+export function signedTokenCheck(projectId: string, keysUrl: string): IdTokenCheck {
+  const keys = createRemoteJWKSet(new URL(keysUrl), { timeoutDuration: 5000, cooldownDuration: 30_000 });
+  return async (idToken, now) => {
+    let payload;
+    try {
+      ({ payload } = await jwtVerify(idToken, keys, {
+        algorithms: ['RS256'],
+        issuer: `https://securetoken.google.com/${projectId}`,
+        audience: projectId,
+        currentDate: now,
+        clockTolerance: CLOCK_TOLERANCE_S,
+        requiredClaims: ['sub', 'iat', 'exp'],
+      }));
+    } catch (error) {
+      // The key set could not be fetched: not the member's fault.
+      if (error instanceof joseErrors.JWKSTimeout || !(error instanceof joseErrors.JOSEError)) {
+        throw new Refusal(CHECK_FAILED);
+      }
+      throw new Refusal(NOT_PROVEN);
+    }
+    const authTime = payload.auth_time;
+    if (typeof payload.sub !== 'string' || payload.sub === '' || typeof authTime !== 'number' || authTime > now.getTime() / 1000 + CLOCK_TOLERANCE_S) {
+      throw new Refusal(NOT_PROVEN);
+    }
+    if (typeof payload.phone_number !== 'string') throw new Refusal(NOT_PROVEN);
+    return { phone: payload.phone_number, signedInAt: authTime * 1000 };
+  };
+}
+
+/**
+ * The Auth emulator's tokens are unsigned, so their claims prove nothing: the emulator itself is asked
+ * which account the token belongs to, and that account's phone and last sign-in count. Its claims are
+ * still read, only to refuse a token of another project or one past its time.
+ */
+export function emulatorTokenCheck(projectId: string, emulatorUrl: string): IdTokenCheck {
+  const lookup = `${emulatorUrl.replace(/\/+$/, '')}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=fake-api-key`;
+  return async (idToken, now) => {
+    let claims;
+    try {
+      claims = decodeJwt(idToken);
+    } catch {
+      throw new Refusal(NOT_PROVEN);
+    }
+    if (claims.aud !== projectId || typeof claims.exp !== 'number' || claims.exp * 1000 < now.getTime()) throw new Refusal(NOT_PROVEN);
+    let answer: { users?: { phoneNumber?: string; lastLoginAt?: string }[] };
+    try {
+      const res = await fetch(lookup, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ idToken }),
+        signal: AbortSignal.timeout(5000),
+      });
+      if (res.status >= 500) throw new Error(`status ${res.status}`);
+      answer = (await res.json()) as typeof answer;
+    } catch {
+      throw new Refusal(CHECK_FAILED);
+    }
+    const user = answer.users?.length === 1 ? answer.users[0] : undefined;
+    const signedInAt = Number(user?.lastLoginAt);
+    if (!user?.phoneNumber || !Number.isFinite(signedInAt)) throw new Refusal(NOT_PROVEN);
+    return { phone: user.phoneNumber, signedInAt };
+  };
+}
+
+export function idTokenCheck(settings: { firebaseProjectId: string; firebaseKeysUrl: string; authEmulatorUrl: string | null }): IdTokenCheck {
+  return settings.authEmulatorUrl
+    ? emulatorTokenCheck(settings.firebaseProjectId, settings.authEmulatorUrl)
+    : signedTokenCheck(settings.firebaseProjectId, settings.firebaseKeysUrl);
+}

@@ -1,0 +1,42 @@
+// Headers that keep browsers from sniffing, framing or caching what they should not.
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The web app's policy: its own scripts and SQLite's WebAssembly worker, styles set inline by the UI
+ * toolkit, and calls to this server, to Firebase's sign-in services, and to the Auth emulator in
+ * development. No page may frame it.
+ */
+export function contentSecurityPolicy(opts: { authEmulatorUrl: string | null }): string {
+  const connect = ["'self'", 'https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
+  if (opts.authEmulatorUrl) connect.push(new URL(opts.authEmulatorUrl).origin);
+  const recaptcha = 'https://www.google.com/recaptcha/ https://www.gstatic.com/recaptcha/';
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'wasm-unsafe-eval' ${recaptcha}`,
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    `frame-src 'self' https://www.google.com/recaptcha/ https://recaptcha.google.com/recaptcha/`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, opts: { authEmulatorUrl: string | null }): void {
+  const policy = contentSecurityPolicy(opts);
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    if (request.url.startsWith('/api/')) {
+      // Answers carry tokens and member records: never kept by a browser or a proxy.
+      reply.header('Cache-Control', 'no-store');
+    } else {
+      reply.header('Content-Security-Policy', policy);
+      reply.header('X-Frame-Options', 'DENY');
+    }
+    return payload;
+  });
+}
