@@ -120,6 +120,20 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
+/**
+ * Settings for servers whose members prove their phones with ID tokens signed by `keysUrl`'s key (see
+ * server/src/auth/localKeys.ts), and sign in by the hundred from one address: the limits are off.
+ */
+export function provenSignInEnv(keysUrl: string): Record<string, string> {
+  return {
+    DUVO_FIREBASE_KEYS_URL: keysUrl,
+    DUVO_AUTH_EMULATOR_URL: '',
+    DUVO_SIGNIN_LIMIT_MEMBER: '0',
+    DUVO_SIGNIN_LIMIT_ADDRESS: '0',
+    DUVO_API_LIMIT: '0',
+  };
+}
+
 let built = false;
 
 /**

@@ -3,7 +3,7 @@ import { Client } from 'pg';
 
 import { startTempPostgres } from '../scripts/lib/postgres';
 import { startLocalKeys } from '../server/src/auth/localKeys';
-import { RUSH_DOCTOR_ID, RUSH_PLACES, benchMember, createBenchDatabase, rushDate, startServer } from './benchServer';
+import { RUSH_DOCTOR_ID, RUSH_PLACES, benchMember, createBenchDatabase, provenSignInEnv, rushDate, startServer } from './benchServer';
 import { type Figure, limitFigure, ratioFigure } from './figures';
 import { httpCeiling } from './httpCeiling';
 import { type LoadOptions, type LoadResult, runLoad } from './load';
@@ -59,13 +59,7 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
   // Phones are proven with ID tokens signed by a key of the bench's own. Every member signs in from
   // this one address within seconds, so the sign-in and request limits are off for these servers.
   const keys = await startLocalKeys();
-  const env = {
-    DUVO_FIREBASE_KEYS_URL: keys.url,
-    DUVO_AUTH_EMULATOR_URL: '',
-    DUVO_SIGNIN_LIMIT_MEMBER: '0',
-    DUVO_SIGNIN_LIMIT_ADDRESS: '0',
-    DUVO_API_LIMIT: '0',
-  };
+  const env = provenSignInEnv(keys.url);
   const servers = await Promise.all(Array.from({ length: opts.processes ?? 1 }, () => startServer(target, env)));
   const urls = servers.map((s) => s.url);
   const timeLimitMs = 120000;

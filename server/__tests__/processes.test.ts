@@ -1,6 +1,7 @@
 import { Kysely } from 'kysely';
 
-import { RUSH_DOCTOR_ID, RUSH_PLACES, type RunningServer, benchMember, createBenchDatabase, rushDate, startServer } from '../../bench/benchServer';
+import { RUSH_DOCTOR_ID, RUSH_PLACES, type RunningServer, benchMember, createBenchDatabase, provenSignInEnv, rushDate, startServer } from '../../bench/benchServer';
+import { type LocalKeys, startLocalKeys } from '../src/auth/localKeys';
 import { type DB, openDatabase, openPostgres } from '../src/db/connection';
 import { main as pushMain } from '../../scripts/push';
 import { freshPostgresDatabase, testPostgresUrl } from './helpers';
@@ -18,7 +19,10 @@ interface Session {
 
 class Cluster {
   private next = 0;
-  constructor(readonly servers: RunningServer[]) {}
+  constructor(
+    readonly servers: RunningServer[],
+    private readonly keys: LocalKeys,
+  ) {}
 
   /** Posts to the next process; gives the HTTP status and the envelope. */
   async post(endpoint: string, body: object): Promise<{ status: number; body: Envelope }> {
@@ -32,17 +36,29 @@ class Cluster {
     const device_id = `device-${i}`;
     const { body } = await this.post('login', { mobile_no: m.mobile_no, receipt_no: m.receipt_no, device_id, firebase_id: '', device_type: 'Android' });
     if (body.success !== 'true') throw new Error(`sign-in of ${i} failed: ${body.message}`);
-    return { id: body.data.id, api_token: body.data.api_token, device_id };
+    const session = { id: body.data.id, api_token: body.data.api_token, device_id };
+    await this.prove(session, m.mobile_no);
+    return session;
+  }
+
+  /** The second step of a sign-in: the ID token of the member's own phone. */
+  async prove(s: Session, mobile: string): Promise<void> {
+    const id_token = await this.keys.sign(`+91${mobile}`);
+    const { body } = await this.post('verifyphone', { user_id: s.id, api_token: s.api_token, device_id: s.device_id, id_token });
+    if (body.success !== 'true') throw new Error(`the phone of ${mobile} was not proven: ${body.message}`);
   }
 
   async stop() {
     await Promise.all(this.servers.map((s) => s.stop()));
+    await this.keys.close();
   }
 }
 
 /** Processes with the loopback push endpoint on, for `npm run push`. */
 async function startCluster(target: string, processes: number): Promise<Cluster> {
-  return new Cluster(await Promise.all(Array.from({ length: processes }, () => startServer(target, { DUVO_DEV_PUSH: '1' }))));
+  const keys = await startLocalKeys();
+  const env = { ...provenSignInEnv(keys.url), DUVO_DEV_PUSH: '1' };
+  return new Cluster(await Promise.all(Array.from({ length: processes }, () => startServer(target, env))), keys);
 }
 
 /** Runs the tasks with at most `limit` of them at a time. */
@@ -216,7 +232,9 @@ describe('two processes on one SQLite file', () => {
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ mobile_no: '9876543210', receipt_no: 'R-1001', device_id: 'browser', firebase_id: 'relay-token-1', device_type: 'web' }),
       });
-      expect((await login.json()).success).toBe('true');
+      const signedIn = await login.json();
+      expect(signedIn.success).toBe('true');
+      await cluster.prove({ id: signedIn.data.id, api_token: signedIn.data.api_token, device_id: 'browser' }, '9876543210');
       const stream = await fetch(`${holder.url}/api/push/stream?token=relay-token-1`, { signal: controller.signal });
       const reader = stream.body!.getReader();
       await reader.read(); // connected

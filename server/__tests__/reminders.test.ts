@@ -3,8 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { provenSignInEnv } from '../../bench/benchServer';
 import { freePort } from '../../scripts/lib/stack';
 import { type DuvoApp, buildApp } from '../src/app';
+import { type LocalKeys, startLocalKeys } from '../src/auth/localKeys';
 import { type DB, openDatabase } from '../src/db/connection';
 import { seed } from '../src/db/seed';
 import { type ReminderCandidate, dueReminders, ordinal, twelveHour } from '../src/reminders/due';
@@ -260,6 +262,8 @@ describe('sending each reminder once across restarts and processes', () => {
     const tsx = path.join(__dirname, '..', '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
     const main = path.join(__dirname, '..', 'src', 'main.ts');
     const servers: { child: ChildProcess; url: string; output: () => string }[] = [];
+    const keys = await startLocalKeys();
+    proving = keys;
     try {
       for (let i = 0; i < 2; i++) {
         const port = await freePort();
@@ -275,6 +279,7 @@ describe('sending each reminder once across restarts and processes', () => {
             DUVO_REMINDERS: '1',
             // Due all day long: every live appointment of tomorrow gets its evening reminder at once.
             DUVO_REMINDER_AT: '00:00',
+            ...provenSignInEnv(keys.url),
           },
           stdio: ['ignore', 'pipe', 'pipe'],
         });
@@ -326,6 +331,7 @@ describe('sending each reminder once across restarts and processes', () => {
       }
     } finally {
       for (const s of servers) await stop(s.child);
+      await keys.close();
     }
   }, 300_000);
 });
@@ -365,11 +371,17 @@ async function postOver(url: string, endpoint: string, body: object) {
   return res.json();
 }
 
+let proving: LocalKeys | null = null;
+
+/** Both steps of a sign-in: mobile and receipt, then the ID token of the member's own phone. */
 async function loginOver(url: string, memberId: number) {
   const mobile = `98765432${10 + memberId - 1001}`;
   const body = await postOver(url, 'login', { mobile_no: mobile, device_id: `d-${memberId}`, receipt_no: `R-${memberId}`, firebase_id: `push-${memberId}`, device_type: 'Android' });
   if (body.success !== 'true') throw new Error(`sign-in failed: ${body.message}`);
-  return { api_token: body.data.api_token, user_id: body.data.id, device_id: `d-${memberId}` };
+  const session = { api_token: body.data.api_token, user_id: body.data.id, device_id: `d-${memberId}` };
+  const proven = await postOver(url, 'verifyphone', { ...session, id_token: await proving!.sign(`+91${mobile}`) });
+  if (proven.success !== 'true') throw new Error(`the phone was not proven: ${proven.message}`);
+  return session;
 }
 
 async function stop(child: ChildProcess): Promise<void> {

@@ -243,6 +243,7 @@ describe('push', () => {
     server = await startTestServer({ settings: { corsOrigin: origin } });
     await server.app.listen({ port: 0, host: '127.0.0.1' });
     base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
+    await signIn(server, 1001, 'cors-test');
     const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
       const req = http.get(`${base}/api/push/stream?token=push-cors-test`, { headers: { origin } }, (res) => {
         resolve(res.headers);

@@ -5,7 +5,7 @@ jest.mock('@react-native-firebase/auth', () => ({
   getAuth: jest.fn(() => mockAuth),
   connectAuthEmulator: jest.fn(),
   verifyPhoneNumber: jest.fn(() => mockListener),
-  signInWithCredential: jest.fn(async () => ({})),
+  signInWithCredential: jest.fn(async () => ({ user: { getIdToken: async () => 'id-token' } })),
   PhoneAuthProvider: { credential: jest.fn(() => ({ token: 'c' })) },
 }));
 

@@ -73,6 +73,11 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('Add to Calendar on a phone', () => {
+  // The tests run under iOS and Android resolution: iOS unless a case says Android.
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+  });
+
   it.each([
     ['a booked appointment of tomorrow', 0, '2025-09-16', true],
     ['a booked appointment of today, even past its cut-off', 0, '2025-09-15', true],
