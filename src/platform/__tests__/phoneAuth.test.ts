@@ -1,5 +1,6 @@
 // Phone sign-in on the phone: the native SDK's reports become the port's snapshots, and a start that
 // throws is reported like any other failure, after the caller holds its handle.
+import { credential, signIn, verifyPhoneNumber } from '../phoneAuth';
 import type { VerificationHandlers } from '../phoneAuthTypes';
 
 type Listeners = [onState: (s: unknown) => void, onError: (e: unknown) => void, onComplete: (s: unknown) => void];
@@ -21,7 +22,6 @@ jest.mock('@react-native-firebase/auth', () => ({
   signInWithCredential: (auth: unknown, credential: unknown) => mockNative.signInWithCredential(auth, credential),
 }));
 
-import { credential, signIn, verifyPhoneNumber } from '../phoneAuth';
 
 function recorder() {
   const events: unknown[] = [];
