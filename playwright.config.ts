@@ -3,7 +3,7 @@ import { execSync } from 'node:child_process';
 
 import { defineConfig } from '@playwright/test';
 
-import { testTimeZone } from './e2e/support/timeZone';
+import { testTimeZone } from './scripts/lib/timeZone';
 
 // The runner evaluates this file first and its workers again later; both read what the first
 // evaluation chose, through the environment the workers inherit.
