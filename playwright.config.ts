@@ -3,13 +3,19 @@ import { execSync } from 'node:child_process';
 
 import { defineConfig } from '@playwright/test';
 
-import { freePortsSync } from './scripts/lib/stack';
+import { testTimeZone } from './scripts/lib/timeZone';
 
-// Ports are chosen once, in the runner; its workers inherit them through the environment.
-if (!process.env.DUVO_E2E_PORTS) process.env.DUVO_E2E_PORTS = freePortsSync(4).join(',');
-const [serverPort, authPort] = process.env.DUVO_E2E_PORTS.split(',').map(Number);
-process.env.DUVO_E2E_BASE_URL ??= `http://127.0.0.1:${serverPort}`;
-process.env.DUVO_E2E_AUTH_URL ??= `http://127.0.0.1:${authPort}`;
+// The runner evaluates this file first and its workers again later; both read what the first
+// evaluation chose, through the environment the workers inherit.
+// - The run's id names the stack's state file.
+process.env.DUVO_E2E_RUN ??= String(process.pid);
+// - One time zone for the whole run, chosen so that its local time is mid-morning: the seed's
+//   "today", the server's rules, the pages and the tests' own dates then never meet a midnight,
+//   whatever the machine's hour. The server and the tests take it as TZ, the pages as their zone.
+process.env.DUVO_E2E_TZ ??= testTimeZone(new Date());
+process.env.TZ = process.env.DUVO_E2E_TZ;
+// The global setup starts the server and the emulator and sets DUVO_E2E_BASE_URL and
+// DUVO_E2E_AUTH_URL to the addresses they got, before any worker starts.
 
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -33,6 +39,7 @@ export default defineConfig({
   globalTeardown: './e2e/support/globalTeardown.ts',
   use: {
     baseURL: process.env.DUVO_E2E_BASE_URL,
+    timezoneId: process.env.DUVO_E2E_TZ,
     browserName: 'chromium',
     viewport: { width: 412, height: 915 },
     trace: 'retain-on-failure',

@@ -1,16 +1,15 @@
 // Starts the companion server as its own process on a fresh database seeded for the benchmarks.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import dayjs from 'dayjs';
 
-import { SERVER_BUILD, SERVER_NODE_FLAGS, buildServer } from '../scripts/buildServer';
+import { buildServer } from '../scripts/buildServer';
 import { openDatabase, openPostgres } from '../server/src/db/connection';
 import { seed } from '../server/src/db/seed';
 import { systemClock } from '../server/src/domain/dates';
+import { startServer as startStackServer, stopChild } from '../scripts/lib/stack';
 
 export const ROOT = path.resolve(__dirname, '..');
 export const RUSH_DOCTOR_ID = 9000;
@@ -101,17 +100,6 @@ export function rushDate(): string {
   return dayjs().add(1, 'day').format('YYYY-MM-DD');
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 export interface RunningServer {
   url: string;
   pid: number;
@@ -137,56 +125,31 @@ export function provenSignInEnv(keysUrl: string): Record<string, string> {
 let built = false;
 
 /**
- * Starts the compiled server (built once per run) under plain node, as in production, on a SQLite file
- * or, given a postgres:// URL, on that PostgreSQL database.
+ * The stack's server, compiled (built once per run) and under plain node as in production, on a bench
+ * database: a SQLite file or a postgres:// URL; no seeding, no development push, no reminders.
  */
-export async function startServer(dbFile: string, env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(target: string, env: Record<string, string> = {}): Promise<RunningServer> {
   if (!built) buildServer();
   built = true;
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, [...SERVER_NODE_FLAGS, SERVER_BUILD], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      DUVO_PORT: String(port),
-      ...(dbFile.startsWith('postgres://') ? { DUVO_DATABASE_URL: dbFile } : { DUVO_DB: dbFile }),
-      DUVO_SEED: '0',
-      DUVO_DEV_PUSH: '0',
-      DUVO_REMINDERS: '0',
-      DUVO_LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
+  const { DUVO_AUTH_EMULATOR_URL: authEmulatorUrl = null, DUVO_DIST: distDir, ...rest } = env;
+  const database: Record<string, string> = target.startsWith('postgres://') ? { DUVO_DATABASE_URL: target } : {};
+  const child = await startStackServer({
+    dbFile: target,
+    authEmulatorUrl,
+    distDir,
+    compiled: true,
+    reminders: false,
+    env: { DUVO_SEED: '0', DUVO_DEV_PUSH: '0', ...database, ...rest },
   });
-  let stderr = '';
-  child.stderr?.on('data', (d) => (stderr += d));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${stderr}`);
-    try {
-      const res = await fetch(`${url}/api/getcontent?`);
-      if (res.ok) break;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error(`server did not start: ${stderr}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const pid = child.process.pid!;
   return {
-    url,
-    pid: child.pid!,
+    url: child.url,
+    pid,
     peakRssMb() {
-      const status = fs.readFileSync(`/proc/${child.pid}/status`, 'utf8');
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
       const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN);
       return kb / 1024;
     },
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
-        setTimeout(() => child.kill('SIGKILL'), 5000).unref();
-      }),
+    stop: () => stopChild(child),
   };
 }

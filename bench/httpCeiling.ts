@@ -8,7 +8,8 @@ import path from 'node:path';
 import { buildSync } from 'esbuild';
 
 import { SERVER_NODE_FLAGS } from '../scripts/buildServer';
-import { ROOT, freePort } from './benchServer';
+import { freePort } from '../scripts/lib/stack';
+import { ROOT } from './benchServer';
 import { type Figure, ratioFigure } from './figures';
 import { type LoadOptions, runLoad } from './load';
 

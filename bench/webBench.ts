@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -9,7 +10,7 @@ import zlib from 'node:zlib';
 import { type Browser, type BrowserContext, type Page, chromium } from '@playwright/test';
 
 import { DOCTORS } from '../server/src/db/seedData';
-import { type Child, freePort, startAuthEmulator, stopChild } from '../scripts/lib/stack';
+import { type Child, startAuthEmulator, stopChild } from '../scripts/lib/stack';
 import { PRERENDER_ATTR } from '../scripts/lib/prerender';
 import { finishWebBuild } from '../scripts/lib/webBuild';
 import { androidBundles } from './androidBundle';
@@ -48,7 +49,8 @@ async function exportMinimalApp(work: string): Promise<string> {
   return path.join(project, 'dist');
 }
 
-function serveStatic(dir: string, port: number): http.Server {
+/** Serves a folder on a port of the system's choosing; gives the server and its address. */
+async function serveStatic(dir: string): Promise<{ server: http.Server; url: string }> {
   const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json', '.wasm': 'application/wasm' };
   const server = http.createServer((req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -57,8 +59,8 @@ function serveStatic(dir: string, port: number): http.Server {
     res.writeHead(200, { 'Content-Type': types[path.extname(file)] ?? 'application/octet-stream' });
     fs.createReadStream(file).pipe(res);
   });
-  server.listen(port, '127.0.0.1');
-  return server;
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
 }
 
 function chromiumPath(): string | undefined {
@@ -176,9 +178,7 @@ export async function webBench({ smoke }: { smoke: boolean }): Promise<Figure[]>
   await exportWeb(ROOT, appDist, { prerender: true });
   const minimalDist = await exportMinimalApp(work);
 
-  const minimalPort = await freePort();
-  const minimal = serveStatic(minimalDist, minimalPort);
-  const [authPort, hubPort, loggingPort] = [await freePort(), await freePort(), await freePort()];
+  const { server: minimal, url: minimalUrl } = await serveStatic(minimalDist);
   const children: Child[] = [];
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -186,8 +186,9 @@ export async function webBench({ smoke }: { smoke: boolean }): Promise<Figure[]>
   });
   const servers: { stop(): Promise<void> }[] = [];
   try {
-    children.push(await startAuthEmulator({ auth: authPort, hub: hubPort, logging: loggingPort }));
-    const authUrl = `http://127.0.0.1:${authPort}`;
+    const auth = await startAuthEmulator();
+    children.push(auth);
+    const authUrl = auth.url;
     process.env.DUVO_E2E_AUTH_URL = authUrl;
     const dbFile = await createBenchDatabase({ members: 2, doctors: smoke ? 200 : 5000 });
     const server = await startServer(dbFile, { DUVO_DIST: appDist, DUVO_AUTH_EMULATOR_URL: authUrl });
@@ -197,7 +198,6 @@ export async function webBench({ smoke }: { smoke: boolean }): Promise<Figure[]>
     const minimalServer = await startServer(dbFile, { DUVO_DIST: minimalDist });
     servers.push(minimalServer);
 
-    const minimalUrl = `http://127.0.0.1:${minimalPort}/`;
     // The page draws "Login" before its script runs: the JavaScript counted is what the live screen needed.
     const appJs = await firstLoadJs(browser, `${server.url}/`, 'Login', LIVE_LOGIN);
     const minimalJs = await firstLoadJs(browser, minimalUrl, 'Hello', '*');

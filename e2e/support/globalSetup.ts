@@ -7,23 +7,23 @@ import { type Child, ensureWebBuild, startAuthEmulator, startServer, stopChild }
 import { type StackState, stateFile } from './stackState';
 
 export default async function globalSetup(): Promise<void> {
-  const [serverPort, authPort, hubPort, loggingPort] = process.env.DUVO_E2E_PORTS!.split(',').map(Number);
   if (process.env.DUVO_E2E_SKIP_BUILD !== '1') await ensureWebBuild((m) => console.log(m), { quiet: true });
 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-e2e-'));
   const started: Child[] = [];
   try {
-    started.push(await startAuthEmulator({ auth: authPort, hub: hubPort, logging: loggingPort }));
-    started.push(
-      await startServer({
-        port: serverPort,
-        dbFile: path.join(dir, 'duvo.sqlite'),
-        authEmulatorUrl: process.env.DUVO_E2E_AUTH_URL!,
-        test: true,
-        // One browser signs the same few members in test after test, faster than a person could.
-        env: { DUVO_SIGNIN_LIMIT_MEMBER: '100', DUVO_SIGNIN_LIMIT_ADDRESS: '1000' },
-      }),
-    );
+    const auth = await startAuthEmulator();
+    started.push(auth);
+    // The server listens on a port of the system's choosing and reports it.
+    const server = await startServer({
+      dbFile: path.join(dir, 'duvo.sqlite'), authEmulatorUrl: auth.url, test: true,
+      // One browser signs the same few members in test after test, faster than a person could.
+      env: { DUVO_SIGNIN_LIMIT_MEMBER: '100', DUVO_SIGNIN_LIMIT_ADDRESS: '1000' },
+    });
+    started.push(server);
+    // The workers start after this and inherit both addresses.
+    process.env.DUVO_E2E_AUTH_URL = auth.url;
+    process.env.DUVO_E2E_BASE_URL = server.url;
   } catch (error) {
     await Promise.all(started.map((c) => stopChild(c)));
     fs.rmSync(dir, { recursive: true, force: true });

@@ -8,5 +8,5 @@ export interface StackState {
 }
 
 export function stateFile(): string {
-  return path.join(os.tmpdir(), `duvo-e2e-${process.env.DUVO_E2E_PORTS?.replace(/,/g, '-') ?? 'stack'}.json`);
+  return path.join(os.tmpdir(), `duvo-e2e-${process.env.DUVO_E2E_RUN ?? 'stack'}.json`);
 }

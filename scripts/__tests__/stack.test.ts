@@ -1,11 +1,12 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import SQLite from 'better-sqlite3';
 
 import { main as push } from '../push';
-import { type Child, freePort, startAuthEmulator, startServer, stopChild, verificationCodesUrl, webBuildStaleReason } from '../lib/stack';
+import { type ServerChild, freePort, startAuthEmulator, startServer, stopChild, verificationCodesUrl, webBuildStaleReason } from '../lib/stack';
 
 jest.setTimeout(90_000);
 
@@ -33,15 +34,16 @@ describe('the web build check', () => {
 });
 
 describe('npm start\u2019s server', () => {
-  let server: Child;
+  let server: ServerChild;
   let port: number;
   const dbFile = () => path.join(dir, 'db', 'duvo.sqlite');
   beforeAll(async () => {
     const dist = path.join(dir, 'dist');
     fs.mkdirSync(dist, { recursive: true });
     fs.writeFileSync(path.join(dist, 'index.html'), '<html><body><div id="root"></div><script src="/_expo/static/js/web/index.js" defer></script></body></html>');
-    port = await freePort();
-    server = await startServer({ port, dbFile: dbFile(), authEmulatorUrl: 'http://127.0.0.1:9099', distDir: dist });
+    // Port 0: the system chooses, and the server reports what it got.
+    server = await startServer({ dbFile: dbFile(), authEmulatorUrl: 'http://127.0.0.1:9099', distDir: dist });
+    port = server.port;
   });
   afterAll(async () => stopChild(server));
 
@@ -74,11 +76,21 @@ describe('npm start\u2019s server', () => {
 });
 
 describe('the Auth emulator', () => {
-  test('starts offline on the ports it is given and lists verification codes', async () => {
-    const [auth, hub, logging] = [await freePort(), await freePort(), await freePort()];
-    const emulator = await startAuthEmulator({ auth, hub, logging });
+  test('does not come up on a port another process holds; starts offline on ports of its own and lists verification codes', async () => {
+    // Ports the emulator is given but another process holds: it does not come up there.
+    const holder = net.createServer();
+    await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+    const held = (holder.address() as net.AddressInfo).port;
     try {
-      const res = await fetch(verificationCodesUrl(`http://127.0.0.1:${auth}`));
+      await expect(startAuthEmulator({ auth: held, hub: await freePort(), logging: await freePort() })).rejects.toThrow(/Port \d+ is not open/);
+    } finally {
+      holder.close();
+    }
+
+    const emulator = await startAuthEmulator();
+    try {
+      expect(emulator.url).toBe(`http://127.0.0.1:${emulator.ports.auth}`);
+      const res = await fetch(verificationCodesUrl(emulator.url));
       expect(await res.json()).toEqual({ verificationCodes: [] });
     } finally {
       await stopChild(emulator);

@@ -1,12 +1,13 @@
 // Pieces of the local stack, shared by `npm start` and the browser tests' global setup:
 // the web build, the Firebase Auth emulator and the DUVO server, each a child process.
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { finishWebBuild } from './webBuild';
+import { SERVER_BUILD, SERVER_NODE_FLAGS } from '../buildServer';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const PROJECT_ID = 'demo-duvo';
@@ -19,6 +20,10 @@ export const FIREBASE_OFFLINE_ENV = {
   FIREBASE_CLI_EXPERIMENTS: '',
 };
 
+/**
+ * A port that was free a moment ago. Another process may take it before it is used, so only the Auth
+ * emulator (which cannot listen on port 0) gets its ports this way, and it retries on a collision.
+ */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
@@ -29,13 +34,6 @@ export function freePort(): Promise<number> {
       srv.close(() => resolve(port));
     });
   });
-}
-
-/** Free ports, found synchronously (for configuration files that cannot wait). */
-export function freePortsSync(count: number): number[] {
-  const script = `const net=require('net');const s=[];let n=${count};const out=[];
-for(let i=0;i<n;i++){const v=net.createServer();v.listen(0,'127.0.0.1',()=>{out.push(v.address().port);s.push(v);if(out.length===n){console.log(out.join(','));s.forEach(x=>x.close());}});}`;
-  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim().split(',').map(Number);
 }
 
 const BUILD_INPUTS = ['src', 'index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json'];
@@ -158,7 +156,8 @@ async function waitFor(url: string, child: Child, timeoutMs: number): Promise<vo
   while (Date.now() < until) {
     if (child.process.exitCode !== null) throw new Error(`${child.name} stopped:\n${child.output()}`);
     try {
-      const res = await fetch(url);
+      // Whatever holds the port may never answer: each try gives up on its own.
+      const res = await fetch(url, { signal: AbortSignal.timeout(2000) });
       if (res.ok) return;
     } catch {
       // not up yet
@@ -172,6 +171,11 @@ export interface EmulatorPorts {
   auth: number;
   hub: number;
   logging: number;
+}
+
+export interface AuthEmulator extends Child {
+  ports: EmulatorPorts;
+  url: string;
 }
 
 export function authEmulatorUrl(port: number): string {
@@ -190,11 +194,7 @@ export function networkAddresses(): string[] {
     .map((entry) => entry.address);
 }
 
-/**
- * Starts the Firebase Auth emulator with the repository's firebase.json, on the given ports. Its auth
- * endpoint listens on `host` (loopback unless told otherwise: `0.0.0.0` lets phones reach it).
- */
-export async function startAuthEmulator(ports: EmulatorPorts, echo?: (line: string) => void, host = '127.0.0.1'): Promise<Child> {
+async function startAuthEmulatorOn(ports: EmulatorPorts, echo?: (line: string) => void, host = '127.0.0.1'): Promise<AuthEmulator> {
   const base = JSON.parse(fs.readFileSync(path.join(ROOT, 'firebase.json'), 'utf8'));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-auth-'));
   const emulators = {
@@ -212,12 +212,39 @@ export async function startAuthEmulator(ports: EmulatorPorts, echo?: (line: stri
     { cwd: dir, env: FIREBASE_OFFLINE_ENV, echo },
   );
   child.process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
-  await waitFor(verificationCodesUrl(authEmulatorUrl(ports.auth)), child, 60_000);
-  return child;
+  const url = authEmulatorUrl(ports.auth);
+  try {
+    await waitFor(verificationCodesUrl(url), child, 60_000);
+  } catch (error) {
+    await stopChild(child);
+    throw error;
+  }
+  return { ...child, ports, url };
+}
+
+/** The emulator's message when one of its ports was taken by the time it started. */
+const PORT_TAKEN = /Port \d+ is not open/;
+
+/**
+ * Starts the Firebase Auth emulator with the repository's firebase.json. Given ports are used as they
+ * are. Without them it takes free ports; as the emulator cannot listen on port 0, another process may
+ * take one of them first, and then it starts again on new ones.
+ */
+export async function startAuthEmulator(ports?: EmulatorPorts, echo?: (line: string) => void, host = '127.0.0.1'): Promise<AuthEmulator> {
+  if (ports) return startAuthEmulatorOn(ports, echo, host);
+  for (let attempt = 1; ; attempt++) {
+    const chosen = { auth: await freePort(), hub: await freePort(), logging: await freePort() };
+    try {
+      return await startAuthEmulatorOn(chosen, echo, host);
+    } catch (error) {
+      if (attempt >= 5 || !PORT_TAKEN.test(String(error))) throw error;
+    }
+  }
 }
 
 export interface ServerOptions {
-  port: number;
+  /** The port to listen on; 0 (the default) lets the system choose a free one, which is reported back. */
+  port?: number;
   dbFile: string;
   authEmulatorUrl: string | null;
   test?: boolean;
@@ -226,17 +253,40 @@ export interface ServerOptions {
   distDir?: string;
   /** Sends the meeting reminders; off in test mode unless asked for. */
   reminders?: boolean;
-  /** Further DUVO_* settings (the browser tests' own limits). */
+  /** Runs the compiled server (`npm run build:server`) under plain node, as in production. */
+  compiled?: boolean;
+  /** Further server settings (DUVO_*). */
   env?: Record<string, string>;
 }
 
-/** Starts the DUVO server (API and web app) and waits until it answers. */
-export async function startServer(opts: ServerOptions, echo?: (line: string) => void): Promise<Child> {
-  const tsx = path.join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-  const child = startChild('DUVO server', process.execPath, [tsx, path.join(ROOT, 'server', 'src', 'main.ts')], {
+export interface ServerChild extends Child {
+  port: number;
+  /** "http://127.0.0.1:PORT", without a trailing slash. */
+  url: string;
+}
+
+/** The server's line that names the port it listens on. */
+const LISTENING = /DUVO server listening on http:\/\/[^:\s]+:(\d+)/;
+
+async function listeningPort(child: Child, timeoutMs: number): Promise<number> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const found = LISTENING.exec(child.output());
+    if (found) return Number(found[1]);
+    if (child.process.exitCode !== null) throw new Error(`${child.name} stopped:\n${child.output()}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${child.name} did not report its port within ${timeoutMs} ms:\n${child.output()}`);
+}
+
+/** Starts the DUVO server (API and web app) and waits until it answers on the port it reports. */
+export async function startServer(opts: ServerOptions, echo?: (line: string) => void): Promise<ServerChild> {
+  // The server runs in this one process (no launcher in between), so its id is the server's own.
+  const entry = opts.compiled ? [...SERVER_NODE_FLAGS, SERVER_BUILD] : ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')];
+  const child = startChild('DUVO server', process.execPath, entry, {
     cwd: ROOT,
     env: {
-      DUVO_PORT: String(opts.port),
+      DUVO_PORT: String(opts.port ?? 0),
       DUVO_DB: opts.dbFile,
       DUVO_AUTH_EMULATOR_URL: opts.authEmulatorUrl ?? '',
       DUVO_TEST: opts.test ? '1' : '0',
@@ -247,8 +297,15 @@ export async function startServer(opts: ServerOptions, echo?: (line: string) => 
     },
     echo,
   });
-  await waitFor(`http://127.0.0.1:${opts.port}/api/getcontent`, child, 60_000);
-  return child;
+  try {
+    const port = await listeningPort(child, 60_000);
+    const url = `http://127.0.0.1:${port}`;
+    await waitFor(`${url}/api/getcontent`, child, 60_000);
+    return { ...child, port, url };
+  } catch (error) {
+    await stopChild(child);
+    throw error;
+  }
 }
 
 /** Prints every new OTP code the emulator issues; returns a stop function. */

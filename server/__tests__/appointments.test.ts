@@ -96,19 +96,59 @@ describe('booking', () => {
 });
 
 describe('cancel', () => {
-  test('frees a regular place for the first member waiting, who is told and pushed', async () => {
-    const s = await signIn(server, 1006);
-    const waiting = await signIn(server, 1021);
-    const res = (await post(server, 'cancelappointment', s, { appointment_id: '5000000009' })).json();
+  // Each case leaves a full meeting with two members waiting; the canceler's place must go to the
+  // first of them, in the canceler's own slot, so that no slot holds more than its places.
+  test.each([
+    {
+      name: 'of a doctor who meets once a day',
+      arrange: async () => ({ canceler: 1006, uId: '5000000009', first: '5000000010', second: '5000000011' }),
+      doctor: 2,
+      date: '2025-09-10',
+      slot: 'morning',
+      booked: { morning: 2 },
+      note: /Dr\. Farah Khan on 10-09-2025 \(morning\) is now booked/,
+    },
+    {
+      name: 'in the evening of a doctor who meets twice a day',
+      // Dr. Rajesh Iyer, five places per slot: five members fill the morning, five the evening, two wait.
+      arrange: async () => {
+        const ids: string[] = [];
+        for (const [member, booking] of [[1003, 1], [1004, 1], [1007, 1], [1008, 1], [1009, 1], [1010, 1], [1011, 1], [1012, 1], [1013, 1], [1014, 1], [1016, 2], [1017, 2]]) {
+          ids.push((await book(await signIn(server, member), 3, '2025-10-05', booking)).json().data.u_id);
+        }
+        expect((await statusOf(ids[6])).slot).toBe('evening');
+        return { canceler: 1011, uId: ids[6], first: ids[10], second: ids[11] };
+      },
+      doctor: 3,
+      date: '2025-10-05',
+      slot: 'evening',
+      booked: { morning: 5, evening: 5 },
+      note: /Dr\. Rajesh Iyer on 05-10-2025 \(evening\) is now booked/,
+    },
+  ])('$name frees a regular place for the first member waiting, in the freed slot, who is told and pushed', async ({ arrange, doctor, date, slot, booked, note }) => {
+    const { canceler, uId, first, second } = await arrange();
+    const firstMember = (await statusOf(first)).member_id;
+    const waiting = await signIn(server, firstMember);
+    server.pushes.length = 0;
+    const res = (await post(server, 'cancelappointment', await signIn(server, canceler), { appointment_id: uId })).json();
     expect(res.success).toBe('true');
-    expect(await statusOf('5000000009')).toMatchObject({ status: 'canceled' });
-    expect(await statusOf('5000000010')).toMatchObject({ member_id: 1021, status: 'booked', slot: 'morning' });
-    expect(await statusOf('5000000011')).toMatchObject({ member_id: 1005, status: 'waiting' });
+    expect(await statusOf(uId)).toMatchObject({ status: 'canceled' });
+    expect(await statusOf(first)).toMatchObject({ member_id: firstMember, status: 'booked', slot });
+    expect(await statusOf(second)).toMatchObject({ status: 'waiting' });
+    const places = await server.db
+      .selectFrom('appointments')
+      .select(['slot', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('doctor_id', '=', doctor)
+      .where('appointment_date', '=', date)
+      .where('status', '=', 'booked')
+      .groupBy('slot')
+      .execute();
+    expect(Object.fromEntries(places.map((p) => [p.slot, Number(p.n)]))).toEqual(booked);
     expect(server.pushes).toEqual([
       { target: expect.objectContaining({ firebase_id: waiting.firebase_id }), message: expect.objectContaining({ type: '1', body: expect.stringMatching(/now booked/) }) },
     ]);
-    const note = await server.db.selectFrom('notifications').selectAll().where('member_id', '=', 1021).orderBy('id', 'desc').executeTakeFirstOrThrow();
-    expect(note.message).toMatch(/Dr\. Farah Khan on 10-09-2025 \(morning\) is now booked/);
+    const told = await server.db.selectFrom('notifications').selectAll().where('member_id', '=', firstMember).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(told.message).toMatch(note);
   });
 
   test('of a waiting appointment promotes nobody', async () => {

@@ -2,12 +2,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Linking } from 'react-native';
 
-import * as api from '../../api';
+import { startLoopback } from '../../../jest/loopback';
+import { withRealFetch } from '../../../jest/realFetch';
+import * as endpoints from '../../api/endpoints';
 import { clearAlertsForTests, currentAlert, subscribeAlerts } from '../../platform/alert';
 import { AlertHost } from '../../ui/AlertHost';
 import * as core from '..';
 import { CHANGE_LOADING_EFFECT, appEvents, showProgress } from '../events';
 import { guidGenerator, isArrayNotBlank, isStringEmpty, noDataFoundAlert, openURL } from '../utils';
+
+withRealFetch();
 
 afterEach(() => {
   jest.restoreAllMocks();
@@ -61,11 +65,24 @@ describe('value tests', () => {
 });
 
 describe('openURL', () => {
-  it('hands the address to the system and ignores a refusal', async () => {
-    const open = jest.spyOn(Linking, 'openURL').mockRejectedValue(new Error('no dialler'));
-    expect(() => openURL('tel:9876543210')).not.toThrow();
-    expect(open).toHaveBeenCalledWith('tel:9876543210');
-    await new Promise((resolve) => setTimeout(resolve, 0)); // no unhandled rejection follows
+  it.each([
+    ['refuses the address later', () => Promise.reject(new Error('no dialler'))],
+    ['throws at once', () => {
+      throw new Error('no activity');
+    }],
+  ])('hands the address to the system, which %s: nothing reaches the caller', async (_name, refusal) => {
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const open = jest.spyOn(Linking, 'openURL').mockImplementation(refusal as () => Promise<void>);
+      openURL('tel:9876543210');
+      expect(open).toHaveBeenCalledWith('tel:9876543210');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+    }
   });
 });
 
@@ -102,12 +119,22 @@ describe('noDataFoundAlert', () => {
 });
 
 describe('entry points', () => {
-  it('keeps action types in the core and endpoint paths in the api, despite the shared names', () => {
-    expect(core.GET_DOCTOR).toBe('GET_DOCTOR');
-    expect(api.GET_DOCTOR).toBe('getdoctor');
-    expect(core.NOTIFICATION_HISTORY).toBe('NOTIFICATION_HISTORY');
-    expect(core.routes.NOTIFICATION_HISTORY).toBe('Notification');
-    expect(typeof core.getDoctor).toBe('function');
-    expect(typeof api.Api.getDoctor).toBe('function');
+  it('a request action made through the core entry is sent by the api entry to its own endpoint path, despite the shared names', async () => {
+    const server = await startLoopback(() => ({ body: '{"success":"true","message":"listed","data":[]}' }));
+    const store = core.createAppStore();
+    const workflows = core.startWorkflows(store);
+    try {
+      jest.replaceProperty(endpoints, 'API_PATH_USER', `${server.base}api/`);
+      const answered = new Promise<unknown[]>((resolve) => {
+        store.dispatch(core.getDoctor({ id: 7, api_token: 'tok' }, (...args: unknown[]) => resolve(args)));
+      });
+      const [error, response] = await answered;
+      expect(error).toBeNull();
+      expect(response).toEqual({ success: 'true', message: 'listed', data: [] });
+      expect(server.seen.map((r) => r.url)).toEqual([expect.stringMatching(/^\/api\/getdoctor\?api_token=tok&id=7&device_id=/)]);
+    } finally {
+      workflows.cancel();
+      await server.close();
+    }
   });
 });

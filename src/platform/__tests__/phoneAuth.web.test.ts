@@ -85,7 +85,10 @@ it('reports a sent code as the settled request, and a failure as an error notice
   const sent = recorder();
   port.verifyPhoneNumber('+919876543210', sent.handlers);
   await flush();
-  expect(mockVerify).toHaveBeenCalledWith('+919876543210', expect.anything());
+  // The request goes through the invisible verifier made for it, which is cleared once it settled.
+  const verifier = mockSdk.RecaptchaVerifier.mock.instances[0] as unknown as { clear: jest.Mock };
+  expect(mockVerify).toHaveBeenCalledWith('+919876543210', verifier);
+  expect(verifier.clear).toHaveBeenCalledTimes(1);
   expect(sent.events).toEqual([
     ['state', 'sent', 'verification-1'],
     ['complete', 'verification-1'],
@@ -109,8 +112,14 @@ it('drops the reports of a cancelled verification', async () => {
   expect(events).toEqual([]);
 });
 
-it('signs in with the credential made from the identifier and the code, and gives the ID token', async () => {
+it('signs in on the emulator-connected auth with the credential the SDK made, gives the ID token, and rejects with its message', async () => {
+  (globalThis as any).__DUVO_RUNTIME__ = { authEmulatorUrl: 'http://127.0.0.1:9099' };
   const port = freshPort();
   await expect(port.signIn(await port.credential('verification-1', '123456'))).resolves.toBe('id-token-of-the-phone');
-  expect(mockSdk.signInWithCredential).toHaveBeenCalledWith(expect.anything(), { verificationId: 'verification-1', code: '123456' });
+  const auth = mockSdk.initializeAuth.mock.results[0].value;
+  expect(mockSdk.connectAuthEmulator).toHaveBeenCalledWith(auth, 'http://127.0.0.1:9099', expect.anything());
+  expect(mockSdk.signInWithCredential).toHaveBeenCalledWith(auth, mockSdk.PhoneAuthProvider.credential.mock.results[0].value);
+
+  mockSdk.signInWithCredential.mockRejectedValueOnce(new Error('Firebase: Error (auth/invalid-verification-code).'));
+  await expect(port.signIn(await port.credential('verification-1', '000000'))).rejects.toThrow('auth/invalid-verification-code');
 });

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { loaderHandler, showProgress } from '../../core/events';
+import { appEvents, CHANGE_LOADING_EFFECT, loaderHandler, showProgress } from '../../core/events';
 import { Loader } from '../Loader';
 
 const shown = () => screen.queryByTestId('loader');
@@ -67,9 +67,17 @@ describe('Loader', () => {
     expect(onPress).toHaveBeenCalledTimes(1);
   });
 
-  it('stops listening when it goes away', () => {
+  it('stops listening when it goes away, and only its own subscription ends', () => {
+    const count = () => appEvents.listenerCount(CHANGE_LOADING_EFFECT);
+    const before = count();
+    const kept = render(<Loader />);
     const view = render(<Loader />);
+    expect(count()).toBe(before + 2);
     view.unmount();
-    expect(() => showProgress(true)).not.toThrow();
+    expect(count()).toBe(before + 1);
+    act(() => showProgress(true));
+    expect(kept.getByTestId('loader')).toBeTruthy();
+    kept.unmount();
+    expect(count()).toBe(before);
   });
 });

@@ -74,8 +74,11 @@ describe('header builders', () => {
   });
 
   it('builders never change the shared defaults', () => {
-    homePageNavOptions(jest.fn());
+    const before = { ...defaultOptions };
+    for (const [, build] of builders) build(jest.fn(), jest.fn());
+    expect({ ...defaultOptions }).toEqual(before);
     expect(defaultOptions.title).toBe('');
-    expect(Object.isFrozen(defaultOptions)).toBe(true);
+    expect(side(defaultOptions, 'headerLeft').queryAllByRole('button')).toHaveLength(0);
+    expect(side(defaultOptions, 'headerRight').queryAllByRole('button')).toHaveLength(0);
   });
 });

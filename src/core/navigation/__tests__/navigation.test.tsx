@@ -145,14 +145,15 @@ describe('navigate by screen name', () => {
     expect(signInStackNames()).toEqual([LOGIN]);
   });
 
-  it('modelView navigates the given screen navigation with an empty record by default', () => {
-    const nav = { navigate: jest.fn() };
-    modelView(nav, BOOK_PAGE);
-    modelView(nav, WEBVIEW, { title: 'x' });
-    expect(nav.navigate.mock.calls).toEqual([
-      [BOOK_PAGE, {}],
-      [WEBVIEW, { title: 'x' }],
-    ]);
+  it('modelView opens the route from a screen navigation, with an empty record of parameters by default', async () => {
+    await renderTree();
+    await act(async () => navigate(ROOT_APP));
+    act(() => modelView(mockNavigatorRef, BOOK_PAGE));
+    expect(getHomeStackRouteNames()).toEqual([HOME, BOOK_PAGE]);
+    expect(mockNavigatorRef.getCurrentRoute().params).toEqual({});
+    act(() => modelView(mockNavigatorRef, WEBVIEW, { isFrom: 'SideMenu', title: 'Contact US' }));
+    expect(getHomeStackRouteNames()).toEqual([HOME, BOOK_PAGE, WEBVIEW]);
+    expect(mockNavigatorRef.getCurrentRoute().params).toEqual({ isFrom: 'SideMenu', title: 'Contact US' });
   });
 });
 

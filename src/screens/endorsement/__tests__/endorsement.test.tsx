@@ -9,7 +9,7 @@ import { EMPTY_VALIDATE, NO_INTERNET_MSG, SERVER_PROBLEM, USER_INFO, WORK_DATES_
 import { addBackPressListener } from '../../../platform/backButton';
 import { isInternetReachable } from '../../../platform/connectivity';
 import { Endorsement } from '../Endorsement';
-import { MIN_DATE, minDateFrom } from '../minDate';
+import { MIN_DATE } from '../minDate';
 
 jest.mock('../../../platform/connectivity', () => ({ isInternetReachable: jest.fn(async () => true) }));
 jest.mock('../../../platform/backButton', () => ({ addBackPressListener: jest.fn(() => ({ remove: jest.fn() })) }));
@@ -201,10 +201,10 @@ describe('endorsement screen', () => {
   });
 
   it('keeps the first offered day of the app start, however late the screen opens', async () => {
+    // The first day offered is a week after the app started. Ten days after the start (three after that
+    // day, at noon: no reading of the clock here), a day computed afresh would be a week later.
     const appStart = MIN_DATE;
-    expect(appStart).toBe(minDateFrom(new Date()));
-    // Ten days on, a day computed afresh would be later than the one the app started with.
-    const later = dayjs().add(10, 'day').toDate();
+    const later = dayjs(appStart).add(3, 'day').hour(12).toDate();
     jest.useFakeTimers({ now: later, doNotFake: NOT_DATE });
     try {
       const navigation = { setParams: jest.fn(), dispatch: jest.fn(), isFocused: jest.fn(() => true) };

@@ -1,9 +1,9 @@
 // The doctor screens inside the real navigation tree: the push redirect and a booking round trip.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import dayjs from 'dayjs';
 import React from 'react';
 import { Provider } from 'react-redux';
 
+import { clockFromForSuite } from '../../../../jest/clock';
 import { Api } from '../../../api';
 import { ExitApp } from '../../../core/constants';
 import { appEvents, handler, RE_RENDER_HISTORY_PAGE } from '../../../core/events';
@@ -34,7 +34,9 @@ jest.mock('../../login', () => mockStandIn('login'));
 jest.mock('../../otp', () => mockStandIn('otp'));
 jest.mock('../../../platform/backButton', () => jest.requireActual('./support').fakeBackButton);
 
-const TODAY = dayjs().format('YYYY-MM-DD');
+// The calendar and the test read the same clock, which starts at noon: no run meets a midnight.
+const TODAY = '2025-09-10';
+clockFromForSuite(new Date(2025, 8, 10, 12, 0, 0));
 const MEHTA = { id: 1, name: 'Dr. Anil Mehta', speciality: 'Cardiologist', address: '12 MG Road', max_appointment_per_month: 4, image: '', vacation: [] };
 const KHAN = { id: 2, name: 'Dr. Farah Khan', speciality: 'Dermatologist', address: '4 Park Street', max_appointment_per_month: 2, image: '', vacation: [] };
 

@@ -1,5 +1,5 @@
 import { getToken } from '@react-native-firebase/messaging';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Platform } from 'react-native';
 
@@ -179,20 +179,23 @@ describe('Login request', () => {
     expect(receiptField().props.value).toBe('R-1001');
   });
 
-  it('a failed workflow (error set) does not open Otp Verify even with a success envelope', async () => {
-    const { calls, navigation } = setup();
+  it('a workflow error keeps the screen even when the response is a success envelope', async () => {
+    const { answer, navigation } = setup();
     fill('9876543210', 'R-1001');
     await pressLogin();
-    act(() => calls[0].fn(new Error('callback failed'), {}, undefined));
-    expect(screen.getByText(SERVER_PROBLEM)).toBeTruthy();
+    answer(new Error('callback failed'), { success: 'true', message: 'OTP will be sent', data: member });
+    expect(screen.getAllByText('OTP will be sent')).toHaveLength(1);
     expect(navigation.navigate).not.toHaveBeenCalled();
   });
 });
 
-it('the terms link opens the terms page without any check', async () => {
-  const reachable = jest.spyOn(connectivity, 'isInternetReachable');
+it('the terms link opens the terms page without any check, also offline and with the fields empty', async () => {
+  const reachable = jest.spyOn(connectivity, 'isInternetReachable').mockResolvedValue(false);
   const { navigation } = setup();
   fireEvent.press(screen.getByText(TERMS_LINK));
+  await act(async () => {});
   expect(navigation.navigate).toHaveBeenCalledWith(WEBVIEW, { isFrom: 'LoginPage', title: T_C_VIEW });
-  await waitFor(() => expect(reachable).not.toHaveBeenCalled());
+  expect(reachable).not.toHaveBeenCalled();
+  expect(screen.queryByText('Should not be empty')).toBeNull();
+  expect(screen.queryByText(NO_INTERNET_MSG)).toBeNull();
 });

@@ -178,14 +178,23 @@ describe('countdown', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('Resend online restarts the countdown at 00:60, disables itself and starts a new verification', async () => {
+  it.each([
+    ['ios', true],
+    ['android', false],
+  ])('Resend online on %s restarts the countdown at 00:60, disables itself, starts a new verification and puts Submit back (enabled: %s)', async (os, submitEnabled) => {
+    jest.replaceProperty(Platform, 'OS', os as typeof Platform.OS);
     renderOtp();
     act(() => jest.advanceTimersByTime(200 + 59 * 1000));
+    // Automatic verification timed out: Submit is enabled on every platform before the resend.
+    act(() => requests[0].handlers.onStateChanged(snap('timeout', 'v-1')));
+    expect(submitButton()).toBeEnabled();
     fireEvent.press(resendButton());
     await settle();
 
     expect(countdown()).toBe('00:60');
     expect(resendButton()).toBeDisabled();
+    if (submitEnabled) expect(submitButton()).toBeEnabled();
+    else expect(submitButton()).toBeDisabled();
     expect(requests).toHaveLength(2);
     expect(requests[0].cancel).toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(1000));
