@@ -10,7 +10,6 @@ import { addNotification } from '../domain/notifications';
 import { deliver } from '../push/deliver';
 import { BadRequest, Refusal, TOO_MANY, ok } from '../http/envelope';
 import { PUSH_TOKEN } from '../push/sse';
-import { ISOLATION_HEADERS } from '../web/webApp';
 
 export const DEV_KEY_HEADER = 'x-duvo-dev-key';
 
@@ -57,12 +56,13 @@ export const pushRoutes: FastifyPluginAsyncZod<PushRouteOptions> = async (app, o
       // Only for a push token that a proven sign-in registered, and within the stream limits.
       if (!(await isRegisteredPushToken(app.db, token))) throw new BadRequest('This push token is not registered. Please sign in again.', 403);
       if (!hub.hasRoom(token)) throw new BadRequest('Too many open push streams. Please try again later.', 429, TOO_MANY);
-      // The stream is written by hand: the headers set so far (the CORS answer of a dev origin) go with it.
+      // The stream is written by hand: the headers set so far (cross-origin isolation, and the CORS answer
+      // of a dev origin) go with it.
       const set = Object.fromEntries(
         Object.entries(reply.getHeaders()).filter((e): e is [string, string] => typeof e[1] === 'string'),
       );
       reply.hijack();
-      hub.open(token, reply.raw, { ...set, ...ISOLATION_HEADERS });
+      hub.open(token, reply.raw, set);
     });
   }
 
