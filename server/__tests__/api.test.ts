@@ -205,6 +205,47 @@ describe('bad input', () => {
   });
 });
 
+describe('the refusal of a request the server cannot read', () => {
+  const missingBody = (url: string) => server.app.inject({ method: 'POST', url });
+  test.each([
+    ['a signed-in request without a body', () => missingBody('/api/getdoctordetails'), 'The field api_token is missing.'],
+    ['a sign-in without the receipt', () => post(server, 'login', null, { mobile_no: '9876543210', device_id: 'd' }), 'The field receipt_no is missing.'],
+    ['a list without the device', () => get(server, 'getdoctor', { api_token: 'x', id: 1001 }), 'The field device_id is missing.'],
+    ['a member id in letters', () => get(server, 'getnotification', { api_token: 'x', user_id: 'abc', device_id: 'd' }), 'The field user_id is not valid.'],
+    ['a booking kind that does not exist', () => post(server, 'bookappointment', null, { api_token: 'x', user_id: 1001, device_id: 'd', doctor_id: 1, date: '2025-09-12', booking: 3 }), 'The field booking is not valid.'],
+    ['work dates in a text that is no list', () => post(server, 'endorsement', null, { api_token: 'x', user_id: 1001, device_id: 'd', company_name: 'A', work_place: 'B', work_with: 'C', work_dates: 'soon' }), 'The field work_dates is not valid.'],
+    ['a push stream with a token of another form', () => server.app.inject({ url: '/api/push/stream?token=a%20b' }), 'The field token is not valid.'],
+  ])('names the field at fault: %s', async (_name, send, message) => {
+    const res = await send();
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: 'false', message, data: null });
+  });
+
+  test('is answered before the session is checked: a stale token with a bad field is told about the field', async () => {
+    const s = await signIn(server, 1001);
+    const res = await post(server, 'appointmenthistory', { ...s, api_token: 'stale-token' }, { type: 7 });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: 'false', message: 'The field type is not valid.', data: null });
+  });
+
+  test('comes after the dev endpoint\u2019s key check: without the key any body is "Not allowed."', async () => {
+    await server.close();
+    server = await startTestServer({ devKey: 'dev-key-for-tests', settings: { devPush: true } });
+    const res = await server.app.inject({ method: 'POST', url: '/api/dev/push', payload: { title: 42 } });
+    expect(res.statusCode).toBe(403);
+    expect(res.json()).toEqual({ success: 'false', message: 'Not allowed.', data: null });
+  });
+
+  test('comes after the limits: a token over its limit is held back even with requests that cannot be read', async () => {
+    await server.close();
+    server = await startTestServer({ settings: { apiLimit: 2 } });
+    const send = () => post(server, 'appointmenthistory', null, { api_token: 'one-token', user_id: 1001, device_id: 'd', type: 7 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await send()).statusCode);
+    expect(statuses).toEqual([400, 400, 429]);
+  });
+});
+
 describe('the log', () => {
   test('never holds a token, whatever the encoding of its field name', async () => {
     let log = '';

@@ -8,14 +8,14 @@ import { type Clock, systemClock } from './domain/dates';
 import { registerApiCompression } from './http/compress';
 import { type IdTokenCheck, idTokenCheck } from './auth/idToken';
 import { applySessionPolicy } from './http/access';
-import { BadRequest, Refusal, refusal } from './http/envelope';
+import { authentication } from './http/authentication';
+import { BadRequest, InvalidRequest, Refusal, readRequestPart, refusal } from './http/envelope';
 import { registerLimits } from './http/limits';
 import { registerSecurityHeaders } from './http/securityHeaders';
 import { type PushPort, combinePorts } from './push/port';
 import { startPushRelay } from './push/relay';
 import { SseHub } from './push/sse';
 import { appointmentRoutes } from './routes/appointments';
-import type { RouteContext } from './routes/context';
 import { doctorRoutes } from './routes/doctors';
 import { memberRoutes } from './routes/members';
 import { noteRoutes } from './routes/notes';
@@ -53,11 +53,21 @@ export const logSerializers = {
   },
 };
 
-export type DuvoApp = FastifyInstance & {
-  hub: SseHub | null;
-  /** Sends the reminders due at the server's clock now (the minute job calls it). */
-  sendReminders: () => Promise<DueReminder[]>;
-};
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    clock: Clock;
+    /** Every push channel: the web stream (or its relay between processes) and FCM. */
+    push: PushPort;
+    /** The web push streams this process holds, or null when they are off. */
+    hub: SseHub | null;
+    settings: ServerSettings;
+    /** Sends the reminders due at the server's clock now (the minute job calls it). */
+    sendReminders: () => Promise<DueReminder[]>;
+  }
+}
+
+export type DuvoApp = FastifyInstance;
 
 export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
   const settings: ServerSettings = { ...readSettings({} as NodeJS.ProcessEnv), ...opts.settings };
@@ -75,22 +85,20 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
       : null;
   applySessionPolicy(opts.db, { now: clock, days: settings.sessionDays });
   const push = combinePorts([...(relay ? [relay] : hub ? [hub] : []), ...(opts.push ?? [])]);
-  const ctx: RouteContext = {
-    db: opts.db,
-    clock,
-    push,
-    hub,
-    settings,
-    devKey: settings.devPush ? (opts.devKey ?? null) : null,
-    reseed: () => reseed(opts.db, clock),
-    idTokenCheck: opts.idTokenCheck ?? idTokenCheck(settings),
-  };
+  const sendReminders = () => sendDueReminders({ db: opts.db, clock, push, reminderAt: settings.reminderAt });
+  app.decorate('db', opts.db);
+  app.decorate('clock', clock);
+  app.decorate('push', push);
+  app.decorate('hub', hub);
+  app.decorate('settings', settings);
+  app.decorate('sendReminders', sendReminders);
+  app.setValidatorCompiler(readRequestPart);
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) return reply.status(200).send(refusal(error.message, null, error.code));
     const status = (error as { statusCode?: number }).statusCode;
-    if (error instanceof BadRequest || (typeof status === 'number' && status >= 400 && status < 500)) {
-      const message = error instanceof BadRequest ? error.message : 'The request could not be read.';
+    if (error instanceof BadRequest || error instanceof InvalidRequest || (typeof status === 'number' && status >= 400 && status < 500)) {
+      const message = error instanceof BadRequest || error instanceof InvalidRequest ? error.message : 'The request could not be read.';
       return reply.status(status ?? 400).send(refusal(message, null, error instanceof BadRequest ? error.code : undefined));
     }
     request.log.error({ err: error }, 'request failed');
@@ -115,17 +123,28 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
   registerSecurityHeaders(app, { authEmulatorUrl: settings.authEmulatorUrl });
   await registerLimits(app, settings);
   registerApiCompression(app, { prefix: '/api/' });
-  await memberRoutes(app, ctx);
-  await doctorRoutes(app, ctx);
-  await appointmentRoutes(app, ctx);
-  await noteRoutes(app, ctx);
-  await pushRoutes(app, ctx);
+  await app.register(
+    async (api) => {
+      await api.register(memberRoutes, { idTokenCheck: opts.idTokenCheck ?? idTokenCheck(settings) });
+      await api.register(pushRoutes, {
+        devKey: settings.devPush ? (opts.devKey ?? null) : null,
+        reseed: () => reseed(opts.db, clock),
+      });
+      // Every other endpoint names its member: one hook checks the session before each of them.
+      await api.register(async (signedIn) => {
+        await signedIn.register(authentication);
+        await signedIn.register(doctorRoutes);
+        await signedIn.register(appointmentRoutes);
+        await signedIn.register(noteRoutes);
+      });
+    },
+    { prefix: '/api' },
+  );
   await registerWebApp(app, {
     distDir: settings.distDir,
     runtime: { authEmulatorUrl: settings.authEmulatorUrl, pushStreamUrl: PUSH_STREAM_PATH },
   });
 
-  const sendReminders = () => sendDueReminders({ db: opts.db, clock, push, reminderAt: settings.reminderAt });
   let schedule: ReminderSchedule | null = null;
   if (settings.reminders) {
     app.addHook('onReady', async () => {
@@ -139,5 +158,5 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     hub?.close();
     await relay?.close();
   });
-  return Object.assign(app, { hub, sendReminders }) as unknown as DuvoApp;
+  return app;
 }

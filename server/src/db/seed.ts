@@ -2,7 +2,7 @@
 import dayjs from 'dayjs';
 
 import { type Clock, DATE, addDays, timestamp, today } from '../domain/dates';
-import { findDoctor } from '../domain/doctors';
+import { defaultPicture, findDoctor } from '../domain/doctors';
 import { meetingDates } from '../domain/meetings';
 import type { Kysely, Transaction } from 'kysely';
 
@@ -85,7 +85,7 @@ async function seedInto(db: Transaction<Database>, clock: Clock): Promise<void> 
           name: d.name,
           speciality: d.speciality,
           address: d.address,
-          image: `/images/doctors/${d.id}.png`,
+          image: defaultPicture(d.id),
           booking_type: d.booking_type,
           booking_open_day: JSON.stringify(d.open_days),
           booking_open_week: JSON.stringify(d.open_weeks),

@@ -158,6 +158,14 @@ function placesLeft(doctor: Doctor, date: string, counts: Map<string, number>, n
   );
 }
 
+/** Where the server draws the doctors' default pictures (web/webApp.ts). */
+export const DOCTOR_PICTURES = '/images/doctors';
+
+/** The stored path of a doctor's default picture, turned into its address by `pictureUrl`. */
+export function defaultPicture(doctorId: number): string {
+  return `${DOCTOR_PICTURES}/${doctorId}.png`;
+}
+
 /** A picture's address: a full address as stored, else the stored path under the server's public address. */
 export function pictureUrl(image: string, publicUrl: string): string {
   return /^https?:\/\//.test(image) ? image : `${publicUrl}${image.startsWith('/') ? '' : '/'}${image}`;

@@ -1,4 +1,5 @@
 // The answer of every request: { success: "true" | "false", message, data }.
+import type { FastifySchemaCompiler } from 'fastify';
 import { z } from 'zod';
 
 export interface Envelope<T = unknown> {
@@ -52,12 +53,28 @@ function describe(error: z.ZodError): string {
   return `The field ${field} is not valid.`;
 }
 
-/** Reads a request part with a schema; anything it cannot read is a bad request. */
-export function parse<S extends z.ZodTypeAny>(schema: S, input: unknown): z.infer<S> {
-  const result = schema.safeParse(input ?? {});
-  if (!result.success) throw new BadRequest(describe(result.error));
-  return result.data;
+/**
+ * A request part its route's schema does not accept: answered with HTTP 400 and the field at fault. Kept
+ * apart from BadRequest, as fastify gives a schema's failure a code of its own, which is not the app's.
+ */
+export class InvalidRequest extends Error {
+  readonly statusCode = 400;
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidRequest';
+  }
 }
+
+/**
+ * Reads each request part with its route's zod schema: the value the handler gets is the schema's output.
+ * A missing body reads as an empty one, so that the first missing field is named.
+ */
+export const readRequestPart: FastifySchemaCompiler<z.ZodTypeAny> =
+  ({ schema }) =>
+  (input) => {
+    const result = schema.safeParse(input ?? {});
+    return result.success ? { value: result.data } : { error: new InvalidRequest(describe(result.error)) };
+  };
 
 const MAX_TEXT = 200;
 

@@ -39,8 +39,9 @@ export async function registerLimits(app: FastifyInstance, limits: Limits): Prom
   const tooMany = (seconds: number) =>
     new BadRequest(`Too many attempts. Please wait ${seconds} second${seconds === 1 ? '' : 's'} and try again.`, 429, TOO_MANY);
 
-  // After the body is read, so that the member it names is known.
-  app.addHook('preHandler', async (request, reply) => {
+  // After the body is read, so that the member it names is known; before the routes' schemas read it, so
+  // that a flood of requests the server cannot read is held back too.
+  app.addHook('preValidation', async (request, reply) => {
     const path = pathOf(request);
     if (!path.startsWith('/api/')) return;
     const checks = SIGN_IN_PATHS.has(path) ? [byAddress, byMember] : [byToken];

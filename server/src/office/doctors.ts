@@ -4,6 +4,7 @@ import type { Kysely, Transaction } from 'kysely';
 
 import type { DB } from '../db/connection';
 import type { Database, DoctorTable } from '../db/schema';
+import { defaultPicture } from '../domain/doctors';
 import { type ColumnDef, type Problem, Refused, readTable, writeTable } from './csv';
 import { writeTransaction } from './database';
 import { Invalid, RowReader, listItems, optional, required, timeOfDay, timeText, wholeNumber, yesNo, yesNoText } from './fields';
@@ -117,8 +118,6 @@ function doctorCells(d: DoctorTable): Record<string, string> {
     bookings_open: yesNoText(d.open_booking !== 0),
   };
 }
-
-const defaultPicture = (id: number) => `/images/doctors/${id}.png`;
 
 interface Line {
   line: number;

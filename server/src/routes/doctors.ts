@@ -1,15 +1,14 @@
-// The doctor list and a doctor's details.
-import type { FastifyInstance, FastifyReply } from 'fastify';
+// The doctor list and a doctor's details: signed-in routes.
+import type { FastifyReply } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import type { DB } from '../db/connection';
-import { type Versions, keptFor, readVersions } from '../db/kept';
+import { type Versions, keptFor } from '../db/kept';
 import type { Clock } from '../domain/dates';
 import { doctorDetails, doctorList, findDoctor } from '../domain/doctors';
 import { momentOf } from '../domain/meetings';
-import { authenticate } from '../http/access';
-import { Refusal, credentials, ok, parse, wholeNumber } from '../http/envelope';
-import type { RouteContext } from './context';
+import { Refusal, credentials, ok, wholeNumber } from '../http/envelope';
 
 const listQuery = z.object({ ...credentials, id: wholeNumber });
 const detailsBody = z.object({ ...credentials, user_id: wholeNumber, doctor_id: wholeNumber });
@@ -44,33 +43,31 @@ async function answer(
 }
 
 /** One reading of the clock for the whole answer, and the key of what it is worked out from. */
-function readingOf(ctx: RouteContext): { clock: Clock; minute: string } {
-  const at = ctx.clock();
+function readingOf(now: Clock): { clock: Clock; minute: string } {
+  const at = now();
   const clock: Clock = () => at;
-  const now = momentOf(clock);
-  return { clock, minute: `${now.today} ${now.minute}` };
+  const moment = momentOf(clock);
+  return { clock, minute: `${moment.today} ${moment.minute}` };
 }
 
-export async function doctorRoutes(app: FastifyInstance, ctx: RouteContext) {
-  app.get('/api/getdoctor', async (request, reply) => {
-    const q = parse(listQuery, request.query);
-    const versions = await readVersions(ctx.db);
-    await authenticate(ctx.db, { api_token: q.api_token, memberId: q.id, device_id: q.device_id }, versions);
-    const origin = ctx.settings.publicUrl;
-    const { clock, minute } = readingOf(ctx);
-    return answer(ctx.db, reply, 'doctor lists', versions, origin, minute, async () => ok('', await doctorList(ctx.db, clock, origin, versions)));
+export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
+  app.get('/getdoctor', { schema: { querystring: listQuery }, config: { memberField: 'id' } }, async (request, reply) => {
+    const origin = app.settings.publicUrl;
+    const { clock, minute } = readingOf(app.clock);
+    return answer(app.db, reply, 'doctor lists', request.versions, origin, minute, async () =>
+      ok('', await doctorList(app.db, clock, origin, request.versions)),
+    );
   });
 
-  app.post('/api/getdoctordetails', async (request, reply) => {
-    const b = parse(detailsBody, request.body);
-    const versions = await readVersions(ctx.db);
-    await authenticate(ctx.db, { api_token: b.api_token, memberId: b.user_id, device_id: b.device_id }, versions);
-    const origin = ctx.settings.publicUrl;
-    const { clock, minute } = readingOf(ctx);
-    return answer(ctx.db, reply, 'doctor details', versions, `${b.doctor_id}|${origin}`, minute, async () => {
-      const doctor = await findDoctor(ctx.db, b.doctor_id, versions);
+  app.post('/getdoctordetails', { schema: { body: detailsBody } }, async (request, reply) => {
+    const { doctor_id } = request.body;
+    const versions = request.versions;
+    const origin = app.settings.publicUrl;
+    const { clock, minute } = readingOf(app.clock);
+    return answer(app.db, reply, 'doctor details', versions, `${doctor_id}|${origin}`, minute, async () => {
+      const doctor = await findDoctor(app.db, doctor_id, versions);
       if (!doctor) throw new Refusal('This doctor is not known.');
-      return ok('', await doctorDetails(ctx.db, doctor, clock, origin));
+      return ok('', await doctorDetails(app.db, doctor, clock, origin));
     });
   });
-}
+};

@@ -1,12 +1,12 @@
 // Sign-in and content: the two endpoints that need no token.
 import type { Statement } from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
+import type { IdTokenCheck } from '../auth/idToken';
 import { rawConnection } from '../db/connection';
 import { login, verifyPhone } from '../domain/members';
-import { credentials, ok, parse, wholeNumber } from '../http/envelope';
-import type { RouteContext } from './context';
+import { credentials, ok, wholeNumber } from '../http/envelope';
 
 const loginBody = z.object({
   mobile_no: z.union([z.string(), z.number().int()]).transform((v) => String(v).trim()).pipe(z.string().min(1).max(20)),
@@ -18,29 +18,32 @@ const loginBody = z.object({
 
 const verifyBody = z.object({ ...credentials, user_id: wholeNumber, id_token: z.string().min(1).max(8192) });
 
-export async function memberRoutes(app: FastifyInstance, ctx: RouteContext) {
-  app.post('/api/login', async (request) => {
-    const body = parse(loginBody, request.body);
-    const member = await login(ctx.db, ctx.clock, body);
+export interface MemberRouteOptions {
+  /** Tells which phone a Firebase ID token proves. */
+  idTokenCheck: IdTokenCheck;
+}
+
+export const memberRoutes: FastifyPluginAsyncZod<MemberRouteOptions> = async (app, opts) => {
+  app.post('/login', { schema: { body: loginBody } }, async (request) => {
+    const member = await login(app.db, app.clock, request.body);
     return ok(`Welcome, ${member.name}.`, member);
   });
 
-  app.post('/api/verifyphone', async (request) => {
-    const body = parse(verifyBody, request.body);
-    const member = await verifyPhone(ctx.db, ctx.clock, ctx.idTokenCheck, body);
+  app.post('/verifyphone', { schema: { body: verifyBody } }, async (request) => {
+    const member = await verifyPhone(app.db, app.clock, opts.idTokenCheck, request.body);
     return ok(`Welcome, ${member.name}.`, member);
   });
 
   // The cheapest answer of the API, asked by every web view: read in one synchronous statement where the
   // SQLite connection is at hand, as it holds no transaction open.
-  const raw = rawConnection(ctx.db);
-  const contentQuery = ctx.db.selectFrom('content').select(['position as id', 'title', 'content']).orderBy('position').compile();
+  const raw = rawConnection(app.db);
+  const contentQuery = app.db.selectFrom('content').select(['position as id', 'title', 'content']).orderBy('position').compile();
   let contentStatement: Statement | null = null;
-  app.get('/api/getcontent', async () => {
+  app.get('/getcontent', async () => {
     if (raw && !raw.inTransaction) {
       contentStatement ??= raw.prepare(contentQuery.sql);
       return ok('', contentStatement.all(...contentQuery.parameters));
     }
-    return ok('', (await ctx.db.executeQuery(contentQuery)).rows);
+    return ok('', (await app.db.executeQuery(contentQuery)).rows);
   });
-}
+};

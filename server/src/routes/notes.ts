@@ -1,12 +1,10 @@
-// Notifications and endorsements.
-import type { FastifyInstance } from 'fastify';
+// Notifications and endorsements: signed-in routes.
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { addEndorsement, endorsementsOf } from '../domain/endorsements';
 import { notificationsOf } from '../domain/notifications';
-import { authenticate } from '../http/access';
-import { credentials, ok, parse, requiredText, wholeNumber } from '../http/envelope';
-import type { RouteContext } from './context';
+import { credentials, ok, requiredText, wholeNumber } from '../http/envelope';
 
 const memberQuery = z.object({ ...credentials, user_id: wholeNumber });
 
@@ -35,25 +33,19 @@ const endorsementBody = z.object({
   work_dates: workDates,
 });
 
-export async function noteRoutes(app: FastifyInstance, ctx: RouteContext) {
-  app.get('/api/getnotification', async (request) => {
-    const q = parse(memberQuery, request.query);
-    const member = await authenticate(ctx.db, { api_token: q.api_token, memberId: q.user_id, device_id: q.device_id });
-    const list = await notificationsOf(ctx.db, member.id);
+export const noteRoutes: FastifyPluginAsyncZod = async (app) => {
+  app.get('/getnotification', { schema: { querystring: memberQuery } }, async (request) => {
+    const list = await notificationsOf(app.db, request.member.id);
     return ok(list.length ? '' : 'No notifications yet.', list);
   });
 
-  app.get('/api/endorsements', async (request) => {
-    const q = parse(memberQuery, request.query);
-    const member = await authenticate(ctx.db, { api_token: q.api_token, memberId: q.user_id, device_id: q.device_id });
-    const list = await endorsementsOf(ctx.db, member.id);
+  app.get('/endorsements', { schema: { querystring: memberQuery } }, async (request) => {
+    const list = await endorsementsOf(app.db, request.member.id);
     return ok(list.length ? '' : 'No endorsements yet.', list);
   });
 
-  app.post('/api/endorsement', async (request) => {
-    const b = parse(endorsementBody, request.body);
-    const member = await authenticate(ctx.db, { api_token: b.api_token, memberId: b.user_id, device_id: b.device_id });
-    const record = await addEndorsement(ctx.db, ctx.clock, member.id, b);
+  app.post('/endorsement', { schema: { body: endorsementBody } }, async (request) => {
+    const record = await addEndorsement(app.db, app.clock, request.member.id, request.body);
     return ok('Your endorsement is recorded.', record);
   });
-}
+};

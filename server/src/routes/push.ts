@@ -1,15 +1,15 @@
 // The web push stream, the loopback endpoint behind `npm run push`, and the test reset.
 import crypto from 'node:crypto';
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 
 import { isRegisteredPushToken } from '../domain/members';
 import { addNotification } from '../domain/notifications';
 import { deliver } from '../push/deliver';
-import { BadRequest, Refusal, TOO_MANY, ok, parse } from '../http/envelope';
+import { BadRequest, Refusal, TOO_MANY, ok } from '../http/envelope';
 import { PUSH_TOKEN } from '../push/sse';
-import { type RouteContext, isLoopback } from './context';
 
 export const DEV_KEY_HEADER = 'x-duvo-dev-key';
 
@@ -36,13 +36,25 @@ function sameKey(request: FastifyRequest, key: string): boolean {
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-export async function pushRoutes(app: FastifyInstance, ctx: RouteContext) {
-  const hub = ctx.hub;
+function isLoopback(request: FastifyRequest): boolean {
+  const addr = request.socket.remoteAddress ?? '';
+  return addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1';
+}
+
+export interface PushRouteOptions {
+  /** Key of the loopback push endpoint, or null when it is off. */
+  devKey: string | null;
+  /** Fills an emptied database again (test mode). */
+  reseed: () => Promise<void>;
+}
+
+export const pushRoutes: FastifyPluginAsyncZod<PushRouteOptions> = async (app, opts) => {
+  const hub = app.hub;
   if (hub) {
-    app.get('/api/push/stream', async (request, reply) => {
-      const { token } = parse(streamQuery, request.query);
+    app.get('/push/stream', { schema: { querystring: streamQuery } }, async (request, reply) => {
+      const { token } = request.query;
       // Only for a push token that a proven sign-in registered, and within the stream limits.
-      if (!(await isRegisteredPushToken(ctx.db, token))) throw new BadRequest('This push token is not registered. Please sign in again.', 403);
+      if (!(await isRegisteredPushToken(app.db, token))) throw new BadRequest('This push token is not registered. Please sign in again.', 403);
       if (!hub.hasRoom(token)) throw new BadRequest('Too many open push streams. Please try again later.', 429, TOO_MANY);
       // The stream is written by hand: the headers set so far (cross-origin isolation, and the CORS answer
       // of a dev origin) go with it.
@@ -54,17 +66,21 @@ export async function pushRoutes(app: FastifyInstance, ctx: RouteContext) {
     });
   }
 
-  const devKey = ctx.devKey;
+  const devKey = opts.devKey;
   if (devKey) {
-    // Records a notification for a member and pushes it; only from this machine, with the key the
-    // server wrote beside its database.
-    app.post('/api/dev/push', async (request) => {
+    // Only from this machine, with the key the server wrote beside its database: checked before the
+    // route's schema reads the request, so any other caller gets "Not allowed." whatever it sent.
+    const onlyWithKey = async (request: FastifyRequest) => {
       if (!isLoopback(request) || !sameKey(request, devKey)) throw new BadRequest('Not allowed.', 403);
-      const b = parse(pushBody, request.body);
-      const member = await ctx.db.selectFrom('members').selectAll().where('mobile_no', '=', b.mobile).executeTakeFirst();
+    };
+
+    // Records a notification for a member and pushes it.
+    app.post('/dev/push', { schema: { body: pushBody }, preValidation: onlyWithKey }, async (request) => {
+      const b = request.body;
+      const member = await app.db.selectFrom('members').selectAll().where('mobile_no', '=', b.mobile).executeTakeFirst();
       if (!member) throw new Refusal(`No member has the mobile number ${b.mobile}.`);
-      await addNotification(ctx.db, ctx.clock, member.id, { title: b.title, message: b.body, type: b.type });
-      const delivered = await ctx.push.send(member, { title: b.title, body: b.body, type: b.type });
+      await addNotification(app.db, app.clock, member.id, { title: b.title, message: b.body, type: b.type });
+      const delivered = await app.push.send(member, { title: b.title, body: b.body, type: b.type });
       return ok(
         delivered > 0 ? `Sent to ${member.name} (${delivered} device${delivered > 1 ? 's' : ''}).` : `Recorded for ${member.name}; no device is listening.`,
         { member_id: member.id, delivered },
@@ -72,23 +88,21 @@ export async function pushRoutes(app: FastifyInstance, ctx: RouteContext) {
     });
 
     // Pushes what the office tools recorded in the database themselves; records nothing.
-    app.post('/api/dev/deliver', async (request) => {
-      if (!isLoopback(request) || !sameKey(request, devKey)) throw new BadRequest('Not allowed.', 403);
-      const b = parse(deliverBody, request.body);
+    app.post('/dev/deliver', { schema: { body: deliverBody }, preValidation: onlyWithKey }, async (request) => {
       const delivered = await deliver(
-        ctx.db,
-        ctx.push,
-        b.pushes.map((p) => ({ memberId: p.member_id, title: p.title, body: p.body, type: p.type })),
+        app.db,
+        app.push,
+        request.body.pushes.map((p) => ({ memberId: p.member_id, title: p.title, body: p.body, type: p.type })),
       );
       return ok(`Pushed ${delivered} message${delivered === 1 ? '' : 's'}.`, { delivered });
     });
   }
 
-  if (ctx.settings.test) {
-    app.post('/api/test/reset', async (request) => {
+  if (app.settings.test) {
+    app.post('/test/reset', async (request) => {
       if (!isLoopback(request)) throw new BadRequest('Not allowed.', 403);
-      await ctx.reseed();
+      await opts.reseed();
       return ok('The demo data is back to its first state.', null);
     });
   }
-}
+};

@@ -9,6 +9,7 @@ import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { DOCTOR_PICTURES } from '../domain/doctors';
 import { pickEncoding, varyOnEncoding } from '../http/compress';
 import { avatarPng } from './avatar';
 
@@ -102,7 +103,7 @@ export async function registerWebApp(app: FastifyInstance, opts: { distDir: stri
     return runtimeConfigScript(opts.runtime);
   });
 
-  app.get<{ Params: { file: string } }>('/images/doctors/:file', async (request, reply) => {
+  app.get<{ Params: { file: string } }>(`${DOCTOR_PICTURES}/:file`, async (request, reply) => {
     const m = /^(\d{1,6})\.png$/.exec(request.params.file);
     if (!m) return reply.callNotFound();
     reply.header('Cache-Control', 'public, max-age=86400').type('image/png');
