@@ -73,18 +73,19 @@ test('a push "View" reloads open histories, opens the right list and reloads the
 
   const reloadedAt: number[] = [];
   getDoctor.mockImplementation(async () => {
-    reloadedAt.push(Date.now());
+    reloadedAt.push(performance.now());
     return ok([MEHTA, KHAN]);
   });
 
   const view = async (payload: { type?: string } | undefined, stack: string[], reloads: number) => {
     const calls = getDoctor.mock.calls.length;
-    const raisedAt = Date.now();
+    const raisedAt = performance.now();
     await act(async () => handler.reRenderHomePage(payload));
     expect(getHomeStackRouteNames()).toEqual(stack);
     expect(historyReloads).toHaveLength(reloads);
     await waitFor(() => expect(getDoctor).toHaveBeenCalledTimes(calls + 1));
-    // One reload, after its delay: measured rather than raced, so that a busy machine cannot fail it.
+    // One reload, after its delay: measured (on the real clock, not the suite's test Date) rather than
+    // raced, so that a busy machine cannot fail it.
     expect(reloadedAt[reloadedAt.length - 1] - raisedAt).toBeGreaterThanOrEqual(PUSH_RELOAD_DELAY_MS - 5);
   };
 
