@@ -20,6 +20,11 @@ export function runOnEngine(engine: Engine): void {
   defaultEngine = engine;
 }
 
+/** The engine the calling test file runs on. */
+export function testEngine(): Engine {
+  return defaultEngine;
+}
+
 /** The address of the tests' PostgreSQL server, or null when it is not running. */
 export function testPostgresUrl(): string | null {
   return process.env.DUVO_TEST_POSTGRES_URL ?? null;
