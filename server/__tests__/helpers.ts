@@ -7,7 +7,7 @@ import { Client } from 'pg';
 
 import { type DuvoApp, buildApp } from '../src/app';
 import { type LocalKeys, startLocalKeys } from '../src/auth/localKeys';
-import { type DB, type Engine, openDatabase, openPostgres } from '../src/db/connection';
+import { type DB, type Engine, openDatabaseFromSettings } from '../src/db/connection';
 import { seed } from '../src/db/seed';
 import { memberById } from '../src/db/seedData';
 import type { PushMessage, PushPort, PushTarget } from '../src/push/port';
@@ -18,6 +18,11 @@ let defaultEngine: Engine = 'sqlite';
 /** Runs the test servers of the calling test file on another engine. */
 export function runOnEngine(engine: Engine): void {
   defaultEngine = engine;
+}
+
+/** The engine the calling test file runs on. */
+export function testEngine(): Engine {
+  return defaultEngine;
 }
 
 /** The address of the tests' PostgreSQL server, or null when it is not running. */
@@ -47,10 +52,42 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
   return { url: url.toString(), drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
+/** A database of the engine the calling test file runs on, which a test may open as often as it likes. */
+export interface TestDatabase {
+  engine: Engine;
+  /** The SQLite file; unused on PostgreSQL. */
+  dbFile: string;
+  /** The PostgreSQL database's address, or null on SQLite. */
+  databaseUrl: string | null;
+  /** The settings that name this database to a server or office process of its own. */
+  env: NodeJS.ProcessEnv & { DUVO_DB: string; DUVO_DATABASE_URL: string };
+  /** One more connection to it, as another process opens it. */
+  open(): Promise<DB>;
+  drop(): Promise<void>;
+}
+
+/** A new, migrated and empty database in `dir` (SQLite) or on the tests' PostgreSQL server. */
+export async function freshTestDatabase(dir: string, engine: Engine = defaultEngine): Promise<TestDatabase> {
+  const dbFile = path.join(dir, 'test.sqlite');
+  const pg = engine === 'postgres' ? await freshPostgresDatabase() : null;
+  const databaseUrl = pg?.url ?? null;
+  return {
+    engine,
+    dbFile,
+    databaseUrl,
+    env: { DUVO_DB: dbFile, DUVO_DATABASE_URL: databaseUrl ?? '' } as TestDatabase['env'],
+    open: () => openDatabaseFromSettings({ dbFile, databaseUrl, databasePoolSize: 4 }),
+    drop: async () => {
+      await pg?.drop();
+    },
+  };
+}
+
 export interface TestServer {
   app: DuvoApp;
   db: DB;
   engine: Engine;
+  database: TestDatabase;
   /** The PostgreSQL database's address, or null on SQLite. */
   databaseUrl: string | null;
   clock: { now: Date; set(d: Date): void };
@@ -69,8 +106,8 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const engine = opts.engine ?? defaultEngine;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-test-'));
-  const pg = engine === 'postgres' ? await freshPostgresDatabase() : null;
-  const db = pg ? await openPostgres(pg.url, { poolSize: 4 }) : await openDatabase(path.join(dir, 'test.sqlite'));
+  const database = await freshTestDatabase(dir, engine);
+  const db = await database.open();
   const clock = {
     now: opts.now ?? DEFAULT_NOW,
     set(d: Date) {
@@ -96,7 +133,7 @@ export async function startTestServer(
       distDir: path.join(dir, 'no-dist'),
       // The minute job would send reminders at the test's clock whenever a real minute turns.
       reminders: false,
-      databaseUrl: pg?.url ?? null,
+      databaseUrl: database.databaseUrl,
       firebaseKeysUrl: keys.url,
       publicUrl: 'http://127.0.0.1:3000',
       // Off unless a test is about them: most tests sign in many times.
@@ -110,7 +147,8 @@ export async function startTestServer(
     app,
     db,
     engine,
-    databaseUrl: pg?.url ?? null,
+    database,
+    databaseUrl: database.databaseUrl,
     clock,
     pushes,
     dir,
@@ -119,7 +157,7 @@ export async function startTestServer(
       await app.close();
       await keys.close();
       await db.destroy();
-      await pg?.drop();
+      await database.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -3,24 +3,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { type DB, openDatabase } from '../src/db/connection';
-import { REPO_ROOT, devKeyFile } from '../src/settings';
+import type { DB } from '../src/db/connection';
+import { DEV_PUSH_KEY } from '../src/db/keys';
+import { lockMeeting } from '../src/db/locks';
+import { REPO_ROOT, devKeyFile, readSettings } from '../src/settings';
 import { Refused } from '../src/office/csv';
+import { openOfficeDatabase } from '../src/office/database';
 import { exportDoctors, importDoctors } from '../src/office/doctors';
 import { main } from '../src/office/main';
 import { meetingList } from '../src/office/meetingList';
 import { exportMembers, importMembers } from '../src/office/members';
 import { recordAnnouncement } from '../src/office/notify';
-import { pushThroughServer } from '../src/office/push';
+import { pushTargetOf, pushThroughServer } from '../src/office/push';
 import { removeDoctor, removeMember } from '../src/office/removal';
 import { exportVacations, importVacations } from '../src/office/vacations';
-import { type TestServer, get, post, signIn, startTestServer } from './helpers';
+import { type TestServer, get, post, signIn, startTestServer, testEngine } from './helpers';
 
 const SAMPLES = path.join(REPO_ROOT, 'server', 'samples');
 const sample = (name: string) => fs.readFileSync(path.join(SAMPLES, name), 'utf8');
 
 let server: TestServer;
-const dbFile = () => path.join(server.dir, 'test.sqlite');
+const dbFile = () => server.database.dbFile;
 const clock = () => () => server.clock.now;
 
 /** Every row the imports could change, and the change counters. */
@@ -178,7 +181,7 @@ describe('a running server sees what the office changes', () => {
     expect((await list()).some((d) => d.id === 101)).toBe(false);
 
     // The office works on its own connection, as `npm run office` does beside a running server.
-    const office = await openDatabase(dbFile());
+    const office = await openOfficeDatabase(readSettings(server.database.env));
     try {
       await importDoctors(office, sample('doctors.csv'));
       await importVacations(office, sample('vacations.csv'));
@@ -219,6 +222,37 @@ describe('removing members and doctors', () => {
     expect(note).toMatchObject({ title: 'Appointment booked', type: '1' });
     const login = await post(server, 'login', null, { mobile_no: '9876543222', receipt_no: 'R-1013', device_id: 'd', firebase_id: '', device_type: 'Android' });
     expect(login.json().success).toBe('false');
+  });
+
+  // SQLite lets one writer in at a time; PostgreSQL's server processes take the meeting's lock.
+  (testEngine() === 'postgres' ? test : test.skip)('a removal beside a server that changes the same meeting waits for it, and promotes who waits first after it', async () => {
+    const meeting = await server.db.selectFrom('appointments').select('appointment_date').where('doctor_id', '=', 11).where('member_id', '=', 1013).executeTakeFirstOrThrow();
+    // Another server process cancels 1001's place on the waiting list, under the meeting's lock.
+    const other = await server.database.open();
+    let locked!: () => void;
+    let release!: () => void;
+    const isLocked = new Promise<void>((resolve) => (locked = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const canceling = other.transaction().execute(async (trx) => {
+      await lockMeeting(trx, 11, meeting.appointment_date);
+      await trx.updateTable('appointments').set({ status: 'canceled' }).where('doctor_id', '=', 11).where('member_id', '=', 1001).execute();
+      locked();
+      await released;
+    });
+    try {
+      await isLocked;
+      const removing = removeMember(server.db, clock(), '1013', { cancelAppointments: true });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      release();
+      await canceling;
+      const result = await removing;
+      expect(result.pushes.map((p) => p.memberId)).toEqual([1024]);
+      const rows = await server.db.selectFrom('appointments').select(['member_id', 'status']).where('doctor_id', '=', 11).where('appointment_date', '=', meeting.appointment_date).orderBy('id').execute();
+      expect(rows).toEqual(expect.arrayContaining([{ member_id: 1001, status: 'canceled' }, { member_id: 1024, status: 'booked' }]));
+    } finally {
+      release();
+      await other.destroy();
+    }
   });
 
   test('a member or doctor without coming appointments goes with the history', async () => {
@@ -273,32 +307,44 @@ describe('notifications from the office', () => {
     const url = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
     await signIn(server, 1001);
 
-    const pushes = await recordAnnouncement(server.db, clock(), { all: true }, { title: 'Meeting', body: 'Saturday at 6 PM', type: '3' });
-    expect(pushes).toHaveLength(24);
-    const recorded = await server.db.selectFrom('notifications').select('member_id').where('title', '=', 'Meeting').execute();
-    expect(recorded).toHaveLength(24);
+    const settings = readSettings(server.database.env);
+    const office = await openOfficeDatabase(settings);
+    // The servers keep their key beside a SQLite file, and in a PostgreSQL database itself.
+    const keep = async (key: string) => {
+      if (server.engine === 'sqlite') fs.writeFileSync(devKeyFile(dbFile())!, key);
+      else await office.insertInto('server_keys').values({ name: DEV_PUSH_KEY, value: key }).onConflict((oc) => oc.column('name').doUpdateSet({ value: key })).execute();
+    };
+    try {
+      const target = pushTargetOf(settings, url, office);
+      const pushes = await recordAnnouncement(office, clock(), { all: true }, { title: 'Meeting', body: 'Saturday at 6 PM', type: '3' });
+      expect(pushes).toHaveLength(24);
+      const recorded = await server.db.selectFrom('notifications').select('member_id').where('title', '=', 'Meeting').execute();
+      expect(recorded).toHaveLength(24);
 
-    // No key beside the database: no server runs on it, as far as the office can tell.
-    expect(await pushThroughServer({ dbFile: dbFile(), url }, pushes)).toMatchObject({ status: 'no-server' });
-    expect(server.pushes).toHaveLength(0);
+      // No key: no server runs on the database, as far as the office can tell.
+      expect(await pushThroughServer(target, pushes)).toMatchObject({ status: 'no-server' });
+      expect(server.pushes).toHaveLength(0);
 
-    fs.writeFileSync(devKeyFile(dbFile())!, 'office-key');
-    expect(await pushThroughServer({ dbFile: dbFile(), url }, pushes)).toEqual({ status: 'sent', delivered: 24 });
-    expect(server.pushes).toHaveLength(24);
-    expect(server.pushes).toContainEqual({ target: { firebase_id: 'push-device-1001', device_type: 'Android' }, message: { title: 'Meeting', body: 'Saturday at 6 PM', type: '3' } });
-    // The pushes only deliver: nothing is recorded twice.
-    expect(await server.db.selectFrom('notifications').select('id').where('title', '=', 'Meeting').execute()).toHaveLength(24);
+      await keep('office-key');
+      expect(await pushThroughServer(target, pushes)).toEqual({ status: 'sent', delivered: 24 });
+      expect(server.pushes).toHaveLength(24);
+      expect(server.pushes).toContainEqual({ target: { firebase_id: 'push-device-1001', device_type: 'Android' }, message: { title: 'Meeting', body: 'Saturday at 6 PM', type: '3' } });
+      // The pushes only deliver: nothing is recorded twice.
+      expect(await server.db.selectFrom('notifications').select('id').where('title', '=', 'Meeting').execute()).toHaveLength(24);
 
-    fs.writeFileSync(devKeyFile(dbFile())!, 'a-wrong-key');
-    expect(await pushThroughServer({ dbFile: dbFile(), url }, pushes)).toMatchObject({ status: 'no-server', reason: expect.stringContaining('refused') });
+      await keep('a-wrong-key');
+      expect(await pushThroughServer(target, pushes)).toMatchObject({ status: 'no-server', reason: expect.stringContaining('refused') });
+    } finally {
+      await office.destroy();
+    }
   });
 });
 
 describe('npm run office', () => {
-  test('works on the database of DUVO_DB and exits non-zero on a refused file', async () => {
+  test('works on the server\u2019s database (DUVO_DATABASE_URL, else DUVO_DB) and exits non-zero on a refused file', async () => {
     const run = (args: string[]) =>
       promisify(execFile)(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [path.join(REPO_ROOT, 'server', 'src', 'office', 'main.ts'), ...args], {
-        env: { ...process.env, DUVO_DB: dbFile() },
+        env: { ...process.env, ...server.database.env },
       }).then(
         (r) => ({ code: 0, ...r }),
         (e: { code: number; stdout: string; stderr: string }) => e,

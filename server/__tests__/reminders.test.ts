@@ -7,12 +7,12 @@ import { provenSignInEnv } from '../../bench/benchServer';
 import { freePort } from '../../scripts/lib/stack';
 import { type DuvoApp, buildApp } from '../src/app';
 import { type LocalKeys, startLocalKeys } from '../src/auth/localKeys';
-import { type DB, openDatabase } from '../src/db/connection';
+import type { DB } from '../src/db/connection';
 import { seed } from '../src/db/seed';
 import { type ReminderCandidate, dueReminders, ordinal, twelveHour } from '../src/reminders/due';
 import { scheduleReminders } from '../src/reminders/schedule';
 import { readSettings } from '../src/settings';
-import { type Session, type TestServer, at, get, post, signIn, startTestServer } from './helpers';
+import { type Session, type TestDatabase, type TestServer, at, freshTestDatabase, get, post, signIn, startTestServer, testEngine } from './helpers';
 
 // Seeded on Wednesday 2025-09-10 at 10:00: Dr. Anil Mehta (doctor 1, every day, morning 10:00, cut-off
 // 23:58) is booked tomorrow by 1001, 1002, 1020, 1005, 1006 and 1007; Dr. Farah Khan (doctor 2, every
@@ -172,6 +172,34 @@ describe('sending the reminders through the server', () => {
     expect(await remindersOf(1003)).toEqual([]);
   });
 
+  // SQLite lets one writer in at a time; on PostgreSQL the claim waits for the other process's change.
+  (testEngine() === 'postgres' ? test : test.skip)('an appointment canceled by another process while the round claims it gets no reminder', async () => {
+    const other = await server.database.open();
+    let changed!: () => void;
+    let release!: () => void;
+    const isChanged = new Promise<void>((resolve) => (changed = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const canceling = other.transaction().execute(async (trx) => {
+      await trx.updateTable('appointments').set({ status: 'canceled' }).where('doctor_id', '=', 1).where('member_id', '=', 1001).where('appointment_date', '=', '2025-09-11').execute();
+      changed();
+      await released;
+    });
+    try {
+      await isChanged;
+      const round = sendAt(at(2025, 9, 10, 19, 0));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      release();
+      await canceling;
+      const sent = await round;
+      expect(sent).toContain('evening 1002');
+      expect(sent).not.toContain('evening 1001');
+      expect(await remindersOf(1001)).toEqual([]);
+    } finally {
+      release();
+      await other.destroy();
+    }
+  });
+
   test('a handed-over appointment reminds its new holder, not the member who handed it over', async () => {
     const s = await signIn(server, 1007);
     const res = await post(server, 'exchangeappointment', s, { u_id1: '5000000006', u_id2: '5000000006', duv_id: '1008' });
@@ -192,35 +220,39 @@ describe('sending the reminders through the server', () => {
 
 describe('sending each reminder once across restarts and processes', () => {
   let dir: string;
-  beforeEach(() => {
+  let database: TestDatabase;
+  beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-reminders-'));
+    database = await freshTestDatabase(dir);
   });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(async () => {
+    await database.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 
-  async function openServer(file: string, now: Date): Promise<{ app: DuvoApp; db: DB }> {
-    const db = await openDatabase(file);
+  async function openServer(now: Date): Promise<{ app: DuvoApp; db: DB }> {
+    const db = await database.open();
     const app = await buildApp({ db, clock: () => now, settings: { distDir: dir, reminders: false } });
     return { app, db };
   }
 
   test('a server started again in the same evening, or on the meeting day, does not send a reminder twice', async () => {
-    const file = path.join(dir, 'duvo.sqlite');
-    const seeding = await openDatabase(file);
+    const seeding = await database.open();
     await seed(seeding, () => at(2025, 9, 10, 10));
     await seeding.destroy();
 
-    const first = await openServer(file, at(2025, 9, 10, 19, 0));
+    const first = await openServer(at(2025, 9, 10, 19, 0));
     const sent = await first.app.sendReminders();
     expect(sent.filter((r) => r.kind === 'evening')).toHaveLength(6);
     await first.app.close();
     await first.db.destroy();
 
-    const again = await openServer(file, at(2025, 9, 10, 19, 30));
+    const again = await openServer(at(2025, 9, 10, 19, 30));
     expect(await again.app.sendReminders()).toEqual([]);
     await again.app.close();
     await again.db.destroy();
 
-    const meetingDay = await openServer(file, at(2025, 9, 11, 23, 0));
+    const meetingDay = await openServer(at(2025, 9, 11, 23, 0));
     expect((await meetingDay.app.sendReminders()).map((r) => r.kind)).toEqual(Array(6).fill('cutoff'));
     expect(await meetingDay.app.sendReminders()).toEqual([]);
     const notes = await meetingDay.db.selectFrom('notifications').select('message').where('message', 'like', 'Tomorrow:%').execute();
@@ -254,8 +286,7 @@ describe('sending each reminder once across restarts and processes', () => {
     const midnight = new Date();
     midnight.setHours(24, 0, 0, 0);
     if (midnight.getTime() - Date.now() < 150_000) await new Promise((r) => setTimeout(r, midnight.getTime() - Date.now() + 1000));
-    const file = path.join(dir, 'duvo.sqlite');
-    const seeding = await openDatabase(file);
+    const seeding = await database.open();
     await seed(seeding, () => new Date());
     await seeding.destroy();
 
@@ -271,7 +302,7 @@ describe('sending each reminder once across restarts and processes', () => {
           env: {
             ...process.env,
             DUVO_PORT: String(port),
-            DUVO_DB: file,
+            ...database.env,
             DUVO_SEED: '0',
             DUVO_DEV_PUSH: '0',
             DUVO_DIST: dir,
@@ -290,7 +321,7 @@ describe('sending each reminder once across restarts and processes', () => {
       }
       for (const s of servers) await waitUntilUp(s.url, s.child, s.output);
 
-      const db = await openDatabase(file);
+      const db = await database.open();
       try {
         const tomorrowsAppointments = async () =>
           Number(

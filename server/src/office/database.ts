@@ -16,7 +16,8 @@ export async function openOfficeDatabase(settings: ServerSettings = readSettings
 /**
  * A write transaction beside a running server: the server's SQLite driver begins every writing
  * transaction under the write lock, so one that reads first and writes later waits for its turn instead
- * of failing when the server wrote in between.
+ * of failing when the server wrote in between. PostgreSQL takes no such lock: work that must not
+ * interleave with the server's takes the server's own locks (`db/locks`).
  */
 export async function writeTransaction<T>(db: DB, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.transaction().execute(work);

@@ -1,4 +1,4 @@
-// `npm run office -- <command>`: the association's office on the server's database (DUVO_DB).
+// `npm run office -- <command>`: the association's office on the server's database (DUVO_DATABASE_URL, else DUVO_DB).
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 
@@ -24,7 +24,7 @@ export const USAGE = `Usage: npm run office -- <command>
   remove doctor ID [--cancel-appointments]
   notify --all|--member DUVO_ID --title TITLE --body TEXT [--type 1|3] [--url http://127.0.0.1:3000]
   appointments --doctor ID --date YYYY-MM-DD [--csv]
-The database is the server's: DUVO_DB (default server/data/duvo.sqlite).`;
+The database is the server's: DUVO_DATABASE_URL (PostgreSQL), else DUVO_DB (default server/data/duvo.sqlite).`;
 
 export interface Io {
   out(text: string): void;
@@ -117,7 +117,7 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
       else throw new Usage('Remove what: member or doctor?');
       io.out(describeRemoval(result));
       if (!result.removed) return 1;
-      const push = await pushThroughServer(pushTargetOf(settings, values.url), result.pushes);
+      const push = await pushThroughServer(pushTargetOf(settings, values.url, db), result.pushes);
       if (push.status !== 'none') io.out(describePush(push, result.pushes.length));
       return 0;
     }
@@ -127,7 +127,7 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
       const announcement = checkAnnouncement(values);
       const pushes = await recordAnnouncement(db, clock, values.all ? { all: true } : { duvId: values.member! }, announcement);
       io.out(`Recorded the notification for ${pushes.length} member${pushes.length === 1 ? '' : 's'}.`);
-      const push = await pushThroughServer(pushTargetOf(settings, values.url), pushes);
+      const push = await pushThroughServer(pushTargetOf(settings, values.url, db), pushes);
       if (push.status !== 'none') io.out(describePush(push, pushes.length));
       return 0;
     }

@@ -3,6 +3,8 @@
 import type { Transaction } from 'kysely';
 
 import type { DB } from '../db/connection';
+import { engineOf } from '../db/engine';
+import { lockMeeting } from '../db/locks';
 import type { Database } from '../db/schema';
 import { type Clock, timestamp, toWorkDate, today } from '../domain/dates';
 import { addNotification, type PendingPush } from '../domain/notifications';
@@ -54,7 +56,15 @@ export async function removeMember(db: DB, clock: Clock, duvId: string, opts: { 
   return writeTransaction(db, async (trx) => {
     const member = await trx.selectFrom('members').select(['id', 'name']).where('duv_id', '=', duvId).executeTakeFirst();
     if (!member) throw new OfficeError(`No member has the DUVO ID ${duvId}.`);
-    const appts = await coming(trx, clock).where('a.member_id', '=', member.id).execute();
+    let appts = await coming(trx, clock).where('a.member_id', '=', member.id).execute();
+    if (engineOf(trx) === 'postgres' && appts.length) {
+      // As the server does when a member cancels: the meetings are locked against concurrent bookings
+      // and cancellations, and the appointments read again under the locks. (A SQLite transaction
+      // holds the database's write lock from its start.)
+      const meetings = [...new Set(appts.map((a) => `${a.doctor_id}|${a.appointment_date}`))].sort();
+      for (const m of meetings) await lockMeeting(trx, Number(m.split('|')[0]), m.split('|')[1]);
+      appts = await coming(trx, clock).where('a.member_id', '=', member.id).execute();
+    }
     const result: RemovalResult = {
       label: `member ${duvId} (${member.name})`,
       removed: false,

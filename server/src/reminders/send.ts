@@ -4,6 +4,7 @@
 import { sql } from 'kysely';
 
 import type { DB } from '../db/connection';
+import { engineOf } from '../db/engine';
 import { type Clock, addDays, timestamp } from '../domain/dates';
 import { momentOf } from '../domain/meetings';
 import { addNotification } from '../domain/notifications';
@@ -88,7 +89,10 @@ async function claim(db: DB, clock: Clock, r: DueReminder): Promise<boolean> {
           .select(['id', 'member_id', sql.lit(r.kind).as('kind'), sql.val(timestamp(clock)).as('sent_at')])
           .where('id', '=', r.appointmentId)
           .where('member_id', '=', r.memberId)
-          .where('status', 'in', r.kind === 'cutoff' ? ['booked'] : ['booked', 'waiting']),
+          .where('status', 'in', r.kind === 'cutoff' ? ['booked'] : ['booked', 'waiting'])
+          // PostgreSQL: a cancellation or hand-over that is committing meanwhile is waited for, and the
+          // row read as it leaves it. (A SQLite transaction holds the write lock from its start.)
+          .$if(engineOf(trx) === 'postgres', (qb) => qb.forShare()),
       )
       .onConflict((oc) => oc.columns(['appointment_id', 'member_id', 'kind']).doNothing())
       .executeTakeFirst();
