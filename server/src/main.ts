@@ -54,7 +54,10 @@ async function main() {
   process.on('SIGTERM', stop);
 
   await app.listen({ port: settings.port, host: settings.host });
-  console.log(`DUVO server listening on http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${(app.server.address() as { port: number }).port}`);
+  const { port } = app.server.address() as { port: number };
+  // On port 0 the system chose the port: picture addresses built from the default public address follow it.
+  if (settings.port === 0 && !process.env.DUVO_PUBLIC_URL?.trim()) app.settings.publicUrl = settings.publicUrl.replace(/:0$/, `:${port}`);
+  console.log(`DUVO server listening on http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}`);
 }
 
 main().catch((error) => {

@@ -87,7 +87,8 @@ export function initialsOf(name: unknown): string {
   return letters.toUpperCase() || '?';
 }
 
-const AVATAR_COLOURS = ['#0191E1', '#00897B', '#7B1FA2', '#C2185B', '#F57C00', '#5D4037', '#455A64', '#388E3C'];
+// Shades dark enough for the white initials to read (at least 4.5:1).
+const AVATAR_COLOURS = ['#0173B3', '#00796B', '#7B1FA2', '#C2185B', '#BF360C', '#5D4037', '#455A64', '#2E7D32'];
 
 /** A colour picked from the name, so a doctor keeps the same colour across loads. */
 export function avatarColour(name: unknown): string {
