@@ -58,6 +58,10 @@ test('the list shows the seeded doctors and filters as typed', async () => {
   await expect(row(OPEN_DOCTOR.id).getByText(OPEN_DOCTOR.name, { exact: true })).toBeVisible();
   await expect(row(OPEN_DOCTOR.id).getByText(OPEN_DOCTOR.speciality, { exact: true })).toBeVisible();
   await expect(row(FULL_DOCTOR.id)).toBeVisible();
+  // The pictures load from the address the server gives them (a server on port 0 included).
+  const picture = row(OPEN_DOCTOR.id).getByTestId('doctor-avatar-image');
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   // The first rows come in server order.
   const firstIds = await rows().evaluateAll((els) => els.slice(0, 3).map((e) => e.getAttribute('data-testid')));
   expect(firstIds).toEqual(DOCTORS.slice(0, 3).map((d) => `doctor-row-${d.id}`));
