@@ -18,6 +18,7 @@ import { ROOT, benchMember, createBenchDatabase, startServer } from './benchServ
 import { type Figure, limitFigure, ratioFigure } from './figures';
 import { median, percentile } from './load';
 import { phoneLoads } from './phoneNetwork';
+import { watchForText } from './watchText';
 
 const THROTTLE = 4;
 // The Login button of the running app, not of the page's drawn first screen.
@@ -72,24 +73,11 @@ function chromiumPath(): string | undefined {
   }
 }
 
-// Records, from navigation start, when a button with the given text (or any text) first shows.
-const WATCH_SCRIPT = `
-  window.__seenAt = null;
-  (function poll() {
-    const target = window.__watchText;
-    const found = target && document.body && Array.from(document.querySelectorAll(window.__watchSelector || '*'))
-      .some((el) => el.textContent && el.textContent.trim() === target && el.getClientRects().length > 0);
-    if (found) { window.__seenAt = performance.now(); return; }
-    requestAnimationFrame(poll);
-  })();
-`;
-
 async function timeToText(context: BrowserContext, url: string, text: string, selector: string): Promise<number> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.addInitScript(`window.__watchText = ${JSON.stringify(text)}; window.__watchSelector = ${JSON.stringify(selector)};`);
-  await page.addInitScript(WATCH_SCRIPT);
+  await watchForText(page, text, selector);
   await page.goto(url);
   await page.waitForFunction(() => (window as any).__seenAt !== null, null, { timeout: 60000 });
   const at = await page.evaluate(() => (window as any).__seenAt as number);
@@ -118,8 +106,7 @@ async function firstLoadJs(browser: Browser, url: string, text: string, selector
   page.on('response', (res) => {
     if (res.request().resourceType() === 'script') bodies.set(res.url(), res.body().catch(() => null));
   });
-  await page.addInitScript(`window.__watchText = ${JSON.stringify(text)}; window.__watchSelector = ${JSON.stringify(selector)};`);
-  await page.addInitScript(WATCH_SCRIPT);
+  await watchForText(page, text, selector);
   await page.goto(url);
   await page.waitForFunction(() => (window as any).__seenAt !== null, null, { timeout: 60000 });
   const requested = await page.evaluate(() =>
