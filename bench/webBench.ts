@@ -11,7 +11,7 @@ import { type Browser, type BrowserContext, type Page, chromium } from '@playwri
 
 import { DOCTORS } from '../server/src/db/seedData';
 import { type Child, startAuthEmulator, stopChild } from '../scripts/lib/stack';
-import { PRERENDER_ATTR } from '../scripts/lib/prerender';
+import { PRERENDER_ATTR, chromiumPath } from '../scripts/lib/prerender';
 import { finishWebBuild } from '../scripts/lib/webBuild';
 import { androidBundles } from './androidBundle';
 import { ROOT, benchMember, createBenchDatabase, startServer } from './benchServer';
@@ -62,15 +62,6 @@ async function serveStatic(dir: string): Promise<{ server: http.Server; url: str
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
-}
-
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 async function timeToText(context: BrowserContext, url: string, text: string, selector: string): Promise<number> {
