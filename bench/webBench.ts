@@ -1,5 +1,4 @@
 // Web figures: first-load JavaScript, time to the Login screen, the returning member, search per keystroke.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,6 +14,7 @@ import { PRERENDER_ATTR, chromiumPath } from '../scripts/lib/prerender';
 import { finishWebBuild } from '../scripts/lib/webBuild';
 import { androidBundles } from './androidBundle';
 import { ROOT, benchMember, createBenchDatabase, startServer } from './benchServer';
+import { expoExport } from './expoExport';
 import { type Figure, limitFigure, ratioFigure } from './figures';
 import { median, percentile } from './load';
 import { phoneLoads } from './phoneNetwork';
@@ -27,16 +27,7 @@ const PHONE_DETAIL = '1.6 Mbps down, 750 kbps up, 150 ms round trip, 4× CPU';
 const SEARCH_TEXT = 'card';
 
 async function exportWeb(projectDir: string, outDir: string, opts: { prerender: boolean }) {
-  try {
-    execFileSync(process.execPath, [path.join(ROOT, 'node_modules/expo/bin/cli'), 'export', '-p', 'web', '--output-dir', outDir], {
-      cwd: projectDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: 'pipe',
-    });
-  } catch (error) {
-    const out = (error as { stderr?: Buffer; stdout?: Buffer }).stderr?.toString() ?? '';
-    throw new Error(`web export of ${projectDir} failed:\n${out.slice(-2000)}`);
-  }
+  expoExport(projectDir, 'web', outDir);
   await finishWebBuild(outDir, opts);
 }
 
