@@ -10,6 +10,7 @@ import { type LocalKeys, startLocalKeys } from '../src/auth/localKeys';
 import { type DB, type Engine, openDatabaseFromSettings } from '../src/db/connection';
 import { seed } from '../src/db/seed';
 import { memberById } from '../src/db/seedData';
+import type { DoctorTable } from '../src/db/schema';
 import type { PushMessage, PushPort, PushTarget } from '../src/push/port';
 import type { ServerSettings } from '../src/settings';
 
@@ -223,3 +224,20 @@ export async function snapshot(db: DB) {
 }
 
 export const at = (y: number, m: number, d: number, h = 10, min = 0, s = 0) => new Date(y, m - 1, d, h, min, s);
+
+/** A doctor to insert: a physician without address who meets once a day at 10:00, with one place. */
+export function doctorRow(row: Pick<DoctorTable, 'id' | 'name' | 'booking_open_day' | 'morning_mail_time' | 'evening_mail_time'> & Partial<DoctorTable>): DoctorTable {
+  return {
+    speciality: 'Physician',
+    address: null,
+    image: `/images/doctors/${row.id}.png`,
+    booking_type: '1',
+    booking_open_week: '[]',
+    opening_in_a_day: '1',
+    first_opening_start_time: '10:00:00',
+    second_opening_start_time: null,
+    capacity: 1,
+    open_booking: 1,
+    ...row,
+  };
+}
