@@ -1,9 +1,9 @@
 // The Android bundle: Hermes bytecode of `expo export -p android`, the app's against the minimal app's.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { ROOT } from './benchServer';
+import { expoExport } from './expoExport';
 
 function hbcBytes(dir: string): number {
   let total = 0;
@@ -14,16 +14,7 @@ function hbcBytes(dir: string): number {
 }
 
 function exportAndroid(projectDir: string, outDir: string): number {
-  try {
-    execFileSync(process.execPath, [path.join(ROOT, 'node_modules/expo/bin/cli'), 'export', '-p', 'android', '--output-dir', outDir], {
-      cwd: projectDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: 'pipe',
-    });
-  } catch (error) {
-    const out = (error as { stderr?: Buffer }).stderr?.toString() ?? '';
-    throw new Error(`android export of ${projectDir} failed:\n${out.slice(-2000)}`);
-  }
+  expoExport(projectDir, 'android', outDir);
   return hbcBytes(outDir);
 }
 

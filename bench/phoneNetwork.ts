@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext } from '@playwright/test';
 
 import { median } from './load';
+import { watchForText } from './watchText';
 
 export const PHONE_NETWORK = {
   offline: false,
@@ -11,18 +12,6 @@ export const PHONE_NETWORK = {
   uploadThroughput: (750e3 / 8) | 0,
 };
 export const PHONE_CPU = 4;
-
-// Records, from navigation start, when an element with the given text first shows.
-const WATCH_SCRIPT = `
-  window.__seenAt = null;
-  (function poll() {
-    const target = window.__watchText;
-    const found = target && document.body && Array.from(document.querySelectorAll(window.__watchSelector || '*'))
-      .some((el) => el.textContent && el.textContent.trim() === target && el.getClientRects().length > 0);
-    if (found) { window.__seenAt = performance.now(); return; }
-    requestAnimationFrame(poll);
-  })();
-`;
 
 export interface PhoneLoad {
   ms: number;
@@ -37,8 +26,7 @@ export async function phoneLoad(context: BrowserContext, url: string, text: stri
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU });
-  await page.addInitScript(`window.__watchText = ${JSON.stringify(text)}; window.__watchSelector = ${JSON.stringify(selector)};`);
-  await page.addInitScript(WATCH_SCRIPT);
+  await watchForText(page, text, selector);
   await page.goto(url, { waitUntil: 'commit', timeout: 120000 });
   await page.waitForFunction(() => (window as any).__seenAt !== null, null, { timeout: 120000, polling: 100 });
   const result = await page.evaluate(() => {

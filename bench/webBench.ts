@@ -1,5 +1,4 @@
 // Web figures: first-load JavaScript, time to the Login screen, the returning member, search per keystroke.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,13 +10,15 @@ import { type Browser, type BrowserContext, type Page, chromium } from '@playwri
 
 import { DOCTORS } from '../server/src/db/seedData';
 import { type Child, startAuthEmulator, stopChild } from '../scripts/lib/stack';
-import { PRERENDER_ATTR } from '../scripts/lib/prerender';
+import { PRERENDER_ATTR, chromiumPath } from '../scripts/lib/prerender';
 import { finishWebBuild } from '../scripts/lib/webBuild';
 import { androidBundles } from './androidBundle';
 import { ROOT, benchMember, createBenchDatabase, startServer } from './benchServer';
+import { expoExport } from './expoExport';
 import { type Figure, limitFigure, ratioFigure } from './figures';
 import { median, percentile } from './load';
 import { phoneLoads } from './phoneNetwork';
+import { watchForText } from './watchText';
 
 const THROTTLE = 4;
 // The Login button of the running app, not of the page's drawn first screen.
@@ -26,16 +27,7 @@ const PHONE_DETAIL = '1.6 Mbps down, 750 kbps up, 150 ms round trip, 4× CPU';
 const SEARCH_TEXT = 'card';
 
 async function exportWeb(projectDir: string, outDir: string, opts: { prerender: boolean }) {
-  try {
-    execFileSync(process.execPath, [path.join(ROOT, 'node_modules/expo/bin/cli'), 'export', '-p', 'web', '--output-dir', outDir], {
-      cwd: projectDir,
-      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
-      stdio: 'pipe',
-    });
-  } catch (error) {
-    const out = (error as { stderr?: Buffer; stdout?: Buffer }).stderr?.toString() ?? '';
-    throw new Error(`web export of ${projectDir} failed:\n${out.slice(-2000)}`);
-  }
+  expoExport(projectDir, 'web', outDir);
   await finishWebBuild(outDir, opts);
 }
 
@@ -63,33 +55,11 @@ async function serveStatic(dir: string): Promise<{ server: http.Server; url: str
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` };
 }
 
-function chromiumPath(): string | undefined {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim() || undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-// Records, from navigation start, when a button with the given text (or any text) first shows.
-const WATCH_SCRIPT = `
-  window.__seenAt = null;
-  (function poll() {
-    const target = window.__watchText;
-    const found = target && document.body && Array.from(document.querySelectorAll(window.__watchSelector || '*'))
-      .some((el) => el.textContent && el.textContent.trim() === target && el.getClientRects().length > 0);
-    if (found) { window.__seenAt = performance.now(); return; }
-    requestAnimationFrame(poll);
-  })();
-`;
-
 async function timeToText(context: BrowserContext, url: string, text: string, selector: string): Promise<number> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-  await page.addInitScript(`window.__watchText = ${JSON.stringify(text)}; window.__watchSelector = ${JSON.stringify(selector)};`);
-  await page.addInitScript(WATCH_SCRIPT);
+  await watchForText(page, text, selector);
   await page.goto(url);
   await page.waitForFunction(() => (window as any).__seenAt !== null, null, { timeout: 60000 });
   const at = await page.evaluate(() => (window as any).__seenAt as number);
@@ -118,8 +88,7 @@ async function firstLoadJs(browser: Browser, url: string, text: string, selector
   page.on('response', (res) => {
     if (res.request().resourceType() === 'script') bodies.set(res.url(), res.body().catch(() => null));
   });
-  await page.addInitScript(`window.__watchText = ${JSON.stringify(text)}; window.__watchSelector = ${JSON.stringify(selector)};`);
-  await page.addInitScript(WATCH_SCRIPT);
+  await watchForText(page, text, selector);
   await page.goto(url);
   await page.waitForFunction(() => (window as any).__seenAt !== null, null, { timeout: 60000 });
   const requested = await page.evaluate(() =>

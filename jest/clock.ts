@@ -1,6 +1,9 @@
 // A test clock for component tests: Date starts at a chosen local instant and moves on with real
 // time; every timer stays real. Tests that read "today" read it from here, so they pass at any hour.
-const NOT_DATE = [
+import type { Config } from '@jest/types';
+
+/** Every fakeable API but Date: give it as `doNotFake` and only the clock is faked. */
+export const NOT_DATE: readonly Config.FakeableAPI[] = [
   'hrtime',
   'nextTick',
   'performance',
@@ -15,7 +18,7 @@ const NOT_DATE = [
   'clearInterval',
   'setTimeout',
   'clearTimeout',
-] as const;
+];
 
 /** Starts the clock at `start` (local time) for every test of the file. */
 export function clockFromForSuite(start: Date): void {

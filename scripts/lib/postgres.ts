@@ -2,9 +2,10 @@
 // user, a free port on loopback, its data and socket in a temporary folder, stopped and removed after.
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { freePort } from './freePort';
 
 /** The folder of initdb and pg_ctl: Debian keeps one per major version under /usr/lib/postgresql. */
 export function postgresBinDir(): string | null {
@@ -19,17 +20,6 @@ export function postgresBinDir(): string | null {
   }
   versions.sort((a, b) => Number(b) - Number(a));
   return versions.length ? path.join(root, versions[0], 'bin') : null;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
 }
 
 export interface TempPostgres {

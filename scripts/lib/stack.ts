@@ -2,10 +2,10 @@
 // the web build, the Firebase Auth emulator and the DUVO server, each a child process.
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePort } from './freePort';
 import { finishWebBuild } from './webBuild';
 import { SERVER_BUILD, SERVER_NODE_FLAGS } from '../buildServer';
 
@@ -20,21 +20,8 @@ export const FIREBASE_OFFLINE_ENV = {
   FIREBASE_CLI_EXPERIMENTS: '',
 };
 
-/**
- * A port that was free a moment ago. Another process may take it before it is used, so only the Auth
- * emulator (which cannot listen on port 0) gets its ports this way, and it retries on a collision.
- */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
+// The Auth emulator cannot listen on port 0: it gets free ports, and retries on a collision.
+export { freePort };
 
 const BUILD_INPUTS = ['src', 'index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json'];
 

@@ -2,10 +2,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { freePort } from '../../scripts/lib/freePort';
 import { type LocalKeys, startLocalKeys } from '../src/auth/localKeys';
 import { memberById } from '../src/db/seedData';
 
@@ -20,17 +20,6 @@ let child: ChildProcess;
 let base: string;
 let dir: string;
 let log = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 beforeAll(async () => {
   keys = await startLocalKeys();

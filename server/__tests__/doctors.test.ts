@@ -3,7 +3,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 
 import { findDoctor, findDoctorIn } from '../src/domain/doctors';
-import { type Session, type TestServer, at, get, post, signIn, startTestServer } from './helpers';
+import { type Session, type TestServer, at, doctorRow, get, post, signIn, startTestServer } from './helpers';
 
 // The doctors are kept in memory between requests: every answer below comes from a server that has
 // already answered before, so a kept copy that missed a change would show.
@@ -16,23 +16,7 @@ beforeEach(async () => {
   // Meets every day, once, with one place; the cut-off is noon.
   await server.db
     .insertInto('doctors')
-    .values({
-      id: DOCTOR,
-      name: 'Dr. Kept',
-      speciality: 'Physician',
-      address: null,
-      image: '/images/doctors/900.png',
-      booking_type: '1',
-      booking_open_day: '[0,1,2,3,4,5,6]',
-      booking_open_week: '[]',
-      opening_in_a_day: '1',
-      first_opening_start_time: '10:00:00',
-      second_opening_start_time: null,
-      capacity: 1,
-      open_booking: 1,
-      morning_mail_time: '12:00:00',
-      evening_mail_time: '12:00:00',
-    })
+    .values(doctorRow({ id: DOCTOR, name: 'Dr. Kept', booking_open_day: '[0,1,2,3,4,5,6]', morning_mail_time: '12:00:00', evening_mail_time: '12:00:00' }))
     .execute();
   s = await signIn(server, 1001);
 });

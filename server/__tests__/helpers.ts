@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { Transaction } from 'kysely';
 import { Client } from 'pg';
 
 import { type DuvoApp, buildApp } from '../src/app';
@@ -10,6 +11,7 @@ import { type LocalKeys, startLocalKeys } from '../src/auth/localKeys';
 import { type DB, type Engine, openDatabaseFromSettings } from '../src/db/connection';
 import { seed } from '../src/db/seed';
 import { memberById } from '../src/db/seedData';
+import type { Database, DoctorTable } from '../src/db/schema';
 import type { PushMessage, PushPort, PushTarget } from '../src/push/port';
 import type { ServerSettings } from '../src/settings';
 
@@ -223,3 +225,54 @@ export async function snapshot(db: DB) {
 }
 
 export const at = (y: number, m: number, d: number, h = 10, min = 0, s = 0) => new Date(y, m - 1, d, h, min, s);
+
+/** A doctor to insert: a physician without address who meets once a day at 10:00, with one place. */
+export function doctorRow(row: Pick<DoctorTable, 'id' | 'name' | 'booking_open_day' | 'morning_mail_time' | 'evening_mail_time'> & Partial<DoctorTable>): DoctorTable {
+  return {
+    speciality: 'Physician',
+    address: null,
+    image: `/images/doctors/${row.id}.png`,
+    booking_type: '1',
+    booking_open_week: '[]',
+    opening_in_a_day: '1',
+    first_opening_start_time: '10:00:00',
+    second_opening_start_time: null,
+    capacity: 1,
+    open_booking: 1,
+    ...row,
+  };
+}
+
+/**
+ * A transaction of another server process on the test server's database: it makes `change`, then stays
+ * open (holding its locks) until `commit`. `close` ends it and the connection, whatever happened.
+ */
+export async function otherProcessTransaction(server: TestServer, change: (trx: Transaction<Database>) => Promise<unknown>) {
+  const other = await server.database.open();
+  let changed!: () => void;
+  let release!: () => void;
+  const isChanged = new Promise<void>((resolve) => (changed = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const done = other.transaction().execute(async (trx) => {
+    await change(trx);
+    changed();
+    await released;
+  });
+  try {
+    await Promise.race([isChanged, done]);
+  } catch (error) {
+    await other.destroy();
+    throw error;
+  }
+  return {
+    async commit() {
+      release();
+      await done;
+    },
+    async close() {
+      release();
+      await done.catch(() => {});
+      await other.destroy();
+    },
+  };
+}

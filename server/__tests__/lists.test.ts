@@ -1,5 +1,5 @@
 import { addDays } from '../src/domain/dates';
-import { type Session, type TestServer, get, post, signIn, startTestServer, testPostgresUrl } from './helpers';
+import { type Session, type TestServer, doctorRow, get, post, signIn, startTestServer, testPostgresUrl } from './helpers';
 
 // Answers built from many rows of one member (or of all doctors) are read with a fixed number of
 // statements, whatever the number of rows: no statement grows with them.
@@ -50,23 +50,9 @@ describe.each(engines)('on %s', (engine) => {
         .values(chunk.map((e) => ({ endorsement_id: e.id, member_id: 1001, work_date: addDays('2000-01-01', Number(e.u_id.slice(5))), position: 0 })))
         .execute(),
     );
-    const doctors = Array.from({ length: MANY }, (_, i) => ({
-      id: 5000 + i,
-      name: `Dr. Bulk ${i}`,
-      speciality: 'Physician',
-      address: null,
-      image: '/images/doctors/1.png',
-      booking_type: '1',
-      booking_open_day: '[1]',
-      booking_open_week: '[]',
-      opening_in_a_day: '1',
-      first_opening_start_time: '10:00:00',
-      second_opening_start_time: null,
-      capacity: 1,
-      open_booking: 1,
-      morning_mail_time: '09:00:00',
-      evening_mail_time: '09:00:00',
-    }));
+    const doctors = Array.from({ length: MANY }, (_, i) =>
+      doctorRow({ id: 5000 + i, name: `Dr. Bulk ${i}`, image: '/images/doctors/1.png', booking_open_day: '[1]', morning_mail_time: '09:00:00', evening_mail_time: '09:00:00' }),
+    );
     await inChunks(doctors, (chunk) => db.insertInto('doctors').values(chunk).execute());
   });
   afterAll(async () => server.close());

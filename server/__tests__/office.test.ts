@@ -17,7 +17,7 @@ import { recordAnnouncement } from '../src/office/notify';
 import { pushTargetOf, pushThroughServer } from '../src/office/push';
 import { removeDoctor, removeMember } from '../src/office/removal';
 import { exportVacations, importVacations } from '../src/office/vacations';
-import { type TestServer, get, post, signIn, startTestServer, testEngine } from './helpers';
+import { type TestServer, get, otherProcessTransaction, post, signIn, startTestServer, testEngine } from './helpers';
 
 const SAMPLES = path.join(REPO_ROOT, 'server', 'samples');
 const sample = (name: string) => fs.readFileSync(path.join(SAMPLES, name), 'utf8');
@@ -228,30 +228,20 @@ describe('removing members and doctors', () => {
   (testEngine() === 'postgres' ? test : test.skip)('a removal beside a server that changes the same meeting waits for it, and promotes who waits first after it', async () => {
     const meeting = await server.db.selectFrom('appointments').select('appointment_date').where('doctor_id', '=', 11).where('member_id', '=', 1013).executeTakeFirstOrThrow();
     // Another server process cancels 1001's place on the waiting list, under the meeting's lock.
-    const other = await server.database.open();
-    let locked!: () => void;
-    let release!: () => void;
-    const isLocked = new Promise<void>((resolve) => (locked = resolve));
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const canceling = other.transaction().execute(async (trx) => {
+    const canceling = await otherProcessTransaction(server, async (trx) => {
       await lockMeeting(trx, 11, meeting.appointment_date);
       await trx.updateTable('appointments').set({ status: 'canceled' }).where('doctor_id', '=', 11).where('member_id', '=', 1001).execute();
-      locked();
-      await released;
     });
     try {
-      await isLocked;
       const removing = removeMember(server.db, clock(), '1013', { cancelAppointments: true });
       await new Promise((resolve) => setTimeout(resolve, 300));
-      release();
-      await canceling;
+      await canceling.commit();
       const result = await removing;
       expect(result.pushes.map((p) => p.memberId)).toEqual([1024]);
       const rows = await server.db.selectFrom('appointments').select(['member_id', 'status']).where('doctor_id', '=', 11).where('appointment_date', '=', meeting.appointment_date).orderBy('id').execute();
       expect(rows).toEqual(expect.arrayContaining([{ member_id: 1001, status: 'canceled' }, { member_id: 1024, status: 'booked' }]));
     } finally {
-      release();
-      await other.destroy();
+      await canceling.close();
     }
   });
 

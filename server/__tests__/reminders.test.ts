@@ -12,7 +12,7 @@ import { seed } from '../src/db/seed';
 import { type ReminderCandidate, dueReminders, ordinal, twelveHour } from '../src/reminders/due';
 import { scheduleReminders } from '../src/reminders/schedule';
 import { readSettings } from '../src/settings';
-import { type Session, type TestDatabase, type TestServer, at, freshTestDatabase, get, post, signIn, startTestServer, testEngine } from './helpers';
+import { type Session, type TestDatabase, type TestServer, at, freshTestDatabase, get, otherProcessTransaction, post, signIn, startTestServer, testEngine } from './helpers';
 
 // Seeded on Wednesday 2025-09-10 at 10:00: Dr. Anil Mehta (doctor 1, every day, morning 10:00, cut-off
 // 23:58) is booked tomorrow by 1001, 1002, 1020, 1005, 1006 and 1007; Dr. Farah Khan (doctor 2, every
@@ -174,29 +174,19 @@ describe('sending the reminders through the server', () => {
 
   // SQLite lets one writer in at a time; on PostgreSQL the claim waits for the other process's change.
   (testEngine() === 'postgres' ? test : test.skip)('an appointment canceled by another process while the round claims it gets no reminder', async () => {
-    const other = await server.database.open();
-    let changed!: () => void;
-    let release!: () => void;
-    const isChanged = new Promise<void>((resolve) => (changed = resolve));
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const canceling = other.transaction().execute(async (trx) => {
+    const canceling = await otherProcessTransaction(server, async (trx) => {
       await trx.updateTable('appointments').set({ status: 'canceled' }).where('doctor_id', '=', 1).where('member_id', '=', 1001).where('appointment_date', '=', '2025-09-11').execute();
-      changed();
-      await released;
     });
     try {
-      await isChanged;
       const round = sendAt(at(2025, 9, 10, 19, 0));
       await new Promise((resolve) => setTimeout(resolve, 300));
-      release();
-      await canceling;
+      await canceling.commit();
       const sent = await round;
       expect(sent).toContain('evening 1002');
       expect(sent).not.toContain('evening 1001');
       expect(await remindersOf(1001)).toEqual([]);
     } finally {
-      release();
-      await other.destroy();
+      await canceling.close();
     }
   });
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, within } from '@testing-library/react-native';
-import type { Config } from '@jest/types';
 import dayjs from 'dayjs';
 import React from 'react';
 
+import { NOT_DATE } from '../../../../jest/clock';
 import { cancelNetworkCall } from '../../../api';
 import type { Callback, Envelope, UserInfo } from '../../../core/actions';
 import { EMPTY_VALIDATE, NO_INTERNET_MSG, SERVER_PROBLEM, USER_INFO, WORK_DATES_VALIDATE } from '../../../core/constants';
@@ -21,24 +21,6 @@ type Sent = { userInfo: UserInfo; fn: Callback };
 const MIN = '2025-05-08';
 
 const settle = () => act(async () => {});
-
-// Only the clock is faked where a test moves the date.
-const NOT_DATE = [
-  'hrtime',
-  'nextTick',
-  'performance',
-  'queueMicrotask',
-  'requestAnimationFrame',
-  'cancelAnimationFrame',
-  'requestIdleCallback',
-  'cancelIdleCallback',
-  'setImmediate',
-  'clearImmediate',
-  'setInterval',
-  'clearInterval',
-  'setTimeout',
-  'clearTimeout',
-] as Config.FakeableAPI[];
 
 const record = (over: Record<string, unknown> = {}) => ({
   u_id: 'e-1',
@@ -205,7 +187,8 @@ describe('endorsement screen', () => {
     // day, at noon: no reading of the clock here), a day computed afresh would be a week later.
     const appStart = MIN_DATE;
     const later = dayjs(appStart).add(3, 'day').hour(12).toDate();
-    jest.useFakeTimers({ now: later, doNotFake: NOT_DATE });
+    // Only the clock is faked.
+    jest.useFakeTimers({ now: later, doNotFake: [...NOT_DATE] });
     try {
       const navigation = { setParams: jest.fn(), dispatch: jest.fn(), isFocused: jest.fn(() => true) };
       render(<Endorsement navigation={navigation} getEndorsement={jest.fn()} bookEndorsement={jest.fn()} />);
