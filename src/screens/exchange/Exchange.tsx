@@ -4,10 +4,8 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, type TextInput, View } from 'react-native';
 
-import { NO_INTERNET_MSG } from '../../core/constants';
-import { showToast } from '../../core/events';
+import { whenOnline } from '../../api';
 import { EXCHANGE } from '../../core/routes';
-import { isInternetReachable } from '../../platform/connectivity';
 import { Button } from '../../ui/Button';
 import { FormScroll } from '../../ui/FormScroll';
 import { colors } from '../../ui/colors';
@@ -48,10 +46,7 @@ export function Exchange({ navigation, route }: Props) {
     const found = validateExchange(mobile, recNo);
     setErrors(found);
     if (found.duvId || found.appointmentId) return;
-    if (!(await isInternetReachable())) {
-      showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
-      return;
-    }
+    if (!(await whenOnline())) return;
     const { exchangeAppointment, props, refresh, getAppointmentHistroy } = params;
     if (!exchangeAppointment || !props || !refresh || !getAppointmentHistroy) return;
     exchangeAppointment({

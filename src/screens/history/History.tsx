@@ -4,7 +4,6 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
 
-import { cancelNetworkCall } from '../../api';
 import { appEvents, RE_RENDER_HISTORY_PAGE } from '../../core/events';
 import { modelView } from '../../core/navigation/topLevel';
 import { MY_APPOINTMENT_DETAILS } from '../../core/routes';
@@ -44,7 +43,6 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
   );
   const [data, setData] = useState<AppointmentRecord[]>([]);
   const [index, setIndex] = useState(0);
-  const [, setCurentIndex] = useState<HistoryType>(0);
   const { width } = useAppDimensions();
 
   // Handlers stored once in the route parameters read the current tab from here.
@@ -76,13 +74,12 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
     const reRender = appEvents.addListener(RE_RENDER_HISTORY_PAGE, reloadCurrent);
     // Leaving the screen drops its request still under way; the back navigation itself goes on as usual.
     const back = addBackPressListener(() => {
-      if (navigation.isFocused() && operations.hasRequestInFlight()) cancelNetworkCall();
+      if (navigation.isFocused()) operations.cancel();
       return false;
     });
     return () => {
       reRender.remove();
       back.remove();
-      if (operations.hasRequestInFlight()) cancelNetworkCall();
       operations.dispose();
     };
     // The screen sets itself up once, when first shown.
@@ -94,7 +91,6 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
       const type = typeOfTab(tab);
       current.current = { index: tab, type };
       setIndex(tab);
-      setCurentIndex(type);
       load(type, tab);
     },
     [load],

@@ -12,9 +12,8 @@ import { colors } from '../../ui/colors';
 import { Loader } from '../../ui/Loader';
 import { ToastHost } from '../../ui/ToastHost';
 import { SafeBottomSpacer } from '../../ui/SafeBottom';
-import { answerMessage, succeededData } from './answer';
+import { createScreenRequests, readAnswer, type ScreenRequests } from '../../api';
 import { NotificationCard, type NotificationRecord } from './NotificationCard';
-import { createScreenRequests, type ScreenRequests } from './requests';
 
 export type NotificationActions = { getNotification: (userInfo: UserInfo, fn: Callback) => void };
 
@@ -38,11 +37,10 @@ export function getNoti(
     'load',
     (fn) => props.getNotification({ id: USER_INFO.id, api_token: USER_INFO.api_token, refreshHome }, fn),
     (error, response, userInfo) => {
-      const message = answerMessage(error, response);
-      if (message !== '') showToast({ message, position: 'bottom' });
-      const data = succeededData(error, response);
+      const { ok, message, data } = readAnswer(error, response);
+      showToast({ message, position: 'bottom' });
       // Any other answer keeps the list as it was.
-      if (!Array.isArray(data)) return;
+      if (!ok || !Array.isArray(data)) return;
       const refresh = typeof userInfo?.refreshHome === 'function' ? (userInfo.refreshHome as RefreshHome) : refreshHome;
       refresh(recordsOf(data));
     },
