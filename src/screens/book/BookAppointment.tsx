@@ -32,6 +32,7 @@ import {
   today,
   WAITING_BUTTON,
 } from './bookingRules';
+import { text } from '../../core/valueText';
 
 /** Waits between the details and naming the meeting weekdays, and between a booking and closing. */
 export const IDENTIFY_DAY_DELAY_MS = 100;
@@ -289,7 +290,6 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
   );
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
