@@ -15,11 +15,10 @@ import { linking, takeOpeningScreen } from './linking';
 import { cardOptions, screenOptions } from './screenOptions';
 import { OtpScreen, preloadSignInScreensWhenIdle, WebViewScreen } from './signInScreens';
 import { getRoot, navigate, setTopLevelNavigator, subscribeRoot } from './topLevel';
+import type { RootParamList, SignInStackParamList } from './types';
 
-type Params = Record<string, object | undefined>;
-
-const RootSwitch = createStackNavigator<Params>();
-const SignInStack = createStackNavigator<Params>();
+const RootSwitch = createStackNavigator<RootParamList>();
+const SignInStack = createStackNavigator<SignInStackParamList>();
 
 function SignInNavigator() {
   // Once the sign-in screens are up, the app stack is fetched in the background, so that signing in

@@ -5,7 +5,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { cancelNetworkCall, readAnswer, whenOnline } from '../../api';
 import type { Callback, UserInfo } from '../../core/actions';
 import { useTimers } from '../../core/useTimers';
-import { APP_NAME } from '../../core/constants';
+import { APP_NAME, BOOK_PAGE } from '../../core/constants';
+import type { HomeScreenProps } from '../../core/navigation/types';
 import { showToast } from '../../core/events';
 import { USER_INFO } from '../../core/userInfo';
 import { Banner } from '../../platform/ads';
@@ -17,7 +18,6 @@ import { colors } from '../../ui/colors';
 import { Loader } from '../../ui/Loader';
 import { ToastHost } from '../../ui/ToastHost';
 import { SafeBottomSpacer } from '../../ui/SafeBottom';
-import type { BookParams } from '../home/DoctorList';
 import { BookingCalendar } from './BookingCalendar';
 import {
   BOOK_BUTTON,
@@ -49,12 +49,7 @@ export type BookOperations = {
   bookAppointMent: (userInfo: UserInfo, fn: Callback) => void;
 };
 
-type Navigation = { setParams: (params: object) => void; goBack: () => void };
-
-export type BookAppointmentProps = BookOperations & {
-  navigation: Navigation;
-  route: { params?: Partial<BookParams> };
-};
+export type BookAppointmentProps = BookOperations & HomeScreenProps<typeof BOOK_PAGE, 'goBack'>;
 
 type ScreenState = {
   calenderData: DoctorDetails | null;

@@ -10,7 +10,9 @@ import { TabView, type NavigationState, type SceneRendererProps } from 'react-na
 
 import { createScreenRequests, readAnswer, whenOnline, type ScreenRequests } from '../../api';
 import type { Envelope } from '../../core/actions';
+import { ENDORSEMENT } from '../../core/constants';
 import { showToast } from '../../core/events';
+import type { HomeScreenProps } from '../../core/navigation/types';
 import { USER_INFO } from '../../core/userInfo';
 import { addBackPressListener } from '../../platform/backButton';
 import { colors } from '../../ui/colors';
@@ -25,9 +27,8 @@ import { endorsedMarks, mergeMarks, parseWorkDates, togglePick, type Mark, type 
 import { MIN_DATE } from './minDate';
 import type { EndorsementActions, EndorsementRequest } from './types';
 
-type Navigation = { setParams: (params: object) => void; dispatch: (action: any) => void; isFocused: () => boolean };
-
-export type EndorsementProps = EndorsementActions & { navigation: Navigation; minDate?: string };
+export type EndorsementProps = EndorsementActions &
+  Pick<HomeScreenProps<typeof ENDORSEMENT, 'dispatch' | 'isFocused'>, 'navigation'> & { minDate?: string };
 
 type Tab = { key: 'first' | 'second'; title: string };
 const ROUTES: Tab[] = [

@@ -5,6 +5,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, type TextInput, View } from 'react-native';
 
 import { whenOnline } from '../../api';
+import type { HomeScreenProps } from '../../core/navigation/types';
 import { EXCHANGE } from '../../core/routes';
 import { Button } from '../../ui/Button';
 import { FormScroll } from '../../ui/FormScroll';
@@ -13,13 +14,9 @@ import { Loader } from '../../ui/Loader';
 import { TextField } from '../../ui/TextField';
 import { ToastHost } from '../../ui/ToastHost';
 import { shown } from '../history/text';
-import type { ExchangeParams, ScreenNavigation } from '../history/types';
 import { APPOINTMENT_ID_LENGTH, type ExchangeErrors, validateExchange } from './validate';
 
-type Props = {
-  navigation: ScreenNavigation & { setParams: (params: object) => void };
-  route: { params?: Partial<ExchangeParams> };
-};
+type Props = HomeScreenProps<typeof EXCHANGE, 'goBack' | 'navigate' | 'isFocused'>;
 
 export function Exchange({ navigation, route }: Props) {
   const params = route.params ?? {};

@@ -6,7 +6,8 @@ import { TabView, type SceneRendererProps, type NavigationState } from 'react-na
 
 import { appEvents, RE_RENDER_HISTORY_PAGE } from '../../core/events';
 import { modelView } from '../../core/navigation/topLevel';
-import { MY_APPOINTMENT_DETAILS } from '../../core/routes';
+import type { HomeScreenProps } from '../../core/navigation/types';
+import { MY_APPOINTMENT, MY_APPOINTMENT_DETAILS } from '../../core/routes';
 import { Banner } from '../../platform/ads';
 import { addBackPressListener } from '../../platform/backButton';
 import { colors } from '../../ui/colors';
@@ -21,16 +22,8 @@ import { HISTORY_TABS, type HistoryTab, typeOfTab } from './tabs';
 import { listOf, shown } from './text';
 import type { AppointmentRecord, DetailsParams, HistoryActions, HistoryType } from './types';
 
-type Navigation = {
-  setParams: (params: object) => void;
-  addListener: (event: 'focus', fn: () => void) => () => void;
-  dispatch: (action: any) => void;
-  navigate: (...args: any[]) => void;
-  goBack: () => void;
-  isFocused: () => boolean;
-};
-
-export type HistoryProps = HistoryActions & { navigation: Navigation };
+export type HistoryProps = HistoryActions &
+  Pick<HomeScreenProps<typeof MY_APPOINTMENT, 'addListener' | 'dispatch' | 'navigate' | 'goBack' | 'isFocused'>, 'navigation'>;
 
 type TabState = NavigationState<HistoryTab>;
 
@@ -163,7 +156,7 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
 /** How long a message waits for History to come back on top before it is dropped. */
 const RETURN_WAIT_MS = 3000;
 
-function showWhenOnTop(navigation: Navigation, show: () => void): void {
+function showWhenOnTop(navigation: HistoryProps['navigation'], show: () => void): void {
   if (navigation.isFocused()) {
     show();
     return;

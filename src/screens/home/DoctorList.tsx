@@ -5,7 +5,8 @@ import { StyleSheet, Text, type TextInput, View } from 'react-native';
 import { readAnswer, whenOnline } from '../../api';
 import type { Callback, UserInfo } from '../../core/actions';
 import { useTimers } from '../../core/useTimers';
-import { BOOK_PAGE, ExitApp, MY_APPOINTMENT, NOTIFICATION_HISTORY } from '../../core/constants';
+import { BOOK_PAGE, ExitApp, HOME, MY_APPOINTMENT, NOTIFICATION_HISTORY } from '../../core/constants';
+import type { HomeScreenProps } from '../../core/navigation/types';
 import { appEvents, handler, RE_RENDER_HOME_PAGE, showToast } from '../../core/events';
 import { getHomeStackRouteNames, isDrawerOpen, modelView, navigate, toggleDrawer } from '../../core/navigation/topLevel';
 import { USER_INFO } from '../../core/userInfo';
@@ -42,14 +43,8 @@ export type BookParams = {
   refreshHome: RefreshHome;
 };
 
-type Navigation = {
-  setParams: (params: object) => void;
-  navigate: (...args: any[]) => void;
-  isFocused?: () => boolean;
-  addListener?: (event: 'focus' | 'blur', fn: () => void) => () => void;
-};
-
-export type DoctorListProps = HomeOperations & { navigation: Navigation };
+export type DoctorListProps = HomeOperations &
+  Pick<HomeScreenProps<typeof HOME, 'navigate' | 'isFocused' | 'addListener'>, 'navigation'>;
 
 const bottomToast = (message: string) => showToast({ message, position: 'bottom' });
 

@@ -14,7 +14,9 @@ import {
 } from '../../core/constants';
 import { showToast } from '../../core/events';
 import { modelView } from '../../core/navigation/topLevel';
+import type { SignInScreenProps } from '../../core/navigation/types';
 import { pushTokenForSignIn } from '../../core/push';
+import type { LoginMember } from '../../data/session';
 import { getDeviceId } from '../../platform/device';
 import { Button } from '../../ui/Button';
 import { FormScroll } from '../../ui/FormScroll';
@@ -26,10 +28,7 @@ import { hasErrors, MOBILE_LENGTH, type LoginErrors, validateLogin } from './val
 
 export const TERMS_LINK = 'Terms & Conditions';
 
-type Navigation = { setParams: (params: object) => void; navigate: (...args: any[]) => void };
-
-export type LoginProps = {
-  navigation: Navigation;
+export type LoginProps = Pick<SignInScreenProps<typeof LOGIN, 'navigate'>, 'navigation'> & {
   doLogin: (userInfo: UserInfo, fn: Callback) => void;
 };
 
@@ -73,7 +72,7 @@ export function Login({ navigation, doLogin }: LoginProps) {
     doLogin(fields, (error, response) => {
       const { ok, message, data } = readAnswer(error, response);
       showToast({ message, position: 'bottom' });
-      if (ok) modelView(navigation, OTP_VERIFY, { ...fields, message: OTP_VERIFY_MESSAGE, resObj: data });
+      if (ok) modelView(navigation, OTP_VERIFY, { ...fields, message: OTP_VERIFY_MESSAGE, resObj: data as LoginMember });
     });
   };
 

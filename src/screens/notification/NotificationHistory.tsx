@@ -5,6 +5,8 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import type { Callback, UserInfo } from '../../core/actions';
+import type { HomeScreenProps } from '../../core/navigation/types';
+import { NOTIFICATION_HISTORY } from '../../core/routes';
 import { USER_INFO } from '../../core/userInfo';
 import { appEvents, RE_RENDER_HOME_PAGE, showToast } from '../../core/events';
 import { addBackPressListener } from '../../platform/backButton';
@@ -17,9 +19,8 @@ import { NotificationCard, type NotificationRecord } from './NotificationCard';
 
 export type NotificationActions = { getNotification: (userInfo: UserInfo, fn: Callback) => void };
 
-type Navigation = { setParams: (params: object) => void; dispatch: (action: any) => void; isFocused: () => boolean };
-
-export type NotificationHistoryProps = NotificationActions & { navigation: Navigation };
+export type NotificationHistoryProps = NotificationActions &
+  Pick<HomeScreenProps<typeof NOTIFICATION_HISTORY, 'dispatch' | 'isFocused'>, 'navigation'>;
 
 type RefreshHome = (list: NotificationRecord[]) => void;
 

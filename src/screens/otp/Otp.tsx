@@ -7,6 +7,8 @@ import type { Callback, UserInfo } from '../../core/actions';
 import { RE_SEND, ROOT_APP, SUBMIT } from '../../core/constants';
 import { showProgress, showToast } from '../../core/events';
 import { navigate } from '../../core/navigation/topLevel';
+import type { SignInScreenProps } from '../../core/navigation/types';
+import { OTP_VERIFY } from '../../core/routes';
 import { insertUser, type LoginMember } from '../../data';
 import { showAlert } from '../../platform/alert';
 import * as phoneAuth from '../../platform/phoneAuth';
@@ -44,11 +46,7 @@ export const NOT_SAVED = 'Could not save your sign-in on this device';
 
 export type OtpParams = { mobile?: string; message?: string; resObj?: LoginMember | null };
 
-type Navigation = { setParams: (params: object) => void; goBack: () => void };
-
-export type OtpProps = {
-  navigation: Navigation;
-  route: { params?: OtpParams };
+export type OtpProps = SignInScreenProps<typeof OTP_VERIFY, 'goBack'> & {
   /** Sends the phone's proof for the pending sign-in (request type VERIFY_PHONE). */
   verifyPhone: (userInfo: UserInfo, fn: Callback) => void;
 };

@@ -5,7 +5,8 @@ import { StyleSheet, View } from 'react-native';
 
 import { readAnswer, whenOnline } from '../../api';
 import type { Callback, UserInfo } from '../../core/actions';
-import { T_C_VIEW } from '../../core/constants';
+import { T_C_VIEW, WEBVIEW } from '../../core/constants';
+import type { HomeScreenProps } from '../../core/navigation/types';
 import { showToast } from '../../core/events';
 import { USER_INFO } from '../../core/userInfo';
 import { HtmlView } from '../../platform/webView';
@@ -17,11 +18,7 @@ export const CONTENT_DELAY_MS = 500;
 
 export type WebViewParams = { isFrom?: string; title?: string };
 
-type Navigation = { setParams: (params: object) => void; goBack: () => void; dispatch: (action: any) => void };
-
-export type WebViewPageProps = {
-  navigation: Navigation;
-  route: { params?: WebViewParams };
+export type WebViewPageProps = HomeScreenProps<typeof WEBVIEW, 'goBack' | 'dispatch'> & {
   getContent: (userInfo: UserInfo, fn: Callback) => void;
 };
 

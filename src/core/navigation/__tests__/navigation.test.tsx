@@ -147,10 +147,10 @@ describe('navigate by screen name', () => {
 
   it('modelView navigates the given screen navigation with an empty record by default', () => {
     const nav = { navigate: jest.fn() };
-    modelView(nav, BOOK_PAGE);
+    modelView(nav, PROFILE);
     modelView(nav, WEBVIEW, { title: 'x' });
     expect(nav.navigate.mock.calls).toEqual([
-      [BOOK_PAGE, {}],
+      [PROFILE, {}],
       [WEBVIEW, { title: 'x' }],
     ]);
   });
