@@ -6,4 +6,3 @@ export { Api } from './api';
 export type { ApiOperation } from './api';
 export * from './endpoints';
 export { readAnswer, whenOnline, type Answer } from './answer';
-export { createScreenRequests, type ScreenRequests } from './screenRequests';

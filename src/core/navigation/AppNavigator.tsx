@@ -8,12 +8,12 @@ import { Platform } from 'react-native';
 import LoginScreen from '../../screens/login';
 import { defaultOptions } from '../../ui/headers';
 import { LOGIN, OTP_VERIFY, ROOT_APP, ROOT_LOGIN, WEBVIEW } from '../routes';
-import { preloadAppStackWhenIdle, useAppStack } from './appStackRoot';
-import { preloadHomeScreensWhenIdle } from './homeScreens';
-import { LoadFailure } from './lazyAppStack';
+import { preloadAppStackWhenIdle, useAppStack } from '../lazy/appStack';
+import { preloadHomeScreensWhenIdle } from '../lazy/homeScreens';
+import { LoadFailure } from '../lazy/lazyBundle';
+import { OtpScreen, preloadSignInScreensWhenIdle, WebViewScreen } from '../lazy/signInScreens';
 import { linking, takeOpeningScreen } from './linking';
 import { cardOptions, screenOptions } from './screenOptions';
-import { OtpScreen, preloadSignInScreensWhenIdle, WebViewScreen } from './signInScreens';
 import { getRoot, navigate, setTopLevelNavigator, subscribeRoot } from './topLevel';
 import type { RootParamList, SignInStackParamList } from './types';
 

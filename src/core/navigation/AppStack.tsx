@@ -29,7 +29,7 @@ import {
   NotificationScreen,
   preloadHomeScreensWhenIdle,
   ProfileScreen,
-} from './homeScreens';
+} from '../lazy/homeScreens';
 import { APP_STACK_ROUTE, DRAWER_LOCKED_ROUTES, DRAWER_ROUTE } from './routeTable';
 import { cardOptions, screenOptions } from './screenOptions';
 import type { AppStackParamList, DrawerParamList, HomeStackParamList } from './types';

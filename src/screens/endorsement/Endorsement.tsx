@@ -8,7 +8,8 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { DateData } from 'react-native-calendars/src/types';
 import { TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
 
-import { createScreenRequests, readAnswer, whenOnline, type ScreenRequests } from '../../api';
+import { readAnswer, whenOnline } from '../../api';
+import { createScreenRequests, type ScreenRequests } from '../../api/screenRequests';
 import type { Envelope } from '../../core/actions';
 import { ENDORSEMENT } from '../../core/constants';
 import { showToast } from '../../core/events';

@@ -14,7 +14,8 @@ import { colors } from '../../ui/colors';
 import { Loader } from '../../ui/Loader';
 import { ToastHost } from '../../ui/ToastHost';
 import { SafeBottomSpacer } from '../../ui/SafeBottom';
-import { createScreenRequests, readAnswer, type ScreenRequests } from '../../api';
+import { readAnswer } from '../../api';
+import { createScreenRequests, type ScreenRequests } from '../../api/screenRequests';
 import { NotificationCard, type NotificationRecord } from './NotificationCard';
 
 export type NotificationActions = { getNotification: (userInfo: UserInfo, fn: Callback) => void };

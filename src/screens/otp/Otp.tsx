@@ -9,7 +9,7 @@ import { showProgress, showToast } from '../../core/events';
 import { navigate } from '../../core/navigation/topLevel';
 import type { SignInScreenProps } from '../../core/navigation/types';
 import { OTP_VERIFY } from '../../core/routes';
-import { insertUser, type LoginMember } from '../../data';
+import { insertUser, type LoginMember } from '../../core/lazy/lazySession';
 import { showAlert } from '../../platform/alert';
 import * as phoneAuth from '../../platform/phoneAuth';
 import { pushTokenRegistered } from '../../platform/push';
