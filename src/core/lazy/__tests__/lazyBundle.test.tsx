@@ -74,3 +74,19 @@ describe('code in a bundle of its own', () => {
     expect(fetchModule).toHaveBeenCalledTimes(2);
   });
 });
+
+describe('a screen in a bundle of its own', () => {
+  it('shows a plain background until its bundle is there, then the screen with its props', async () => {
+    const fetch = deferred<{ Shown: React.ComponentType<{ title: string }> }>();
+    const lazy = createLazyBundle(() => fetch.promise, IDLE);
+    const Screen = lazy.lazyScreen('Shown');
+    const view = render(<Screen title="history" />);
+    expect(screen.queryByText('history')).toBeNull();
+    await act(async () => fetch.resolve({ Shown: ({ title }) => <Text>{title}</Text> }));
+    expect(screen.getByText('history')).toBeTruthy();
+    // Once loaded, a screen opened again mounts in its first render, without a placeholder.
+    view.unmount();
+    render(<Screen title="again" />);
+    expect(screen.getByText('again')).toBeTruthy();
+  });
+});
