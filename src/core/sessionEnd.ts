@@ -2,7 +2,7 @@
 // told once and goes back to Login, with the stored member removed, instead of a toast on every screen.
 import { showAlert } from '../platform/alert';
 import type { Envelope } from './actions';
-import { signOutUser } from './lazySession';
+import { signOutUser } from './lazy/lazySession';
 import { navigate } from './navigation/topLevel';
 import { ROOT_LOGIN } from './routes';
 import { APP_NAME } from './texts';

@@ -1,5 +1,5 @@
 // What the root does once it is first shown: session restore and the push listeners.
-import { getUserInfo } from './lazySession';
+import { getUserInfo } from './lazy/lazySession';
 import { showAlert } from '../platform/alert';
 import { getInitialNotification, onMessage, onNotificationOpened, type PushMessage } from '../platform/push';
 import { handler } from './events';

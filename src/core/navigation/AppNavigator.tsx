@@ -8,18 +8,17 @@ import { Platform } from 'react-native';
 import LoginScreen from '../../screens/login';
 import { defaultOptions } from '../../ui/headers';
 import { LOGIN, OTP_VERIFY, ROOT_APP, ROOT_LOGIN, WEBVIEW } from '../routes';
-import { preloadAppStackWhenIdle, useAppStack } from './appStackRoot';
-import { preloadHomeScreensWhenIdle } from './homeScreens';
-import { LoadFailure } from './lazyAppStack';
+import { preloadAppStackWhenIdle, useAppStack } from '../lazy/appStack';
+import { preloadHomeScreensWhenIdle } from '../lazy/homeScreens';
+import { LoadFailure } from '../lazy/lazyBundle';
+import { OtpScreen, preloadSignInScreensWhenIdle, WebViewScreen } from '../lazy/signInScreens';
 import { linking, takeOpeningScreen } from './linking';
 import { cardOptions, screenOptions } from './screenOptions';
-import { OtpScreen, preloadSignInScreensWhenIdle, WebViewScreen } from './signInScreens';
 import { getRoot, navigate, setTopLevelNavigator, subscribeRoot } from './topLevel';
+import type { RootParamList, SignInStackParamList } from './types';
 
-type Params = Record<string, object | undefined>;
-
-const RootSwitch = createStackNavigator<Params>();
-const SignInStack = createStackNavigator<Params>();
+const RootSwitch = createStackNavigator<RootParamList>();
+const SignInStack = createStackNavigator<SignInStackParamList>();
 
 function SignInNavigator() {
   // Once the sign-in screens are up, the app stack is fetched in the background, so that signing in

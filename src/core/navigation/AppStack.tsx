@@ -29,15 +29,14 @@ import {
   NotificationScreen,
   preloadHomeScreensWhenIdle,
   ProfileScreen,
-} from './homeScreens';
+} from '../lazy/homeScreens';
 import { APP_STACK_ROUTE, DRAWER_LOCKED_ROUTES, DRAWER_ROUTE } from './routeTable';
 import { cardOptions, screenOptions } from './screenOptions';
+import type { AppStackParamList, DrawerParamList, HomeStackParamList } from './types';
 
-type Params = Record<string, object | undefined>;
-
-const AppStack = createStackNavigator<Params>();
-const Drawer = createDrawerNavigator<Params>();
-const HomeStack = createStackNavigator<Params>();
+const AppStack = createStackNavigator<AppStackParamList>();
+const Drawer = createDrawerNavigator<DrawerParamList>();
+const HomeStack = createStackNavigator<HomeStackParamList>();
 
 function HomeNavigator() {
   useEffect(() => preloadHomeScreensWhenIdle(), []);

@@ -22,6 +22,7 @@ import {
 } from '../routes';
 import { APP_STACK_ROUTE, DRAWER_ROUTE } from './routeTable';
 import { getRoot } from './topLevel';
+import type { RootParamList } from './types';
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 type Route = { name: string; params?: Record<string, unknown>; state?: AnyState };
@@ -137,7 +138,7 @@ export function takeOpeningScreen(): Screen | null {
   return path ? appScreenOfPath(path) : null;
 }
 
-export const linking: LinkingOptions<Record<string, object | undefined>> = {
+export const linking: LinkingOptions<RootParamList> = {
   prefixes: ['duvo://'],
   getStateFromPath: (path) =>
     stateOfPath(path, getRoot() === ROOT_APP) as ReturnType<NonNullable<LinkingOptions<object>['getStateFromPath']>>,

@@ -24,13 +24,12 @@ import {
   PROFILE,
   WEBVIEW,
 } from '../routes';
+import type { RefreshHeaderParams, ScreenRoute } from './types';
+import type { WebViewParams } from '../../screens/webview/WebViewPage';
 
-export type HeaderParams = {
-  action?: (kind: 'back' | 'drawer') => void;
-  refresh?: () => void;
-  isFrom?: string;
-  title?: string;
-};
+/** Everything a header reads from its route's parameters. */
+type HeaderParams = RefreshHeaderParams & WebViewParams;
+
 
 type Builder = (params: HeaderParams) => StackNavigationOptions;
 
@@ -41,7 +40,7 @@ const webView: Builder = (p) => ({
   ...(typeof p.title === 'string' ? { title: p.title } : null),
 });
 
-export const headerBuilders: Record<string, Builder> = {
+export const headerBuilders: Record<ScreenRoute, Builder> = {
   [LOGIN]: (p) => loginPageNavOptions(fn(p.action)),
   [OTP_VERIFY]: (p) => ({ ...registerPageNavOptions(fn(p.action)), title: OTP_VERIFY }),
   [WEBVIEW]: webView,
@@ -56,7 +55,7 @@ export const headerBuilders: Record<string, Builder> = {
 };
 
 export function headerOptionsFor(routeName: string, params: object | undefined): StackNavigationOptions {
-  const build = headerBuilders[routeName];
+  const build = headerBuilders[routeName as ScreenRoute];
   const p = (params ?? {}) as HeaderParams;
   return build ? build(p) : {};
 }

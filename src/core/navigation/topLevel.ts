@@ -9,9 +9,10 @@ import {
 
 import { ROOT_APP, ROOT_LOGIN } from '../routes';
 import { APP_STACK_ROUTE, DRAWER_ROUTE, HOME_STACK_ROUTES, SIGN_IN_ROUTES, type RootName } from './routeTable';
+import type { ParamsArg, RootParamList, ScreenParamList, ScreenRoute } from './types';
 
 type AnyState = NavigationState | PartialState<NavigationState> | undefined;
-type Navigator = NavigationContainerRef<Record<string, object | undefined>>;
+type Navigator = NavigationContainerRef<RootParamList>;
 
 let navigator: Navigator | null = null;
 
@@ -85,21 +86,27 @@ export function navigate(routeName: string, params?: object): void {
     return;
   }
   // The stack has not rendered yet: go there through the nested routes.
+  // Only route names of the shown root's stack get here (checked above).
+  const screen = routeName as never;
   if (currentRoot === ROOT_APP) {
     navigator.navigate(ROOT_APP, {
       screen: APP_STACK_ROUTE,
-      params: { screen: DRAWER_ROUTE, params: { screen: routeName, params, pop: true, merge: true } },
+      params: { screen: DRAWER_ROUTE, params: { screen, params, pop: true, merge: true } },
     });
   } else {
-    navigator.navigate(ROOT_LOGIN, { screen: routeName, params, pop: true, merge: true });
+    navigator.navigate(ROOT_LOGIN, { screen, params, pop: true, merge: true });
   }
 }
 
 type ScreenNavigation = { navigate: (...args: any[]) => void };
 
-/** Opens a route from a screen's own position. */
-export function modelView(navigation: ScreenNavigation, routeName: string, params: object = {}): void {
-  navigation.navigate(routeName, params);
+/** Opens a route from a screen's own position, with the parameters that route takes. */
+export function modelView<R extends ScreenRoute>(
+  navigation: ScreenNavigation,
+  routeName: R,
+  ...[params]: ParamsArg<ScreenParamList[R]>
+): void {
+  navigation.navigate(routeName, params ?? {});
 }
 
 /** Route names currently in the home stack, bottom first; empty while the sign-in root is shown. */

@@ -2,23 +2,22 @@
 import React, { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { cancelNetworkCall, isEmpty } from '../../api';
-import type { Callback, Envelope, UserInfo } from '../../core/actions';
+import { cancelNetworkCall, readAnswer, whenOnline } from '../../api';
+import type { Callback, UserInfo } from '../../core/actions';
 import { useTimers } from '../../core/useTimers';
-import { APP_NAME, NO_INTERNET_MSG, SERVER_PROBLEM } from '../../core/constants';
+import { APP_NAME, BOOK_PAGE } from '../../core/constants';
+import type { HomeScreenProps } from '../../core/navigation/types';
 import { showToast } from '../../core/events';
 import { USER_INFO } from '../../core/userInfo';
 import { Banner } from '../../platform/ads';
 import { showAlert } from '../../platform/alert';
 import { addBackPressListener } from '../../platform/backButton';
-import { isInternetReachable } from '../../platform/connectivity';
 import { changeDateFormat, dayNameFromNumber, filterMeetDay } from '../../rules';
 import { Card } from '../../ui/Card';
 import { colors } from '../../ui/colors';
 import { Loader } from '../../ui/Loader';
 import { ToastHost } from '../../ui/ToastHost';
 import { SafeBottomSpacer } from '../../ui/SafeBottom';
-import type { BookParams } from '../home/DoctorList';
 import { BookingCalendar } from './BookingCalendar';
 import {
   BOOK_BUTTON,
@@ -33,6 +32,7 @@ import {
   today,
   WAITING_BUTTON,
 } from './bookingRules';
+import { text } from '../../core/valueText';
 
 /** Waits between the details and naming the meeting weekdays, and between a booking and closing. */
 export const IDENTIFY_DAY_DELAY_MS = 100;
@@ -49,12 +49,7 @@ export type BookOperations = {
   bookAppointMent: (userInfo: UserInfo, fn: Callback) => void;
 };
 
-type Navigation = { setParams: (params: object) => void; goBack: () => void };
-
-export type BookAppointmentProps = BookOperations & {
-  navigation: Navigation;
-  route: { params?: Partial<BookParams> };
-};
+export type BookAppointmentProps = BookOperations & HomeScreenProps<typeof BOOK_PAGE, 'goBack'>;
 
 type ScreenState = {
   calenderData: DoctorDetails | null;
@@ -81,9 +76,6 @@ const initialState = (): ScreenState => ({
   closed: false,
 });
 
-const isEmptyResponse = (response: Envelope | undefined) =>
-  !response || typeof response !== 'object' || isEmpty(response);
-const messageOf = (response: Envelope) => (typeof response.message === 'string' ? response.message : '');
 const isRecord = (value: unknown): value is DoctorDetails =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -101,6 +93,8 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
   const [state, refreshView] = useReducer(merge, undefined, initialState);
   const details = useRef<DoctorDetails | null>(null);
   const mounted = useRef(true);
+  // Set by the back button, which cancels the request under way: its answer is then dropped.
+  const left = useRef(false);
 
   // The store's operations are stable for the screen's life.
   const ops = useMemo<BookOperations>(
@@ -125,9 +119,11 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
 
   const onDetails = useCallback<Callback>(
     (error, response, userInfo) => {
-      showToast({ message: isEmptyResponse(response) ? SERVER_PROBLEM : messageOf(response), position: 'top' });
-      const data = response?.data;
-      if (error || !isRecord(data)) return;
+      if (left.current) return;
+      // The details go by `data` alone, whatever `success` says.
+      const { message, data } = readAnswer(error, response);
+      showToast({ message, position: 'top' });
+      if (!isRecord(data)) return;
       const refresh: (patch: Partial<ScreenState>) => void =
         typeof userInfo?.refreshView === 'function' ? userInfo.refreshView : refreshView;
       const identify: () => void = typeof userInfo?.identifyDay === 'function' ? userInfo.identifyDay : identifyDay;
@@ -173,9 +169,10 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
   const { getDoctor, props: listConnection, refreshHome } = params;
   const onBooked = useCallback<Callback>(
     (error, response) => {
-      const empty = isEmptyResponse(response);
-      showToast({ message: empty ? SERVER_PROBLEM : messageOf(response), position: 'bottom' });
-      if (error || empty || response.success !== 'true') return;
+      const { ok, message } = readAnswer(error, response);
+      if (left.current && !ok) return;
+      showToast({ message, position: 'bottom' });
+      if (!ok) return;
       // Not dropped when the member leaves first: the list behind must still show the new count.
       setTimeout(() => {
         // Quietly: the booking's own message stays readable.
@@ -188,10 +185,7 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
 
   const callBookAPI = useCallback(
     async (record: BookingRecord) => {
-      if (!(await isInternetReachable())) {
-        showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
-        return;
-      }
+      if (!(await whenOnline())) return;
       ops.bookAppointMent({ user_id: USER_INFO.id, api_token: USER_INFO.api_token, ...record, props: ops }, onBooked);
     },
     [ops, onBooked],
@@ -200,16 +194,15 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
   // First shown: header handler and the details request; the Android back button cancels a request.
   useEffect(() => {
     mounted.current = true;
+    left.current = false;
     navigation.setParams({ action: () => navigation.goBack() });
     const back = addBackPressListener(() => {
+      left.current = true;
       cancelNetworkCall();
       return false;
     });
     (async () => {
-      if (!(await isInternetReachable())) {
-        showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
-        return;
-      }
+      if (!(await whenOnline())) return;
       ops.getDoctorDetails(
         {
           user_id: USER_INFO.id,
@@ -292,7 +285,6 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
   );
 }
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },

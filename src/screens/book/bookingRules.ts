@@ -13,6 +13,7 @@ import {
   weekOfMonth,
   weeksInMonth,
 } from '../../rules';
+import { text } from '../../core/valueText';
 
 /** The doctor-details record as the server sends it; any field may be missing. */
 export type DoctorDetails = {
@@ -39,7 +40,6 @@ export const WAITING_BUTTON = 'Waiting';
 const DAY = 'YYYY-MM-DD';
 const DAY_TEXT = /^\d{4}-\d{2}-\d{2}$/;
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 const timeText = (time: string | null | undefined) => changeTimeFormet({ time, format: 'hh:mm A' });
 
 export const today = (): string => dayjs().format(DAY);

@@ -8,8 +8,12 @@ import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { DateData } from 'react-native-calendars/src/types';
 import { TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
 
+import { readAnswer, whenOnline } from '../../api';
+import { createScreenRequests, type ScreenRequests } from '../../api/screenRequests';
 import type { Envelope } from '../../core/actions';
+import { ENDORSEMENT } from '../../core/constants';
 import { showToast } from '../../core/events';
+import type { HomeScreenProps } from '../../core/navigation/types';
 import { USER_INFO } from '../../core/userInfo';
 import { addBackPressListener } from '../../platform/backButton';
 import { colors } from '../../ui/colors';
@@ -18,17 +22,14 @@ import { useAppTabBar } from '../../ui/TabBar';
 import { Loader } from '../../ui/Loader';
 import { ToastHost } from '../../ui/ToastHost';
 import { SafeBottomSpacer } from '../../ui/SafeBottom';
-import { answerMessage, succeededData } from '../notification/answer';
-import { createScreenRequests, online, type ScreenRequests } from '../notification/requests';
 import { EndorsementCard, type EndorsementRecord } from './EndorsementCard';
 import { EndorsementForm } from './EndorsementForm';
 import { endorsedMarks, mergeMarks, parseWorkDates, togglePick, type Mark, type WorkDates } from './marks';
 import { MIN_DATE } from './minDate';
 import type { EndorsementActions, EndorsementRequest } from './types';
 
-type Navigation = { setParams: (params: object) => void; dispatch: (action: any) => void; isFocused: () => boolean };
-
-export type EndorsementProps = EndorsementActions & { navigation: Navigation; minDate?: string };
+export type EndorsementProps = EndorsementActions &
+  Pick<HomeScreenProps<typeof ENDORSEMENT, 'dispatch' | 'isFocused'>, 'navigation'> & { minDate?: string };
 
 type Tab = { key: 'first' | 'second'; title: string };
 const ROUTES: Tab[] = [
@@ -41,11 +42,6 @@ type Kind = 'history' | 'book';
 
 const recordsOf = (list: unknown[]): EndorsementRecord[] =>
   list.filter((item): item is EndorsementRecord => typeof item === 'object' && item !== null && !Array.isArray(item));
-
-const toast = (error: unknown, response: unknown) => {
-  const message = answerMessage(error, response);
-  if (message !== '') showToast({ message, position: 'bottom' });
-};
 
 const keyOf = (item: EndorsementRecord, index: number) =>
   typeof item.u_id === 'string' || typeof item.u_id === 'number' ? `${item.u_id}-${index}` : `row-${index}`;
@@ -95,9 +91,10 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
             fn,
           ),
         (error, response) => {
-          const succeeded = succeededData(error, response) !== undefined;
+          const answer = readAnswer(error, response);
+          const succeeded = answer.ok && answer.data !== null && answer.data !== undefined;
           if (succeeded) setEndorsementList(response);
-          if (!(quiet && succeeded)) toast(error, response);
+          if (!(quiet && succeeded)) showToast({ message: answer.message, position: 'bottom' });
         },
       );
     },
@@ -133,21 +130,21 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
           fn,
         ),
       (error, response) => {
-        const record = succeededData(error, response);
-        if (record !== undefined) refreshDates(record);
-        toast(error, response);
+        const { ok, message, data } = readAnswer(error, response);
+        if (ok && data !== null && data !== undefined) refreshDates(data);
+        showToast({ message, position: 'bottom' });
       },
     );
   }, []);
 
   const onDaySelect = useCallback(async (day: DateData) => {
     const key = day?.dateString;
-    if (typeof key !== 'string' || !(await online())) return;
+    if (typeof key !== 'string' || !(await whenOnline())) return;
     setWorkDates((current) => togglePick(current, key));
   }, []);
 
   const refreshScene = useCallback(async () => {
-    if (!(await online())) return;
+    if (!(await whenOnline())) return;
     void getEndorsementHistory();
     setWorkDates({});
   }, [getEndorsementHistory]);

@@ -6,6 +6,7 @@ import { StyleSheet, Text, type TextInput, View } from 'react-native';
 import Calendar from 'react-native-calendars/src/calendar';
 import type { DateData } from 'react-native-calendars/src/types';
 
+import { whenOnline } from '../../api';
 import { BOOK_ENDORSEMENT_PAGE, EMPTY_VALIDATE, WORK_DATES_VALIDATE } from '../../core/constants';
 import { showToast } from '../../core/events';
 import { Button } from '../../ui/Button';
@@ -15,7 +16,6 @@ import { calendarHeader } from '../../ui/calendarHeader';
 import { colors } from '../../ui/colors';
 import { useAppDimensions } from '../../ui/layout';
 import { TextField } from '../../ui/TextField';
-import { online } from '../notification/requests';
 import { hasPick, pickedWorkDates, type WorkDates } from './marks';
 import { lastDayOfMonth } from './minDate';
 import type { BookEndorsement, EndorsementRequest } from './types';
@@ -119,7 +119,7 @@ export function EndorsementForm({
     const work_dates = pickedWorkDates(workDates);
     submitting.current = true;
     try {
-      if (!(await online())) return;
+      if (!(await whenOnline())) return;
     } finally {
       submitting.current = false;
     }

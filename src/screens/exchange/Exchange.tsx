@@ -4,10 +4,9 @@ import { StatusBar } from 'expo-status-bar';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, StyleSheet, type TextInput, View } from 'react-native';
 
-import { NO_INTERNET_MSG } from '../../core/constants';
-import { showToast } from '../../core/events';
+import { whenOnline } from '../../api';
+import type { HomeScreenProps } from '../../core/navigation/types';
 import { EXCHANGE } from '../../core/routes';
-import { isInternetReachable } from '../../platform/connectivity';
 import { Button } from '../../ui/Button';
 import { FormScroll } from '../../ui/FormScroll';
 import { colors } from '../../ui/colors';
@@ -15,13 +14,9 @@ import { Loader } from '../../ui/Loader';
 import { TextField } from '../../ui/TextField';
 import { ToastHost } from '../../ui/ToastHost';
 import { shown } from '../history/text';
-import type { ExchangeParams, ScreenNavigation } from '../history/types';
 import { APPOINTMENT_ID_LENGTH, type ExchangeErrors, validateExchange } from './validate';
 
-type Props = {
-  navigation: ScreenNavigation & { setParams: (params: object) => void };
-  route: { params?: Partial<ExchangeParams> };
-};
+type Props = HomeScreenProps<typeof EXCHANGE, 'goBack' | 'navigate' | 'isFocused'>;
 
 export function Exchange({ navigation, route }: Props) {
   const params = route.params ?? {};
@@ -48,10 +43,7 @@ export function Exchange({ navigation, route }: Props) {
     const found = validateExchange(mobile, recNo);
     setErrors(found);
     if (found.duvId || found.appointmentId) return;
-    if (!(await isInternetReachable())) {
-      showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
-      return;
-    }
+    if (!(await whenOnline())) return;
     const { exchangeAppointment, props, refresh, getAppointmentHistroy } = params;
     if (!exchangeAppointment || !props || !refresh || !getAppointmentHistroy) return;
     exchangeAppointment({

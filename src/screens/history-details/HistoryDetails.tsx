@@ -4,9 +4,10 @@ import React, { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { showToast } from '../../core/events';
-import { EXCHANGE } from '../../core/routes';
+import { EXCHANGE, MY_APPOINTMENT_DETAILS } from '../../core/routes';
 import { APP_NAME } from '../../core/texts';
 import { modelView } from '../../core/navigation/topLevel';
+import type { HomeScreenProps } from '../../core/navigation/types';
 import { noDataFoundAlert } from '../../core/utils';
 import { showAlert } from '../../platform/alert';
 import { addToCalendar } from '../../platform/calendar';
@@ -17,7 +18,7 @@ import { colors } from '../../ui/colors';
 import { ToastHost } from '../../ui/ToastHost';
 import { SafeBottomSpacer } from '../../ui/SafeBottom';
 import { shown } from '../history/text';
-import type { AppointmentRecord, DetailsParams, ExchangeParams, ScreenNavigation } from '../history/types';
+import type { AppointmentRecord, ExchangeParams } from '../history/types';
 import { canAddToCalendar, meetingEventOf } from './calendarEvent';
 import { canChangeAppointment } from './canChange';
 import { MrCard } from './MrCard';
@@ -33,10 +34,7 @@ export const CALENDAR_TEXTS: Record<Exclude<CalendarOutcome, 'denied'>, string> 
 export const CALENDAR_DENIED =
   'DUVO may not use your calendar. To add the meeting, allow calendar access for DUVO in your phone’s settings.';
 
-type Props = {
-  navigation: ScreenNavigation & { setParams: (params: object) => void };
-  route: { params?: Partial<DetailsParams> };
-};
+type Props = HomeScreenProps<typeof MY_APPOINTMENT_DETAILS, 'goBack' | 'navigate' | 'isFocused'>;
 
 const MR_CARDS = [
   ['Booked MR List', 'booked_mr'],

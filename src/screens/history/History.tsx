@@ -4,10 +4,10 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
 
-import { cancelNetworkCall } from '../../api';
 import { appEvents, RE_RENDER_HISTORY_PAGE } from '../../core/events';
 import { modelView } from '../../core/navigation/topLevel';
-import { MY_APPOINTMENT_DETAILS } from '../../core/routes';
+import type { HomeScreenProps } from '../../core/navigation/types';
+import { MY_APPOINTMENT, MY_APPOINTMENT_DETAILS } from '../../core/routes';
 import { Banner } from '../../platform/ads';
 import { addBackPressListener } from '../../platform/backButton';
 import { colors } from '../../ui/colors';
@@ -22,16 +22,8 @@ import { HISTORY_TABS, type HistoryTab, typeOfTab } from './tabs';
 import { listOf, shown } from './text';
 import type { AppointmentRecord, DetailsParams, HistoryActions, HistoryType } from './types';
 
-type Navigation = {
-  setParams: (params: object) => void;
-  addListener: (event: 'focus', fn: () => void) => () => void;
-  dispatch: (action: any) => void;
-  navigate: (...args: any[]) => void;
-  goBack: () => void;
-  isFocused: () => boolean;
-};
-
-export type HistoryProps = HistoryActions & { navigation: Navigation };
+export type HistoryProps = HistoryActions &
+  Pick<HomeScreenProps<typeof MY_APPOINTMENT, 'addListener' | 'dispatch' | 'navigate' | 'goBack' | 'isFocused'>, 'navigation'>;
 
 type TabState = NavigationState<HistoryTab>;
 
@@ -44,7 +36,6 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
   );
   const [data, setData] = useState<AppointmentRecord[]>([]);
   const [index, setIndex] = useState(0);
-  const [, setCurentIndex] = useState<HistoryType>(0);
   const { width } = useAppDimensions();
 
   // Handlers stored once in the route parameters read the current tab from here.
@@ -76,13 +67,12 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
     const reRender = appEvents.addListener(RE_RENDER_HISTORY_PAGE, reloadCurrent);
     // Leaving the screen drops its request still under way; the back navigation itself goes on as usual.
     const back = addBackPressListener(() => {
-      if (navigation.isFocused() && operations.hasRequestInFlight()) cancelNetworkCall();
+      if (navigation.isFocused()) operations.cancel();
       return false;
     });
     return () => {
       reRender.remove();
       back.remove();
-      if (operations.hasRequestInFlight()) cancelNetworkCall();
       operations.dispose();
     };
     // The screen sets itself up once, when first shown.
@@ -94,7 +84,6 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
       const type = typeOfTab(tab);
       current.current = { index: tab, type };
       setIndex(tab);
-      setCurentIndex(type);
       load(type, tab);
     },
     [load],
@@ -167,7 +156,7 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
 /** How long a message waits for History to come back on top before it is dropped. */
 const RETURN_WAIT_MS = 3000;
 
-function showWhenOnTop(navigation: Navigation, show: () => void): void {
+function showWhenOnTop(navigation: HistoryProps['navigation'], show: () => void): void {
   if (navigation.isFocused()) {
     show();
     return;

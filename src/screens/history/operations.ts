@@ -1,35 +1,14 @@
 // The history screen's request operations: loading a tab, cancelling and exchanging an appointment.
 // The details and exchange screens call the last two back; each reloads this list when it succeeds.
-import type { Callback, Envelope } from '../../core/actions';
-import { NO_INTERNET_MSG, SERVER_PROBLEM, USER_INFO } from '../../core/constants';
+import { cancelNetworkCall, readAnswer, whenOnline } from '../../api';
+import type { Callback } from '../../core/actions';
+import { USER_INFO } from '../../core/constants';
 import { showToast } from '../../core/events';
 import { navigate } from '../../core/navigation/topLevel';
 import { MY_APPOINTMENT } from '../../core/routes';
-import { isEmpty } from '../../api';
-import { isInternetReachable } from '../../platform/connectivity';
 import type { CancelRequest, ExchangeRequest, HistoryActions, HistoryType, RefreshView, ScreenNavigation } from './types';
 
-async function online(): Promise<boolean> {
-  if (await isInternetReachable()) return true;
-  showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
-  return false;
-}
-
-function answered(error: unknown, response: Envelope | undefined): boolean {
-  return error === null || error === undefined ? !isEmpty(response ?? {}) : false;
-}
-
-/** The one toast of an answer: the server's message, or "Something goes wrong" when nothing came. */
-function toastAnswer(error: unknown, response: Envelope | undefined): void {
-  let message: string;
-  if (!answered(error, response)) message = SERVER_PROBLEM;
-  else if (typeof response?.message === 'string') message = response.message;
-  else message = response?.success === 'true' ? '' : SERVER_PROBLEM;
-  if (message !== '') showToast({ message, position: 'bottom' });
-}
-
-const succeeded = (error: unknown, response: Envelope | undefined): boolean =>
-  (error === null || error === undefined) && response?.success === 'true';
+const toast = (message: string) => showToast({ message, position: 'bottom' });
 
 /** Closes the screen that asked, unless the member has already left it. */
 function closeScreen(navigation: ScreenNavigation): void {
@@ -58,7 +37,9 @@ export type HistoryOperations = {
   exchangeAppointment: (request: ExchangeRequest) => void;
   /** Whether a request of this screen still waits for its answer. */
   hasRequestInFlight: () => boolean;
-  /** The screen went away: answers to the requests under way change nothing. */
+  /** Cancels the request under way, if this screen has one; its answer is then dropped. */
+  cancel: () => void;
+  /** The screen went away: the request under way is cancelled, and no answer changes anything. */
   dispose: () => void;
 };
 
@@ -79,7 +60,7 @@ export function createHistoryOperations({ whenShown = (show) => show() }: Histor
   /** Runs the online check and the dispatch of a new request of this kind; `fn` sees only the newest answer. */
   async function send(kind: Kind, dispatch: (fn: Callback) => void, onAnswer: Callback): Promise<void> {
     const ticket = ++latest[kind];
-    const reachable = await online();
+    const reachable = await whenOnline();
     if (ticket !== latest[kind] || !reachable) return;
     pending[kind] = true;
     dispatch((error, response, userInfo) => {
@@ -95,9 +76,10 @@ export function createHistoryOperations({ whenShown = (show) => show() }: Histor
       (fn) =>
         props.myAppointment({ user_id: USER_INFO.id, api_token: USER_INFO.api_token, type, refreshView }, fn),
       (error, response) => {
-        if (!options?.quiet || !succeeded(error, response)) toastAnswer(error, response);
+        const { ok, message, data } = readAnswer(error, response);
+        if (!options?.quiet || !ok) toast(message);
         // Whatever `success` says, the list becomes what the answer brought.
-        refreshView(answered(error, response) ? response?.data : []);
+        refreshView(data);
       },
     );
   };
@@ -112,11 +94,12 @@ export function createHistoryOperations({ whenShown = (show) => show() }: Histor
           fn,
         ),
       (error, response) => {
-        if (!succeeded(error, response)) {
-          toastAnswer(error, response);
+        const { ok, message } = readAnswer(error, response);
+        if (!ok) {
+          toast(message);
           return;
         }
-        whenShown(() => toastAnswer(error, response));
+        whenShown(() => toast(message));
         closeScreen(navigation);
         request.getAppointmentHistroy(props, refresh, type, index, QUIET);
       },
@@ -140,11 +123,12 @@ export function createHistoryOperations({ whenShown = (show) => show() }: Histor
           fn,
         ),
       (error, response) => {
-        if (!succeeded(error, response)) {
-          toastAnswer(error, response);
+        const { ok, message } = readAnswer(error, response);
+        if (!ok) {
+          toast(message);
           return;
         }
-        whenShown(() => toastAnswer(error, response));
+        whenShown(() => toast(message));
         // "History" is already in the stack: going there closes the exchange and details screens.
         navigate(MY_APPOINTMENT);
         request.getAppointmentHistroy(props, refresh, type, index, QUIET);
@@ -152,17 +136,29 @@ export function createHistoryOperations({ whenShown = (show) => show() }: Histor
     );
   };
 
+  /** Makes every answer still to come a stale one. */
+  const dropAnswers = () => {
+    for (const kind of Object.keys(latest) as Kind[]) {
+      latest[kind] += 1;
+      pending[kind] = false;
+    }
+  };
+  const hasRequestInFlight = () => pending.load || pending.cancel || pending.exchange;
+  const cancel = () => {
+    if (!hasRequestInFlight()) return;
+    dropAnswers();
+    cancelNetworkCall();
+  };
+
   return {
     getAppointmentHistroy,
     cancelAppointment,
     exchangeAppointment,
-    hasRequestInFlight: () => pending.load || pending.cancel || pending.exchange,
+    hasRequestInFlight,
+    cancel,
     dispose: () => {
-      // Newer tickets make every answer still to come a stale one.
-      for (const kind of Object.keys(latest) as Kind[]) {
-        latest[kind] += 1;
-        pending[kind] = false;
-      }
+      cancel();
+      dropAnswers();
     },
   };
 }

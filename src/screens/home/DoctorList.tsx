@@ -2,16 +2,16 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, type TextInput, View } from 'react-native';
 
-import { isEmpty } from '../../api';
-import type { Callback, Envelope, UserInfo } from '../../core/actions';
+import { readAnswer, whenOnline } from '../../api';
+import type { Callback, UserInfo } from '../../core/actions';
 import { useTimers } from '../../core/useTimers';
-import { BOOK_PAGE, ExitApp, MY_APPOINTMENT, NO_INTERNET_MSG, NOTIFICATION_HISTORY, SERVER_PROBLEM } from '../../core/constants';
+import { BOOK_PAGE, ExitApp, HOME, MY_APPOINTMENT, NOTIFICATION_HISTORY } from '../../core/constants';
+import type { HomeScreenProps } from '../../core/navigation/types';
 import { appEvents, handler, RE_RENDER_HOME_PAGE, showToast } from '../../core/events';
 import { getHomeStackRouteNames, isDrawerOpen, modelView, navigate, toggleDrawer } from '../../core/navigation/topLevel';
 import { USER_INFO } from '../../core/userInfo';
 import { Banner } from '../../platform/ads';
 import { addBackPressListener } from '../../platform/backButton';
-import { isInternetReachable } from '../../platform/connectivity';
 import { colors } from '../../ui/colors';
 import { Loader } from '../../ui/Loader';
 import { ToastHost } from '../../ui/ToastHost';
@@ -43,14 +43,8 @@ export type BookParams = {
   refreshHome: RefreshHome;
 };
 
-type Navigation = {
-  setParams: (params: object) => void;
-  navigate: (...args: any[]) => void;
-  isFocused?: () => boolean;
-  addListener?: (event: 'focus' | 'blur', fn: () => void) => () => void;
-};
-
-export type DoctorListProps = HomeOperations & { navigation: Navigation };
+export type DoctorListProps = HomeOperations &
+  Pick<HomeScreenProps<typeof HOME, 'navigate' | 'isFocused' | 'addListener'>, 'navigation'>;
 
 const bottomToast = (message: string) => showToast({ message, position: 'bottom' });
 
@@ -77,30 +71,24 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
   }, []);
 
   const onDoctors = useCallback<Callback>(
-    (error, response: Envelope, userInfo) => {
-      if (!response || typeof response !== 'object' || isEmpty(response)) {
-        bottomToast(SERVER_PROBLEM);
-        setRefreshing(false);
-        return;
-      }
-      if (error || response.success !== 'true') {
-        bottomToast(typeof response.message === 'string' ? response.message : '');
+    (error, response, userInfo) => {
+      const { ok, message, data } = readAnswer(error, response);
+      if (!ok) {
+        bottomToast(message);
         setRefreshing(false);
         return;
       }
       // The server's word on a successful load, when it has one.
-      if (userInfo?.quiet !== true) bottomToast(typeof response.message === 'string' ? response.message : '');
+      if (userInfo?.quiet !== true) bottomToast(message);
       const refresh = typeof userInfo?.refreshHome === 'function' ? userInfo.refreshHome : refreshHome;
-      refresh(response.data);
+      refresh(data);
     },
     [refreshHome],
   );
 
   const getDoctor = useCallback<GetDoctor>(
     async (props, refresh = refreshHome, options) => {
-      const online = await isInternetReachable();
-      if (!online) {
-        bottomToast(NO_INTERNET_MSG);
+      if (!(await whenOnline())) {
         setRefreshing(false);
         return;
       }

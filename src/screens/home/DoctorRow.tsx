@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../../ui/colors';
 import { Avatar } from './Avatar';
 import { remainLine, type Doctor } from './doctorSearch';
+import { text } from '../../core/valueText';
 
 export const ROW_HEIGHT = 96;
 
@@ -14,7 +15,6 @@ const chevron = <Ionicons name="chevron-forward" size={22} color={colors.textMut
 
 type RowProps = { doctor: Doctor; onPress: (doctor: Doctor) => void };
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 export const DoctorRow = memo(function DoctorRow({ doctor, onPress }: RowProps) {
   const name = text(doctor.name);

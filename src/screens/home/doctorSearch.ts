@@ -1,5 +1,6 @@
 // The doctor list as the server sends it, and the search over it.
 import type { Vacation } from '../../rules';
+import { text } from '../../core/valueText';
 
 /** One doctor of the list. The server may leave fields out; every reader copes. */
 export type Doctor = {
@@ -19,7 +20,6 @@ export type DoctorIndex = {
   specialities: string[];
 };
 
-const asText = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 /** Keeps the entries of a `data` answer that are records; anything else is no list of doctors. */
 export function doctorsOf(data: unknown): Doctor[] {
@@ -30,8 +30,8 @@ export function doctorsOf(data: unknown): Doctor[] {
 export function indexDoctors(doctors: Doctor[]): DoctorIndex {
   return {
     doctors,
-    names: doctors.map((d) => asText(d.name).toUpperCase()),
-    specialities: doctors.map((d) => asText(d.speciality).toUpperCase()),
+    names: doctors.map((d) => text(d.name).toUpperCase()),
+    specialities: doctors.map((d) => text(d.speciality).toUpperCase()),
   };
 }
 
@@ -76,7 +76,7 @@ export function remainLine(value: unknown): string {
 
 /** Up to two initials of a name, leaving out a leading "Dr." title. */
 export function initialsOf(name: unknown): string {
-  const words = asText(name)
+  const words = text(name)
     .split(/\s+/)
     .filter((w) => w !== '');
   const named = words.length > 1 && /^dr\.?$/i.test(words[0]) ? words.slice(1) : words;
@@ -92,8 +92,8 @@ const AVATAR_COLOURS = ['#0173B3', '#00796B', '#7B1FA2', '#C2185B', '#BF360C', '
 
 /** A colour picked from the name, so a doctor keeps the same colour across loads. */
 export function avatarColour(name: unknown): string {
-  const text = asText(name);
+  const shown = text(name);
   let hash = 0;
-  for (let i = 0; i < text.length; i += 1) hash = (hash * 31 + text.charCodeAt(i)) | 0;
+  for (let i = 0; i < shown.length; i += 1) hash = (hash * 31 + shown.charCodeAt(i)) | 0;
   return AVATAR_COLOURS[Math.abs(hash) % AVATAR_COLOURS.length];
 }

@@ -2,21 +2,21 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, type TextInput, View } from 'react-native';
 
-import type { Callback, Envelope, UserInfo } from '../../core/actions';
+import { readAnswer, whenOnline } from '../../api';
+import type { Callback, UserInfo } from '../../core/actions';
 import {
   LOGIN,
   LOGIN_TERMS,
-  NO_INTERNET_MSG,
   OTP_VERIFY,
   OTP_VERIFY_MESSAGE,
-  SERVER_PROBLEM,
   T_C_VIEW,
   WEBVIEW,
 } from '../../core/constants';
 import { showToast } from '../../core/events';
 import { modelView } from '../../core/navigation/topLevel';
+import type { SignInScreenProps } from '../../core/navigation/types';
 import { pushTokenForSignIn } from '../../core/push';
-import { isInternetReachable } from '../../platform/connectivity';
+import type { LoginMember } from '../../data/session';
 import { getDeviceId } from '../../platform/device';
 import { Button } from '../../ui/Button';
 import { FormScroll } from '../../ui/FormScroll';
@@ -28,22 +28,9 @@ import { hasErrors, MOBILE_LENGTH, type LoginErrors, validateLogin } from './val
 
 export const TERMS_LINK = 'Terms & Conditions';
 
-type Navigation = { setParams: (params: object) => void; navigate: (...args: any[]) => void };
-
-export type LoginProps = {
-  navigation: Navigation;
+export type LoginProps = Pick<SignInScreenProps<typeof LOGIN, 'navigate'>, 'navigation'> & {
   doLogin: (userInfo: UserInfo, fn: Callback) => void;
 };
-
-const isEmptyResponse = (response: Envelope | null | undefined) =>
-  !response || typeof response !== 'object' || Object.keys(response).length === 0;
-
-/** The one toast of an answer: the server's message, or the generic problem text. */
-function answerText(response: Envelope | null | undefined): string {
-  if (isEmptyResponse(response)) return SERVER_PROBLEM;
-  const message = response?.message;
-  return typeof message === 'string' && message !== '' ? message : SERVER_PROBLEM;
-}
 
 const deviceType = () => (Platform.OS === 'android' ? 'Android' : 'iOS');
 
@@ -76,20 +63,16 @@ export function Login({ navigation, doLogin }: LoginProps) {
     setErrors(found);
     if (hasErrors(found)) return;
 
-    if (!(await isInternetReachable())) {
-      showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
-      return;
-    }
+    if (!(await whenOnline())) return;
     // Without a push token the member still signs in, with an empty firebase_id, and gets no pushes.
     const firebaseId = await pushTokenForSignIn();
     const deviceId = await getDeviceId();
 
     const fields = { mobile, recNo, deviceId, firebaseId, device_type: deviceType() };
     doLogin(fields, (error, response) => {
-      showToast({ message: answerText(response), position: 'bottom' });
-      if (error == null && response?.success === 'true') {
-        modelView(navigation, OTP_VERIFY, { ...fields, message: OTP_VERIFY_MESSAGE, resObj: response.data });
-      }
+      const { ok, message, data } = readAnswer(error, response);
+      showToast({ message, position: 'bottom' });
+      if (ok) modelView(navigation, OTP_VERIFY, { ...fields, message: OTP_VERIFY_MESSAGE, resObj: data as LoginMember });
     });
   };
 

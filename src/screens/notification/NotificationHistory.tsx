@@ -5,6 +5,8 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
 import type { Callback, UserInfo } from '../../core/actions';
+import type { HomeScreenProps } from '../../core/navigation/types';
+import { NOTIFICATION_HISTORY } from '../../core/routes';
 import { USER_INFO } from '../../core/userInfo';
 import { appEvents, RE_RENDER_HOME_PAGE, showToast } from '../../core/events';
 import { addBackPressListener } from '../../platform/backButton';
@@ -12,15 +14,14 @@ import { colors } from '../../ui/colors';
 import { Loader } from '../../ui/Loader';
 import { ToastHost } from '../../ui/ToastHost';
 import { SafeBottomSpacer } from '../../ui/SafeBottom';
-import { answerMessage, succeededData } from './answer';
+import { readAnswer } from '../../api';
+import { createScreenRequests, type ScreenRequests } from '../../api/screenRequests';
 import { NotificationCard, type NotificationRecord } from './NotificationCard';
-import { createScreenRequests, type ScreenRequests } from './requests';
 
 export type NotificationActions = { getNotification: (userInfo: UserInfo, fn: Callback) => void };
 
-type Navigation = { setParams: (params: object) => void; dispatch: (action: any) => void; isFocused: () => boolean };
-
-export type NotificationHistoryProps = NotificationActions & { navigation: Navigation };
+export type NotificationHistoryProps = NotificationActions &
+  Pick<HomeScreenProps<typeof NOTIFICATION_HISTORY, 'dispatch' | 'isFocused'>, 'navigation'>;
 
 type RefreshHome = (list: NotificationRecord[]) => void;
 
@@ -38,11 +39,10 @@ export function getNoti(
     'load',
     (fn) => props.getNotification({ id: USER_INFO.id, api_token: USER_INFO.api_token, refreshHome }, fn),
     (error, response, userInfo) => {
-      const message = answerMessage(error, response);
-      if (message !== '') showToast({ message, position: 'bottom' });
-      const data = succeededData(error, response);
+      const { ok, message, data } = readAnswer(error, response);
+      showToast({ message, position: 'bottom' });
       // Any other answer keeps the list as it was.
-      if (!Array.isArray(data)) return;
+      if (!ok || !Array.isArray(data)) return;
       const refresh = typeof userInfo?.refreshHome === 'function' ? (userInfo.refreshHome as RefreshHome) : refreshHome;
       refresh(recordsOf(data));
     },

@@ -2,13 +2,15 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, type TextInput, type TextInputProps, View } from 'react-native';
 
-import type { Callback, Envelope, UserInfo } from '../../core/actions';
-import { NO_INTERNET_MSG, RE_SEND, ROOT_APP, SERVER_PROBLEM, SUBMIT } from '../../core/constants';
+import { readAnswer, whenOnline } from '../../api';
+import type { Callback, UserInfo } from '../../core/actions';
+import { RE_SEND, ROOT_APP, SUBMIT } from '../../core/constants';
 import { showProgress, showToast } from '../../core/events';
 import { navigate } from '../../core/navigation/topLevel';
-import { insertUser, type LoginMember } from '../../data';
+import type { SignInScreenProps } from '../../core/navigation/types';
+import { OTP_VERIFY } from '../../core/routes';
+import { insertUser, type LoginMember } from '../../core/lazy/lazySession';
 import { showAlert } from '../../platform/alert';
-import { isInternetReachable } from '../../platform/connectivity';
 import * as phoneAuth from '../../platform/phoneAuth';
 import { pushTokenRegistered } from '../../platform/push';
 import type { Verification, VerificationSnapshot } from '../../platform/phoneAuthTypes';
@@ -44,11 +46,7 @@ export const NOT_SAVED = 'Could not save your sign-in on this device';
 
 export type OtpParams = { mobile?: string; message?: string; resObj?: LoginMember | null };
 
-type Navigation = { setParams: (params: object) => void; goBack: () => void };
-
-export type OtpProps = {
-  navigation: Navigation;
-  route: { params?: OtpParams };
+export type OtpProps = SignInScreenProps<typeof OTP_VERIFY, 'goBack'> & {
   /** Sends the phone's proof for the pending sign-in (request type VERIFY_PHONE). */
   verifyPhone: (userInfo: UserInfo, fn: Callback) => void;
 };
@@ -58,9 +56,9 @@ function askServer(verifyPhone: OtpProps['verifyPhone'], member: LoginMember | n
   return new Promise((resolve) => {
     verifyPhone(
       { user_id: member?.id, api_token: member?.api_token, device_id: member?.device_id, id_token: idToken },
-      (error: unknown, response: Envelope) => {
-        if (error === null && response?.success === 'true') resolve(null);
-        else resolve(error === null && typeof response?.message === 'string' && response.message !== '' ? response.message : SERVER_PROBLEM);
+      (error, response) => {
+        const { ok, message } = readAnswer(error, response);
+        resolve(ok ? null : message);
       },
     );
   });
@@ -133,10 +131,7 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
       }
       signingIn.current = true;
       try {
-        if (!(await isInternetReachable())) {
-          showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
-          return;
-        }
+        if (!(await whenOnline())) return;
         if (!open.current) return;
         showProgress(true);
         const failed = (text: string) => {
@@ -251,12 +246,8 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
     if (countRef.current !== 1 || resending.current) return;
     resending.current = true;
     try {
-      const online = await isInternetReachable();
-      if (!open.current) return;
-      if (!online) {
-        showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
-        return;
-      }
+      const online = await whenOnline();
+      if (!open.current || !online) return;
       startVerification();
       startCountdown();
       setEnable(submitEnabledAtStart());

@@ -3,9 +3,10 @@ import { DrawerActions } from '@react-navigation/native';
 import React, { useEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { APP_NAME, ROOT_LOGIN } from '../../core/constants';
+import { APP_NAME, PROFILE, ROOT_LOGIN } from '../../core/constants';
 import { showToast } from '../../core/events';
 import { navigate } from '../../core/navigation/topLevel';
+import type { HomeScreenProps } from '../../core/navigation/types';
 import { USER_INFO } from '../../core/userInfo';
 import { showAlert } from '../../platform/alert';
 import { Button } from '../../ui/Button';
@@ -19,9 +20,7 @@ export const SIGN_OUT = 'Sign Out';
 export const SIGN_OUT_CONFIRM = 'Do you want to sign out?';
 export const SIGN_OUT_FAILED = 'Could not sign out, please try again';
 
-type Navigation = { setParams: (params: object) => void; dispatch: (action: any) => void };
-
-export type ProfileProps = { navigation: Navigation; signOut: () => Promise<void> };
+export type ProfileProps = Pick<HomeScreenProps<typeof PROFILE, 'dispatch'>, 'navigation'> & { signOut: () => Promise<void> };
 
 export function Profile({ navigation, signOut }: ProfileProps) {
   useEffect(() => {

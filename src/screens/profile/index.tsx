@@ -1,6 +1,6 @@
 import React from 'react';
 
-import { signOutUser } from '../../data';
+import { signOutUser } from '../../core/lazy/lazySession';
 import { Profile, type ProfileProps } from './Profile';
 
 /** The profile needs no store: its one operation is the sign-out of the session module. */

@@ -1,10 +1,10 @@
 // The profile's lines, label and value, from the session record.
 import type { SessionUser } from '../../core/userInfo';
 import { formatDate } from '../../rules';
+import { text } from '../../core/valueText';
 
 export type ProfileLine = { label: string; value: string };
 
-const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 // The server marks members with "1" (out-station) or "0"; a "0" or "false" is no mark.
 const isOutStation = (value: unknown): boolean => {

@@ -5,11 +5,10 @@ import React, { useCallback, useMemo } from 'react';
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { APP_VERSION, NO_INTERNET_MSG } from '../../core/constants';
-import { showToast } from '../../core/events';
+import { whenOnline } from '../../api';
+import { APP_VERSION } from '../../core/constants';
 import { navigate } from '../../core/navigation/topLevel';
 import { settings } from '../../core/settings';
-import { isInternetReachable } from '../../platform/connectivity';
 import { openExternalUrl } from '../../platform/openUrl';
 import { colors } from '../../ui/colors';
 import { ToastHost, ToastScope } from '../../ui/ToastHost';
@@ -37,11 +36,7 @@ export function SideMenu({ navigation }: Props) {
 
   const open = useCallback(
     async (entry: MenuEntry) => {
-      const online = await isInternetReachable();
-      if (!online) {
-        showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
-        return;
-      }
+      if (!(await whenOnline())) return;
       const { route, params } = targetOf(entry.componentName);
       navigate(route, params);
       navigation.closeDrawer();

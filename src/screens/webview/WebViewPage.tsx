@@ -3,11 +3,12 @@ import { DrawerActions } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { Callback, Envelope, UserInfo } from '../../core/actions';
-import { NO_INTERNET_MSG, SERVER_PROBLEM, T_C_VIEW } from '../../core/constants';
+import { readAnswer, whenOnline } from '../../api';
+import type { Callback, UserInfo } from '../../core/actions';
+import { T_C_VIEW, WEBVIEW } from '../../core/constants';
+import type { HomeScreenProps } from '../../core/navigation/types';
 import { showToast } from '../../core/events';
 import { USER_INFO } from '../../core/userInfo';
-import { isInternetReachable } from '../../platform/connectivity';
 import { HtmlView } from '../../platform/webView';
 import { colors } from '../../ui/colors';
 import { Loader } from '../../ui/Loader';
@@ -17,16 +18,9 @@ export const CONTENT_DELAY_MS = 500;
 
 export type WebViewParams = { isFrom?: string; title?: string };
 
-type Navigation = { setParams: (params: object) => void; goBack: () => void; dispatch: (action: any) => void };
-
-export type WebViewPageProps = {
-  navigation: Navigation;
-  route: { params?: WebViewParams };
+export type WebViewPageProps = HomeScreenProps<typeof WEBVIEW, 'goBack' | 'dispatch'> & {
   getContent: (userInfo: UserInfo, fn: Callback) => void;
 };
-
-const isEmptyResponse = (response: Envelope | undefined | null) =>
-  !response || typeof response !== 'object' || Object.keys(response).length === 0;
 
 /** The page's HTML: element 0 for the terms, element 1 for any other title; null when there is none. */
 export function selectContent(data: unknown[], title: string | undefined): string | null {
@@ -50,19 +44,13 @@ export function WebViewPage({ navigation, route, getContent }: WebViewPageProps)
     // Nothing that comes back after the screen has closed may touch it.
     let open = true;
     const timer = setTimeout(async () => {
-      const online = await isInternetReachable();
-      if (!open) return;
-      if (!online) {
-        showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
-        return;
-      }
+      const online = await whenOnline();
+      if (!open || !online) return;
       getContent({ api_token: USER_INFO.api_token }, (error, response) => {
         if (!open) return;
-        // A successful answer with nothing to say shows no toast; a failure always says something.
-        const said = !isEmptyResponse(response) && typeof response.message === 'string' ? response.message : '';
-        const message = said !== '' || (!error && response?.success === 'true') ? said : SERVER_PROBLEM;
+        const { ok, message, data } = readAnswer(error, response);
         showToast({ message, position: 'bottom' });
-        if (!error && response?.success === 'true' && Array.isArray(response.data)) setData(response.data);
+        if (ok && Array.isArray(data)) setData(data);
       });
     }, CONTENT_DELAY_MS);
     return () => {

@@ -148,11 +148,11 @@ describe('navigate by screen name', () => {
   it('modelView opens the route from a screen navigation, with an empty record of parameters by default', async () => {
     await renderTree();
     await act(async () => navigate(ROOT_APP));
-    act(() => modelView(mockNavigatorRef, BOOK_PAGE));
-    expect(getHomeStackRouteNames()).toEqual([HOME, BOOK_PAGE]);
+    act(() => modelView(mockNavigatorRef, PROFILE));
+    expect(getHomeStackRouteNames()).toEqual([HOME, PROFILE]);
     expect(mockNavigatorRef.getCurrentRoute().params).toEqual({});
     act(() => modelView(mockNavigatorRef, WEBVIEW, { isFrom: 'SideMenu', title: 'Contact US' }));
-    expect(getHomeStackRouteNames()).toEqual([HOME, BOOK_PAGE, WEBVIEW]);
+    expect(getHomeStackRouteNames()).toEqual([HOME, PROFILE, WEBVIEW]);
     expect(mockNavigatorRef.getCurrentRoute().params).toEqual({ isFrom: 'SideMenu', title: 'Contact US' });
   });
 });

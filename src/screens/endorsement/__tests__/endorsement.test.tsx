@@ -13,7 +13,7 @@ import { MIN_DATE } from '../minDate';
 
 jest.mock('../../../platform/connectivity', () => ({ isInternetReachable: jest.fn(async () => true) }));
 jest.mock('../../../platform/backButton', () => ({ addBackPressListener: jest.fn(() => ({ remove: jest.fn() })) }));
-jest.mock('../../../api', () => ({ ...jest.requireActual('../../../api'), cancelNetworkCall: jest.fn() }));
+jest.mock('../../../api/transport', () => ({ ...jest.requireActual('../../../api/transport'), cancelNetworkCall: jest.fn() }));
 
 type Sent = { userInfo: UserInfo; fn: Callback };
 

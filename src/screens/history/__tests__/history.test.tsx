@@ -42,7 +42,7 @@ async function setup() {
     navigate: jest.fn(),
     goBack: jest.fn(),
     isFocused: jest.fn(() => screenState.focused),
-    addListener: jest.fn((_event: 'focus', fn: () => void) => {
+    addListener: jest.fn((_event: string, fn: () => void) => {
       screenState.onFocus.add(fn);
       return () => void screenState.onFocus.delete(fn);
     }),

@@ -11,7 +11,7 @@ import { NotificationHistory } from '../NotificationHistory';
 
 jest.mock('../../../platform/connectivity', () => ({ isInternetReachable: jest.fn(async () => true) }));
 jest.mock('../../../platform/backButton', () => ({ addBackPressListener: jest.fn(() => ({ remove: jest.fn() })) }));
-jest.mock('../../../api', () => ({ ...jest.requireActual('../../../api'), cancelNetworkCall: jest.fn() }));
+jest.mock('../../../api/transport', () => ({ ...jest.requireActual('../../../api/transport'), cancelNetworkCall: jest.fn() }));
 
 type Sent = { userInfo: UserInfo; fn: Callback };
 

@@ -1,11 +1,11 @@
 // On the web the screens opened from the doctor list come in a bundle of their own, so that a returning
 // member's doctor list does not wait for the calendar and tab libraries. It is fetched while the page is
 // idle (on the sign-in screens, or on the doctor list).
-import { createScreenBundle } from './screenBundle';
+import { createLazyBundle } from './lazyBundle';
 
 // One bundle for all of them: screens that share libraries would otherwise put those into a common
 // bundle that the page loads up front.
-const bundle = createScreenBundle(() => import('./homeScreenBundle'), { timeoutMs: 3000, fallbackMs: 1000 });
+const bundle = createLazyBundle(() => import('./homeScreenBundle'), { timeoutMs: 3000, fallbackMs: 1000 });
 
 export const BookScreen = bundle.lazyScreen('BookScreen');
 export const EndorsementScreen = bundle.lazyScreen('EndorsementScreen');

@@ -1,17 +1,8 @@
 // The request bookkeeping of a screen: the online check before each request, take-latest answers per
 // kind, and no answer handled once the screen has gone.
-import type { Callback } from '../../core/actions';
-import { NO_INTERNET_MSG } from '../../core/constants';
-import { showToast } from '../../core/events';
-import { cancelNetworkCall } from '../../api';
-import { isInternetReachable } from '../../platform/connectivity';
-
-/** The one-off connectivity check; offline it tells the member. */
-export async function online(): Promise<boolean> {
-  if (await isInternetReachable()) return true;
-  showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
-  return false;
-}
+import type { Callback } from '../core/actions';
+import { whenOnline } from './answer';
+import { cancelNetworkCall } from './transport';
 
 export type ScreenRequests<K extends string> = {
   /**
@@ -42,7 +33,7 @@ export function createScreenRequests<K extends string>(): ScreenRequests<K> {
 
   return {
     async send(kind, dispatch, onAnswer) {
-      const reachable = await online();
+      const reachable = await whenOnline();
       if (disposed || !reachable) return false;
       // The workflow keeps only the newest request of a type: so does the screen.
       const ticket = (latest.get(kind) ?? 0) + 1;
