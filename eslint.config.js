@@ -1,10 +1,18 @@
 // https://docs.expo.dev/guides/using-eslint/
-const { defineConfig } = require('eslint/config');
-const expoConfig = require('eslint-config-expo/flat');
+const { defineConfig } = require("eslint/config");
+const expoConfig = require("eslint-config-expo/flat");
 
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'bench/results/**', 'server/build/*', 'server/data/*', 'playwright-report/*', 'test-results/*'],
+    ignores: [
+      "dist/*",
+      "node_modules/*",
+      "bench/results/**",
+      "server/build/*",
+      "server/data/*",
+      "playwright-report/*",
+      "test-results/*",
+    ],
   },
 ]);

@@ -1,8 +1,8 @@
-import { AppRegistry } from 'react-native';
-import { registerRootComponent } from 'expo';
+import { AppRegistry } from "react-native";
+import { registerRootComponent } from "expo";
 
-import AppRoot from './src/core/AppRoot';
+import AppRoot from "./src/core/AppRoot";
 
 // Expo's entry registers the root as "main"; the app's own name "DUVO" is registered too.
 registerRootComponent(AppRoot);
-AppRegistry.registerComponent('DUVO', () => AppRoot);
+AppRegistry.registerComponent("DUVO", () => AppRoot);

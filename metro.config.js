@@ -1,41 +1,41 @@
-const path = require('path');
-const { getDefaultConfig } = require('expo/metro-config');
+const path = require("path");
+const { getDefaultConfig } = require("expo/metro-config");
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite runs SQLite as WebAssembly on the web.
-config.resolver.assetExts.push('wasm');
+config.resolver.assetExts.push("wasm");
 // The server, browser tests and benchmarks are not part of the app bundle. Each pattern is anchored at
 // this folder, so that a checkout below a folder of the same name still bundles.
-const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-config.resolver.blockList = ['server', 'e2e', 'bench'].map(
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+config.resolver.blockList = ["server", "e2e", "bench"].map(
   (folder) => new RegExp(`^${escapeRegExp(path.join(__dirname, folder))}[\\\\/].*`),
 );
 
 // Stand-ins for modules inside libraries (which no import of ours can name), in the web-only loading
 // folder; the app's own web variants are platform pairs (`x.ts` / `x.web.ts`), picked by file name.
-const INTERACTION_MANAGER = path.join(__dirname, 'src/core/lazy/interactionManager.ts');
+const INTERACTION_MANAGER = path.join(__dirname, "src/core/lazy/interactionManager.ts");
 const ANIMATED_MODULE = /react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]Animated\.js$/;
 const ANIMATED_LIST_SLOTS = {
-  './components/AnimatedFlatList': path.join(__dirname, 'src/core/lazy/animatedFlatList.web.ts'),
-  './components/AnimatedSectionList': path.join(__dirname, 'src/core/lazy/animatedSectionList.web.ts'),
+  "./components/AnimatedFlatList": path.join(__dirname, "src/core/lazy/animatedFlatList.web.ts"),
+  "./components/AnimatedSectionList": path.join(__dirname, "src/core/lazy/animatedSectionList.web.ts"),
 };
 const NAVIGATOR_PACKAGES = /node_modules[\\/](@react-navigation[\\/]stack|react-native-drawer-layout)[\\/]/;
 
 // Web-only redirections inside libraries that keep code the web page never runs out of its bundle.
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform === 'web') {
+  if (platform === "web") {
     // The navigators read InteractionManager through `import * as ReactNative`, which would bundle all of
     // react-native-web; the stand-in imports the one export.
-    if (moduleName.endsWith('/InteractionManager') && NAVIGATOR_PACKAGES.test(context.originModulePath)) {
-      return { type: 'sourceFile', filePath: INTERACTION_MANAGER };
+    if (moduleName.endsWith("/InteractionManager") && NAVIGATOR_PACKAGES.test(context.originModulePath)) {
+      return { type: "sourceFile", filePath: INTERACTION_MANAGER };
     }
     // Animated's FlatList and SectionList would bring the virtualized list into the first page; the home
     // screens' bundle, whose tab bars use them, fills in the real ones.
     if (ANIMATED_MODULE.test(context.originModulePath) && ANIMATED_LIST_SLOTS[moduleName]) {
-      return { type: 'sourceFile', filePath: ANIMATED_LIST_SLOTS[moduleName] };
+      return { type: "sourceFile", filePath: ANIMATED_LIST_SLOTS[moduleName] };
     }
     // expo-sqlite talks to Expo's dev tools only in development builds.
-    if (!context.dev && moduleName === 'expo/devtools') return { type: 'empty' };
+    if (!context.dev && moduleName === "expo/devtools") return { type: "empty" };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

@@ -1,9 +1,9 @@
 // Browser tests: one local stack (Auth emulator + DUVO server with a fresh seeded database) for the run.
-import { execSync } from 'node:child_process';
+import { execSync } from "node:child_process";
 
-import { defineConfig } from '@playwright/test';
+import { defineConfig } from "@playwright/test";
 
-import { testTimeZone } from './scripts/lib/timeZone';
+import { testTimeZone } from "./scripts/lib/timeZone";
 
 // The runner evaluates this file first and its workers again later; both read what the first
 // evaluation chose, through the environment the workers inherit.
@@ -20,33 +20,35 @@ process.env.TZ = process.env.DUVO_E2E_TZ;
 function chromiumPath(): string | undefined {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   try {
-    return execSync('which chromium || which chromium-browser', { encoding: 'utf8' }).trim().split('\n')[0] || undefined;
+    return (
+      execSync("which chromium || which chromium-browser", { encoding: "utf8" }).trim().split("\n")[0] || undefined
+    );
   } catch {
     return undefined;
   }
 }
 
 export default defineConfig({
-  testDir: 'e2e',
-  testMatch: '**/*.e2e.ts',
+  testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
   workers: 1,
   fullyParallel: false,
   retries: 0,
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  reporter: process.env.CI ? [['list'], ['html', { open: 'never' }]] : 'list',
-  globalSetup: './e2e/support/globalSetup.ts',
-  globalTeardown: './e2e/support/globalTeardown.ts',
+  reporter: process.env.CI ? [["list"], ["html", { open: "never" }]] : "list",
+  globalSetup: "./e2e/support/globalSetup.ts",
+  globalTeardown: "./e2e/support/globalTeardown.ts",
   use: {
     baseURL: process.env.DUVO_E2E_BASE_URL,
     timezoneId: process.env.DUVO_E2E_TZ,
-    browserName: 'chromium',
+    browserName: "chromium",
     viewport: { width: 412, height: 915 },
-    trace: 'retain-on-failure',
-    screenshot: 'only-on-failure',
+    trace: "retain-on-failure",
+    screenshot: "only-on-failure",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+      args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
     },
   },
 });

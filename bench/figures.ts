@@ -18,14 +18,32 @@ export function ratioFigure(
   baseline: number,
   unit: string,
   factor: number,
-  direction: 'at most' | 'at least',
+  direction: "at most" | "at least",
   detail?: string,
 ): Figure {
   const ratio = value / baseline;
-  const pass = direction === 'at most' ? ratio <= factor : ratio >= factor;
-  return { figure, value, unit, baseline, ratio, budget: `${direction === 'at most' ? '≤' : '≥'} ${factor}×`, pass, detail };
+  const pass = direction === "at most" ? ratio <= factor : ratio >= factor;
+  return {
+    figure,
+    value,
+    unit,
+    baseline,
+    ratio,
+    budget: `${direction === "at most" ? "≤" : "≥"} ${factor}×`,
+    pass,
+    detail,
+  };
 }
 
 export function limitFigure(figure: string, value: number, unit: string, limit: number, detail?: string): Figure {
-  return { figure, value, unit, baseline: null, ratio: null, budget: `≤ ${limit} ${unit}`, pass: value <= limit, detail };
+  return {
+    figure,
+    value,
+    unit,
+    baseline: null,
+    ratio: null,
+    budget: `≤ ${limit} ${unit}`,
+    pass: value <= limit,
+    detail,
+  };
 }

@@ -1,39 +1,47 @@
 // The HTTP ceiling: the content endpoint, the server's cheapest answer, against a bare Fastify route that
 // answers the same body, each in a process of its own under plain node, in alternating rounds.
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 
-import { buildSync } from 'esbuild';
+import { buildSync } from "esbuild";
 
-import { SERVER_NODE_FLAGS } from '../scripts/buildServer';
-import { freePort } from '../scripts/lib/stack';
-import { ROOT } from './benchServer';
-import { type Figure, ratioFigure } from './figures';
-import { type LoadOptions, runLoad } from './load';
+import { SERVER_NODE_FLAGS } from "../scripts/buildServer";
+import { freePort } from "../scripts/lib/stack";
+import { ROOT } from "./benchServer";
+import { type Figure, ratioFigure } from "./figures";
+import { type LoadOptions, runLoad } from "./load";
 
-const BARE_BUILD = path.join(__dirname, 'results', '.build', 'bareServer.js');
+const BARE_BUILD = path.join(__dirname, "results", ".build", "bareServer.js");
 
 async function startBare(body: string): Promise<{ url: string; stop(): Promise<void> }> {
-  buildSync({ entryPoints: [path.join(__dirname, 'bareServer.ts')], outfile: BARE_BUILD, bundle: true, platform: 'node', target: 'node20', packages: 'external', logLevel: 'warning' });
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-bench-bare-'));
-  const bodyFile = path.join(dir, 'body.json');
+  buildSync({
+    entryPoints: [path.join(__dirname, "bareServer.ts")],
+    outfile: BARE_BUILD,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+  });
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-bench-bare-"));
+  const bodyFile = path.join(dir, "body.json");
   fs.writeFileSync(bodyFile, body);
   const port = await freePort();
   const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, BARE_BUILD], {
     cwd: ROOT,
-    env: { ...process.env, DUVO_PORT: String(port), DUVO_LOG_LEVEL: 'warn', BENCH_BODY_FILE: bodyFile },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, DUVO_PORT: String(port), DUVO_LOG_LEVEL: "warn", BENCH_BODY_FILE: bodyFile },
+    stdio: ["ignore", "pipe", "pipe"],
   });
-  let out = '';
+  let out = "";
   await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (d) => {
+    child.stdout!.on("data", (d) => {
       out += d;
-      if (out.includes('listening')) resolve();
+      if (out.includes("listening")) resolve();
     });
-    child.stderr!.on('data', (d) => (out += d));
-    child.once('exit', () => reject(new Error(`the bare server stopped: ${out}`)));
+    child.stderr!.on("data", (d) => (out += d));
+    child.once("exit", () => reject(new Error(`the bare server stopped: ${out}`)));
   });
   return {
     url: `http://127.0.0.1:${port}`,
@@ -41,18 +49,26 @@ async function startBare(body: string): Promise<{ url: string; stop(): Promise<v
       new Promise<void>((resolve) => {
         fs.rmSync(dir, { recursive: true, force: true });
         if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.kill('SIGTERM');
+        child.once("exit", () => resolve());
+        child.kill("SIGTERM");
       }),
   };
 }
 
-export async function httpCeiling(serverUrl: string, opts: { requests: number; concurrency: number; rounds: number }): Promise<Figure> {
-  const path_ = '/api/getcontent?';
+export async function httpCeiling(
+  serverUrl: string,
+  opts: { requests: number; concurrency: number; rounds: number },
+): Promise<Figure> {
+  const path_ = "/api/getcontent?";
   const body = await (await fetch(`${serverUrl}${path_}`)).text();
   const bare = await startBare(body);
   try {
-    const load = (url: string, count = opts.requests): LoadOptions => ({ url: `${url}${path_}`, count, concurrency: opts.concurrency, timeLimitMs: 120000 });
+    const load = (url: string, count = opts.requests): LoadOptions => ({
+      url: `${url}${path_}`,
+      count,
+      concurrency: opts.concurrency,
+      timeLimitMs: 120000,
+    });
     await runLoad(load(bare.url, Math.min(500, opts.requests)));
     // The better of several alternating rounds for each: the machine's other work only ever slows a round.
     let server = 0;
@@ -61,7 +77,15 @@ export async function httpCeiling(serverUrl: string, opts: { requests: number; c
       server = Math.max(server, (await runLoad(load(serverUrl))).requestsPerSecond);
       yardstick = Math.max(yardstick, (await runLoad(load(bare.url))).requestsPerSecond);
     }
-    return ratioFigure('HTTP ceiling (getcontent against bare Fastify)', server, yardstick, 'req/s', 0.7, 'at least', `${body.length} bytes`);
+    return ratioFigure(
+      "HTTP ceiling (getcontent against bare Fastify)",
+      server,
+      yardstick,
+      "req/s",
+      0.7,
+      "at least",
+      `${body.length} bytes`,
+    );
   } finally {
     await bare.stop();
   }

@@ -1,7 +1,7 @@
 // The load generator: autocannon with a fixed request count, a fixed number in flight and a time limit.
 // It runs in the benchmark's process; the server under test runs in a process of its own.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const autocannon = require('autocannon') as (opts: object) => AutocannonInstance;
+const autocannon = require("autocannon") as (opts: object) => AutocannonInstance;
 
 interface AutocannonInstance extends Promise<AutocannonResult> {
   stop(): void;
@@ -14,7 +14,7 @@ interface AutocannonResult {
   non2xx: number;
   requests: { total: number };
   latency: { p50: number; p90: number; p99: number; max: number };
-  '5xx'?: number;
+  "5xx"?: number;
 }
 
 export interface LoadResult {
@@ -32,7 +32,7 @@ export interface LoadOptions {
   count: number;
   concurrency: number;
   timeLimitMs: number;
-  method?: 'GET' | 'POST';
+  method?: "GET" | "POST";
   /** The JSON body of request number i (POST only). */
   body?: (index: number) => unknown;
   /** Keep each answer's parsed JSON body, in the order the requests were made. */
@@ -51,10 +51,10 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
     connections: opts.concurrency,
     amount: opts.count,
     timeout: Math.ceil(opts.timeLimitMs / 1000),
-    headers: { accept: 'application/json', 'content-type': 'application/json' },
+    headers: { accept: "application/json", "content-type": "application/json" },
     requests: [
       {
-        method: opts.method ?? 'GET',
+        method: opts.method ?? "GET",
         setupRequest(req: Record<string, unknown>, context: Record<string, unknown>) {
           const index = made++;
           context.index = index;

@@ -1,9 +1,9 @@
 // Web figures on a phone network: Chromium with a slow, far connection and a 4× slower CPU, against the
 // minimal app served by the same server code with the same compression.
-import type { Browser, BrowserContext } from '@playwright/test';
+import type { Browser, BrowserContext } from "@playwright/test";
 
-import { median } from './load';
-import { watchForText } from './watchText';
+import { median } from "./load";
+import { watchForText } from "./watchText";
 
 export const PHONE_NETWORK = {
   offline: false,
@@ -20,18 +20,26 @@ export interface PhoneLoad {
 }
 
 /** One load of `url` on the phone network, until `text` shows in an element matching `selector`. */
-export async function phoneLoad(context: BrowserContext, url: string, text: string, selector: string): Promise<PhoneLoad> {
+export async function phoneLoad(
+  context: BrowserContext,
+  url: string,
+  text: string,
+  selector: string,
+): Promise<PhoneLoad> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', PHONE_NETWORK);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU });
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", PHONE_NETWORK);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_CPU });
   await watchForText(page, text, selector);
-  await page.goto(url, { waitUntil: 'commit', timeout: 120000 });
+  await page.goto(url, { waitUntil: "commit", timeout: 120000 });
   await page.waitForFunction(() => (window as any).__seenAt !== null, null, { timeout: 120000, polling: 100 });
   const result = await page.evaluate(() => {
     const seenAt = (window as any).__seenAt as number;
-    const entries = [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')] as PerformanceResourceTiming[];
+    const entries = [
+      ...performance.getEntriesByType("navigation"),
+      ...performance.getEntriesByType("resource"),
+    ] as PerformanceResourceTiming[];
     const bytes = entries.filter((e) => e.responseEnd <= seenAt).reduce((sum, e) => sum + e.transferSize, 0);
     return { ms: seenAt, bytes };
   });
@@ -40,7 +48,14 @@ export async function phoneLoad(context: BrowserContext, url: string, text: stri
 }
 
 /** The median time of `runs` loads, each in a fresh context (cold cache) unless a context is given. */
-export async function phoneLoads(browser: Browser, url: string, text: string, selector: string, runs: number, context?: BrowserContext) {
+export async function phoneLoads(
+  browser: Browser,
+  url: string,
+  text: string,
+  selector: string,
+  runs: number,
+  context?: BrowserContext,
+) {
   const loads: PhoneLoad[] = [];
   for (let i = 0; i < runs; i++) {
     const ctx = context ?? (await browser.newContext());

@@ -1,6 +1,6 @@
 // Watches a page for a text: records, from navigation start, when an element with the given text first
 // shows (in `window.__seenAt`).
-import type { Page } from '@playwright/test';
+import type { Page } from "@playwright/test";
 
 const WATCH_SCRIPT = `
   window.__seenAt = null;
@@ -15,6 +15,8 @@ const WATCH_SCRIPT = `
 
 /** From the page's next navigation on, watches for `text` in an element matching `selector`. */
 export async function watchForText(page: Page, text: string, selector: string): Promise<void> {
-  await page.addInitScript(`window.__watchText = ${JSON.stringify(text)}; window.__watchSelector = ${JSON.stringify(selector)};`);
+  await page.addInitScript(
+    `window.__watchText = ${JSON.stringify(text)}; window.__watchSelector = ${JSON.stringify(selector)};`,
+  );
   await page.addInitScript(WATCH_SCRIPT);
 }

@@ -1,10 +1,10 @@
 // Tests only: the part of expo-sqlite's async API that the app uses, over better-sqlite3 on real files.
 // Databases live in a fresh temporary directory per test module, standing in for the app's documents;
 // a test that restarts the app sets EXPO_SQLITE_DIRECTORY to keep one directory across module registries.
-import Database from 'better-sqlite3';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import Database from "better-sqlite3";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 
 type BindValue = string | number | null | boolean | Uint8Array | ArrayBuffer | undefined;
 
@@ -12,7 +12,7 @@ export type SQLiteRunResult = { lastInsertRowId: number; changes: number };
 export type SQLiteOpenOptions = { enableChangeListener?: boolean; useNewConnection?: boolean };
 
 export const defaultDatabaseDirectory: string =
-  process.env.EXPO_SQLITE_DIRECTORY || fs.mkdtempSync(path.join(os.tmpdir(), 'expo-sqlite-'));
+  process.env.EXPO_SQLITE_DIRECTORY || fs.mkdtempSync(path.join(os.tmpdir(), "expo-sqlite-"));
 
 const openCounts = new Map<string, number>();
 
@@ -20,7 +20,7 @@ const openCounts = new Map<string, number>();
 const laterTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function toBindValue(value: BindValue): string | number | bigint | Buffer | null {
-  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === "boolean") return value ? 1 : 0;
   if (value instanceof ArrayBuffer) return Buffer.from(value);
   if (ArrayBuffer.isView(value)) return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
   return value ?? null;
@@ -30,17 +30,17 @@ function toBindValue(value: BindValue): string | number | bigint | Buffer | null
 function normalizeParams(params: unknown[]): unknown[] {
   let bind: unknown = params.length > 1 ? params : params[0];
   if (bind === undefined || bind === null) bind = [];
-  if (typeof bind !== 'object' || bind instanceof ArrayBuffer || ArrayBuffer.isView(bind)) bind = [bind];
+  if (typeof bind !== "object" || bind instanceof ArrayBuffer || ArrayBuffer.isView(bind)) bind = [bind];
   if (Array.isArray(bind)) return bind.map((v) => toBindValue(v as BindValue));
   const named: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(bind as Record<string, BindValue>)) {
-    named[key.replace(/^[$:@]/, '')] = toBindValue(value);
+    named[key.replace(/^[$:@]/, "")] = toBindValue(value);
   }
   return [named];
 }
 
 const resolvePath = (databaseName: string, directory?: string) =>
-  databaseName === ':memory:' ? databaseName : path.join(directory ?? defaultDatabaseDirectory, databaseName);
+  databaseName === ":memory:" ? databaseName : path.join(directory ?? defaultDatabaseDirectory, databaseName);
 
 export class SQLiteDatabase {
   private closed = false;
@@ -82,23 +82,23 @@ export class SQLiteDatabase {
   }
 
   async withTransactionAsync(task: () => Promise<void>): Promise<void> {
-    await this.execAsync('BEGIN');
+    await this.execAsync("BEGIN");
     try {
       await task();
-      await this.execAsync('COMMIT');
+      await this.execAsync("COMMIT");
     } catch (error) {
-      if (this.db.inTransaction) await this.execAsync('ROLLBACK');
+      if (this.db.inTransaction) await this.execAsync("ROLLBACK");
       throw error;
     }
   }
 
   async withExclusiveTransactionAsync(task: (txn: SQLiteDatabase) => Promise<void>): Promise<void> {
-    await this.execAsync('BEGIN EXCLUSIVE');
+    await this.execAsync("BEGIN EXCLUSIVE");
     try {
       await task(this);
-      await this.execAsync('COMMIT');
+      await this.execAsync("COMMIT");
     } catch (error) {
-      if (this.db.inTransaction) await this.execAsync('ROLLBACK');
+      if (this.db.inTransaction) await this.execAsync("ROLLBACK");
       throw error;
     }
   }
@@ -121,7 +121,7 @@ export async function openDatabaseAsync(
 ): Promise<SQLiteDatabase> {
   await laterTurn();
   const file = resolvePath(databaseName, directory);
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file);
   openCounts.set(file, (openCounts.get(file) ?? 0) + 1);
   return new SQLiteDatabase(file, db);
@@ -135,5 +135,5 @@ export async function deleteDatabaseAsync(databaseName: string, directory?: stri
     throw new Error(`Unable to delete database '${file}' that is currently open. Close it prior to deletion.`);
   }
   if (!fs.existsSync(file)) throw new Error(`Database '${file}' not found`);
-  for (const suffix of ['', '-wal', '-shm', '-journal']) fs.rmSync(file + suffix, { force: true });
+  for (const suffix of ["", "-wal", "-shm", "-journal"]) fs.rmSync(file + suffix, { force: true });
 }

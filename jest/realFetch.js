@@ -4,10 +4,10 @@
 
 // React Native's jest setup swaps `performance` for a bare clock; undici reports resource timings
 // through it and reads the function once, when it loads.
-if (typeof globalThis.performance.markResourceTiming !== 'function') {
+if (typeof globalThis.performance.markResourceTiming !== "function") {
   globalThis.performance.markResourceTiming = () => undefined;
 }
-const undici = require('undici');
+const undici = require("undici");
 
 function withRealFetch() {
   let saved;

@@ -3,40 +3,45 @@
 // loopback install a real one for themselves with withRealFetch() of jest/realFetch.js.
 
 // Native SDKs that cannot run under jest: their own mocks, or a host view standing in for them.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
-require('react-native-gesture-handler/jestSetup');
-jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
-jest.mock('react-native-webview', () => {
-  const React = require('react');
-  const { View } = require('react-native');
-  const WebView = (props) => React.createElement(View, { testID: 'webview', html: props.source && props.source.html });
+jest.mock("react-native-worklets", () => require("react-native-worklets/src/mock"));
+jest.mock("react-native-reanimated", () => require("react-native-reanimated/mock"));
+require("react-native-gesture-handler/jestSetup");
+jest.mock("@react-native-community/netinfo", () => require("@react-native-community/netinfo/jest/netinfo-mock.js"));
+jest.mock("react-native-webview", () => {
+  const React = require("react");
+  const { View } = require("react-native");
+  const WebView = (props) => React.createElement(View, { testID: "webview", html: props.source && props.source.html });
   return { __esModule: true, WebView, default: WebView };
 });
-jest.mock('@react-native-firebase/messaging', () => {
+jest.mock("@react-native-firebase/messaging", () => {
   const none = () => () => undefined;
   return {
     __esModule: true,
     getMessaging: jest.fn(() => ({})),
     hasPermission: jest.fn(async () => 1),
     requestPermission: jest.fn(async () => 1),
-    getToken: jest.fn(async () => 'test-push-token'),
+    getToken: jest.fn(async () => "test-push-token"),
     onMessage: jest.fn(none),
     onNotificationOpenedApp: jest.fn(none),
     getInitialNotification: jest.fn(async () => null),
   };
 });
 // Loaded by the Android port only (the Android run of the app's tests).
-jest.mock('react-native-google-mobile-ads', () => {
-  const React = require('react');
-  const { View } = require('react-native');
+jest.mock("react-native-google-mobile-ads", () => {
+  const React = require("react");
+  const { View } = require("react-native");
   const mobileAds = jest.fn(() => ({ initialize: jest.fn(async () => []) }));
-  const BannerAd = (props) => React.createElement(View, { testID: 'banner-ad', unitId: props.unitId });
-  return { __esModule: true, default: mobileAds, BannerAd, BannerAdSize: { ANCHORED_ADAPTIVE_BANNER: 'ANCHORED_ADAPTIVE_BANNER' } };
+  const BannerAd = (props) => React.createElement(View, { testID: "banner-ad", unitId: props.unitId });
+  return {
+    __esModule: true,
+    default: mobileAds,
+    BannerAd,
+    BannerAdSize: { ANCHORED_ADAPTIVE_BANNER: "ANCHORED_ADAPTIVE_BANNER" },
+  };
 });
 // The keystore, in memory, kept across module resets as a phone keeps it across runs; a test may make
 // it fail through its mock functions.
-jest.mock('expo-secure-store', () => {
+jest.mock("expo-secure-store", () => {
   const items = (globalThis.__duvoKeystore ??= new Map());
   return {
     __esModule: true,

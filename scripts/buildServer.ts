@@ -2,32 +2,32 @@
 // by plain node (`npm run server:prod`): it starts faster and holds less memory than the many files of
 // node_modules. The native SQLite addon and the database drivers stay outside and load from
 // node_modules as usual. Everything is found from main.ts, so new server files need no change here.
-import path from 'node:path';
+import path from "node:path";
 
-import { buildSync } from 'esbuild';
+import { buildSync } from "esbuild";
 
-const ROOT = path.resolve(__dirname, '..');
-export const SERVER_BUILD = path.join(ROOT, 'server', 'build', 'main.js');
+const ROOT = path.resolve(__dirname, "..");
+export const SERVER_BUILD = path.join(ROOT, "server", "build", "main.js");
 
 /**
  * Node flags of the compiled server. A small young generation: the server's garbage is short-lived
  * request objects, and the default lets a burst of requests grow the heap by tens of MB first.
  */
-export const SERVER_NODE_FLAGS = ['--max-semi-space-size=4'];
+export const SERVER_NODE_FLAGS = ["--max-semi-space-size=4"];
 
 export function buildServer(outfile = SERVER_BUILD): void {
   buildSync({
-    entryPoints: [path.join(ROOT, 'server', 'src', 'main.ts')],
+    entryPoints: [path.join(ROOT, "server", "src", "main.ts")],
     outfile,
     bundle: true,
-    platform: 'node',
-    target: 'node20',
-    format: 'cjs',
-    external: ['better-sqlite3', 'pg', 'pg-native'],
+    platform: "node",
+    target: "node20",
+    format: "cjs",
+    external: ["better-sqlite3", "pg", "pg-native"],
     sourcemap: true,
     minify: true,
     keepNames: true,
-    logLevel: 'warning',
+    logLevel: "warning",
   });
 }
 

@@ -1,6 +1,6 @@
 // The smallest Expo web app: the yardstick for the app's first load.
-import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
+import { registerRootComponent } from "expo";
+import { Text } from "react-native";
 
 function App() {
   return <Text>Hello</Text>;

@@ -1,24 +1,26 @@
 // Starts the stack once for all browser tests: web build (when stale), Auth emulator, DUVO server.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 
-import { type Child, ensureWebBuild, startAuthEmulator, startServer, stopChild } from '../../scripts/lib/stack';
-import { type StackState, stateFile } from './stackState';
+import { type Child, ensureWebBuild, startAuthEmulator, startServer, stopChild } from "../../scripts/lib/stack";
+import { type StackState, stateFile } from "./stackState";
 
 export default async function globalSetup(): Promise<void> {
-  if (process.env.DUVO_E2E_SKIP_BUILD !== '1') await ensureWebBuild((m) => console.log(m), { quiet: true });
+  if (process.env.DUVO_E2E_SKIP_BUILD !== "1") await ensureWebBuild((m) => console.log(m), { quiet: true });
 
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-e2e-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-e2e-"));
   const started: Child[] = [];
   try {
     const auth = await startAuthEmulator();
     started.push(auth);
     // The server listens on a port of the system's choosing and reports it.
     const server = await startServer({
-      dbFile: path.join(dir, 'duvo.sqlite'), authEmulatorUrl: auth.url, test: true,
+      dbFile: path.join(dir, "duvo.sqlite"),
+      authEmulatorUrl: auth.url,
+      test: true,
       // One browser signs the same few members in test after test, faster than a person could.
-      env: { DUVO_SIGNIN_LIMIT_MEMBER: '100', DUVO_SIGNIN_LIMIT_ADDRESS: '1000' },
+      env: { DUVO_SIGNIN_LIMIT_MEMBER: "100", DUVO_SIGNIN_LIMIT_ADDRESS: "1000" },
     });
     started.push(server);
     // The workers start after this and inherit both addresses.

@@ -1,7 +1,7 @@
 // Stops what the global setup started (by process group id) and removes the temporary database.
-import fs from 'node:fs';
+import fs from "node:fs";
 
-import { type StackState, stateFile } from './stackState';
+import { type StackState, stateFile } from "./stackState";
 
 function alive(pid: number): boolean {
   try {
@@ -15,10 +15,10 @@ function alive(pid: number): boolean {
 export default async function globalTeardown(): Promise<void> {
   const file = stateFile();
   if (!fs.existsSync(file)) return;
-  const state = JSON.parse(fs.readFileSync(file, 'utf8')) as StackState;
+  const state = JSON.parse(fs.readFileSync(file, "utf8")) as StackState;
   for (const pid of state.pids) {
     try {
-      process.kill(-pid, 'SIGTERM');
+      process.kill(-pid, "SIGTERM");
     } catch {
       // already gone
     }
@@ -27,7 +27,7 @@ export default async function globalTeardown(): Promise<void> {
   while (state.pids.some(alive) && Date.now() < until) await new Promise((r) => setTimeout(r, 100));
   for (const pid of state.pids.filter(alive)) {
     try {
-      process.kill(-pid, 'SIGKILL');
+      process.kill(-pid, "SIGKILL");
     } catch {
       // already gone
     }

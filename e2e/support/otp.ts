@@ -7,13 +7,13 @@ export interface VerificationCode {
 
 export function authEmulatorUrl(): string {
   const url = process.env.DUVO_E2E_AUTH_URL;
-  if (!url) throw new Error('DUVO_E2E_AUTH_URL is not set: run the tests through playwright.config.ts');
+  if (!url) throw new Error("DUVO_E2E_AUTH_URL is not set: run the tests through playwright.config.ts");
   return url;
 }
 
 /** "+91XXXXXXXXXX" for a 10-digit mobile number; a number that already has its "+" is kept. */
 export function toE164(phone: string): string {
-  return phone.startsWith('+') ? phone : `+91${phone}`;
+  return phone.startsWith("+") ? phone : `+91${phone}`;
 }
 
 /** Every code issued so far for the phone, oldest first. */
@@ -28,7 +28,10 @@ export async function otpCodesFor(phone: string): Promise<string[]> {
  * The latest code for the phone ("+91XXXXXXXXXX"), polling until one appears. With `newerThan` (the
  * number of codes seen before the sign-in started) it waits for a code issued after those.
  */
-export async function latestOtpFor(phone: string, opts: { newerThan?: number; timeoutMs?: number } = {}): Promise<string> {
+export async function latestOtpFor(
+  phone: string,
+  opts: { newerThan?: number; timeoutMs?: number } = {},
+): Promise<string> {
   const until = Date.now() + (opts.timeoutMs ?? 20_000);
   const newerThan = opts.newerThan ?? 0;
   for (;;) {

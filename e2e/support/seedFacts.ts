@@ -1,8 +1,8 @@
 // What the seeded demo database holds, for browser tests. Dates are relative to the day the stack
 // started (the e2e stack seeds a fresh database at every run); compute them with the helpers below.
-import dayjs from 'dayjs';
+import dayjs from "dayjs";
 
-import { DOCTORS, MEMBERS, type SeedMember, doctorById, memberById } from '../../server/src/db/seedData';
+import { DOCTORS, MEMBERS, type SeedMember, doctorById, memberById } from "../../server/src/db/seedData";
 
 export interface DemoMember {
   id: number;
@@ -15,7 +15,14 @@ export interface DemoMember {
 }
 
 function demo(m: SeedMember): DemoMember {
-  return { id: m.id, duvId: String(m.id), name: m.name, mobile: m.mobile_no, receipt: m.receipt_no, outStation: m.out_station === '1' };
+  return {
+    id: m.id,
+    duvId: String(m.id),
+    name: m.name,
+    mobile: m.mobile_no,
+    receipt: m.receipt_no,
+    outStation: m.out_station === "1",
+  };
 }
 
 /** The two demo members of the README: 9876543210 / R-1001 and 9876543211 / R-1002. */
@@ -62,31 +69,31 @@ export const CLOSED_DOCTOR = { id: 6, name: doctorById(6).name };
 export const CUTOFF_PASSED_DOCTOR = { id: 7, name: doctorById(7).name };
 /** Doctor list search: "card" matches "Dr. Paulo Cardoso" (name, no address) and the Cardiologists. */
 export const SEARCH_EXAMPLE = {
-  text: 'card',
-  matches: DOCTORS.filter((d) => `${d.name}|${d.speciality}`.toUpperCase().includes('CARD')).map((d) => d.name),
+  text: "card",
+  matches: DOCTORS.filter((d) => `${d.name}|${d.speciality}`.toUpperCase().includes("CARD")).map((d) => d.name),
 };
 export const DOCTOR_COUNT = DOCTORS.length;
 
 /** Appointment ids of the seeded appointments that tests may name. */
 export const SEEDED_APPOINTMENTS = {
   /** 1001, Dr. Anil Mehta, tomorrow, morning: its MR lists hold 1002, 1006, 1007 (booked) and 1020, 1005 (out-station booked). */
-  demoTomorrow: '5000000001',
-  historyTomorrow: '5000000004',
-  cancelTomorrow: '5000000005',
-  exchangeTomorrow: '5000000006',
+  demoTomorrow: "5000000001",
+  historyTomorrow: "5000000004",
+  cancelTomorrow: "5000000005",
+  exchangeTomorrow: "5000000006",
   /** 1001, Dr. Anil Mehta, seven days ago: booked but past its cut-off. */
-  demoPast: '5000000007',
+  demoPast: "5000000007",
   /** Dr. Farah Khan, today: booked by 1002 and 1006; 1021 and 1005 wait, in that order. */
-  fullTodayBooked1002: '5000000008',
-  fullTodayBooked1006: '5000000009',
-  fullTodayWaiting1021: '5000000010',
-  fullTodayWaiting1005: '5000000011',
+  fullTodayBooked1002: "5000000008",
+  fullTodayBooked1006: "5000000009",
+  fullTodayWaiting1021: "5000000010",
+  fullTodayWaiting1005: "5000000011",
 };
 
-export const TERMS_HEADING = 'Terms & Conditions';
-export const CONTACT_HEADING = 'Contact Us';
+export const TERMS_HEADING = "Terms & Conditions";
+export const CONTACT_HEADING = "Contact Us";
 
-export const today = (): string => dayjs().format('YYYY-MM-DD');
-export const tomorrow = (): string => dayjs().add(1, 'day').format('YYYY-MM-DD');
+export const today = (): string => dayjs().format("YYYY-MM-DD");
+export const tomorrow = (): string => dayjs().add(1, "day").format("YYYY-MM-DD");
 /** "DD-MM-YYYY", as the booking card and the endorsements show dates. */
-export const dayFirst = (date: string): string => dayjs(date).format('DD-MM-YYYY');
+export const dayFirst = (date: string): string => dayjs(date).format("DD-MM-YYYY");

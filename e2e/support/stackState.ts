@@ -1,6 +1,6 @@
 // Where the global setup leaves the ids of the processes it started, for the global teardown.
-import os from 'node:os';
-import path from 'node:path';
+import os from "node:os";
+import path from "node:path";
 
 export interface StackState {
   pids: number[];
@@ -8,5 +8,5 @@ export interface StackState {
 }
 
 export function stateFile(): string {
-  return path.join(os.tmpdir(), `duvo-e2e-${process.env.DUVO_E2E_RUN ?? 'stack'}.json`);
+  return path.join(os.tmpdir(), `duvo-e2e-${process.env.DUVO_E2E_RUN ?? "stack"}.json`);
 }

@@ -1,42 +1,49 @@
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 
-import { buildServer } from '../buildServer';
+import { buildServer } from "../buildServer";
 
 jest.setTimeout(60_000);
 
-test('the compiled server runs under plain node, with the API and the web build', async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-server-build-'));
-  const outfile = path.join(dir, 'server', 'build', 'main.js');
+test("the compiled server runs under plain node, with the API and the web build", async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-server-build-"));
+  const outfile = path.join(dir, "server", "build", "main.js");
   buildServer(outfile);
-  const dist = path.join(dir, 'dist');
+  const dist = path.join(dir, "dist");
   fs.mkdirSync(dist);
-  fs.writeFileSync(path.join(dist, 'index.html'), '<html><body><div id="root"></div></body></html>');
+  fs.writeFileSync(path.join(dist, "index.html"), '<html><body><div id="root"></div></body></html>');
   // Packages are not bundled: the compiled file finds them in the repository's node_modules.
-  fs.symlinkSync(path.resolve(__dirname, '../../node_modules'), path.join(dir, 'node_modules'));
+  fs.symlinkSync(path.resolve(__dirname, "../../node_modules"), path.join(dir, "node_modules"));
   const child = spawn(process.execPath, [outfile], {
-    env: { ...process.env, DUVO_PORT: '0', DUVO_DB: path.join(dir, 'db.sqlite'), DUVO_DIST: dist, DUVO_LOG_LEVEL: 'warn', DUVO_DEV_PUSH: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      DUVO_PORT: "0",
+      DUVO_DB: path.join(dir, "db.sqlite"),
+      DUVO_DIST: dist,
+      DUVO_LOG_LEVEL: "warn",
+      DUVO_DEV_PUSH: "0",
+    },
+    stdio: ["ignore", "pipe", "pipe"],
   });
   try {
     const url = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout!.on('data', (d) => {
+      let out = "";
+      child.stdout!.on("data", (d) => {
         out += d;
         const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(out);
         if (m) resolve(m[1]);
       });
-      child.stderr!.on('data', (d) => (out += d));
-      child.once('exit', () => reject(new Error(`the server stopped:\n${out}`)));
+      child.stderr!.on("data", (d) => (out += d));
+      child.once("exit", () => reject(new Error(`the server stopped:\n${out}`)));
     });
     const content = (await (await fetch(`${url}/api/getcontent`)).json()) as { success: string };
-    expect(content.success).toBe('true');
+    expect(content.success).toBe("true");
     expect(await (await fetch(`${url}/`)).text()).toContain('<div id="root">');
   } finally {
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
+    const exited = new Promise((r) => child.once("exit", r));
+    child.kill("SIGTERM");
     await exited;
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -1,25 +1,25 @@
 // A throw-away PostgreSQL server for the tests and the benchmarks: Debian's binaries, an unprivileged
 // user, a free port on loopback, its data and socket in a temporary folder, stopped and removed after.
-import { execFileSync, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { execFileSync, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 
-import { freePort } from './freePort';
+import { freePort } from "./freePort";
 
 /** The folder of initdb and pg_ctl: Debian keeps one per major version under /usr/lib/postgresql. */
 export function postgresBinDir(): string | null {
   const fromEnv = process.env.DUVO_PG_BIN;
-  if (fromEnv && fs.existsSync(path.join(fromEnv, 'initdb'))) return fromEnv;
-  const root = '/usr/lib/postgresql';
+  if (fromEnv && fs.existsSync(path.join(fromEnv, "initdb"))) return fromEnv;
+  const root = "/usr/lib/postgresql";
   let versions: string[] = [];
   try {
-    versions = fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')));
+    versions = fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, "bin", "initdb")));
   } catch {
     return null;
   }
   versions.sort((a, b) => Number(b) - Number(a));
-  return versions.length ? path.join(root, versions[0], 'bin') : null;
+  return versions.length ? path.join(root, versions[0], "bin") : null;
 }
 
 export interface TempPostgres {
@@ -31,35 +31,57 @@ export interface TempPostgres {
 }
 
 /** PostgreSQL refuses to run as root: as root the server runs as `nobody`. */
-const RUN_AS = process.getuid?.() === 0 ? 'nobody' : null;
+const RUN_AS = process.getuid?.() === 0 ? "nobody" : null;
 
 function runPg(bin: string, args: string[]): string {
-  const [command, all] = RUN_AS ? ['runuser', ['-u', RUN_AS, '--', bin, ...args]] : [bin, args];
-  return execFileSync(command, all, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], cwd: os.tmpdir() });
+  const [command, all] = RUN_AS ? ["runuser", ["-u", RUN_AS, "--", bin, ...args]] : [bin, args];
+  return execFileSync(command, all, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"], cwd: os.tmpdir() });
 }
 
 export async function startTempPostgres(): Promise<TempPostgres> {
   const bin = postgresBinDir();
-  if (!bin) throw new Error('PostgreSQL is not installed (apt-get install postgresql)');
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-pg-'));
-  const data = path.join(dir, 'data');
-  if (RUN_AS) execFileSync('chown', [RUN_AS, dir]);
-  runPg(path.join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '-A', 'trust', '-E', 'UTF8', '--locale=C', '--no-sync']);
+  if (!bin) throw new Error("PostgreSQL is not installed (apt-get install postgresql)");
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-pg-"));
+  const data = path.join(dir, "data");
+  if (RUN_AS) execFileSync("chown", [RUN_AS, dir]);
+  runPg(path.join(bin, "initdb"), [
+    "-D",
+    data,
+    "-U",
+    "postgres",
+    "-A",
+    "trust",
+    "-E",
+    "UTF8",
+    "--locale=C",
+    "--no-sync",
+  ]);
   const port = await freePort();
   const options = [
     `-p ${port}`,
     `-k ${dir}`,
-    '-c listen_addresses=127.0.0.1',
+    "-c listen_addresses=127.0.0.1",
     // Test data need not survive a crash of the machine.
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
-    '-c max_connections=300',
-  ].join(' ');
+    "-c fsync=off",
+    "-c synchronous_commit=off",
+    "-c full_page_writes=off",
+    "-c max_connections=300",
+  ].join(" ");
   try {
-    runPg(path.join(bin, 'pg_ctl'), ['-D', data, '-l', path.join(dir, 'log'), '-o', options, '-w', '-t', '60', 'start']);
+    runPg(path.join(bin, "pg_ctl"), [
+      "-D",
+      data,
+      "-l",
+      path.join(dir, "log"),
+      "-o",
+      options,
+      "-w",
+      "-t",
+      "60",
+      "start",
+    ]);
   } catch (error) {
-    const log = fs.existsSync(path.join(dir, 'log')) ? fs.readFileSync(path.join(dir, 'log'), 'utf8') : '';
+    const log = fs.existsSync(path.join(dir, "log")) ? fs.readFileSync(path.join(dir, "log"), "utf8") : "";
     fs.rmSync(dir, { recursive: true, force: true });
     throw new Error(`PostgreSQL did not start: ${(error as Error).message}\n${log}`);
   }
@@ -67,14 +89,26 @@ export async function startTempPostgres(): Promise<TempPostgres> {
   return {
     port,
     dir,
-    url: (database = 'postgres') => `postgres://postgres@127.0.0.1:${port}/${database}`,
+    url: (database = "postgres") => `postgres://postgres@127.0.0.1:${port}/${database}`,
     stop() {
       if (stopped) return;
       stopped = true;
-      spawnSync(RUN_AS ? 'runuser' : path.join(bin, 'pg_ctl'), [...(RUN_AS ? ['-u', RUN_AS, '--', path.join(bin, 'pg_ctl')] : []), '-D', data, '-m', 'immediate', '-w', 'stop'], {
-        stdio: 'ignore',
-        cwd: os.tmpdir(),
-      });
+      spawnSync(
+        RUN_AS ? "runuser" : path.join(bin, "pg_ctl"),
+        [
+          ...(RUN_AS ? ["-u", RUN_AS, "--", path.join(bin, "pg_ctl")] : []),
+          "-D",
+          data,
+          "-m",
+          "immediate",
+          "-w",
+          "stop",
+        ],
+        {
+          stdio: "ignore",
+          cwd: os.tmpdir(),
+        },
+      );
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

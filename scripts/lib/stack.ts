@@ -1,29 +1,29 @@
 // Pieces of the local stack, shared by `npm start` and the browser tests' global setup:
 // the web build, the Firebase Auth emulator and the DUVO server, each a child process.
-import { type ChildProcess, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 
-import { freePort } from './freePort';
-import { finishWebBuild } from './webBuild';
-import { SERVER_BUILD, SERVER_NODE_FLAGS } from '../buildServer';
+import { freePort } from "./freePort";
+import { finishWebBuild } from "./webBuild";
+import { SERVER_BUILD, SERVER_NODE_FLAGS } from "../buildServer";
 
-export const ROOT = path.resolve(__dirname, '..', '..');
-export const PROJECT_ID = 'demo-duvo';
+export const ROOT = path.resolve(__dirname, "..", "..");
+export const PROJECT_ID = "demo-duvo";
 
 /** Environment that keeps the Firebase CLI from reaching the network for update checks and notices. */
 export const FIREBASE_OFFLINE_ENV = {
-  NO_UPDATE_NOTIFIER: '1',
+  NO_UPDATE_NOTIFIER: "1",
   // The CLI skips its message-of-the-day fetch on CI.
-  CI: '1',
-  FIREBASE_CLI_EXPERIMENTS: '',
+  CI: "1",
+  FIREBASE_CLI_EXPERIMENTS: "",
 };
 
 // The Auth emulator cannot listen on port 0: it gets free ports, and retries on a collision.
 export { freePort };
 
-const BUILD_INPUTS = ['src', 'index.ts', 'app.json', 'metro.config.js', 'babel.config.js', 'package.json'];
+const BUILD_INPUTS = ["src", "index.ts", "app.json", "metro.config.js", "babel.config.js", "package.json"];
 
 function newestMtime(p: string): number {
   let stat: fs.Stats;
@@ -35,7 +35,7 @@ function newestMtime(p: string): number {
   if (!stat.isDirectory()) return stat.mtimeMs;
   let newest = stat.mtimeMs;
   for (const entry of fs.readdirSync(p)) {
-    if (entry === 'node_modules' || entry === '__tests__' || entry.startsWith('.')) continue;
+    if (entry === "node_modules" || entry === "__tests__" || entry.startsWith(".")) continue;
     newest = Math.max(newest, newestMtime(path.join(p, entry)));
   }
   return newest;
@@ -43,26 +43,32 @@ function newestMtime(p: string): number {
 
 /** Why the web build must be made again, or null when dist/ is up to date. */
 export function webBuildStaleReason(root = ROOT): string | null {
-  const index = path.join(root, 'dist', 'index.html');
-  if (!fs.existsSync(index)) return 'there is no web build yet';
+  const index = path.join(root, "dist", "index.html");
+  if (!fs.existsSync(index)) return "there is no web build yet";
   const built = fs.statSync(index).mtimeMs;
   const changed = BUILD_INPUTS.find((p) => newestMtime(path.join(root, p)) > built);
   return changed ? `${changed} changed since the last web build` : null;
 }
 
-export function run(command: string, args: string[], opts: { env?: Record<string, string>; quiet?: boolean } = {}): Promise<void> {
+export function run(
+  command: string,
+  args: string[],
+  opts: { env?: Record<string, string>; quiet?: boolean } = {},
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, {
       cwd: ROOT,
       env: { ...process.env, ...opts.env },
-      stdio: opts.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit',
+      stdio: opts.quiet ? ["ignore", "pipe", "pipe"] : "inherit",
     });
-    let output = '';
-    child.stdout?.on('data', (d) => (output += d));
-    child.stderr?.on('data', (d) => (output += d));
-    child.on('error', reject);
-    child.on('exit', (code) =>
-      code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} failed (${code})\n${output.slice(-4000)}`)),
+    let output = "";
+    child.stdout?.on("data", (d) => (output += d));
+    child.stderr?.on("data", (d) => (output += d));
+    child.on("error", reject);
+    child.on("exit", (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`${command} ${args.join(" ")} failed (${code})\n${output.slice(-4000)}`)),
     );
   });
 }
@@ -79,13 +85,13 @@ export async function ensureWebBuild(
   const reason = webBuildStaleReason();
   if (!reason) return;
   log(`Building the web app (${reason})…`);
-  const dist = path.join(ROOT, 'dist');
+  const dist = path.join(ROOT, "dist");
   const next = path.join(ROOT, `.dist-build-${process.pid}`);
   const old = path.join(ROOT, `.dist-old-${process.pid}`);
   try {
-    await run(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--output-dir', next], {
+    await run(path.join(ROOT, "node_modules", ".bin", "expo"), ["export", "-p", "web", "--output-dir", next], {
       quiet: opts.quiet,
-      env: { EXPO_OFFLINE: '1', CI: '1' },
+      env: { EXPO_OFFLINE: "1", CI: "1" },
     });
     await finishWebBuild(next);
     if (fs.existsSync(dist)) fs.renameSync(dist, old);
@@ -93,8 +99,8 @@ export async function ensureWebBuild(
     fs.rmSync(old, { recursive: true, force: true });
   } catch (error) {
     fs.rmSync(next, { recursive: true, force: true });
-    if (!opts.keepOldOnFailure || !fs.existsSync(path.join(dist, 'index.html'))) throw error;
-    log('The web build failed (see above); serving the previous build in dist/.');
+    if (!opts.keepOldOnFailure || !fs.existsSync(path.join(dist, "index.html"))) throw error;
+    log("The web build failed (see above); serving the previous build in dist/.");
   }
 }
 
@@ -104,16 +110,26 @@ export interface Child {
   output: () => string;
 }
 
-function startChild(name: string, command: string, args: string[], opts: { cwd: string; env: Record<string, string>; echo?: (line: string) => void }): Child {
-  const child = spawn(command, args, { cwd: opts.cwd, env: { ...process.env, ...opts.env }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
-  let output = '';
+function startChild(
+  name: string,
+  command: string,
+  args: string[],
+  opts: { cwd: string; env: Record<string, string>; echo?: (line: string) => void },
+): Child {
+  const child = spawn(command, args, {
+    cwd: opts.cwd,
+    env: { ...process.env, ...opts.env },
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  let output = "";
   const take = (d: Buffer) => {
     const text = d.toString();
     output = (output + text).slice(-20000);
-    if (opts.echo) for (const line of text.split('\n')) if (line.trim()) opts.echo(line);
+    if (opts.echo) for (const line of text.split("\n")) if (line.trim()) opts.echo(line);
   };
-  child.stdout!.on('data', take);
-  child.stderr!.on('data', take);
+  child.stdout!.on("data", take);
+  child.stderr!.on("data", take);
   return { name, process: child, output: () => output };
 }
 
@@ -121,15 +137,15 @@ function startChild(name: string, command: string, args: string[], opts: { cwd: 
 export async function stopChild(child: Child, timeoutMs = 5000): Promise<void> {
   const p = child.process;
   if (p.exitCode !== null || p.signalCode !== null || p.pid === undefined) return;
-  const exited = new Promise<void>((resolve) => p.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) => p.once("exit", () => resolve()));
   try {
-    process.kill(-p.pid, 'SIGTERM');
+    process.kill(-p.pid, "SIGTERM");
   } catch {
     return;
   }
   const timer = setTimeout(() => {
     try {
-      process.kill(-p.pid!, 'SIGKILL');
+      process.kill(-p.pid!, "SIGKILL");
     } catch {
       // already gone
     }
@@ -177,28 +193,32 @@ export function verificationCodesUrl(authUrl: string): string {
 export function networkAddresses(): string[] {
   return Object.values(os.networkInterfaces())
     .flatMap((entries) => entries ?? [])
-    .filter((entry) => entry.family === 'IPv4' && !entry.internal)
+    .filter((entry) => entry.family === "IPv4" && !entry.internal)
     .map((entry) => entry.address);
 }
 
-async function startAuthEmulatorOn(ports: EmulatorPorts, echo?: (line: string) => void, host = '127.0.0.1'): Promise<AuthEmulator> {
-  const base = JSON.parse(fs.readFileSync(path.join(ROOT, 'firebase.json'), 'utf8'));
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-auth-'));
+async function startAuthEmulatorOn(
+  ports: EmulatorPorts,
+  echo?: (line: string) => void,
+  host = "127.0.0.1",
+): Promise<AuthEmulator> {
+  const base = JSON.parse(fs.readFileSync(path.join(ROOT, "firebase.json"), "utf8"));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-auth-"));
   const emulators = {
     ...base.emulators,
     auth: { ...base.emulators?.auth, host, port: ports.auth },
-    hub: { host: '127.0.0.1', port: ports.hub },
-    logging: { host: '127.0.0.1', port: ports.logging },
+    hub: { host: "127.0.0.1", port: ports.hub },
+    logging: { host: "127.0.0.1", port: ports.logging },
   };
-  fs.writeFileSync(path.join(dir, 'firebase.json'), JSON.stringify({ ...base, emulators }, null, 2));
-  const cli = path.join(ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
+  fs.writeFileSync(path.join(dir, "firebase.json"), JSON.stringify({ ...base, emulators }, null, 2));
+  const cli = path.join(ROOT, "node_modules", "firebase-tools", "lib", "bin", "firebase.js");
   const child = startChild(
-    'Firebase Auth emulator',
+    "Firebase Auth emulator",
     process.execPath,
-    [cli, 'emulators:start', '--only', 'auth', '--project', PROJECT_ID, '--config', path.join(dir, 'firebase.json')],
+    [cli, "emulators:start", "--only", "auth", "--project", PROJECT_ID, "--config", path.join(dir, "firebase.json")],
     { cwd: dir, env: FIREBASE_OFFLINE_ENV, echo },
   );
-  child.process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  child.process.once("exit", () => fs.rmSync(dir, { recursive: true, force: true }));
   const url = authEmulatorUrl(ports.auth);
   try {
     await waitFor(verificationCodesUrl(url), child, 60_000);
@@ -217,7 +237,11 @@ const PORT_TAKEN = /Port \d+ is not open/;
  * are. Without them it takes free ports; as the emulator cannot listen on port 0, another process may
  * take one of them first, and then it starts again on new ones.
  */
-export async function startAuthEmulator(ports?: EmulatorPorts, echo?: (line: string) => void, host = '127.0.0.1'): Promise<AuthEmulator> {
+export async function startAuthEmulator(
+  ports?: EmulatorPorts,
+  echo?: (line: string) => void,
+  host = "127.0.0.1",
+): Promise<AuthEmulator> {
   if (ports) return startAuthEmulatorOn(ports, echo, host);
   for (let attempt = 1; ; attempt++) {
     const chosen = { auth: await freePort(), hub: await freePort(), logging: await freePort() };
@@ -269,16 +293,18 @@ async function listeningPort(child: Child, timeoutMs: number): Promise<number> {
 /** Starts the DUVO server (API and web app) and waits until it answers on the port it reports. */
 export async function startServer(opts: ServerOptions, echo?: (line: string) => void): Promise<ServerChild> {
   // The server runs in this one process (no launcher in between), so its id is the server's own.
-  const entry = opts.compiled ? [...SERVER_NODE_FLAGS, SERVER_BUILD] : ['--import', 'tsx', path.join(ROOT, 'server', 'src', 'main.ts')];
-  const child = startChild('DUVO server', process.execPath, entry, {
+  const entry = opts.compiled
+    ? [...SERVER_NODE_FLAGS, SERVER_BUILD]
+    : ["--import", "tsx", path.join(ROOT, "server", "src", "main.ts")];
+  const child = startChild("DUVO server", process.execPath, entry, {
     cwd: ROOT,
     env: {
       DUVO_PORT: String(opts.port ?? 0),
       DUVO_DB: opts.dbFile,
-      DUVO_AUTH_EMULATOR_URL: opts.authEmulatorUrl ?? '',
-      DUVO_TEST: opts.test ? '1' : '0',
-      DUVO_REMINDERS: (opts.reminders ?? !opts.test) ? '1' : '0',
-      DUVO_LOG_LEVEL: opts.logLevel ?? 'warn',
+      DUVO_AUTH_EMULATOR_URL: opts.authEmulatorUrl ?? "",
+      DUVO_TEST: opts.test ? "1" : "0",
+      DUVO_REMINDERS: (opts.reminders ?? !opts.test) ? "1" : "0",
+      DUVO_LOG_LEVEL: opts.logLevel ?? "warn",
       ...(opts.distDir ? { DUVO_DIST: opts.distDir } : {}),
       ...opts.env,
     },
@@ -296,7 +322,11 @@ export async function startServer(opts: ServerOptions, echo?: (line: string) => 
 }
 
 /** Prints every new OTP code the emulator issues; returns a stop function. */
-export function watchOtpCodes(authUrl: string, print: (phone: string, code: string) => void, everyMs = 1000): () => void {
+export function watchOtpCodes(
+  authUrl: string,
+  print: (phone: string, code: string) => void,
+  everyMs = 1000,
+): () => void {
   const seen = new Set<string>();
   let busy = false;
   const timer = setInterval(async () => {
@@ -304,7 +334,9 @@ export function watchOtpCodes(authUrl: string, print: (phone: string, code: stri
     busy = true;
     try {
       const res = await fetch(verificationCodesUrl(authUrl));
-      const body = (await res.json()) as { verificationCodes?: { phoneNumber: string; code: string; sessionInfo: string }[] };
+      const body = (await res.json()) as {
+        verificationCodes?: { phoneNumber: string; code: string; sessionInfo: string }[];
+      };
       for (const c of body.verificationCodes ?? []) {
         const key = `${c.sessionInfo}|${c.code}`;
         if (seen.has(key)) continue;

@@ -7,5 +7,5 @@ export function testTimeZone(now: Date): string {
   // Fixed-offset zones run from UTC-12 to UTC+14.
   if (offset < -12) offset += 24;
   // "Etc/GMT-5" is five hours ahead of UTC: the sign is the POSIX one, the opposite of the offset's.
-  return offset === 0 ? 'Etc/UTC' : `Etc/GMT${offset > 0 ? '-' : '+'}${Math.abs(offset)}`;
+  return offset === 0 ? "Etc/UTC" : `Etc/GMT${offset > 0 ? "-" : "+"}${Math.abs(offset)}`;
 }

@@ -1,13 +1,27 @@
 // What follows `expo export -p web`: the first screen drawn into index.html (./prerender.ts), then a
 // brotli and a gzip copy beside each file that compresses, so the server sends them without compressing
 // anything per request.
-import fs from 'node:fs';
-import path from 'node:path';
-import zlib from 'node:zlib';
+import fs from "node:fs";
+import path from "node:path";
+import zlib from "node:zlib";
 
-import { prerenderLogin } from './prerender';
+import { prerenderLogin } from "./prerender";
 
-const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.json', '.map', '.svg', '.txt', '.wasm', '.ttf', '.otf', '.ico', '.xml']);
+const COMPRESSIBLE = new Set([
+  ".js",
+  ".mjs",
+  ".css",
+  ".html",
+  ".json",
+  ".map",
+  ".svg",
+  ".txt",
+  ".wasm",
+  ".ttf",
+  ".otf",
+  ".ico",
+  ".xml",
+]);
 /** Files smaller than this fit in one packet as they are. */
 const MIN_BYTES = 512;
 
@@ -46,7 +60,7 @@ export async function finishWebBuild(dir: string, opts: { prerender?: boolean } 
 }
 
 if (require.main === module) {
-  finishWebBuild(path.resolve(process.argv[2] ?? 'dist')).catch((error) => {
+  finishWebBuild(path.resolve(process.argv[2] ?? "dist")).catch((error) => {
     console.error(error);
     process.exit(1);
   });

@@ -1,7 +1,7 @@
-import type { DB } from '../src/db/connection';
-import type { MemberTable } from '../src/db/schema';
-import { book } from '../src/domain/appointments';
-import { type TestServer, startTestServer, testPostgresUrl } from './helpers';
+import type { DB } from "../src/db/connection";
+import type { MemberTable } from "../src/db/schema";
+import { book } from "../src/domain/appointments";
+import { type TestServer, startTestServer, testPostgresUrl } from "./helpers";
 
 // One booking, on either engine: both must give the same answers and leave the same rows.
 let server: TestServer;
@@ -11,43 +11,52 @@ beforeEach(async () => {
 afterEach(async () => server.close());
 
 const clock = () => server.clock.now;
-const memberOf = async (db: DB, id: number) => (await db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow()) as MemberTable;
+const memberOf = async (db: DB, id: number) =>
+  (await db.selectFrom("members").selectAll().where("id", "=", id).executeTakeFirstOrThrow()) as MemberTable;
 
 async function attempt(db: DB, memberId: number, doctorId: number, date: string, booking: number) {
   try {
     const out = await book(db, clock, await memberOf(db, memberId), { doctorId, date, booking });
-    return { message: out.message, data: { ...(out.data as object), u_id: 'id' } };
+    return { message: out.message, data: { ...(out.data as object), u_id: "id" } };
   } catch (error) {
     return { refused: (error as Error).message };
   }
 }
 
 async function rows(db: DB) {
-  const appointments = await db.selectFrom('appointments').select(['member_id', 'doctor_id', 'appointment_date', 'slot', 'status', 'created_at']).orderBy('id').execute();
-  const notifications = await db.selectFrom('notifications').select(['member_id', 'title', 'message', 'type', 'created_at']).orderBy('id').execute();
+  const appointments = await db
+    .selectFrom("appointments")
+    .select(["member_id", "doctor_id", "appointment_date", "slot", "status", "created_at"])
+    .orderBy("id")
+    .execute();
+  const notifications = await db
+    .selectFrom("notifications")
+    .select(["member_id", "title", "message", "type", "created_at"])
+    .orderBy("id")
+    .execute();
   return { appointments, notifications };
 }
 
 // Seeded: doctor 2 meets daily with two places (today's full, two waiting), doctor 3 twice a day with
 // five places per slot on the 5th and 20th, 5 is on vacation, 6 takes no bookings.
 const SEQUENCE: [member: number, doctor: number, date: string, booking: number][] = [
-  [1004, 2, '2025-09-12', 1],
-  [1004, 2, '2025-09-12', 1],
-  [1007, 2, '2025-09-12', 2],
-  [1008, 2, '2025-09-12', 1],
-  [1009, 2, '2025-09-12', 2],
-  [1010, 2, '2025-09-10', 1],
-  [1010, 2, '2025-09-10', 2],
-  ...[1003, 1004, 1007, 1008, 1009, 1011].map((m): [number, number, string, number] => [m, 3, '2025-10-05', 1]),
-  [1004, 3, '2025-09-11', 1],
-  [1004, 2, '2025-09-09', 1],
-  [1004, 5, '2025-09-11', 1],
-  [1004, 6, '2025-09-11', 1],
-  [1004, 999, '2025-09-11', 1],
+  [1004, 2, "2025-09-12", 1],
+  [1004, 2, "2025-09-12", 1],
+  [1007, 2, "2025-09-12", 2],
+  [1008, 2, "2025-09-12", 1],
+  [1009, 2, "2025-09-12", 2],
+  [1010, 2, "2025-09-10", 1],
+  [1010, 2, "2025-09-10", 2],
+  ...[1003, 1004, 1007, 1008, 1009, 1011].map((m): [number, number, string, number] => [m, 3, "2025-10-05", 1]),
+  [1004, 3, "2025-09-11", 1],
+  [1004, 2, "2025-09-09", 1],
+  [1004, 5, "2025-09-11", 1],
+  [1004, 6, "2025-09-11", 1],
+  [1004, 999, "2025-09-11", 1],
 ];
 
-(testPostgresUrl() ? test : test.skip)('SQLite and PostgreSQL answer and write exactly the same bookings', async () => {
-  const other = await startTestServer({ engine: 'postgres' });
+(testPostgresUrl() ? test : test.skip)("SQLite and PostgreSQL answer and write exactly the same bookings", async () => {
+  const other = await startTestServer({ engine: "postgres" });
   try {
     const sqlite = [];
     const postgres = [];
@@ -56,14 +65,14 @@ const SEQUENCE: [member: number, doctor: number, date: string, booking: number][
       postgres.push(await attempt(other.db, m, d, date, b));
     }
     expect(sqlite).toEqual(postgres);
-    expect(sqlite.filter((r) => 'refused' in r)).toHaveLength(8);
+    expect(sqlite.filter((r) => "refused" in r)).toHaveLength(8);
     expect(await rows(server.db)).toEqual(await rows(other.db));
   } finally {
     await other.close();
   }
 });
 
-test('a booking waits for an open transaction and never sees what it rolled back', async () => {
+test("a booking waits for an open transaction and never sees what it rolled back", async () => {
   const member = await memberOf(server.db, 1004);
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -73,18 +82,27 @@ test('a booking waits for an open transaction and never sees what it rolled back
       // Takes both places of the 12th, then gives them back.
       for (const member of [1003, 1007]) {
         await trx
-          .insertInto('appointments')
-          .values({ u_id: `80000000${member - 1000}`, member_id: member, doctor_id: 2, appointment_date: '2025-09-12', slot: 'morning', status: 'booked', created_at: '', updated_at: '' })
+          .insertInto("appointments")
+          .values({
+            u_id: `80000000${member - 1000}`,
+            member_id: member,
+            doctor_id: 2,
+            appointment_date: "2025-09-12",
+            slot: "morning",
+            status: "booked",
+            created_at: "",
+            updated_at: "",
+          })
           .execute();
       }
       await held;
-      throw new Error('rolled back');
+      throw new Error("rolled back");
     })
     .catch((e: Error) => e.message);
   await new Promise((r) => setImmediate(r));
-  const booking = book(server.db, clock, member, { doctorId: 2, date: '2025-09-12', booking: 1 });
+  const booking = book(server.db, clock, member, { doctorId: 2, date: "2025-09-12", booking: 1 });
   release();
-  expect(await filling).toBe('rolled back');
-  expect(await booking).toMatchObject({ data: { booking: 1, appointment_time: 'morning' } });
-  expect((await rows(server.db)).appointments.filter((a) => a.appointment_date === '2025-09-12')).toHaveLength(1);
+  expect(await filling).toBe("rolled back");
+  expect(await booking).toMatchObject({ data: { booking: 1, appointment_time: "morning" } });
+  expect((await rows(server.db)).appointments.filter((a) => a.appointment_date === "2025-09-12")).toHaveLength(1);
 });

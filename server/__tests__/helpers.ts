@@ -1,21 +1,21 @@
 // Test fixtures: a real server on a temporary database, SQLite or PostgreSQL, with a clock the test controls.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 
-import type { Transaction } from 'kysely';
-import { Client } from 'pg';
+import type { Transaction } from "kysely";
+import { Client } from "pg";
 
-import { type DuvoApp, buildApp } from '../src/app';
-import { type LocalKeys, startLocalKeys } from '../src/auth/localKeys';
-import { type DB, type Engine, openDatabaseFromSettings } from '../src/db/connection';
-import { seed } from '../src/db/seed';
-import { memberById } from '../src/db/seedData';
-import type { Database, DoctorTable } from '../src/db/schema';
-import type { PushMessage, PushPort, PushTarget } from '../src/push/port';
-import type { ServerSettings } from '../src/settings';
+import { type DuvoApp, buildApp } from "../src/app";
+import { type LocalKeys, startLocalKeys } from "../src/auth/localKeys";
+import { type DB, type Engine, openDatabaseFromSettings } from "../src/db/connection";
+import { seed } from "../src/db/seed";
+import { memberById } from "../src/db/seedData";
+import type { Database, DoctorTable } from "../src/db/schema";
+import type { PushMessage, PushPort, PushTarget } from "../src/push/port";
+import type { ServerSettings } from "../src/settings";
 
-let defaultEngine: Engine = 'sqlite';
+let defaultEngine: Engine = "sqlite";
 
 /** Runs the test servers of the calling test file on another engine. */
 export function runOnEngine(engine: Engine): void {
@@ -37,7 +37,7 @@ let databases = 0;
 /** A new PostgreSQL database, copied from the migrated template, and how to drop it again. */
 export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
   const server = testPostgresUrl();
-  if (!server) throw new Error('the tests\u2019 PostgreSQL server is not running');
+  if (!server) throw new Error("the tests\u2019 PostgreSQL server is not running");
   const name = `duvo_test_${process.pid}_${++databases}`;
   const admin = async (statement: string) => {
     const client = new Client({ connectionString: server });
@@ -70,14 +70,14 @@ export interface TestDatabase {
 
 /** A new, migrated and empty database in `dir` (SQLite) or on the tests' PostgreSQL server. */
 export async function freshTestDatabase(dir: string, engine: Engine = defaultEngine): Promise<TestDatabase> {
-  const dbFile = path.join(dir, 'test.sqlite');
-  const pg = engine === 'postgres' ? await freshPostgresDatabase() : null;
+  const dbFile = path.join(dir, "test.sqlite");
+  const pg = engine === "postgres" ? await freshPostgresDatabase() : null;
   const databaseUrl = pg?.url ?? null;
   return {
     engine,
     dbFile,
     databaseUrl,
-    env: { DUVO_DB: dbFile, DUVO_DATABASE_URL: databaseUrl ?? '' } as TestDatabase['env'],
+    env: { DUVO_DB: dbFile, DUVO_DATABASE_URL: databaseUrl ?? "" } as TestDatabase["env"],
     open: () => openDatabaseFromSettings({ dbFile, databaseUrl, databasePoolSize: 4 }),
     drop: async () => {
       await pg?.drop();
@@ -107,7 +107,7 @@ export async function startTestServer(
   opts: { now?: Date; settings?: Partial<ServerSettings>; devKey?: string; seed?: boolean; engine?: Engine } = {},
 ): Promise<TestServer> {
   const engine = opts.engine ?? defaultEngine;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-test-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-test-"));
   const database = await freshTestDatabase(dir, engine);
   const db = await database.open();
   const clock = {
@@ -118,7 +118,7 @@ export async function startTestServer(
   };
   const now = () => clock.now;
   if (opts.seed !== false) await seed(db, now);
-  const pushes: TestServer['pushes'] = [];
+  const pushes: TestServer["pushes"] = [];
   const recorder: PushPort = {
     async send(target, message) {
       pushes.push({ target, message });
@@ -132,12 +132,12 @@ export async function startTestServer(
     push: [recorder],
     devKey: opts.devKey ?? null,
     settings: {
-      distDir: path.join(dir, 'no-dist'),
+      distDir: path.join(dir, "no-dist"),
       // The minute job would send reminders at the test's clock whenever a real minute turns.
       reminders: false,
       databaseUrl: database.databaseUrl,
       firebaseKeysUrl: keys.url,
-      publicUrl: 'http://127.0.0.1:3000',
+      publicUrl: "http://127.0.0.1:3000",
       // Off unless a test is about them: most tests sign in many times.
       signInLimitPerMember: 0,
       signInLimitPerAddress: 0,
@@ -173,21 +173,32 @@ export interface Session {
 }
 
 /** The first sign-in step alone: a token that still waits for the phone's proof. */
-export async function login(server: TestServer, memberId: number, device = `device-${memberId}`, firebaseId = `push-${device}`): Promise<Session> {
+export async function login(
+  server: TestServer,
+  memberId: number,
+  device = `device-${memberId}`,
+  firebaseId = `push-${device}`,
+): Promise<Session> {
   const m = memberById(memberId);
   const res = await server.app.inject({
-    method: 'POST',
-    url: '/api/login',
-    payload: { mobile_no: m.mobile_no, device_id: device, receipt_no: m.receipt_no, firebase_id: firebaseId, device_type: 'Android' },
+    method: "POST",
+    url: "/api/login",
+    payload: {
+      mobile_no: m.mobile_no,
+      device_id: device,
+      receipt_no: m.receipt_no,
+      firebase_id: firebaseId,
+      device_type: "Android",
+    },
   });
   const body = res.json();
-  if (body.success !== 'true') throw new Error(`sign-in of ${memberId} failed: ${body.message}`);
+  if (body.success !== "true") throw new Error(`sign-in of ${memberId} failed: ${body.message}`);
   return { id: body.data.id, api_token: body.data.api_token, device_id: device, firebase_id: firebaseId };
 }
 
 /** The second step, with an ID token (by default a sound one for the member's phone, signed now). */
 export function verify(server: TestServer, s: Session, idToken: string) {
-  return post(server, 'verifyphone', s, { id_token: idToken });
+  return post(server, "verifyphone", s, { id_token: idToken });
 }
 
 export function phoneOf(memberId: number): string {
@@ -195,47 +206,55 @@ export function phoneOf(memberId: number): string {
 }
 
 /** Both sign-in steps, as the app takes them. */
-export async function signIn(server: TestServer, memberId: number, device = `device-${memberId}`, firebaseId = `push-${device}`): Promise<Session> {
+export async function signIn(
+  server: TestServer,
+  memberId: number,
+  device = `device-${memberId}`,
+  firebaseId = `push-${device}`,
+): Promise<Session> {
   const s = await login(server, memberId, device, firebaseId);
   const idToken = await server.keys.sign(phoneOf(memberId), { at: server.clock.now });
   const body = (await verify(server, s, idToken)).json();
-  if (body.success !== 'true') throw new Error(`phone check of ${memberId} failed: ${body.message}`);
+  if (body.success !== "true") throw new Error(`phone check of ${memberId} failed: ${body.message}`);
   return s;
 }
 
 export function post(server: TestServer, endpoint: string, s: Session | null, fields: Record<string, unknown>) {
   const payload = s ? { api_token: s.api_token, user_id: s.id, device_id: s.device_id, ...fields } : fields;
-  return server.app.inject({ method: 'POST', url: `/api/${endpoint}`, payload });
+  return server.app.inject({ method: "POST", url: `/api/${endpoint}`, payload });
 }
 
 export function get(server: TestServer, endpoint: string, query: Record<string, string | number>) {
   const qs = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)])).toString();
-  return server.app.inject({ method: 'GET', url: `/api/${endpoint}?${qs}` });
+  return server.app.inject({ method: "GET", url: `/api/${endpoint}?${qs}` });
 }
 
 /** Every row of the tables a request could change, to show that a refused one changed nothing. */
 export async function snapshot(db: DB) {
   return {
-    members: await db.selectFrom('members').selectAll().orderBy('id').execute(),
-    appointments: await db.selectFrom('appointments').selectAll().orderBy('id').execute(),
-    notifications: await db.selectFrom('notifications').selectAll().orderBy('id').execute(),
-    endorsements: await db.selectFrom('endorsements').selectAll().orderBy('id').execute(),
-    endorsement_dates: await db.selectFrom('endorsement_dates').selectAll().orderBy('work_date').execute(),
+    members: await db.selectFrom("members").selectAll().orderBy("id").execute(),
+    appointments: await db.selectFrom("appointments").selectAll().orderBy("id").execute(),
+    notifications: await db.selectFrom("notifications").selectAll().orderBy("id").execute(),
+    endorsements: await db.selectFrom("endorsements").selectAll().orderBy("id").execute(),
+    endorsement_dates: await db.selectFrom("endorsement_dates").selectAll().orderBy("work_date").execute(),
   };
 }
 
 export const at = (y: number, m: number, d: number, h = 10, min = 0, s = 0) => new Date(y, m - 1, d, h, min, s);
 
 /** A doctor to insert: a physician without address who meets once a day at 10:00, with one place. */
-export function doctorRow(row: Pick<DoctorTable, 'id' | 'name' | 'booking_open_day' | 'morning_mail_time' | 'evening_mail_time'> & Partial<DoctorTable>): DoctorTable {
+export function doctorRow(
+  row: Pick<DoctorTable, "id" | "name" | "booking_open_day" | "morning_mail_time" | "evening_mail_time"> &
+    Partial<DoctorTable>,
+): DoctorTable {
   return {
-    speciality: 'Physician',
+    speciality: "Physician",
     address: null,
     image: `/images/doctors/${row.id}.png`,
-    booking_type: '1',
-    booking_open_week: '[]',
-    opening_in_a_day: '1',
-    first_opening_start_time: '10:00:00',
+    booking_type: "1",
+    booking_open_week: "[]",
+    opening_in_a_day: "1",
+    first_opening_start_time: "10:00:00",
     second_opening_start_time: null,
     capacity: 1,
     open_booking: 1,
@@ -247,7 +266,10 @@ export function doctorRow(row: Pick<DoctorTable, 'id' | 'name' | 'booking_open_d
  * A transaction of another server process on the test server's database: it makes `change`, then stays
  * open (holding its locks) until `commit`. `close` ends it and the connection, whatever happened.
  */
-export async function otherProcessTransaction(server: TestServer, change: (trx: Transaction<Database>) => Promise<unknown>) {
+export async function otherProcessTransaction(
+  server: TestServer,
+  change: (trx: Transaction<Database>) => Promise<unknown>,
+) {
   const other = await server.database.open();
   let changed!: () => void;
   let release!: () => void;

@@ -1,28 +1,28 @@
-import { type DB, openPostgres } from '../src/db/connection';
-import { Kept, SharedRead } from '../src/db/kept';
-import { type Session, type TestServer, get, post, signIn, startTestServer, testPostgresUrl } from './helpers';
+import { type DB, openPostgres } from "../src/db/connection";
+import { Kept, SharedRead } from "../src/db/kept";
+import { type Session, type TestServer, get, post, signIn, startTestServer, testPostgresUrl } from "./helpers";
 
 const at = (doctors: number, appointments: number, members: number) => ({ doctors, appointments, members });
 
-describe('a kept value', () => {
-  test('lives while the counters it depends on stay, whatever the others do', () => {
-    const kept = new Kept<string, string>(['doctors', 'appointments'], 10);
-    kept.set(at(1, 1, 1), 'list', 'first');
-    expect(kept.get(at(1, 1, 7), 'list')).toBe('first');
-    expect(kept.get(at(1, 2, 7), 'list')).toBeUndefined();
+describe("a kept value", () => {
+  test("lives while the counters it depends on stay, whatever the others do", () => {
+    const kept = new Kept<string, string>(["doctors", "appointments"], 10);
+    kept.set(at(1, 1, 1), "list", "first");
+    expect(kept.get(at(1, 1, 7), "list")).toBe("first");
+    expect(kept.get(at(1, 2, 7), "list")).toBeUndefined();
     // Gone for good: the counters never go back to what they were.
-    expect(kept.get(at(1, 1, 7), 'list')).toBeUndefined();
+    expect(kept.get(at(1, 1, 7), "list")).toBeUndefined();
   });
 
-  test('all go once the store is full', () => {
-    const kept = new Kept<number, number>(['members'], 2);
+  test("all go once the store is full", () => {
+    const kept = new Kept<number, number>(["members"], 2);
     for (const n of [1, 2, 3]) kept.set(at(0, 0, 0), n, n);
     expect([kept.get(at(0, 0, 0), 1), kept.get(at(0, 0, 0), 3)]).toEqual([undefined, 3]);
   });
 });
 
-describe('one read of the counters for many requests', () => {
-  test('a request that comes while a read runs gets the next read, which starts after it came', async () => {
+describe("one read of the counters for many requests", () => {
+  test("a request that comes while a read runs gets the next read, which starts after it came", async () => {
     let committed = 0;
     const pending: (() => void)[] = [];
     const reads = new SharedRead(() => {
@@ -43,51 +43,68 @@ describe('one read of the counters for many requests', () => {
   });
 });
 
-(testPostgresUrl() ? describe : describe.skip)('on PostgreSQL, kept values follow a change made by another process at once', () => {
-  let server: TestServer;
-  let other: DB;
-  let s: Session;
-  beforeEach(async () => {
-    server = await startTestServer({ engine: 'postgres' });
-    // Another server process: its own pool on the same database.
-    other = await openPostgres(server.databaseUrl!, { poolSize: 1 });
-    s = await signIn(server, 1001);
-  });
-  afterEach(async () => {
-    await other.destroy();
-    await server.close();
-  });
+(testPostgresUrl() ? describe : describe.skip)(
+  "on PostgreSQL, kept values follow a change made by another process at once",
+  () => {
+    let server: TestServer;
+    let other: DB;
+    let s: Session;
+    beforeEach(async () => {
+      server = await startTestServer({ engine: "postgres" });
+      // Another server process: its own pool on the same database.
+      other = await openPostgres(server.databaseUrl!, { poolSize: 1 });
+      s = await signIn(server, 1001);
+    });
+    afterEach(async () => {
+      await other.destroy();
+      await server.close();
+    });
 
-  const doctor1 = async () => (await get(server, 'getdoctor', { api_token: s.api_token, id: s.id, device_id: s.device_id })).json().data?.find((d: { id: number }) => d.id === 1);
-  const details1 = async () => (await post(server, 'getdoctordetails', s, { doctor_id: 1 })).json().data;
+    const doctor1 = async () =>
+      (await get(server, "getdoctor", { api_token: s.api_token, id: s.id, device_id: s.device_id }))
+        .json()
+        .data?.find((d: { id: number }) => d.id === 1);
+    const details1 = async () => (await post(server, "getdoctordetails", s, { doctor_id: 1 })).json().data;
 
-  test('a doctor renamed, a place taken, a session ended', async () => {
-    const before = await doctor1();
-    expect(before.name).toBe('Dr. Anil Mehta');
-    expect((await details1()).name).toBe('Dr. Anil Mehta');
-    await other.updateTable('doctors').set({ name: 'Dr. Elsewhere' }).where('id', '=', 1).execute();
-    expect((await doctor1()).name).toBe('Dr. Elsewhere');
-    expect((await details1()).name).toBe('Dr. Elsewhere');
+    test("a doctor renamed, a place taken, a session ended", async () => {
+      const before = await doctor1();
+      expect(before.name).toBe("Dr. Anil Mehta");
+      expect((await details1()).name).toBe("Dr. Anil Mehta");
+      await other.updateTable("doctors").set({ name: "Dr. Elsewhere" }).where("id", "=", 1).execute();
+      expect((await doctor1()).name).toBe("Dr. Elsewhere");
+      expect((await details1()).name).toBe("Dr. Elsewhere");
 
-    await other
-      .insertInto('appointments')
-      .values({ u_id: '7100000001', member_id: 1003, doctor_id: 1, appointment_date: '2025-09-12', slot: 'morning', status: 'booked', created_at: '', updated_at: '' })
-      .execute();
-    expect((await doctor1()).max_appointment_per_month).toBe(before.max_appointment_per_month - 1);
+      await other
+        .insertInto("appointments")
+        .values({
+          u_id: "7100000001",
+          member_id: 1003,
+          doctor_id: 1,
+          appointment_date: "2025-09-12",
+          slot: "morning",
+          status: "booked",
+          created_at: "",
+          updated_at: "",
+        })
+        .execute();
+      expect((await doctor1()).max_appointment_per_month).toBe(before.max_appointment_per_month - 1);
 
-    await other.updateTable('members').set({ token_hash: null }).where('id', '=', 1001).execute();
-    expect((await get(server, 'getdoctor', { api_token: s.api_token, id: s.id, device_id: s.device_id })).json().success).toBe('false');
-  });
+      await other.updateTable("members").set({ token_hash: null }).where("id", "=", 1001).execute();
+      expect(
+        (await get(server, "getdoctor", { api_token: s.api_token, id: s.id, device_id: s.device_id })).json().success,
+      ).toBe("false");
+    });
 
-  test('a change rolled back by another process leaves every kept value as it was', async () => {
-    const before = await doctor1();
-    await expect(
-      other.transaction().execute(async (trx) => {
-        await trx.updateTable('doctors').set({ name: 'Dr. Never' }).where('id', '=', 1).execute();
-        expect((await doctor1()).name).toBe('Dr. Anil Mehta');
-        throw new Error('rolled back');
-      }),
-    ).rejects.toThrow('rolled back');
-    expect(await doctor1()).toEqual(before);
-  });
-});
+    test("a change rolled back by another process leaves every kept value as it was", async () => {
+      const before = await doctor1();
+      await expect(
+        other.transaction().execute(async (trx) => {
+          await trx.updateTable("doctors").set({ name: "Dr. Never" }).where("id", "=", 1).execute();
+          expect((await doctor1()).name).toBe("Dr. Anil Mehta");
+          throw new Error("rolled back");
+        }),
+      ).rejects.toThrow("rolled back");
+      expect(await doctor1()).toEqual(before);
+    });
+  },
+);

@@ -1,26 +1,26 @@
-import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import { promisify } from 'node:util';
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { promisify } from "node:util";
 
-import type { DB } from '../src/db/connection';
-import { DEV_PUSH_KEY } from '../src/db/keys';
-import { lockMeeting } from '../src/db/locks';
-import { REPO_ROOT, devKeyFile, readSettings } from '../src/settings';
-import { Refused } from '../src/office/csv';
-import { openOfficeDatabase } from '../src/office/database';
-import { exportDoctors, importDoctors } from '../src/office/doctors';
-import { main } from '../src/office/main';
-import { meetingList } from '../src/office/meetingList';
-import { exportMembers, importMembers } from '../src/office/members';
-import { recordAnnouncement } from '../src/office/notify';
-import { pushTargetOf, pushThroughServer } from '../src/office/push';
-import { removeDoctor, removeMember } from '../src/office/removal';
-import { exportVacations, importVacations } from '../src/office/vacations';
-import { type TestServer, get, otherProcessTransaction, post, signIn, startTestServer, testEngine } from './helpers';
+import type { DB } from "../src/db/connection";
+import { DEV_PUSH_KEY } from "../src/db/keys";
+import { lockMeeting } from "../src/db/locks";
+import { REPO_ROOT, devKeyFile, readSettings } from "../src/settings";
+import { Refused } from "../src/office/csv";
+import { openOfficeDatabase } from "../src/office/database";
+import { exportDoctors, importDoctors } from "../src/office/doctors";
+import { main } from "../src/office/main";
+import { meetingList } from "../src/office/meetingList";
+import { exportMembers, importMembers } from "../src/office/members";
+import { recordAnnouncement } from "../src/office/notify";
+import { pushTargetOf, pushThroughServer } from "../src/office/push";
+import { removeDoctor, removeMember } from "../src/office/removal";
+import { exportVacations, importVacations } from "../src/office/vacations";
+import { type TestServer, get, otherProcessTransaction, post, signIn, startTestServer, testEngine } from "./helpers";
 
-const SAMPLES = path.join(REPO_ROOT, 'server', 'samples');
-const sample = (name: string) => fs.readFileSync(path.join(SAMPLES, name), 'utf8');
+const SAMPLES = path.join(REPO_ROOT, "server", "samples");
+const sample = (name: string) => fs.readFileSync(path.join(SAMPLES, name), "utf8");
 
 let server: TestServer;
 const dbFile = () => server.database.dbFile;
@@ -29,12 +29,12 @@ const clock = () => () => server.clock.now;
 /** Every row the imports could change, and the change counters. */
 async function tables(db: DB) {
   return {
-    members: await db.selectFrom('members').selectAll().orderBy('id').execute(),
-    doctors: await db.selectFrom('doctors').selectAll().orderBy('id').execute(),
-    vacations: await db.selectFrom('vacations').selectAll().orderBy('id').execute(),
+    members: await db.selectFrom("members").selectAll().orderBy("id").execute(),
+    doctors: await db.selectFrom("doctors").selectAll().orderBy("id").execute(),
+    vacations: await db.selectFrom("vacations").selectAll().orderBy("id").execute(),
     versions: [
-      await db.selectFrom('doctor_version').select('version').executeTakeFirstOrThrow(),
-      await db.selectFrom('member_version').select('version').executeTakeFirstOrThrow(),
+      await db.selectFrom("doctor_version").select("version").executeTakeFirstOrThrow(),
+      await db.selectFrom("member_version").select("version").executeTakeFirstOrThrow(),
     ],
   };
 }
@@ -48,31 +48,109 @@ async function refusal(work: Promise<unknown>): Promise<Refused> {
   return error;
 }
 
-const MEMBER_HEADER = 'duvo_id,name,company,mobile,receipt_no,out_station,birth_date,blood_group,email';
-const GOOD_MEMBER = '3001,New Member,Cipla,9000000001,R-3001,no,1990-01-02,O+,';
-const DOCTOR_HEADER = 'id,name,speciality,address,picture,booking_type,meeting_days,meeting_weeks,slots,morning_time,evening_time,places,morning_cutoff,evening_cutoff,bookings_open';
-const GOOD_DOCTOR = '300,Dr. New,Physician,,,weekly,Mon Thu,,1,10:00,,4,09:00,,yes';
+const MEMBER_HEADER = "duvo_id,name,company,mobile,receipt_no,out_station,birth_date,blood_group,email";
+const GOOD_MEMBER = "3001,New Member,Cipla,9000000001,R-3001,no,1990-01-02,O+,";
+const DOCTOR_HEADER =
+  "id,name,speciality,address,picture,booking_type,meeting_days,meeting_weeks,slots,morning_time,evening_time,places,morning_cutoff,evening_cutoff,bookings_open";
+const GOOD_DOCTOR = "300,Dr. New,Physician,,,weekly,Mon Thu,,1,10:00,,4,09:00,,yes";
 
 beforeEach(async () => {
   server = await startTestServer();
 });
 afterEach(async () => server.close());
 
-describe('an import with any wrong line changes nothing and names the line and the column', () => {
+describe("an import with any wrong line changes nothing and names the line and the column", () => {
   test.each([
-    ['a missing column', importMembers, 'duvo_id,name,company,receipt_no\n3001,A,B,R-1\n', 1, 'mobile', 'column missing'],
-    ['an unknown column', importMembers, `${MEMBER_HEADER},mobil\n${GOOD_MEMBER},x\n`, 1, 'mobil', 'unknown column'],
-    ['a mobile number with 9 digits', importMembers, `${MEMBER_HEADER}\n${GOOD_MEMBER}\n3002,B,Lupin,900000002,R-3002,no,,,\n`, 3, 'mobile', '9 digits, expected 10'],
-    ['a DUVO ID twice in the file', importMembers, `${MEMBER_HEADER}\n${GOOD_MEMBER}\n3001,B,Lupin,9000000002,R-3002,no,,,\n`, 3, 'duvo_id', '3001 is also on line 2'],
-    ['the mobile number of another member', importMembers, `${MEMBER_HEADER}\n${GOOD_MEMBER}\n3002,B,Lupin,9876543210,R-3002,no,,,\n`, 3, 'mobile', 'is the mobile of member 1001'],
-    ['a date that is not one', importMembers, `${MEMBER_HEADER}\n3002,B,Lupin,9000000002,R-3002,no,31-02-1990,,\n`, 2, 'birth_date', 'is not a date'],
-    ['an unknown booking type', importDoctors, `${DOCTOR_HEADER}\n${GOOD_DOCTOR}\n301,Dr. B,Physician,,,fortnightly,Mon,,1,10:00,,4,09:00,,yes\n`, 3, 'booking_type', '"fortnightly" is not a booking type'],
-    ['weeks of the month missing for that type', importDoctors, `${DOCTOR_HEADER}\n301,Dr. B,Physician,,,weeks-of-month,Mon,,1,10:00,,4,09:00,,yes\n`, 2, 'meeting_weeks', 'empty'],
-    ['two slots without an evening time', importDoctors, `${DOCTOR_HEADER}\n301,Dr. B,Physician,,,monthly,5 20,,2,10:00,,4,09:00,16:00,yes\n`, 2, 'evening_time', 'empty'],
-    ['a vacation that ends before it starts', importVacations, 'doctor_id,from,to\n1,2025-10-01,2025-10-03\n2,2025-10-10,2025-10-05\n', 3, 'to', 'is before the start'],
-    ['a doctor id that does not exist', importVacations, 'doctor_id,from,to\n1,2025-10-01,2025-10-03\n999,2025-10-10,2025-10-12\n', 3, 'doctor_id', 'no doctor has the id 999'],
-    ['a quote that is never closed', importMembers, `${MEMBER_HEADER}\n${GOOD_MEMBER}\n3002,"B,Lupin,9000000002,R-3002,no,,,\n`, 3, undefined, 'never closed'],
-  ])('%s', async (_name, importer, text, line, column, message) => {
+    [
+      "a missing column",
+      importMembers,
+      "duvo_id,name,company,receipt_no\n3001,A,B,R-1\n",
+      1,
+      "mobile",
+      "column missing",
+    ],
+    ["an unknown column", importMembers, `${MEMBER_HEADER},mobil\n${GOOD_MEMBER},x\n`, 1, "mobil", "unknown column"],
+    [
+      "a mobile number with 9 digits",
+      importMembers,
+      `${MEMBER_HEADER}\n${GOOD_MEMBER}\n3002,B,Lupin,900000002,R-3002,no,,,\n`,
+      3,
+      "mobile",
+      "9 digits, expected 10",
+    ],
+    [
+      "a DUVO ID twice in the file",
+      importMembers,
+      `${MEMBER_HEADER}\n${GOOD_MEMBER}\n3001,B,Lupin,9000000002,R-3002,no,,,\n`,
+      3,
+      "duvo_id",
+      "3001 is also on line 2",
+    ],
+    [
+      "the mobile number of another member",
+      importMembers,
+      `${MEMBER_HEADER}\n${GOOD_MEMBER}\n3002,B,Lupin,9876543210,R-3002,no,,,\n`,
+      3,
+      "mobile",
+      "is the mobile of member 1001",
+    ],
+    [
+      "a date that is not one",
+      importMembers,
+      `${MEMBER_HEADER}\n3002,B,Lupin,9000000002,R-3002,no,31-02-1990,,\n`,
+      2,
+      "birth_date",
+      "is not a date",
+    ],
+    [
+      "an unknown booking type",
+      importDoctors,
+      `${DOCTOR_HEADER}\n${GOOD_DOCTOR}\n301,Dr. B,Physician,,,fortnightly,Mon,,1,10:00,,4,09:00,,yes\n`,
+      3,
+      "booking_type",
+      '"fortnightly" is not a booking type',
+    ],
+    [
+      "weeks of the month missing for that type",
+      importDoctors,
+      `${DOCTOR_HEADER}\n301,Dr. B,Physician,,,weeks-of-month,Mon,,1,10:00,,4,09:00,,yes\n`,
+      2,
+      "meeting_weeks",
+      "empty",
+    ],
+    [
+      "two slots without an evening time",
+      importDoctors,
+      `${DOCTOR_HEADER}\n301,Dr. B,Physician,,,monthly,5 20,,2,10:00,,4,09:00,16:00,yes\n`,
+      2,
+      "evening_time",
+      "empty",
+    ],
+    [
+      "a vacation that ends before it starts",
+      importVacations,
+      "doctor_id,from,to\n1,2025-10-01,2025-10-03\n2,2025-10-10,2025-10-05\n",
+      3,
+      "to",
+      "is before the start",
+    ],
+    [
+      "a doctor id that does not exist",
+      importVacations,
+      "doctor_id,from,to\n1,2025-10-01,2025-10-03\n999,2025-10-10,2025-10-12\n",
+      3,
+      "doctor_id",
+      "no doctor has the id 999",
+    ],
+    [
+      "a quote that is never closed",
+      importMembers,
+      `${MEMBER_HEADER}\n${GOOD_MEMBER}\n3002,"B,Lupin,9000000002,R-3002,no,,,\n`,
+      3,
+      undefined,
+      "never closed",
+    ],
+  ])("%s", async (_name, importer, text, line, column, message) => {
     const before = await tables(server.db);
     const error = await refusal(importer(server.db, text));
     expect(error.problems).toHaveLength(1);
@@ -82,12 +160,12 @@ describe('an import with any wrong line changes nothing and names the line and t
     expect(await tables(server.db)).toEqual(before);
   });
 
-  test('every problem of the file is reported at once, in the words the office reads', async () => {
+  test("every problem of the file is reported at once, in the words the office reads", async () => {
     const text = `${MEMBER_HEADER}\n3002,,Lupin,98765,R-1,maybe,,Z+,\n3003,C,Zydus,9.00E+09,R-2,no,,,not-mail\n`;
     const error = await refusal(importMembers(server.db, text));
-    expect(error.message.split('\n')).toEqual([
-      'line 2, name: empty, a value is expected',
-      'line 2, mobile: 5 digits, expected 10',
+    expect(error.message.split("\n")).toEqual([
+      "line 2, name: empty, a value is expected",
+      "line 2, mobile: 5 digits, expected 10",
       'line 2, out_station: "maybe" is neither yes nor no',
       'line 2, blood_group: "Z+" is not a blood group (A+, A-, B+, B-, AB+, AB-, O+, O-)',
       'line 3, mobile: "9.00E+09" is a number in scientific notation: format the column as text',
@@ -96,43 +174,53 @@ describe('an import with any wrong line changes nothing and names the line and t
   });
 });
 
-describe('reading the spreadsheets', () => {
-  test('semicolons, a byte-order mark, quoted fields and readable forms are read, and stored in one form', async () => {
-    const text = '\uFEFFDUVO ID;Name;Company;Mobile;Receipt No\r\n3001;"Fernandes; Joel";"Dr. ""Good"" Labs";+91 90000-00001;R-1\r\n\r\n';
+describe("reading the spreadsheets", () => {
+  test("semicolons, a byte-order mark, quoted fields and readable forms are read, and stored in one form", async () => {
+    const text =
+      '\uFEFFDUVO ID;Name;Company;Mobile;Receipt No\r\n3001;"Fernandes; Joel";"Dr. ""Good"" Labs";+91 90000-00001;R-1\r\n\r\n';
     await importMembers(server.db, text);
-    const m = await server.db.selectFrom('members').selectAll().where('duv_id', '=', '3001').executeTakeFirstOrThrow();
-    expect(m).toMatchObject({ name: 'Fernandes; Joel', company_name: 'Dr. "Good" Labs', mobile_no: '9000000001', out_station: '0', blood_group: null });
+    const m = await server.db.selectFrom("members").selectAll().where("duv_id", "=", "3001").executeTakeFirstOrThrow();
+    expect(m).toMatchObject({
+      name: "Fernandes; Joel",
+      company_name: 'Dr. "Good" Labs',
+      mobile_no: "9000000001",
+      out_station: "0",
+      blood_group: null,
+    });
 
-    await importDoctors(server.db, `${DOCTOR_HEADER}\n300,Dr. New,Physician,,,Weeks of month,"tuesday, FRI",4 2,twice,2:30 PM,17:00,3,9:15,16:00:00,\n`);
-    const d = await server.db.selectFrom('doctors').selectAll().where('id', '=', 300).executeTakeFirstOrThrow();
+    await importDoctors(
+      server.db,
+      `${DOCTOR_HEADER}\n300,Dr. New,Physician,,,Weeks of month,"tuesday, FRI",4 2,twice,2:30 PM,17:00,3,9:15,16:00:00,\n`,
+    );
+    const d = await server.db.selectFrom("doctors").selectAll().where("id", "=", 300).executeTakeFirstOrThrow();
     expect(d).toMatchObject({
-      booking_type: '2',
-      booking_open_day: '[2,5]',
-      booking_open_week: '[2,4]',
-      opening_in_a_day: '2',
-      first_opening_start_time: '14:30:00',
-      second_opening_start_time: '17:00:00',
-      morning_mail_time: '09:15:00',
-      evening_mail_time: '16:00:00',
-      image: '/images/doctors/300.png',
+      booking_type: "2",
+      booking_open_day: "[2,5]",
+      booking_open_week: "[2,4]",
+      opening_in_a_day: "2",
+      first_opening_start_time: "14:30:00",
+      second_opening_start_time: "17:00:00",
+      morning_mail_time: "09:15:00",
+      evening_mail_time: "16:00:00",
+      image: "/images/doctors/300.png",
       open_booking: 1,
     });
   });
 
-  test('a dry run tells what would be added, changed and left alone, and changes nothing', async () => {
+  test("a dry run tells what would be added, changed and left alone, and changes nothing", async () => {
     const before = await tables(server.db);
     const text = `${MEMBER_HEADER}\n${GOOD_MEMBER}\n1001,Aarav Sharma,Cipla,9876543210,R-1001,no,1980-01-01,O+,aarav.sharma@duvo.example\n1002,Priya Verma,Cipla,9876543211,R-1002,no,1981-02-02,A+,priya.verma@duvo.example\n`;
     const report = await importMembers(server.db, text, { dryRun: true });
-    expect(report.added.map((e) => e.key)).toEqual(['3001']);
-    expect(report.changed).toEqual([{ line: 3, key: '1001', label: 'Aarav Sharma', fields: ['company'] }]);
+    expect(report.added.map((e) => e.key)).toEqual(["3001"]);
+    expect(report.changed).toEqual([{ line: 3, key: "1001", label: "Aarav Sharma", fields: ["company"] }]);
     expect(report.unchanged).toBe(1);
     expect(report.applied).toBe(false);
     expect(await tables(server.db)).toEqual(before);
   });
 });
 
-describe('import and export', () => {
-  test('exporting and importing again changes nothing, not even the change counters', async () => {
+describe("import and export", () => {
+  test("exporting and importing again changes nothing, not even the change counters", async () => {
     const before = await tables(server.db);
     const members = await importMembers(server.db, await exportMembers(server.db));
     const doctors = await importDoctors(server.db, await exportDoctors(server.db));
@@ -143,157 +231,268 @@ describe('import and export', () => {
     expect(await tables(server.db)).toEqual(before);
   });
 
-  test('an edited export changes what was edited, and exports as it was written', async () => {
+  test("an edited export changes what was edited, and exports as it was written", async () => {
     const exported = await exportDoctors(server.db);
     const edited = exported
-      .replace(/^3,Dr\. Rajesh Iyer,.*$/m, (row) => row.replace(',monthly,5 20,', ',monthly,5 15 25,').replace(',5,08:30,', ',7,08:30,'))
+      .replace(/^3,Dr\. Rajesh Iyer,.*$/m, (row) =>
+        row.replace(",monthly,5 20,", ",monthly,5 15 25,").replace(",5,08:30,", ",7,08:30,"),
+      )
       .replace(/\r\n$/, `\r\n${GOOD_DOCTOR}\r\n`);
     const report = await importDoctors(server.db, edited);
-    expect(report.added.map((e) => e.key)).toEqual(['300']);
-    expect(report.changed).toEqual([{ line: 4, key: '3', label: 'Dr. Rajesh Iyer', fields: ['meeting_days', 'places'] }]);
-    expect(await exportDoctors(server.db)).toBe(edited.replace(`${GOOD_DOCTOR}`, '300,Dr. New,Physician,,/images/doctors/300.png,weekly,Mon Thu,,1,10:00,,4,09:00,09:00,yes'));
+    expect(report.added.map((e) => e.key)).toEqual(["300"]);
+    expect(report.changed).toEqual([
+      { line: 4, key: "3", label: "Dr. Rajesh Iyer", fields: ["meeting_days", "places"] },
+    ]);
+    expect(await exportDoctors(server.db)).toBe(
+      edited.replace(
+        `${GOOD_DOCTOR}`,
+        "300,Dr. New,Physician,,/images/doctors/300.png,weekly,Mon Thu,,1,10:00,,4,09:00,09:00,yes",
+      ),
+    );
   });
 
-  test('a vacations file sets the vacations of the doctors it names, and leaves the others alone', async () => {
-    const report = await importVacations(server.db, 'doctor_id,from,to\n10,2025-09-20,2025-09-23\n14,,\n');
-    expect(report.added.map((e) => e.label)).toEqual(['Dr. Harish Kumar, 2025-09-20 to 2025-09-23']);
-    expect(report.removed.map((e) => e.key)).toEqual(['10', '14']);
-    const rows = await server.db.selectFrom('vacations').select(['doctor_id', 'start_date']).orderBy('doctor_id').execute();
+  test("a vacations file sets the vacations of the doctors it names, and leaves the others alone", async () => {
+    const report = await importVacations(server.db, "doctor_id,from,to\n10,2025-09-20,2025-09-23\n14,,\n");
+    expect(report.added.map((e) => e.label)).toEqual(["Dr. Harish Kumar, 2025-09-20 to 2025-09-23"]);
+    expect(report.removed.map((e) => e.key)).toEqual(["10", "14"]);
+    const rows = await server.db
+      .selectFrom("vacations")
+      .select(["doctor_id", "start_date"])
+      .orderBy("doctor_id")
+      .execute();
     expect(rows.map((r) => r.doctor_id)).toEqual([5, 10, 20, 25]);
   });
 
-  test('the sample files import cleanly into an empty database', async () => {
+  test("the sample files import cleanly into an empty database", async () => {
     const empty = await startTestServer({ seed: false });
     try {
-      expect((await importMembers(empty.db, sample('members.csv'))).added).toHaveLength(6);
-      expect((await importDoctors(empty.db, sample('doctors.csv'))).added).toHaveLength(5);
-      expect((await importVacations(empty.db, sample('vacations.csv'))).added).toHaveLength(3);
+      expect((await importMembers(empty.db, sample("members.csv"))).added).toHaveLength(6);
+      expect((await importDoctors(empty.db, sample("doctors.csv"))).added).toHaveLength(5);
+      expect((await importVacations(empty.db, sample("vacations.csv"))).added).toHaveLength(3);
     } finally {
       await empty.close();
     }
   });
 });
 
-describe('a running server sees what the office changes', () => {
-  test('the next getdoctor shows an imported doctor, and an imported member can sign in', async () => {
+describe("a running server sees what the office changes", () => {
+  test("the next getdoctor shows an imported doctor, and an imported member can sign in", async () => {
     const s = await signIn(server, 1001);
-    const list = async () => (await get(server, 'getdoctor', { api_token: s.api_token, id: s.id, device_id: s.device_id })).json().data as { id: number; name: string; vacation: unknown[] }[];
+    const list = async () =>
+      (await get(server, "getdoctor", { api_token: s.api_token, id: s.id, device_id: s.device_id })).json().data as {
+        id: number;
+        name: string;
+        vacation: unknown[];
+      }[];
     expect((await list()).some((d) => d.id === 101)).toBe(false);
 
     // The office works on its own connection, as `npm run office` does beside a running server.
     const office = await openOfficeDatabase(readSettings(server.database.env));
     try {
-      await importDoctors(office, sample('doctors.csv'));
-      await importVacations(office, sample('vacations.csv'));
-      await importMembers(office, sample('members.csv'));
+      await importDoctors(office, sample("doctors.csv"));
+      await importVacations(office, sample("vacations.csv"));
+      await importMembers(office, sample("members.csv"));
     } finally {
       await office.destroy();
     }
     const doctor = (await list()).find((d) => d.id === 101);
-    expect(doctor).toMatchObject({ name: 'Dr. Prakash Joshi', vacation: [{ start_date: '2027-05-01', end_date: '2027-05-15' }] });
-    const details = (await post(server, 'getdoctordetails', s, { doctor_id: 101 })).json();
-    expect(details.data).toMatchObject({ booking_type: '1', booking_open_day: [1, 4], opening_in_a_day: '2', capacity: 6 });
+    expect(doctor).toMatchObject({
+      name: "Dr. Prakash Joshi",
+      vacation: [{ start_date: "2027-05-01", end_date: "2027-05-15" }],
+    });
+    const details = (await post(server, "getdoctordetails", s, { doctor_id: 101 })).json();
+    expect(details.data).toMatchObject({
+      booking_type: "1",
+      booking_open_day: [1, 4],
+      opening_in_a_day: "2",
+      capacity: 6,
+    });
 
-    const login = await post(server, 'login', null, { mobile_no: '9822000003', receipt_no: 'R-2003', device_id: 'd', firebase_id: '', device_type: 'Android' });
-    expect(login.json()).toMatchObject({ success: 'true', data: { name: 'Fernandes, Joel', duv_id: '2003', out_station: '1' } });
+    const login = await post(server, "login", null, {
+      mobile_no: "9822000003",
+      receipt_no: "R-2003",
+      device_id: "d",
+      firebase_id: "",
+      device_type: "Android",
+    });
+    expect(login.json()).toMatchObject({
+      success: "true",
+      data: { name: "Fernandes, Joel", duv_id: "2003", out_station: "1" },
+    });
   });
 });
 
-describe('removing members and doctors', () => {
-  test('a member with coming appointments is kept unless they are canceled', async () => {
+describe("removing members and doctors", () => {
+  test("a member with coming appointments is kept unless they are canceled", async () => {
     const before = await tables(server.db);
-    const kept = await removeMember(server.db, clock(), '1013');
+    const kept = await removeMember(server.db, clock(), "1013");
     expect(kept.removed).toBe(false);
-    expect(kept.coming.map((a) => a.with)).toEqual(['Dr. Asha Pillai', 'Dr. Nandini Rao']);
+    expect(kept.coming.map((a) => a.with)).toEqual(["Dr. Asha Pillai", "Dr. Nandini Rao"]);
     expect(await tables(server.db)).toEqual(before);
   });
 
-  test('canceling a removed member\u2019s appointments gives the freed place to the first member waiting', async () => {
+  test("canceling a removed member\u2019s appointments gives the freed place to the first member waiting", async () => {
     // Member 1013 holds doctor 11's only place; 1001 waits first, 1024 second.
-    const meeting = await server.db.selectFrom('appointments').select('appointment_date').where('doctor_id', '=', 11).where('member_id', '=', 1013).executeTakeFirstOrThrow();
-    const result = await removeMember(server.db, clock(), '1013', { cancelAppointments: true });
+    const meeting = await server.db
+      .selectFrom("appointments")
+      .select("appointment_date")
+      .where("doctor_id", "=", 11)
+      .where("member_id", "=", 1013)
+      .executeTakeFirstOrThrow();
+    const result = await removeMember(server.db, clock(), "1013", { cancelAppointments: true });
     expect(result).toMatchObject({ removed: true, promoted: 1 });
-    expect(result.pushes).toEqual([{ memberId: 1001, title: 'Appointment booked', body: expect.stringContaining('is now booked'), type: '1' }]);
+    expect(result.pushes).toEqual([
+      { memberId: 1001, title: "Appointment booked", body: expect.stringContaining("is now booked"), type: "1" },
+    ]);
     const list = await meetingList(server.db, 11, meeting.appointment_date);
-    expect(list.booked.map((e) => e.duvo_id)).toEqual(['1001']);
-    expect(list.waiting.map((e) => e.duvo_id)).toEqual(['1024']);
-    expect(await server.db.selectFrom('members').select('id').where('duv_id', '=', '1013').executeTakeFirst()).toBeUndefined();
-    const note = await server.db.selectFrom('notifications').selectAll().where('member_id', '=', 1001).orderBy('id', 'desc').executeTakeFirstOrThrow();
-    expect(note).toMatchObject({ title: 'Appointment booked', type: '1' });
-    const login = await post(server, 'login', null, { mobile_no: '9876543222', receipt_no: 'R-1013', device_id: 'd', firebase_id: '', device_type: 'Android' });
-    expect(login.json().success).toBe('false');
+    expect(list.booked.map((e) => e.duvo_id)).toEqual(["1001"]);
+    expect(list.waiting.map((e) => e.duvo_id)).toEqual(["1024"]);
+    expect(
+      await server.db.selectFrom("members").select("id").where("duv_id", "=", "1013").executeTakeFirst(),
+    ).toBeUndefined();
+    const note = await server.db
+      .selectFrom("notifications")
+      .selectAll()
+      .where("member_id", "=", 1001)
+      .orderBy("id", "desc")
+      .executeTakeFirstOrThrow();
+    expect(note).toMatchObject({ title: "Appointment booked", type: "1" });
+    const login = await post(server, "login", null, {
+      mobile_no: "9876543222",
+      receipt_no: "R-1013",
+      device_id: "d",
+      firebase_id: "",
+      device_type: "Android",
+    });
+    expect(login.json().success).toBe("false");
   });
 
   // SQLite lets one writer in at a time; PostgreSQL's server processes take the meeting's lock.
-  (testEngine() === 'postgres' ? test : test.skip)('a removal beside a server that changes the same meeting waits for it, and promotes who waits first after it', async () => {
-    const meeting = await server.db.selectFrom('appointments').select('appointment_date').where('doctor_id', '=', 11).where('member_id', '=', 1013).executeTakeFirstOrThrow();
-    // Another server process cancels 1001's place on the waiting list, under the meeting's lock.
-    const canceling = await otherProcessTransaction(server, async (trx) => {
-      await lockMeeting(trx, 11, meeting.appointment_date);
-      await trx.updateTable('appointments').set({ status: 'canceled' }).where('doctor_id', '=', 11).where('member_id', '=', 1001).execute();
-    });
-    try {
-      const removing = removeMember(server.db, clock(), '1013', { cancelAppointments: true });
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await canceling.commit();
-      const result = await removing;
-      expect(result.pushes.map((p) => p.memberId)).toEqual([1024]);
-      const rows = await server.db.selectFrom('appointments').select(['member_id', 'status']).where('doctor_id', '=', 11).where('appointment_date', '=', meeting.appointment_date).orderBy('id').execute();
-      expect(rows).toEqual(expect.arrayContaining([{ member_id: 1001, status: 'canceled' }, { member_id: 1024, status: 'booked' }]));
-    } finally {
-      await canceling.close();
-    }
-  });
+  (testEngine() === "postgres" ? test : test.skip)(
+    "a removal beside a server that changes the same meeting waits for it, and promotes who waits first after it",
+    async () => {
+      const meeting = await server.db
+        .selectFrom("appointments")
+        .select("appointment_date")
+        .where("doctor_id", "=", 11)
+        .where("member_id", "=", 1013)
+        .executeTakeFirstOrThrow();
+      // Another server process cancels 1001's place on the waiting list, under the meeting's lock.
+      const canceling = await otherProcessTransaction(server, async (trx) => {
+        await lockMeeting(trx, 11, meeting.appointment_date);
+        await trx
+          .updateTable("appointments")
+          .set({ status: "canceled" })
+          .where("doctor_id", "=", 11)
+          .where("member_id", "=", 1001)
+          .execute();
+      });
+      try {
+        const removing = removeMember(server.db, clock(), "1013", { cancelAppointments: true });
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        await canceling.commit();
+        const result = await removing;
+        expect(result.pushes.map((p) => p.memberId)).toEqual([1024]);
+        const rows = await server.db
+          .selectFrom("appointments")
+          .select(["member_id", "status"])
+          .where("doctor_id", "=", 11)
+          .where("appointment_date", "=", meeting.appointment_date)
+          .orderBy("id")
+          .execute();
+        expect(rows).toEqual(
+          expect.arrayContaining([
+            { member_id: 1001, status: "canceled" },
+            { member_id: 1024, status: "booked" },
+          ]),
+        );
+      } finally {
+        await canceling.close();
+      }
+    },
+  );
 
-  test('a member or doctor without coming appointments goes with the history', async () => {
+  test("a member or doctor without coming appointments goes with the history", async () => {
     // Member 1003 has no appointments; doctor 12 only a canceled one of the past.
-    expect(await removeMember(server.db, clock(), '1003')).toMatchObject({ removed: true, coming: [], history: { notifications: 1 } });
-    expect(await removeDoctor(server.db, clock(), 12)).toMatchObject({ removed: true, coming: [], history: { appointments: 1 } });
-    expect(await server.db.selectFrom('doctors').select('id').where('id', '=', 12).executeTakeFirst()).toBeUndefined();
+    expect(await removeMember(server.db, clock(), "1003")).toMatchObject({
+      removed: true,
+      coming: [],
+      history: { notifications: 1 },
+    });
+    expect(await removeDoctor(server.db, clock(), 12)).toMatchObject({
+      removed: true,
+      coming: [],
+      history: { appointments: 1 },
+    });
+    expect(await server.db.selectFrom("doctors").select("id").where("id", "=", 12).executeTakeFirst()).toBeUndefined();
   });
 
-  test('removing a doctor with --cancel-appointments tells every member of its coming meetings', async () => {
+  test("removing a doctor with --cancel-appointments tells every member of its coming meetings", async () => {
     const s = await signIn(server, 1002);
     const kept = await removeDoctor(server.db, clock(), 2);
     expect(kept).toMatchObject({ removed: false });
-    expect(kept.coming.map((a) => `${a.with} ${a.status}`)).toEqual(['Priya Verma booked', 'Kavya Menon booked', 'Suresh Yadav waiting', 'Arjun Reddy waiting']);
+    expect(kept.coming.map((a) => `${a.with} ${a.status}`)).toEqual([
+      "Priya Verma booked",
+      "Kavya Menon booked",
+      "Suresh Yadav waiting",
+      "Arjun Reddy waiting",
+    ]);
 
     const result = await removeDoctor(server.db, clock(), 2, { cancelAppointments: true });
     expect(result.removed).toBe(true);
     expect(result.pushes.map((p) => p.memberId)).toEqual([1002, 1006, 1021, 1005]);
-    expect(result.pushes[2].body).toBe('Your place on the waiting list with Dr. Farah Khan on 10-09-2025 (morning) is canceled: Dr. Farah Khan no longer takes appointments through DUVO.');
-    const notes = (await get(server, 'getnotification', { api_token: s.api_token, user_id: s.id, device_id: s.device_id })).json();
-    expect(notes.data[0]).toMatchObject({ title: 'Appointment canceled', type: '3' });
-    const list = (await get(server, 'getdoctor', { api_token: s.api_token, id: s.id, device_id: s.device_id })).json();
+    expect(result.pushes[2].body).toBe(
+      "Your place on the waiting list with Dr. Farah Khan on 10-09-2025 (morning) is canceled: Dr. Farah Khan no longer takes appointments through DUVO.",
+    );
+    const notes = (
+      await get(server, "getnotification", { api_token: s.api_token, user_id: s.id, device_id: s.device_id })
+    ).json();
+    expect(notes.data[0]).toMatchObject({ title: "Appointment canceled", type: "3" });
+    const list = (await get(server, "getdoctor", { api_token: s.api_token, id: s.id, device_id: s.device_id })).json();
     expect(list.data.some((d: { id: number }) => d.id === 2)).toBe(false);
   });
 });
 
-describe('the meeting list of a doctor\u2019s desk', () => {
-  test('lists the booked members, then the waiting list, with mobile and company', async () => {
+describe("the meeting list of a doctor\u2019s desk", () => {
+  test("lists the booked members, then the waiting list, with mobile and company", async () => {
     const out: string[] = [];
     const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t) };
-    expect(await main(['appointments', '--doctor', '2', '--date', '2025-09-10', '--csv'], { db: server.db, io, env: {} as NodeJS.ProcessEnv })).toBe(0);
-    expect(out.join('\n').split('\r\n').map((row) => row.split(',').slice(0, 8).join(','))).toEqual([
-      'list,position,slot,duvo_id,name,company,mobile,out_station',
-      'booked,1,morning,1002,Priya Verma,Cipla,9876543211,no',
-      'booked,2,morning,1006,Kavya Menon,Torrent,9876543215,no',
-      'waiting,1,morning,1021,Suresh Yadav,Zydus,9876543230,no',
-      'waiting,2,morning,1005,Arjun Reddy,Zydus,9876543214,yes',
+    expect(
+      await main(["appointments", "--doctor", "2", "--date", "2025-09-10", "--csv"], {
+        db: server.db,
+        io,
+        env: {} as NodeJS.ProcessEnv,
+      }),
+    ).toBe(0);
+    expect(
+      out
+        .join("\n")
+        .split("\r\n")
+        .map((row) => row.split(",").slice(0, 8).join(",")),
+    ).toEqual([
+      "list,position,slot,duvo_id,name,company,mobile,out_station",
+      "booked,1,morning,1002,Priya Verma,Cipla,9876543211,no",
+      "booked,2,morning,1006,Kavya Menon,Torrent,9876543215,no",
+      "waiting,1,morning,1021,Suresh Yadav,Zydus,9876543230,no",
+      "waiting,2,morning,1005,Arjun Reddy,Zydus,9876543214,yes",
     ]);
 
     out.length = 0;
-    await main(['appointments', '--doctor', '2', '--date', '2025-09-10'], { db: server.db, io, env: {} as NodeJS.ProcessEnv });
+    await main(["appointments", "--doctor", "2", "--date", "2025-09-10"], {
+      db: server.db,
+      io,
+      env: {} as NodeJS.ProcessEnv,
+    });
     expect(out[0]).toMatch(/^Dr\. Farah Khan \(doctor 2\), Wednesday 10-09-2025\n\nBooked \(2\)\n {2}# +Slot +DUVO ID/);
     expect(out[0]).toMatch(/Waiting list \(2\)\n.*\n {2}1 +morning +1021 +Suresh Yadav +Zydus +9876543230/);
   });
 });
 
-describe('notifications from the office', () => {
-  test('are recorded and pushed through the running server, or recorded alone when none runs', async () => {
+describe("notifications from the office", () => {
+  test("are recorded and pushed through the running server, or recorded alone when none runs", async () => {
     await server.close();
-    server = await startTestServer({ devKey: 'office-key', settings: { devPush: true } });
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    server = await startTestServer({ devKey: "office-key", settings: { devPush: true } });
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
     const url = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
     await signIn(server, 1001);
 
@@ -301,51 +500,85 @@ describe('notifications from the office', () => {
     const office = await openOfficeDatabase(settings);
     // The servers keep their key beside a SQLite file, and in a PostgreSQL database itself.
     const keep = async (key: string) => {
-      if (server.engine === 'sqlite') fs.writeFileSync(devKeyFile(dbFile())!, key);
-      else await office.insertInto('server_keys').values({ name: DEV_PUSH_KEY, value: key }).onConflict((oc) => oc.column('name').doUpdateSet({ value: key })).execute();
+      if (server.engine === "sqlite") fs.writeFileSync(devKeyFile(dbFile())!, key);
+      else
+        await office
+          .insertInto("server_keys")
+          .values({ name: DEV_PUSH_KEY, value: key })
+          .onConflict((oc) => oc.column("name").doUpdateSet({ value: key }))
+          .execute();
     };
     try {
       const target = pushTargetOf(settings, url, office);
-      const pushes = await recordAnnouncement(office, clock(), { all: true }, { title: 'Meeting', body: 'Saturday at 6 PM', type: '3' });
+      const pushes = await recordAnnouncement(
+        office,
+        clock(),
+        { all: true },
+        { title: "Meeting", body: "Saturday at 6 PM", type: "3" },
+      );
       expect(pushes).toHaveLength(24);
-      const recorded = await server.db.selectFrom('notifications').select('member_id').where('title', '=', 'Meeting').execute();
+      const recorded = await server.db
+        .selectFrom("notifications")
+        .select("member_id")
+        .where("title", "=", "Meeting")
+        .execute();
       expect(recorded).toHaveLength(24);
 
       // No key: no server runs on the database, as far as the office can tell.
-      expect(await pushThroughServer(target, pushes)).toMatchObject({ status: 'no-server' });
+      expect(await pushThroughServer(target, pushes)).toMatchObject({ status: "no-server" });
       expect(server.pushes).toHaveLength(0);
 
-      await keep('office-key');
-      expect(await pushThroughServer(target, pushes)).toEqual({ status: 'sent', delivered: 24 });
+      await keep("office-key");
+      expect(await pushThroughServer(target, pushes)).toEqual({ status: "sent", delivered: 24 });
       expect(server.pushes).toHaveLength(24);
-      expect(server.pushes).toContainEqual({ target: { firebase_id: 'push-device-1001', device_type: 'Android' }, message: { title: 'Meeting', body: 'Saturday at 6 PM', type: '3' } });
+      expect(server.pushes).toContainEqual({
+        target: { firebase_id: "push-device-1001", device_type: "Android" },
+        message: { title: "Meeting", body: "Saturday at 6 PM", type: "3" },
+      });
       // The pushes only deliver: nothing is recorded twice.
-      expect(await server.db.selectFrom('notifications').select('id').where('title', '=', 'Meeting').execute()).toHaveLength(24);
+      expect(
+        await server.db.selectFrom("notifications").select("id").where("title", "=", "Meeting").execute(),
+      ).toHaveLength(24);
 
-      await keep('a-wrong-key');
-      expect(await pushThroughServer(target, pushes)).toMatchObject({ status: 'no-server', reason: expect.stringContaining('refused') });
+      await keep("a-wrong-key");
+      expect(await pushThroughServer(target, pushes)).toMatchObject({
+        status: "no-server",
+        reason: expect.stringContaining("refused"),
+      });
     } finally {
       await office.destroy();
     }
   });
 });
 
-describe('npm run office', () => {
-  test('works on the server\u2019s database (DUVO_DATABASE_URL, else DUVO_DB) and exits non-zero on a refused file', async () => {
+describe("npm run office", () => {
+  test("works on the server\u2019s database (DUVO_DATABASE_URL, else DUVO_DB) and exits non-zero on a refused file", async () => {
     const run = (args: string[]) =>
-      promisify(execFile)(path.join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), [path.join(REPO_ROOT, 'server', 'src', 'office', 'main.ts'), ...args], {
-        env: { ...process.env, ...server.database.env },
-      }).then(
+      promisify(execFile)(
+        path.join(REPO_ROOT, "node_modules", ".bin", "tsx"),
+        [path.join(REPO_ROOT, "server", "src", "office", "main.ts"), ...args],
+        {
+          env: { ...process.env, ...server.database.env },
+        },
+      ).then(
         (r) => ({ code: 0, ...r }),
         (e: { code: number; stdout: string; stderr: string }) => e,
       );
-    const bad = path.join(server.dir, 'bad.csv');
+    const bad = path.join(server.dir, "bad.csv");
     fs.writeFileSync(bad, `${MEMBER_HEADER}\n3002,B,Lupin,900000002,R-3002,no,,,\n`);
-    const refused = await run(['import', 'members', bad]);
-    expect(refused).toMatchObject({ code: 1, stderr: expect.stringContaining('line 2, mobile: 9 digits, expected 10') });
+    const refused = await run(["import", "members", bad]);
+    expect(refused).toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining("line 2, mobile: 9 digits, expected 10"),
+    });
 
-    const done = await run(['import', 'doctors', path.join(SAMPLES, 'doctors.csv')]);
-    expect(done).toMatchObject({ code: 0, stdout: expect.stringContaining('Doctors: 5 added, 0 changed, 0 left alone.') });
-    expect(await server.db.selectFrom('doctors').select('id').where('id', '=', 105).executeTakeFirst()).toEqual({ id: 105 });
+    const done = await run(["import", "doctors", path.join(SAMPLES, "doctors.csv")]);
+    expect(done).toMatchObject({
+      code: 0,
+      stdout: expect.stringContaining("Doctors: 5 added, 0 changed, 0 left alone."),
+    });
+    expect(await server.db.selectFrom("doctors").select("id").where("id", "=", 105).executeTakeFirst()).toEqual({
+      id: 105,
+    });
   }, 30_000);
 });

@@ -1,165 +1,186 @@
-import fs from 'node:fs';
-import http from 'node:http';
-import path from 'node:path';
-import vm from 'node:vm';
-import zlib from 'node:zlib';
+import fs from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import vm from "node:vm";
+import zlib from "node:zlib";
 
-import { precompress } from '../../scripts/lib/webBuild';
-import { COMPRESS_THRESHOLD, pickEncoding } from '../src/http/compress';
-import { DEV_KEY_HEADER } from '../src/routes/push';
-import { IMMUTABLE, injectRuntimeConfig } from '../src/web/webApp';
-import { type TestServer, signIn, startTestServer } from './helpers';
+import { precompress } from "../../scripts/lib/webBuild";
+import { COMPRESS_THRESHOLD, pickEncoding } from "../src/http/compress";
+import { DEV_KEY_HEADER } from "../src/routes/push";
+import { IMMUTABLE, injectRuntimeConfig } from "../src/web/webApp";
+import { type TestServer, signIn, startTestServer } from "./helpers";
 
-describe('the web app', () => {
+describe("the web app", () => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ settings: { authEmulatorUrl: 'http://127.0.0.1:9099' } });
+    server = await startTestServer({ settings: { authEmulatorUrl: "http://127.0.0.1:9099" } });
     // The build appears after the server started, as with `npm run server` before `npm run build:web`.
-    const dist = path.join(server.dir, 'no-dist');
-    fs.mkdirSync(path.join(dist, '_expo'), { recursive: true });
-    fs.writeFileSync(path.join(dist, 'index.html'), '<html><head><title>DUVO</title></head><body><div id="root"></div><script src="/_expo/app.js" defer></script></body></html>');
-    fs.writeFileSync(path.join(dist, '_expo', 'app.js'), 'console.log("app")');
+    const dist = path.join(server.dir, "no-dist");
+    fs.mkdirSync(path.join(dist, "_expo"), { recursive: true });
+    fs.writeFileSync(
+      path.join(dist, "index.html"),
+      '<html><head><title>DUVO</title></head><body><div id="root"></div><script src="/_expo/app.js" defer></script></body></html>',
+    );
+    fs.writeFileSync(path.join(dist, "_expo", "app.js"), 'console.log("app")');
   });
   afterAll(async () => server.close());
 
-  test('is served at / with the runtime setting loaded before the bundle, cross-origin isolated', async () => {
-    const res = await server.app.inject({ url: '/' });
+  test("is served at / with the runtime setting loaded before the bundle, cross-origin isolated", async () => {
+    const res = await server.app.inject({ url: "/" });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.headers["content-type"]).toMatch(/text\/html/);
     expect(res.body).toContain('<script src="/runtime-config.js"></script>\n<script src="/_expo/app.js" defer>');
-    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
-    expect(res.headers['cross-origin-embedder-policy']).toBe('require-corp');
-    const file = await server.app.inject({ url: '/_expo/app.js' });
+    expect(res.headers["cross-origin-opener-policy"]).toBe("same-origin");
+    expect(res.headers["cross-origin-embedder-policy"]).toBe("require-corp");
+    const file = await server.app.inject({ url: "/_expo/app.js" });
     expect(file.body).toBe('console.log("app")');
-    expect(file.headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(file.headers["cross-origin-resource-policy"]).toBe("same-origin");
   });
 
-  test('serves the runtime setting as a script that sets window.__DUVO_RUNTIME__', async () => {
-    const res = await server.app.inject({ url: '/runtime-config.js' });
-    expect(res.headers['content-type']).toMatch(/javascript/);
+  test("serves the runtime setting as a script that sets window.__DUVO_RUNTIME__", async () => {
+    const res = await server.app.inject({ url: "/runtime-config.js" });
+    expect(res.headers["content-type"]).toMatch(/javascript/);
     const window: Record<string, unknown> = {};
     vm.runInNewContext(res.body, { window });
-    expect(window.__DUVO_RUNTIME__).toEqual({ authEmulatorUrl: 'http://127.0.0.1:9099', pushStreamUrl: '/api/push/stream' });
+    expect(window.__DUVO_RUNTIME__).toEqual({
+      authEmulatorUrl: "http://127.0.0.1:9099",
+      pushStreamUrl: "/api/push/stream",
+    });
   });
 
   test.each([
-    ['another page address of the app', '/History', 200, /<div id="root">/],
-    ['a missing file', '/_expo/missing.js', 404, /Not found/],
-    ['an unknown API path', '/api/nothing', 404, /Not found/],
-  ])('answers %s', async (_name, url, status, body) => {
+    ["another page address of the app", "/History", 200, /<div id="root">/],
+    ["a missing file", "/_expo/missing.js", 404, /Not found/],
+    ["an unknown API path", "/api/nothing", 404, /Not found/],
+  ])("answers %s", async (_name, url, status, body) => {
     const res = await server.app.inject({ url });
     expect(res.statusCode).toBe(status);
     expect(res.body).toMatch(body);
   });
 
-  test('injects the setting once and also into a page without scripts', () => {
+  test("injects the setting once and also into a page without scripts", () => {
     const once = injectRuntimeConfig('<body><script src="a.js"></script></body>');
     expect(injectRuntimeConfig(once)).toBe(once);
-    expect(injectRuntimeConfig('<body></body>')).toBe('<body><script src="/runtime-config.js"></script>\n</body>');
+    expect(injectRuntimeConfig("<body></body>")).toBe('<body><script src="/runtime-config.js"></script>\n</body>');
   });
 
-  test('serves the doctors\u2019 pictures as PNG', async () => {
-    const res = await server.app.inject({ url: '/images/doctors/3.png' });
-    expect(res.headers['content-type']).toBe('image/png');
-    expect(res.rawPayload.subarray(1, 4).toString()).toBe('PNG');
+  test("serves the doctors\u2019 pictures as PNG", async () => {
+    const res = await server.app.inject({ url: "/images/doctors/3.png" });
+    expect(res.headers["content-type"]).toBe("image/png");
+    expect(res.rawPayload.subarray(1, 4).toString()).toBe("PNG");
   });
 });
 
-describe('compression and caching', () => {
-  const HASHED = '/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
-  const bundle = 'globalThis.answer = 42;\n'.repeat(200);
+describe("compression and caching", () => {
+  const HASHED = "/_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js";
+  const bundle = "globalThis.answer = 42;\n".repeat(200);
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer();
-    const dist = path.join(server.dir, 'no-dist');
-    fs.mkdirSync(path.join(dist, '_expo/static/js/web'), { recursive: true });
-    fs.writeFileSync(path.join(dist, 'index.html'), `<html lang="en"><body><div id="root"></div><script src="${HASHED}" defer></script></body></html>`);
+    const dist = path.join(server.dir, "no-dist");
+    fs.mkdirSync(path.join(dist, "_expo/static/js/web"), { recursive: true });
+    fs.writeFileSync(
+      path.join(dist, "index.html"),
+      `<html lang="en"><body><div id="root"></div><script src="${HASHED}" defer></script></body></html>`,
+    );
     fs.writeFileSync(path.join(dist, HASHED), bundle);
-    fs.writeFileSync(path.join(dist, 'metadata.json'), '{}');
+    fs.writeFileSync(path.join(dist, "metadata.json"), "{}");
     precompress(dist);
   });
   afterAll(async () => server.close());
 
   const decode = (encoding: string | undefined, body: Buffer) =>
-    encoding === 'br' ? zlib.brotliDecompressSync(body).toString() : encoding === 'gzip' ? zlib.gunzipSync(body).toString() : body.toString();
+    encoding === "br"
+      ? zlib.brotliDecompressSync(body).toString()
+      : encoding === "gzip"
+        ? zlib.gunzipSync(body).toString()
+        : body.toString();
 
   test.each([
-    ['brotli', 'gzip, deflate, br', 'br'],
-    ['gzip', 'gzip, deflate', 'gzip'],
-    ['brotli refused', 'br;q=0, gzip', 'gzip'],
-    ['nothing', undefined, undefined],
-  ])('sends the bundle precompressed (%s) and cached for good', async (_name, accept, encoding) => {
-    const res = await server.app.inject({ url: HASHED, headers: accept ? { 'accept-encoding': accept } : {} });
+    ["brotli", "gzip, deflate, br", "br"],
+    ["gzip", "gzip, deflate", "gzip"],
+    ["brotli refused", "br;q=0, gzip", "gzip"],
+    ["nothing", undefined, undefined],
+  ])("sends the bundle precompressed (%s) and cached for good", async (_name, accept, encoding) => {
+    const res = await server.app.inject({ url: HASHED, headers: accept ? { "accept-encoding": accept } : {} });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-encoding']).toBe(encoding);
-    expect(res.headers['content-type']).toMatch(/javascript/);
-    expect(res.headers['cache-control']).toBe(IMMUTABLE);
+    expect(res.headers["content-encoding"]).toBe(encoding);
+    expect(res.headers["content-type"]).toMatch(/javascript/);
+    expect(res.headers["cache-control"]).toBe(IMMUTABLE);
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     expect(decode(encoding, res.rawPayload)).toBe(bundle);
   });
 
   test.each([
-    ['the page', '/'],
-    ['another page address', '/History'],
-    ['the runtime setting', '/runtime-config.js'],
-    ['a file without a hash in its name', '/metadata.json'],
-  ])('has the browser ask again for %s', async (_name, url) => {
-    const res = await server.app.inject({ url, headers: { 'accept-encoding': 'gzip, br' } });
+    ["the page", "/"],
+    ["another page address", "/History"],
+    ["the runtime setting", "/runtime-config.js"],
+    ["a file without a hash in its name", "/metadata.json"],
+  ])("has the browser ask again for %s", async (_name, url) => {
+    const res = await server.app.inject({ url, headers: { "accept-encoding": "gzip, br" } });
     expect(res.statusCode).toBe(200);
-    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.headers["cache-control"]).toBe("no-cache");
   });
 
-  test('sends the page compressed, runtime setting included', async () => {
-    const res = await server.app.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
-    expect(res.headers['content-encoding']).toBe('br');
-    expect(decode('br', res.rawPayload)).toContain('<script src="/runtime-config.js"></script>');
+  test("sends the page compressed, runtime setting included", async () => {
+    const res = await server.app.inject({ url: "/", headers: { "accept-encoding": "br" } });
+    expect(res.headers["content-encoding"]).toBe("br");
+    expect(decode("br", res.rawPayload)).toContain('<script src="/runtime-config.js"></script>');
   });
 
   test.each([
-    ['a browser without a stored member', undefined, '<html lang="en">'],
-    ['a browser with a stored member', 'theme=x; duvo_member=1', '<html lang="en" class="duvo-returning">'],
-    ['a cleared mark', 'duvo_member=', '<html lang="en">'],
-  ])('draws the first screen for %s', async (_name, cookie, start) => {
-    const res = await server.app.inject({ url: '/', headers: { 'accept-encoding': 'gzip', ...(cookie ? { cookie } : {}) } });
-    expect(decode('gzip', res.rawPayload).startsWith(start)).toBe(true);
+    ["a browser without a stored member", undefined, '<html lang="en">'],
+    ["a browser with a stored member", "theme=x; duvo_member=1", '<html lang="en" class="duvo-returning">'],
+    ["a cleared mark", "duvo_member=", '<html lang="en">'],
+  ])("draws the first screen for %s", async (_name, cookie, start) => {
+    const res = await server.app.inject({
+      url: "/",
+      headers: { "accept-encoding": "gzip", ...(cookie ? { cookie } : {}) },
+    });
+    expect(decode("gzip", res.rawPayload).startsWith(start)).toBe(true);
     expect(res.headers.vary).toMatch(/cookie/i);
   });
 
-  test('never serves the compressed copies under their own names', async () => {
+  test("never serves the compressed copies under their own names", async () => {
     const res = await server.app.inject({ url: `${HASHED}.br` });
     expect(res.statusCode).toBe(404);
   });
 
-  test('compresses API answers above the threshold only', async () => {
-    const large = await server.app.inject({ url: '/api/getcontent', headers: { 'accept-encoding': 'gzip, br' } });
-    const plain = await server.app.inject({ url: '/api/getcontent' });
+  test("compresses API answers above the threshold only", async () => {
+    const large = await server.app.inject({ url: "/api/getcontent", headers: { "accept-encoding": "gzip, br" } });
+    const plain = await server.app.inject({ url: "/api/getcontent" });
     expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD);
-    expect(large.headers['content-encoding']).toBe('br');
+    expect(large.headers["content-encoding"]).toBe("br");
     expect(large.headers.vary).toMatch(/accept-encoding/i);
-    expect(JSON.parse(decode('br', large.rawPayload))).toEqual(JSON.parse(plain.body));
-    const small = await server.app.inject({ method: 'POST', url: '/api/login', payload: {}, headers: { 'accept-encoding': 'gzip, br' } });
+    expect(JSON.parse(decode("br", large.rawPayload))).toEqual(JSON.parse(plain.body));
+    const small = await server.app.inject({
+      method: "POST",
+      url: "/api/login",
+      payload: {},
+      headers: { "accept-encoding": "gzip, br" },
+    });
     expect(small.rawPayload.length).toBeLessThan(COMPRESS_THRESHOLD);
-    expect(small.headers['content-encoding']).toBeUndefined();
-    expect(JSON.parse(small.body).success).toBe('false');
+    expect(small.headers["content-encoding"]).toBeUndefined();
+    expect(JSON.parse(small.body).success).toBe("false");
   });
 
   test.each([
-    ['gzip, deflate, br', 'br'],
-    ['gzip;q=1.0, br;q=0', 'gzip'],
-    ['*', 'br'],
-    ['identity', null],
-    ['', null],
+    ["gzip, deflate, br", "br"],
+    ["gzip;q=1.0, br;q=0", "gzip"],
+    ["*", "br"],
+    ["identity", null],
+    ["", null],
   ])('picks the encoding from "%s"', (header, expected) => {
     expect(pickEncoding(header)).toBe(expected);
   });
 });
 
-describe('push', () => {
+describe("push", () => {
   let server: TestServer;
   let base: string;
   beforeEach(async () => {
-    server = await startTestServer({ devKey: 'dev-key-for-tests', settings: { devPush: true } });
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    server = await startTestServer({ devKey: "dev-key-for-tests", settings: { devPush: true } });
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
     base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
   });
   afterEach(async () => server.close());
@@ -169,19 +190,19 @@ describe('push', () => {
     return new Promise((resolve, reject) => {
       const messages: unknown[] = [];
       const req = http.get(`${base}/api/push/stream?token=${token}`, (res) => {
-        let buffer = '';
-        res.on('data', (d) => {
+        let buffer = "";
+        res.on("data", (d) => {
           buffer += d;
           let at: number;
-          while ((at = buffer.indexOf('\n\n')) >= 0) {
+          while ((at = buffer.indexOf("\n\n")) >= 0) {
             const frame = buffer.slice(0, at);
             buffer = buffer.slice(at + 2);
-            if (frame.startsWith('data: ')) messages.push(JSON.parse(frame.slice(6)));
+            if (frame.startsWith("data: ")) messages.push(JSON.parse(frame.slice(6)));
           }
         });
         resolve({ messages, close: () => req.destroy(), headers: res.headers });
       });
-      req.on('error', reject);
+      req.on("error", reject);
     });
   }
 
@@ -189,74 +210,91 @@ describe('push', () => {
     for (let i = 0; i < 100 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
   };
 
-  test('the dev endpoint records a notification and delivers it to the member\u2019s open stream', async () => {
-    const s = await signIn(server, 1001, 'browser-1');
+  test("the dev endpoint records a notification and delivers it to the member\u2019s open stream", async () => {
+    const s = await signIn(server, 1001, "browser-1");
     const stream = await listen(s.firebase_id);
-    const other = await listen('push-someone-else');
-    expect(stream.headers['content-type']).toMatch(/text\/event-stream/);
+    const other = await listen("push-someone-else");
+    expect(stream.headers["content-type"]).toMatch(/text\/event-stream/);
     const res = await fetch(`${base}/api/dev/push`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [DEV_KEY_HEADER]: 'dev-key-for-tests' },
-      body: JSON.stringify({ mobile: '9876543210', type: '3', title: 'Meeting', body: 'Association meeting on Saturday' }),
+      method: "POST",
+      headers: { "content-type": "application/json", [DEV_KEY_HEADER]: "dev-key-for-tests" },
+      body: JSON.stringify({
+        mobile: "9876543210",
+        type: "3",
+        title: "Meeting",
+        body: "Association meeting on Saturday",
+      }),
     });
-    expect((await res.json()).success).toBe('true');
+    expect((await res.json()).success).toBe("true");
     await until(() => stream.messages.length > 0);
-    expect(stream.messages).toEqual([{ title: 'Meeting', body: 'Association meeting on Saturday', type: '3' }]);
+    expect(stream.messages).toEqual([{ title: "Meeting", body: "Association meeting on Saturday", type: "3" }]);
     expect(other.messages).toEqual([]);
-    const note = await server.db.selectFrom('notifications').selectAll().where('member_id', '=', 1001).orderBy('id', 'desc').executeTakeFirstOrThrow();
-    expect(note).toMatchObject({ message: 'Association meeting on Saturday', type: '3' });
+    const note = await server.db
+      .selectFrom("notifications")
+      .selectAll()
+      .where("member_id", "=", 1001)
+      .orderBy("id", "desc")
+      .executeTakeFirstOrThrow();
+    expect(note).toMatchObject({ message: "Association meeting on Saturday", type: "3" });
     stream.close();
     other.close();
   });
 
   test.each([
-    ['without the key', {}],
-    ['with a wrong key', { [DEV_KEY_HEADER]: 'guessed' }],
-  ])('the dev endpoint refuses a request %s and records nothing', async (_name, headers) => {
-    const before = await server.db.selectFrom('notifications').select('id').execute();
+    ["without the key", {}],
+    ["with a wrong key", { [DEV_KEY_HEADER]: "guessed" }],
+  ])("the dev endpoint refuses a request %s and records nothing", async (_name, headers) => {
+    const before = await server.db.selectFrom("notifications").select("id").execute();
     const res = await fetch(`${base}/api/dev/push`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify({ mobile: '9876543210', type: '3', title: 'x', body: 'y' }),
+      method: "POST",
+      headers: { "content-type": "application/json", ...headers },
+      body: JSON.stringify({ mobile: "9876543210", type: "3", title: "x", body: "y" }),
     });
     expect(res.status).toBe(403);
-    expect(await server.db.selectFrom('notifications').select('id').execute()).toEqual(before);
+    expect(await server.db.selectFrom("notifications").select("id").execute()).toEqual(before);
   });
 
   test('a promotion from the waiting list reaches the promoted member\u2019s stream as type "1"', async () => {
-    await signIn(server, 1021, 'browser-21');
-    const stream = await listen('push-browser-21');
+    await signIn(server, 1021, "browser-21");
+    const stream = await listen("push-browser-21");
     const s = await signIn(server, 1006);
     await fetch(`${base}/api/cancelappointment`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ api_token: s.api_token, user_id: s.id, appointment_id: '5000000009', device_id: s.device_id }),
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        api_token: s.api_token,
+        user_id: s.id,
+        appointment_id: "5000000009",
+        device_id: s.device_id,
+      }),
     });
     await until(() => stream.messages.length > 0);
-    expect(stream.messages).toEqual([{ title: 'Appointment booked', body: expect.stringMatching(/now booked/), type: '1' }]);
+    expect(stream.messages).toEqual([
+      { title: "Appointment booked", body: expect.stringMatching(/now booked/), type: "1" },
+    ]);
     stream.close();
   });
 
-  test('a stream opened from the dev server\u2019s origin carries the CORS answer every other reply has', async () => {
+  test("a stream opened from the dev server\u2019s origin carries the CORS answer every other reply has", async () => {
     await server.close();
-    const origin = 'http://localhost:8081';
+    const origin = "http://localhost:8081";
     server = await startTestServer({ settings: { corsOrigin: origin } });
-    await server.app.listen({ port: 0, host: '127.0.0.1' });
+    await server.app.listen({ port: 0, host: "127.0.0.1" });
     base = `http://127.0.0.1:${(server.app.server.address() as { port: number }).port}`;
-    await signIn(server, 1001, 'cors-test');
+    await signIn(server, 1001, "cors-test");
     const headers = await new Promise<http.IncomingHttpHeaders>((resolve, reject) => {
       const req = http.get(`${base}/api/push/stream?token=push-cors-test`, { headers: { origin } }, (res) => {
         resolve(res.headers);
         req.destroy();
       });
-      req.on('error', reject);
+      req.on("error", reject);
     });
-    expect(headers['content-type']).toMatch(/text\/event-stream/);
-    expect(headers['access-control-allow-origin']).toBe(origin);
-    expect(headers['cross-origin-resource-policy']).toBe('same-origin');
+    expect(headers["content-type"]).toMatch(/text\/event-stream/);
+    expect(headers["access-control-allow-origin"]).toBe(origin);
+    expect(headers["cross-origin-resource-policy"]).toBe("same-origin");
   });
 
-  test('a stream needs a proper push token', async () => {
+  test("a stream needs a proper push token", async () => {
     const res = await fetch(`${base}/api/push/stream?token=a%20b`);
     expect(res.status).toBe(400);
   });

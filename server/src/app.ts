@@ -1,30 +1,30 @@
 // Builds the HTTP server: the API under /api/, the web app at /, one envelope for every answer.
-import fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 
-import type { DB } from './db/connection';
-import { engineOf } from './db/engine';
-import { reseed } from './db/seed';
-import { type Clock, systemClock } from './domain/dates';
-import { registerApiCompression } from './http/compress';
-import { type IdTokenCheck, idTokenCheck } from './auth/idToken';
-import { applySessionPolicy } from './http/access';
-import { authentication } from './http/authentication';
-import { BadRequest, InvalidRequest, Refusal, readRequestPart, refusal } from './http/envelope';
-import { registerLimits } from './http/limits';
-import { registerSecurityHeaders } from './http/securityHeaders';
-import { type PushPort, combinePorts } from './push/port';
-import { startPushRelay } from './push/relay';
-import { SseHub } from './push/sse';
-import { appointmentRoutes } from './routes/appointments';
-import { doctorRoutes } from './routes/doctors';
-import { memberRoutes } from './routes/members';
-import { noteRoutes } from './routes/notes';
-import { pushRoutes } from './routes/push';
-import { sendDueReminders } from './reminders/send';
-import type { DueReminder } from './reminders/due';
-import { type ReminderSchedule, scheduleReminders } from './reminders/schedule';
-import { type ServerSettings, readSettings } from './settings';
-import { PUSH_STREAM_PATH, registerWebApp } from './web/webApp';
+import type { DB } from "./db/connection";
+import { engineOf } from "./db/engine";
+import { reseed } from "./db/seed";
+import { type Clock, systemClock } from "./domain/dates";
+import { registerApiCompression } from "./http/compress";
+import { type IdTokenCheck, idTokenCheck } from "./auth/idToken";
+import { applySessionPolicy } from "./http/access";
+import { authentication } from "./http/authentication";
+import { BadRequest, InvalidRequest, Refusal, readRequestPart, refusal } from "./http/envelope";
+import { registerLimits } from "./http/limits";
+import { registerSecurityHeaders } from "./http/securityHeaders";
+import { type PushPort, combinePorts } from "./push/port";
+import { startPushRelay } from "./push/relay";
+import { SseHub } from "./push/sse";
+import { appointmentRoutes } from "./routes/appointments";
+import { doctorRoutes } from "./routes/doctors";
+import { memberRoutes } from "./routes/members";
+import { noteRoutes } from "./routes/notes";
+import { pushRoutes } from "./routes/push";
+import { sendDueReminders } from "./reminders/send";
+import type { DueReminder } from "./reminders/due";
+import { type ReminderSchedule, scheduleReminders } from "./reminders/schedule";
+import { type ServerSettings, readSettings } from "./settings";
+import { PUSH_STREAM_PATH, registerWebApp } from "./web/webApp";
 
 export interface AppOptions {
   db: DB;
@@ -33,7 +33,7 @@ export interface AppOptions {
   /** Further push channels (FCM); the web stream is added when enabled. */
   push?: PushPort[];
   devKey?: string | null;
-  logger?: FastifyServerOptions['logger'];
+  logger?: FastifyServerOptions["logger"];
   /** How ID tokens are checked; by default as the settings say (Auth emulator or Firebase's keys). */
   idTokenCheck?: IdTokenCheck;
 }
@@ -53,7 +53,7 @@ export const logSerializers = {
   },
 };
 
-declare module 'fastify' {
+declare module "fastify" {
   interface FastifyInstance {
     db: DB;
     clock: Clock;
@@ -77,43 +77,54 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     bodyLimit: 256 * 1024,
     trustProxy: false,
   });
-  const hub = settings.pushStream ? new SseHub({ perToken: settings.streamsPerToken, inAll: settings.streamsInAll }) : null;
+  const hub = settings.pushStream
+    ? new SseHub({ perToken: settings.streamsPerToken, inAll: settings.streamsInAll })
+    : null;
   // On PostgreSQL the streams of one member may be held by any of the server's processes.
   const relay =
-    hub && settings.databaseUrl && engineOf(opts.db) === 'postgres'
+    hub && settings.databaseUrl && engineOf(opts.db) === "postgres"
       ? await startPushRelay(opts.db, settings.databaseUrl, hub, (m) => app.log.warn(m))
       : null;
   applySessionPolicy(opts.db, { now: clock, days: settings.sessionDays });
   const push = combinePorts([...(relay ? [relay] : hub ? [hub] : []), ...(opts.push ?? [])]);
   const sendReminders = () => sendDueReminders({ db: opts.db, clock, push, reminderAt: settings.reminderAt });
-  app.decorate('db', opts.db);
-  app.decorate('clock', clock);
-  app.decorate('push', push);
-  app.decorate('hub', hub);
-  app.decorate('settings', settings);
-  app.decorate('sendReminders', sendReminders);
+  app.decorate("db", opts.db);
+  app.decorate("clock", clock);
+  app.decorate("push", push);
+  app.decorate("hub", hub);
+  app.decorate("settings", settings);
+  app.decorate("sendReminders", sendReminders);
   app.setValidatorCompiler(readRequestPart);
 
   app.setErrorHandler((error, request, reply) => {
     if (error instanceof Refusal) return reply.status(200).send(refusal(error.message, null, error.code));
     const status = (error as { statusCode?: number }).statusCode;
-    if (error instanceof BadRequest || error instanceof InvalidRequest || (typeof status === 'number' && status >= 400 && status < 500)) {
-      const message = error instanceof BadRequest || error instanceof InvalidRequest ? error.message : 'The request could not be read.';
-      return reply.status(status ?? 400).send(refusal(message, null, error instanceof BadRequest ? error.code : undefined));
+    if (
+      error instanceof BadRequest ||
+      error instanceof InvalidRequest ||
+      (typeof status === "number" && status >= 400 && status < 500)
+    ) {
+      const message =
+        error instanceof BadRequest || error instanceof InvalidRequest
+          ? error.message
+          : "The request could not be read.";
+      return reply
+        .status(status ?? 400)
+        .send(refusal(message, null, error instanceof BadRequest ? error.code : undefined));
     }
-    request.log.error({ err: error }, 'request failed');
-    return reply.status(500).send(refusal('Something went wrong on the server. Please try again.'));
+    request.log.error({ err: error }, "request failed");
+    return reply.status(500).send(refusal("Something went wrong on the server. Please try again."));
   });
 
   const corsOrigin = settings.corsOrigin;
   if (corsOrigin) {
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook("onRequest", async (request, reply) => {
       if (request.headers.origin !== corsOrigin) return;
-      reply.header('Access-Control-Allow-Origin', corsOrigin).header('Vary', 'Origin');
-      if (request.method === 'OPTIONS') {
+      reply.header("Access-Control-Allow-Origin", corsOrigin).header("Vary", "Origin");
+      if (request.method === "OPTIONS") {
         return reply
-          .header('Access-Control-Allow-Methods', 'GET, POST')
-          .header('Access-Control-Allow-Headers', 'Accept, Content-Type')
+          .header("Access-Control-Allow-Methods", "GET, POST")
+          .header("Access-Control-Allow-Headers", "Accept, Content-Type")
           .status(204)
           .send();
       }
@@ -122,7 +133,7 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
 
   registerSecurityHeaders(app, { authEmulatorUrl: settings.authEmulatorUrl });
   await registerLimits(app, settings);
-  registerApiCompression(app, { prefix: '/api/' });
+  registerApiCompression(app, { prefix: "/api/" });
   await app.register(
     async (api) => {
       await api.register(memberRoutes, { idTokenCheck: opts.idTokenCheck ?? idTokenCheck(settings) });
@@ -138,7 +149,7 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
         await signedIn.register(noteRoutes);
       });
     },
-    { prefix: '/api' },
+    { prefix: "/api" },
   );
   await registerWebApp(app, {
     distDir: settings.distDir,
@@ -147,13 +158,15 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
 
   let schedule: ReminderSchedule | null = null;
   if (settings.reminders) {
-    app.addHook('onReady', async () => {
-      schedule = scheduleReminders(sendReminders, (error) => app.log.error({ err: error }, 'sending the reminders failed'));
+    app.addHook("onReady", async () => {
+      schedule = scheduleReminders(sendReminders, (error) =>
+        app.log.error({ err: error }, "sending the reminders failed"),
+      );
     });
   }
 
   // Open event streams would hold the server open on close.
-  app.addHook('preClose', async () => {
+  app.addHook("preClose", async () => {
     schedule?.stop();
     hub?.close();
     await relay?.close();

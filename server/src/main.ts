@@ -1,19 +1,19 @@
 // Starts the server: `npm run server`.
-import fs from 'node:fs';
+import fs from "node:fs";
 
-import { buildApp, logSerializers } from './app';
-import { openDatabaseFromSettings } from './db/connection';
-import { DEV_PUSH_KEY, serverKey } from './db/keys';
-import { seedIfEmpty } from './db/seed';
-import { assertWritable } from './db/writable';
-import { systemClock } from './domain/dates';
-import { fcmPort } from './push/fcm';
-import type { PushPort } from './push/port';
-import { devKeyFile, readSettings } from './settings';
+import { buildApp, logSerializers } from "./app";
+import { openDatabaseFromSettings } from "./db/connection";
+import { DEV_PUSH_KEY, serverKey } from "./db/keys";
+import { seedIfEmpty } from "./db/seed";
+import { assertWritable } from "./db/writable";
+import { systemClock } from "./domain/dates";
+import { fcmPort } from "./push/fcm";
+import type { PushPort } from "./push/port";
+import { devKeyFile, readSettings } from "./settings";
 
 async function main() {
   const settings = readSettings();
-  const where = settings.databaseUrl ? 'the PostgreSQL database' : settings.dbFile;
+  const where = settings.databaseUrl ? "the PostgreSQL database" : settings.dbFile;
   let db;
   try {
     db = await openDatabaseFromSettings(settings);
@@ -50,14 +50,15 @@ async function main() {
     await db.destroy();
     process.exit(0);
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as { port: number };
   // On port 0 the system chose the port: picture addresses built from the default public address follow it.
-  if (settings.port === 0 && !process.env.DUVO_PUBLIC_URL?.trim()) app.settings.publicUrl = settings.publicUrl.replace(/:0$/, `:${port}`);
-  console.log(`DUVO server listening on http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${port}`);
+  if (settings.port === 0 && !process.env.DUVO_PUBLIC_URL?.trim())
+    app.settings.publicUrl = settings.publicUrl.replace(/:0$/, `:${port}`);
+  console.log(`DUVO server listening on http://${settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host}:${port}`);
 }
 
 main().catch((error) => {

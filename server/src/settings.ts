@@ -1,5 +1,5 @@
 // Server settings, read from DUVO_* environment variables with working local defaults.
-import path from 'node:path';
+import path from "node:path";
 
 export interface ServerSettings {
   /** TCP port of the HTTP server. */
@@ -55,25 +55,26 @@ export interface ServerSettings {
   streamsInAll: number;
 }
 
-export const GOOGLE_ID_TOKEN_KEYS = 'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
+export const GOOGLE_ID_TOKEN_KEYS =
+  "https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com";
 
-export const REPO_ROOT = path.resolve(__dirname, '..', '..');
-export const DEFAULT_DB_FILE = path.join(REPO_ROOT, 'server', 'data', 'duvo.sqlite');
+export const REPO_ROOT = path.resolve(__dirname, "..", "..");
+export const DEFAULT_DB_FILE = path.join(REPO_ROOT, "server", "data", "duvo.sqlite");
 
 function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value.trim() === '') return fallback;
-  return !['0', 'false', 'no', 'off'].includes(value.trim().toLowerCase());
+  if (value === undefined || value.trim() === "") return fallback;
+  return !["0", "false", "no", "off"].includes(value.trim().toLowerCase());
 }
 
 function text(value: string | undefined): string | null {
-  return value !== undefined && value.trim() !== '' ? value.trim() : null;
+  return value !== undefined && value.trim() !== "" ? value.trim() : null;
 }
 
 /** A 24-hour "HH:mm" (one-digit hours allowed), written with two digits, or null. */
 export function clockTime(value: string): string | null {
   const m = /^(\d{1,2}):(\d{2})$/.exec(value);
   if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) return null;
-  return `${m[1].padStart(2, '0')}:${m[2]}`;
+  return `${m[1].padStart(2, "0")}:${m[2]}`;
 }
 
 function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
@@ -85,26 +86,27 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  const port = Number(text(env.DUVO_PORT) ?? '3000');
+  const port = Number(text(env.DUVO_PORT) ?? "3000");
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`DUVO_PORT must be a port number, not "${env.DUVO_PORT}"`);
   }
-  const reminderAt = clockTime(text(env.DUVO_REMINDER_AT) ?? '19:00');
-  if (!reminderAt) throw new Error(`DUVO_REMINDER_AT must be a time of day such as 19:00, not "${env.DUVO_REMINDER_AT}"`);
+  const reminderAt = clockTime(text(env.DUVO_REMINDER_AT) ?? "19:00");
+  if (!reminderAt)
+    throw new Error(`DUVO_REMINDER_AT must be a time of day such as 19:00, not "${env.DUVO_REMINDER_AT}"`);
   const databaseUrl = text(env.DUVO_DATABASE_URL);
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new Error('DUVO_DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)');
+    throw new Error("DUVO_DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)");
   }
-  const databasePoolSize = Number(text(env.DUVO_DATABASE_POOL) ?? '10');
+  const databasePoolSize = Number(text(env.DUVO_DATABASE_POOL) ?? "10");
   if (!Number.isInteger(databasePoolSize) || databasePoolSize < 1) {
     throw new Error(`DUVO_DATABASE_POOL must be a whole number of connections, not "${env.DUVO_DATABASE_POOL}"`);
   }
-  const host = text(env.DUVO_HOST) ?? '127.0.0.1';
-  const reachableHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
-  const sessionDays = count(env, 'DUVO_SESSION_DAYS', 90);
-  if (sessionDays < 1) throw new Error('DUVO_SESSION_DAYS must be at least 1');
-  const limitWindowSeconds = count(env, 'DUVO_LIMIT_WINDOW_SECONDS', 60);
-  if (limitWindowSeconds < 1) throw new Error('DUVO_LIMIT_WINDOW_SECONDS must be at least 1');
+  const host = text(env.DUVO_HOST) ?? "127.0.0.1";
+  const reachableHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  const sessionDays = count(env, "DUVO_SESSION_DAYS", 90);
+  if (sessionDays < 1) throw new Error("DUVO_SESSION_DAYS must be at least 1");
+  const limitWindowSeconds = count(env, "DUVO_LIMIT_WINDOW_SECONDS", 60);
+  if (limitWindowSeconds < 1) throw new Error("DUVO_LIMIT_WINDOW_SECONDS must be at least 1");
   return {
     port,
     host,
@@ -112,30 +114,33 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     databaseUrl,
     databasePoolSize,
     seed: flag(env.DUVO_SEED, true),
-    distDir: text(env.DUVO_DIST) ?? path.join(REPO_ROOT, 'dist'),
+    distDir: text(env.DUVO_DIST) ?? path.join(REPO_ROOT, "dist"),
     authEmulatorUrl: text(env.DUVO_AUTH_EMULATOR_URL),
     test: flag(env.DUVO_TEST, false),
     devPush: flag(env.DUVO_DEV_PUSH, true),
     pushStream: flag(env.DUVO_PUSH_STREAM, true),
     fcmCredentialsFile: text(env.DUVO_FCM_CREDENTIALS),
-    logLevel: text(env.DUVO_LOG_LEVEL) ?? 'info',
+    logLevel: text(env.DUVO_LOG_LEVEL) ?? "info",
     corsOrigin: text(env.DUVO_CORS_ORIGIN),
     reminders: flag(env.DUVO_REMINDERS, true),
     reminderAt,
-    publicUrl: (text(env.DUVO_PUBLIC_URL) ?? `http://${reachableHost.includes(':') ? `[${reachableHost}]` : reachableHost}:${port}`).replace(/\/+$/, ''),
-    firebaseProjectId: text(env.DUVO_FIREBASE_PROJECT_ID) ?? 'demo-duvo',
+    publicUrl: (
+      text(env.DUVO_PUBLIC_URL) ??
+      `http://${reachableHost.includes(":") ? `[${reachableHost}]` : reachableHost}:${port}`
+    ).replace(/\/+$/, ""),
+    firebaseProjectId: text(env.DUVO_FIREBASE_PROJECT_ID) ?? "demo-duvo",
     firebaseKeysUrl: text(env.DUVO_FIREBASE_KEYS_URL) ?? GOOGLE_ID_TOKEN_KEYS,
     sessionDays,
-    signInLimitPerMember: count(env, 'DUVO_SIGNIN_LIMIT_MEMBER', 5),
-    signInLimitPerAddress: count(env, 'DUVO_SIGNIN_LIMIT_ADDRESS', 20),
-    apiLimit: count(env, 'DUVO_API_LIMIT', 300),
+    signInLimitPerMember: count(env, "DUVO_SIGNIN_LIMIT_MEMBER", 5),
+    signInLimitPerAddress: count(env, "DUVO_SIGNIN_LIMIT_ADDRESS", 20),
+    apiLimit: count(env, "DUVO_API_LIMIT", 300),
     limitWindowSeconds,
-    streamsPerToken: count(env, 'DUVO_STREAMS_PER_TOKEN', 4),
-    streamsInAll: count(env, 'DUVO_STREAMS_IN_ALL', 1000),
+    streamsPerToken: count(env, "DUVO_STREAMS_PER_TOKEN", 4),
+    streamsInAll: count(env, "DUVO_STREAMS_IN_ALL", 1000),
   };
 }
 
 /** The file that holds the key of the loopback push endpoint, beside the database. */
 export function devKeyFile(dbFile: string): string | null {
-  return dbFile === ':memory:' ? null : `${dbFile}.push-key`;
+  return dbFile === ":memory:" ? null : `${dbFile}.push-key`;
 }

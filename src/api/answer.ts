@@ -2,11 +2,11 @@
 // comes before each request. A request has succeeded when no error came with it and its `success` is
 // "true"; the toast of an answer is the server's message, or "Something goes wrong" for an answer that
 // came to nothing (the empty record, a workflow failure) or failed without a word of its own.
-import type { Envelope } from '../core/actions';
-import { showToast } from '../core/events';
-import { NO_INTERNET_MSG, SERVER_PROBLEM } from '../core/texts';
-import { isInternetReachable } from '../platform/connectivity';
-import { isEmpty } from './transport';
+import type { Envelope } from "../core/actions";
+import { showToast } from "../core/events";
+import { NO_INTERNET_MSG, SERVER_PROBLEM } from "../core/texts";
+import { isInternetReachable } from "../platform/connectivity";
+import { isEmpty } from "./transport";
 
 export type Answer = {
   /** No error, and `success` is the text "true". */
@@ -18,20 +18,20 @@ export type Answer = {
 };
 
 const isRecord = (value: unknown): value is Envelope =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+  typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function readAnswer(error: unknown, response: unknown): Answer {
   if ((error !== null && error !== undefined) || !isRecord(response) || isEmpty(response)) {
     return { ok: false, message: SERVER_PROBLEM, data: undefined };
   }
-  const ok = response.success === 'true';
-  const said = typeof response.message === 'string' ? response.message : '';
-  return { ok, message: said !== '' || ok ? said : SERVER_PROBLEM, data: response.data };
+  const ok = response.success === "true";
+  const said = typeof response.message === "string" ? response.message : "";
+  return { ok, message: said !== "" || ok ? said : SERVER_PROBLEM, data: response.data };
 }
 
 /** The one-off connectivity check before a request; offline, it tells the member and gives false. */
 export async function whenOnline(): Promise<boolean> {
   if (await isInternetReachable()) return true;
-  showToast({ message: NO_INTERNET_MSG, position: 'bottom' });
+  showToast({ message: NO_INTERNET_MSG, position: "bottom" });
   return false;
 }

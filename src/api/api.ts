@@ -1,9 +1,9 @@
 // The server's endpoints. Each operation takes the whole request action, picks the fields its
 // endpoint wants out of `userInfo` (nothing else is ever sent) and hands the request to the transport.
-import type { Envelope, RequestAction, UserInfo } from '../core/actions';
-import { USER_INFO } from '../core/userInfo';
-import * as E from './endpoints';
-import { networkCall } from './transport';
+import type { Envelope, RequestAction, UserInfo } from "../core/actions";
+import { USER_INFO } from "../core/userInfo";
+import * as E from "./endpoints";
+import { networkCall } from "./transport";
 
 /** One request field: its name on the wire and where its value comes from. */
 type Field = [name: string, value: (info: UserInfo) => unknown];
@@ -27,7 +27,7 @@ function post(path: string, fields: Field[]) {
       // A value missing from the request is left out; every other value goes as it is.
       if (v !== undefined) record[name] = v;
     }
-    return networkCall(address(path), 'POST', JSON.stringify(record));
+    return networkCall(address(path), "POST", JSON.stringify(record));
   };
 }
 
@@ -41,19 +41,19 @@ function get(path: string, fields: Field[]) {
       if (v === undefined || v === null) continue;
       query.push(`${name}=${encodeURIComponent(String(v))}`);
     }
-    return networkCall(`${address(path)}?${query.join('&')}`, 'GET');
+    return networkCall(`${address(path)}?${query.join("&")}`, "GET");
   };
 }
 
 export const Api = {
   login: post(E.LOGIN_API, [
-    [E.MOBILE_NUMBER, from('mobile')],
-    [E.DEVICE_ID, from('deviceId')],
-    [E.RECEIPT_NUMBER, from('recNo')],
-    [E.FIREBASE_ID, from('firebaseId')],
+    [E.MOBILE_NUMBER, from("mobile")],
+    [E.DEVICE_ID, from("deviceId")],
+    [E.RECEIPT_NUMBER, from("recNo")],
+    [E.FIREBASE_ID, from("firebaseId")],
     same(E.DEVICE_TYPE),
   ]),
-  getDoctor: get(E.GET_DOCTOR, [same(E.API_TOKEN), same('id'), sessionDevice]),
+  getDoctor: get(E.GET_DOCTOR, [same(E.API_TOKEN), same("id"), sessionDevice]),
   getDoctorDetails: post(E.GET_DOCTOR_DETAILS, [same(E.API_TOKEN), same(E.USER_ID), same(E.DOCTOR_ID), sessionDevice]),
   bookAppointMent: post(E.BOOK_APPOINTMENT, [
     same(E.API_TOKEN),
@@ -81,7 +81,7 @@ export const Api = {
     sessionDevice,
   ]),
   getContent: get(E.GET_CONTENT, []),
-  getNotification: get(E.GET_NOTIFICATION, [same(E.API_TOKEN), [E.USER_ID, from('id')], sessionDevice]),
+  getNotification: get(E.GET_NOTIFICATION, [same(E.API_TOKEN), [E.USER_ID, from("id")], sessionDevice]),
   bookEndorsement: post(E.BOOK_ENDORSEMENT, [
     same(E.API_TOKEN),
     same(E.USER_ID),

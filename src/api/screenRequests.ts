@@ -1,8 +1,8 @@
 // The request bookkeeping of a screen: the online check before each request, take-latest answers per
 // kind, and no answer handled once the screen has gone.
-import type { Callback } from '../core/actions';
-import { whenOnline } from './answer';
-import { cancelNetworkCall } from './transport';
+import type { Callback } from "../core/actions";
+import { whenOnline } from "./answer";
+import { cancelNetworkCall } from "./transport";
 
 export type ScreenRequests<K extends string> = {
   /**

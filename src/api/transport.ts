@@ -1,17 +1,17 @@
 // The one HTTP transport. Every outcome becomes a value: the server's answer, an envelope made up here,
 // or the empty record when no request came into being. Nothing thrown ever leaves `networkCall`.
-import { settings } from '../core/settings';
-import { SERVER_PROBLEM, TOO_MANY_TRIES } from '../core/texts';
-import type { Envelope } from '../core/actions';
+import { settings } from "../core/settings";
+import { SERVER_PROBLEM, TOO_MANY_TRIES } from "../core/texts";
+import type { Envelope } from "../core/actions";
 
-export type Method = 'GET' | 'POST';
+export type Method = "GET" | "POST";
 
-const JSON_HEADERS = { Accept: 'application/json', 'Content-Type': 'application/json' };
+const JSON_HEADERS = { Accept: "application/json", "Content-Type": "application/json" };
 
 /** The cancel operation of the most recently started request. Every request replaces it. */
 let lastRequest: (() => void) | undefined;
 
-const failed = (message: string): Envelope => ({ success: 'false', message, data: null });
+const failed = (message: string): Envelope => ({ success: "false", message, data: null });
 
 function defaultTimeoutMs(): number {
   const ms = settings.requestTimeoutMs;
@@ -19,7 +19,7 @@ function defaultTimeoutMs(): number {
 }
 
 function isRecord(value: unknown): value is Envelope {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function dropBody(response: Response): void {
@@ -64,11 +64,11 @@ export async function networkCall(
       response = await pending;
     } catch {
       // Cancelled, timed out or no answer at all (offline, refused): the same envelope for each.
-      return failed('');
+      return failed("");
     }
     if (response.status < 200 || response.status > 299) {
       dropBody(response);
-      return failed(response.status === 500 ? SERVER_PROBLEM : response.status === 429 ? TOO_MANY_TRIES : '');
+      return failed(response.status === 500 ? SERVER_PROBLEM : response.status === 429 ? TOO_MANY_TRIES : "");
     }
     let text: string;
     try {
@@ -76,7 +76,7 @@ export async function networkCall(
     } catch {
       // Cancelled or timed out while the body was still arriving: as if no answer came.
       // Any other break while reading the answer is a fault in reading the outcome.
-      return controller.signal.aborted ? failed('') : {};
+      return controller.signal.aborted ? failed("") : {};
     }
     try {
       const parsed: unknown = JSON.parse(text);

@@ -1,20 +1,20 @@
 // The root component. Loading this module prepares the process-wide services, in this order:
 // ads (Android only), the store, the request workflows.
-import React, { useEffect } from 'react';
-import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { Provider } from 'react-redux';
+import React, { useEffect } from "react";
+import { StyleSheet } from "react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+import { Provider } from "react-redux";
 
-import { initializeAds } from '../platform/ads';
-import { hideSplash, preventSplashAutoHide } from '../platform/splash';
-import { AlertHost } from '../ui/AlertHost';
-import { TopToastLayer } from '../ui/ToastHost';
-import { AppNavigator } from './navigation/AppNavigator';
-import { GestureRoot } from './navigation/GestureRoot';
-import { askForPermission } from './push';
-import { createNotificationListeners, redirect } from './startup';
-import { createAppStore } from './store';
-import { startWorkflows } from './workflows';
+import { initializeAds } from "../platform/ads";
+import { hideSplash, preventSplashAutoHide } from "../platform/splash";
+import { AlertHost } from "../ui/AlertHost";
+import { TopToastLayer } from "../ui/ToastHost";
+import { AppNavigator } from "./navigation/AppNavigator";
+import { GestureRoot } from "./navigation/GestureRoot";
+import { askForPermission } from "./push";
+import { createNotificationListeners, redirect } from "./startup";
+import { createAppStore } from "./store";
+import { startWorkflows } from "./workflows";
 
 preventSplashAutoHide();
 initializeAds();

@@ -1,6 +1,6 @@
 // The request action creators: each only builds the action.
-import * as T from './actionTypes';
-import type { RequestType } from './actionTypes';
+import * as T from "./actionTypes";
+import type { RequestType } from "./actionTypes";
 
 /** An envelope as the server sends it, or the empty record for a request that came to nothing. */
 export type Envelope = { success?: string; message?: string; data?: unknown; [key: string]: unknown };

@@ -12,7 +12,10 @@ function createEventChannel() {
       listeners.set(name, [...(listeners.get(name) ?? []), wrapped]);
       return {
         remove() {
-          listeners.set(name, (listeners.get(name) ?? []).filter((l) => l !== wrapped));
+          listeners.set(
+            name,
+            (listeners.get(name) ?? []).filter((l) => l !== wrapped),
+          );
         },
       };
     },
@@ -28,12 +31,12 @@ function createEventChannel() {
 
 export const appEvents = createEventChannel();
 
-export const CHANGE_LOADING_EFFECT = 'changeLoadingEffect';
-export const DISPLAY_TOAST = 'displayToast';
-export const RE_RENDER_HOME_PAGE = 'reRenderHomePage';
-export const RE_RENDER_HISTORY_PAGE = 'reRenderHistoryPage';
+export const CHANGE_LOADING_EFFECT = "changeLoadingEffect";
+export const DISPLAY_TOAST = "displayToast";
+export const RE_RENDER_HOME_PAGE = "reRenderHomePage";
+export const RE_RENDER_HISTORY_PAGE = "reRenderHistoryPage";
 
-export type ToastPayload = { message: string; position: 'bottom' | 'top' };
+export type ToastPayload = { message: string; position: "bottom" | "top" };
 
 export const handler = {
   reRenderHomePage: (payload: { type?: string } | undefined) => appEvents.emit(RE_RENDER_HOME_PAGE, payload),
@@ -47,7 +50,7 @@ export const loaderHandler = {
 };
 
 export function showProgress(flag: unknown): void {
-  if (flag === true) loaderHandler.showLoader('Loading');
+  if (flag === true) loaderHandler.showLoader("Loading");
   else loaderHandler.hideLoader();
 }
 

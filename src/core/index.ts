@@ -1,12 +1,12 @@
 // The application core. Action types live here; the endpoint constants of the same names live in src/api.
 // The route name NOTIFICATION_HISTORY shares its name with an action type: here the bare name is the
 // action type, and the route is `routes.NOTIFICATION_HISTORY` (or NOTIFICATION_HISTORY of './constants').
-export * from './actionTypes';
-export * from './actions';
-export { createAppStore, type AppStore } from './store';
-export { startWorkflows, rootWorkflow } from './workflows';
-export { USER_INFO, initialUserInfo, type SessionUser } from './userInfo';
-export * from './texts';
+export * from "./actionTypes";
+export * from "./actions";
+export { createAppStore, type AppStore } from "./store";
+export { startWorkflows, rootWorkflow } from "./workflows";
+export { USER_INFO, initialUserInfo, type SessionUser } from "./userInfo";
+export * from "./texts";
 export {
   LOGIN,
   OTP_VERIFY,
@@ -20,8 +20,8 @@ export {
   ENDORSEMENT,
   ROOT_LOGIN,
   ROOT_APP,
-} from './routes';
-export * as routes from './routes';
+} from "./routes";
+export * as routes from "./routes";
 export {
   appEvents,
   handler,
@@ -34,6 +34,6 @@ export {
   RE_RENDER_HISTORY_PAGE,
   type ToastPayload,
   type Subscription,
-} from './events';
-export { guidGenerator, isAndroid, isIos, openURL, isStringEmpty, isArrayNotBlank, noDataFoundAlert } from './utils';
-export { askForPermission, generateFCMToken } from './push';
+} from "./events";
+export { guidGenerator, isAndroid, isIos, openURL, isStringEmpty, isArrayNotBlank, noDataFoundAlert } from "./utils";
+export { askForPermission, generateFCMToken } from "./push";

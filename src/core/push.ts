@@ -1,10 +1,10 @@
 // Push permission and the device's push registration token.
-import { getToken, hasPermission, requestPermission } from '../platform/push';
+import { getToken, hasPermission, requestPermission } from "../platform/push";
 
 /** The device's push token. Fails when the push service fails or hands back no token. */
 export async function generateFCMToken(): Promise<string> {
   const token = await getToken();
-  if (typeof token !== 'string' || token === '') throw new Error('No push token');
+  if (typeof token !== "string" || token === "") throw new Error("No push token");
   return token;
 }
 
@@ -18,9 +18,9 @@ export const PUSH_TOKEN_WAIT_MS = 10000;
  */
 export function pushTokenForSignIn(waitMs = PUSH_TOKEN_WAIT_MS): Promise<string> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(''), waitMs);
+    const timer = setTimeout(() => resolve(""), waitMs);
     generateFCMToken()
-      .then(resolve, () => resolve(''))
+      .then(resolve, () => resolve(""))
       .finally(() => clearTimeout(timer));
   });
 }

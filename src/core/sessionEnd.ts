@@ -1,19 +1,19 @@
 // A session that the server no longer accepts (expired, or ended by a sign-in elsewhere): the member is
 // told once and goes back to Login, with the stored member removed, instead of a toast on every screen.
-import { showAlert } from '../platform/alert';
-import type { Envelope } from './actions';
-import { signOutUser } from './lazy/lazySession';
-import { navigate } from './navigation/topLevel';
-import { ROOT_LOGIN } from './routes';
-import { APP_NAME } from './texts';
-import { USER_INFO, initialUserInfo } from './userInfo';
+import { showAlert } from "../platform/alert";
+import type { Envelope } from "./actions";
+import { signOutUser } from "./lazy/lazySession";
+import { navigate } from "./navigation/topLevel";
+import { ROOT_LOGIN } from "./routes";
+import { APP_NAME } from "./texts";
+import { USER_INFO, initialUserInfo } from "./userInfo";
 
 /** The `code` of a server refusal whose session is not (or no longer) valid. */
-export const SESSION_INVALID = 'SESSION_INVALID';
-export const SESSION_ENDED = 'Your session has ended. Please sign in again.';
+export const SESSION_INVALID = "SESSION_INVALID";
+export const SESSION_ENDED = "Your session has ended. Please sign in again.";
 
 export function isSessionEnded(response: Envelope | null | undefined): boolean {
-  return !!response && response.success === 'false' && response.code === SESSION_INVALID;
+  return !!response && response.success === "false" && response.code === SESSION_INVALID;
 }
 
 let ending = false;
@@ -29,8 +29,8 @@ export async function endSession(message: unknown): Promise<void> {
     Object.assign(USER_INFO, initialUserInfo());
   }
   navigate(ROOT_LOGIN);
-  const text = typeof message === 'string' && message !== '' ? message : SESSION_ENDED;
-  showAlert(APP_NAME, text, [{ text: 'OK', onPress: () => (ending = false) }]);
+  const text = typeof message === "string" && message !== "" ? message : SESSION_ENDED;
+  showAlert(APP_NAME, text, [{ text: "OK", onPress: () => (ending = false) }]);
 }
 
 /** For tests: forget an earlier ending. */

@@ -1,10 +1,10 @@
 // What the root does once it is first shown: session restore and the push listeners.
-import { getUserInfo } from './lazy/lazySession';
-import { showAlert } from '../platform/alert';
-import { getInitialNotification, onMessage, onNotificationOpened, type PushMessage } from '../platform/push';
-import { handler } from './events';
-import { navigate } from './navigation/topLevel';
-import { ROOT_APP } from './routes';
+import { getUserInfo } from "./lazy/lazySession";
+import { showAlert } from "../platform/alert";
+import { getInitialNotification, onMessage, onNotificationOpened, type PushMessage } from "../platform/push";
+import { handler } from "./events";
+import { navigate } from "./navigation/topLevel";
+import { ROOT_APP } from "./routes";
 
 /** With `restore`, brings back a stored member; otherwise asks the doctor list to follow a push message. */
 export function redirect(restore: boolean, record?: { type?: string }): void {
@@ -22,7 +22,7 @@ export function redirect(restore: boolean, record?: { type?: string }): void {
 
 /** The push message's alert: "View" leads to the notification list or the appointment history. */
 export function showPushAlert(title: string | undefined, body: string | undefined, type: string | undefined): void {
-  showAlert(title ?? '', body ?? '', [{ text: 'Cancel' }, { text: 'View', onPress: () => redirect(false, { type }) }]);
+  showAlert(title ?? "", body ?? "", [{ text: "Cancel" }, { text: "View", onPress: () => redirect(false, { type }) }]);
 }
 
 const alertFor = (message: PushMessage) => showPushAlert(message.title, message.body, message.type);

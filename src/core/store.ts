@@ -1,8 +1,8 @@
 // The one store of the process. Its only job is to carry request actions to the request workflows:
 // it keeps no state that a screen reads.
-import createSagaMiddleware, { type SagaMiddleware } from 'redux-saga';
+import createSagaMiddleware, { type SagaMiddleware } from "redux-saga";
 
-import { createWorkflowStore } from './storeFactory';
+import { createWorkflowStore } from "./storeFactory";
 
 const NO_STATE: Record<string, never> = Object.freeze({});
 

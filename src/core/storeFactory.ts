@@ -1,7 +1,7 @@
 // The store with the request workflows as its one middleware, through Redux Toolkit.
-import { configureStore } from '@reduxjs/toolkit';
-import type { Reducer, Store } from 'redux';
-import type { SagaMiddleware } from 'redux-saga';
+import { configureStore } from "@reduxjs/toolkit";
+import type { Reducer, Store } from "redux";
+import type { SagaMiddleware } from "redux-saga";
 
 export function createWorkflowStore<S>(reducer: Reducer<S>, workflows: SagaMiddleware): Store<S> {
   return configureStore({

@@ -1,5 +1,5 @@
 // Timers that belong to a screen: each runs once, and those still pending are cleared when it closes.
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef } from "react";
 
 export function useTimers(): (fn: () => void, ms: number) => void {
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());

@@ -16,17 +16,17 @@ export type SessionUser = {
 
 export const initialUserInfo = (): SessionUser => ({
   id: 0,
-  name: '',
-  company_name: '',
-  email_id: '',
-  mobile_no: '',
-  birth_date: '',
-  device_id: '',
-  receipt_no: '',
-  blood_group: '',
-  api_token: '',
-  duv_id: '',
-  out_station: '',
+  name: "",
+  company_name: "",
+  email_id: "",
+  mobile_no: "",
+  birth_date: "",
+  device_id: "",
+  receipt_no: "",
+  blood_group: "",
+  api_token: "",
+  duv_id: "",
+  out_station: "",
 });
 
 export const USER_INFO: SessionUser = initialUserInfo();

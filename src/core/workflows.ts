@@ -1,14 +1,14 @@
 // The request workflows: one take-latest watcher per request type, and one worker shape for all of them.
 // A worker turns a request action into one endpoint call and one call of the screen's callback.
-import type { SagaIterator, Task } from 'redux-saga';
-import { call, fork, takeLatest } from 'redux-saga/effects';
+import type { SagaIterator, Task } from "redux-saga";
+import { call, fork, takeLatest } from "redux-saga/effects";
 
-import { Api, type ApiOperation } from '../api/api';
-import type { RequestAction } from './actions';
-import * as T from './actionTypes';
-import { showProgress } from './events';
-import { endSession, isSessionEnded } from './sessionEnd';
-import { workflowMiddleware, type AppStore } from './store';
+import { Api, type ApiOperation } from "../api/api";
+import type { RequestAction } from "./actions";
+import * as T from "./actionTypes";
+import { showProgress } from "./events";
+import { endSession, isSessionEnded } from "./sessionEnd";
+import { workflowMiddleware, type AppStore } from "./store";
 
 /** The failure path: tell the screen, then hide the overlay. Nothing thrown here may leave the worker. */
 function reportFailure(action: RequestAction, error: unknown): void {
@@ -21,7 +21,7 @@ function reportFailure(action: RequestAction, error: unknown): void {
   try {
     showProgress(false);
   } catch (hideFailure) {
-    console.warn('The progress overlay could not be hidden', hideFailure);
+    console.warn("The progress overlay could not be hidden", hideFailure);
   }
 }
 
@@ -45,40 +45,40 @@ export function* requestWorker(operation: ApiOperation, action: RequestAction): 
 }
 
 export function* getDoctors(): SagaIterator {
-  yield takeLatest(T.GET_DOCTOR, requestWorker, 'getDoctor');
+  yield takeLatest(T.GET_DOCTOR, requestWorker, "getDoctor");
 }
 export function* doLogin(): SagaIterator {
-  yield takeLatest(T.USER_LOGIN, requestWorker, 'login');
+  yield takeLatest(T.USER_LOGIN, requestWorker, "login");
 }
 export function* getDoctorDetails(): SagaIterator {
-  yield takeLatest(T.GET_DOCTOR_DETAILS, requestWorker, 'getDoctorDetails');
+  yield takeLatest(T.GET_DOCTOR_DETAILS, requestWorker, "getDoctorDetails");
 }
 export function* doBooking(): SagaIterator {
-  yield takeLatest(T.BOOK_APPOINTMENT, requestWorker, 'bookAppointMent');
+  yield takeLatest(T.BOOK_APPOINTMENT, requestWorker, "bookAppointMent");
 }
 export function* getAppointmentHistory(): SagaIterator {
-  yield takeLatest(T.APPOINTMENT_HISTORY, requestWorker, 'appointmentHistory');
+  yield takeLatest(T.APPOINTMENT_HISTORY, requestWorker, "appointmentHistory");
 }
 export function* cancelAppointment(): SagaIterator {
-  yield takeLatest(T.APPOINTMENT_CANCEL, requestWorker, 'cancelAppointment');
+  yield takeLatest(T.APPOINTMENT_CANCEL, requestWorker, "cancelAppointment");
 }
 export function* exchangeAppointment(): SagaIterator {
-  yield takeLatest(T.APPOINTMENT_EXCHANGE, requestWorker, 'exchangeAppointment');
+  yield takeLatest(T.APPOINTMENT_EXCHANGE, requestWorker, "exchangeAppointment");
 }
 export function* getContent(): SagaIterator {
-  yield takeLatest(T.GET_CONTENT, requestWorker, 'getContent');
+  yield takeLatest(T.GET_CONTENT, requestWorker, "getContent");
 }
 export function* getNotification(): SagaIterator {
-  yield takeLatest(T.NOTIFICATION_HISTORY, requestWorker, 'getNotification');
+  yield takeLatest(T.NOTIFICATION_HISTORY, requestWorker, "getNotification");
 }
 export function* bookEndorsement(): SagaIterator {
-  yield takeLatest(T.BOOK_ENDORSEMENT, requestWorker, 'bookEndorsement');
+  yield takeLatest(T.BOOK_ENDORSEMENT, requestWorker, "bookEndorsement");
 }
 export function* getEndorsement(): SagaIterator {
-  yield takeLatest(T.GET_ENDORSEMENT, requestWorker, 'getEndorsement');
+  yield takeLatest(T.GET_ENDORSEMENT, requestWorker, "getEndorsement");
 }
 export function* doVerifyPhone(): SagaIterator {
-  yield takeLatest(T.VERIFY_PHONE, requestWorker, 'verifyPhone');
+  yield takeLatest(T.VERIFY_PHONE, requestWorker, "verifyPhone");
 }
 
 /** The watchers, in the order in which they start. */
@@ -110,7 +110,7 @@ const started = new WeakMap<object, Task>();
  */
 export function startWorkflows(store?: AppStore): Task {
   const middleware = workflowMiddleware(store);
-  if (!middleware) throw new Error('createAppStore must run before startWorkflows');
+  if (!middleware) throw new Error("createAppStore must run before startWorkflows");
   const running = started.get(middleware);
   if (running?.isRunning()) return running;
   const task = middleware.run(rootWorkflow);

@@ -1,11 +1,11 @@
 // The on-device database: one SQLite file, opened once and kept open. Every operation runs through one
 // queue, so operations complete in the order they were started (a delete started before an insert has
 // committed before the insert begins).
-import * as SQLite from 'expo-sqlite';
+import * as SQLite from "expo-sqlite";
 
-import { USER_SCHEMA } from '../core/constants';
-import { toDateTime } from './dateTime';
-import { type FilterValue, parseFilter, whereClause } from './filter';
+import { USER_SCHEMA } from "../core/constants";
+import { toDateTime } from "./dateTime";
+import { type FilterValue, parseFilter, whereClause } from "./filter";
 import {
   type ColumnInfo,
   type DatabaseOptions,
@@ -14,14 +14,14 @@ import {
   databaseOptions,
   expectedColumns,
   quoteName,
-} from './schema';
+} from "./schema";
 
 type StoredValue = string | number | null;
 export type Values = Readonly<Record<string, unknown>>;
 
 // ---- opening ----------------------------------------------------------------------------------
 
-type Layout = 'empty' | 'declared' | 'changed';
+type Layout = "empty" | "declared" | "changed";
 
 const sameColumns = (actual: ColumnInfo[], expected: ColumnInfo[]) =>
   actual.length === expected.length &&
@@ -41,21 +41,21 @@ async function inspectLayout(db: SQLite.SQLiteDatabase, options: DatabaseOptions
     const tables = await db.getAllAsync<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
     );
-    const version = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
-    if (tables.length === 0) return Number(version?.user_version ?? 0) === 0 ? 'empty' : 'changed';
-    if (Number(version?.user_version) !== options.schemaVersion) return 'changed';
+    const version = await db.getFirstAsync<{ user_version: number }>("PRAGMA user_version");
+    if (tables.length === 0) return Number(version?.user_version ?? 0) === 0 ? "empty" : "changed";
+    if (Number(version?.user_version) !== options.schemaVersion) return "changed";
     const names = new Set(tables.map((t) => t.name));
-    if (names.size !== options.schema.length || options.schema.some((s) => !names.has(s.name))) return 'changed';
+    if (names.size !== options.schema.length || options.schema.some((s) => !names.has(s.name))) return "changed";
     for (const schema of options.schema) {
       const columns = await db.getAllAsync<ColumnInfo>(`PRAGMA table_info(${quoteName(schema.name)})`);
-      if (!sameColumns(columns, expectedColumns(schema))) return 'changed';
+      if (!sameColumns(columns, expectedColumns(schema))) return "changed";
       const [table] = await db.getAllAsync<{ strict: number }>(`PRAGMA table_list(${quoteName(schema.name)})`);
-      if (table && Number(table.strict) !== 1) return 'changed';
+      if (table && Number(table.strict) !== 1) return "changed";
     }
-    return 'declared';
+    return "declared";
   } catch (error) {
     // A file that isn't a database at all can never be used: treat it as a changed layout.
-    if (/not a database|malformed/i.test(String((error as Error)?.message ?? error))) return 'changed';
+    if (/not a database|malformed/i.test(String((error as Error)?.message ?? error))) return "changed";
     throw error;
   }
 }
@@ -70,14 +70,14 @@ async function createTables(db: SQLite.SQLiteDatabase, options: DatabaseOptions)
 async function openWithOptions(options: DatabaseOptions): Promise<SQLite.SQLiteDatabase> {
   let db = await SQLite.openDatabaseAsync(options.name);
   let layout = await inspectLayout(db, options);
-  if (layout === 'changed' && options.deleteIfSchemaChanged) {
+  if (layout === "changed" && options.deleteIfSchemaChanged) {
     await db.closeAsync();
     await SQLite.deleteDatabaseAsync(options.name);
     db = await SQLite.openDatabaseAsync(options.name);
-    layout = 'empty';
+    layout = "empty";
   }
-  if (layout === 'empty') await createTables(db, options);
-  else if (layout === 'changed') throw new Error(`The database ${options.name} has another layout`);
+  if (layout === "empty") await createTables(db, options);
+  else if (layout === "changed") throw new Error(`The database ${options.name} has another layout`);
   return db;
 }
 
@@ -112,7 +112,8 @@ function schemaFor(name: string): RecordSchema {
 
 // ---- values in and out ------------------------------------------------------------------------
 
-const shown = (value: unknown) => (value === null ? 'null' : typeof value === 'string' ? JSON.stringify(value) : typeof value);
+const shown = (value: unknown) =>
+  value === null ? "null" : typeof value === "string" ? JSON.stringify(value) : typeof value;
 
 function storedValue(schema: RecordSchema, property: string, value: unknown): StoredValue {
   const declared = schema.properties[property];
@@ -122,13 +123,13 @@ function storedValue(schema: RecordSchema, property: string, value: unknown): St
     throw new Error(`${where} is required`);
   }
   switch (declared.type) {
-    case 'int':
-      if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+    case "int":
+      if (typeof value === "number" && Number.isSafeInteger(value)) return value;
       throw new Error(`${where} must be a whole number, got ${shown(value)}`);
-    case 'string':
-      if (typeof value === 'string') return value;
+    case "string":
+      if (typeof value === "string") return value;
       throw new Error(`${where} must be a text, got ${shown(value)}`);
-    case 'date': {
+    case "date": {
       const date = toDateTime(value);
       if (date) return date.getTime();
       throw new Error(`${where} must be a date-time, got ${shown(value)}`);
@@ -138,13 +139,13 @@ function storedValue(schema: RecordSchema, property: string, value: unknown): St
 
 function readValue(schema: RecordSchema, property: string, value: unknown): unknown {
   if (value === null || value === undefined) return null;
-  return schema.properties[property].type === 'date' ? new Date(Number(value)) : value;
+  return schema.properties[property].type === "date" ? new Date(Number(value)) : value;
 }
 
 function filterValue(schema: RecordSchema, property: string, value: FilterValue | boolean): FilterValue {
   if (value === null) return null;
-  if (typeof value === 'boolean') throw new Error(`${schema.name}.${property} can't be compared with ${value}`);
-  if (schema.properties[property].type === 'string') return String(value);
+  if (typeof value === "boolean") throw new Error(`${schema.name}.${property} can't be compared with ${value}`);
+  if (schema.properties[property].type === "string") return String(value);
   return storedValue(schema, property, value);
 }
 
@@ -166,7 +167,7 @@ export function insertData(schemaName: string = USER_SCHEMA, values: Values = {}
       params.push(storedValue(schema, property, value));
     }
     const db = await openDatabase();
-    const sql = `INSERT INTO ${quoteName(schema.name)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+    const sql = `INSERT INTO ${quoteName(schema.name)} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
     await db.withTransactionAsync(async () => {
       await db.runAsync(sql, params);
     });
@@ -177,17 +178,20 @@ export function insertData(schemaName: string = USER_SCHEMA, values: Values = {}
  * Every record of the type, in the database's order. A non-empty filter keeps the records that match
  * it: `property == value` comparisons joined by AND (texts in quotes, numbers, null).
  */
-export function fetchData<T = Record<string, unknown>>(schemaName: string = USER_SCHEMA, filter: string = ''): Promise<T[]> {
+export function fetchData<T = Record<string, unknown>>(
+  schemaName: string = USER_SCHEMA,
+  filter: string = "",
+): Promise<T[]> {
   return enqueue(async () => {
     const schema = schemaFor(schemaName);
     const properties = Object.keys(schema.properties);
-    let where = { sql: '', params: [] as FilterValue[] };
-    if (filter !== '') {
+    let where = { sql: "", params: [] as FilterValue[] };
+    if (filter !== "") {
       where = whereClause(parseFilter(filter, schema), (property, value) => filterValue(schema, property, value));
     }
     const db = await openDatabase();
     const rows = await db.getAllAsync<Record<string, unknown>>(
-      `SELECT ${properties.map(quoteName).join(', ')} FROM ${quoteName(schema.name)}${where.sql ? ` WHERE ${where.sql}` : ''}`,
+      `SELECT ${properties.map(quoteName).join(", ")} FROM ${quoteName(schema.name)}${where.sql ? ` WHERE ${where.sql}` : ""}`,
       where.params,
     );
     return rows.map((row) => {

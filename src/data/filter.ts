@@ -1,7 +1,7 @@
 // Record filters: one or more "property == value" comparisons joined by AND, e.g. `id == 7 AND name == "Asha"`.
 // Property names must be declared ones and values are bound as parameters, so a filter can't change the query.
-import type { RecordSchema } from './schema';
-import { quoteName } from './schema';
+import type { RecordSchema } from "./schema";
+import { quoteName } from "./schema";
 
 export type FilterValue = string | number | null;
 export type Comparison = { property: string; value: FilterValue | boolean };
@@ -10,7 +10,7 @@ const COMPARISON =
   /^\s*([A-Za-z_][A-Za-z0-9_]*)\s*={1,2}\s*(?:"((?:[^"\\]|\\.)*)"|'((?:[^'\\]|\\.)*)'|(-?\d+(?:\.\d+)?)|(null|true|false))\s*/i;
 const JOINER = /^(?:AND|&&)\s*/i;
 
-const unescape = (text: string) => text.replace(/\\(.)/g, '$1');
+const unescape = (text: string) => text.replace(/\\(.)/g, "$1");
 
 export function parseFilter(filter: string, schema: RecordSchema): Comparison[] {
   const comparisons: Comparison[] = [];
@@ -26,10 +26,10 @@ export function parseFilter(filter: string, schema: RecordSchema): Comparison[] 
     if (doubleQuoted !== undefined) value = unescape(doubleQuoted);
     else if (singleQuoted !== undefined) value = unescape(singleQuoted);
     else if (numeric !== undefined) value = Number(numeric);
-    else value = keyword.toLowerCase() === 'null' ? null : keyword.toLowerCase() === 'true';
+    else value = keyword.toLowerCase() === "null" ? null : keyword.toLowerCase() === "true";
     comparisons.push({ property, value });
     rest = rest.slice(whole.length);
-    if (rest.trim() === '') return comparisons;
+    if (rest.trim() === "") return comparisons;
     const joiner = JOINER.exec(rest);
     if (!joiner) throw new Error(`Unsupported filter on ${schema.name}: ${filter}`);
     rest = rest.slice(joiner[0].length);
@@ -52,5 +52,5 @@ export function whereClause(
       params.push(stored);
     }
   }
-  return { sql: parts.join(' AND '), params };
+  return { sql: parts.join(" AND "), params };
 }

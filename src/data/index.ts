@@ -1,5 +1,5 @@
-export { databaseOptions, User, type UserRecord, type RecordSchema, type PropertySpec } from './schema';
-export { insertData, fetchData, deleteAllData, openDatabase } from './database';
+export { databaseOptions, User, type UserRecord, type RecordSchema, type PropertySpec } from "./schema";
+export { insertData, fetchData, deleteAllData, openDatabase } from "./database";
 export {
   insertDataInDb,
   deleteAllDataInDb,
@@ -9,4 +9,4 @@ export {
   deleteStoredUser,
   signOutUser,
   type LoginMember,
-} from './session';
+} from "./session";

@@ -1,7 +1,7 @@
 // What the app stores on the device: one record type, the signed-in member.
-import { USER_SCHEMA } from '../core/constants';
+import { USER_SCHEMA } from "../core/constants";
 
-export type PropertyType = 'int' | 'string' | 'date';
+export type PropertyType = "int" | "string" | "date";
 export type PropertySpec = {
   type: PropertyType;
   /** Absent or null allowed. */
@@ -16,19 +16,19 @@ export type RecordSchema = {
   properties: Readonly<Record<string, PropertySpec>>;
 };
 
-const optionalText: PropertySpec = { type: 'string', optional: true };
+const optionalText: PropertySpec = { type: "string", optional: true };
 
 export const User: RecordSchema = {
   name: USER_SCHEMA,
-  primaryKey: 'id',
+  primaryKey: "id",
   properties: {
-    id: { type: 'int' },
+    id: { type: "int" },
     name: optionalText,
     company_name: optionalText,
     email_id: optionalText,
-    mobile_no: { type: 'string', optional: true, default: '0' },
-    birth_date: { type: 'date' },
-    device_id: { type: 'string', optional: true, default: '0' },
+    mobile_no: { type: "string", optional: true, default: "0" },
+    birth_date: { type: "date" },
+    device_id: { type: "string", optional: true, default: "0" },
     receipt_no: optionalText,
     blood_group: optionalText,
     api_token: optionalText,
@@ -56,7 +56,7 @@ export type UserRecord = {
 
 export const databaseOptions = {
   /** File in the app's documents directory. */
-  name: 'Appointment.db',
+  name: "Appointment.db",
   schema: [User] as readonly RecordSchema[],
   schemaVersion: 0,
   /** A file whose tables or columns differ from the declared ones is replaced by an empty one. */
@@ -70,7 +70,7 @@ export type DatabaseOptions = typeof databaseOptions;
 export const quoteName = (name: string): string => `"${name.replace(/"/g, '""')}"`;
 
 // Date-times are stored as milliseconds since the epoch.
-const sqlType: Record<PropertyType, string> = { int: 'INTEGER', string: 'TEXT', date: 'INTEGER' };
+const sqlType: Record<PropertyType, string> = { int: "INTEGER", string: "TEXT", date: "INTEGER" };
 
 const sqlLiteral = (text: string) => `'${text.replace(/'/g, "''")}'`;
 
@@ -92,12 +92,12 @@ export function createTableSql(schema: RecordSchema): string {
     [
       quoteName(c.name),
       c.type,
-      c.notnull ? 'NOT NULL' : '',
-      c.pk ? 'PRIMARY KEY' : '',
-      c.dflt_value === null ? '' : `DEFAULT ${c.dflt_value}`,
+      c.notnull ? "NOT NULL" : "",
+      c.pk ? "PRIMARY KEY" : "",
+      c.dflt_value === null ? "" : `DEFAULT ${c.dflt_value}`,
     ]
       .filter(Boolean)
-      .join(' '),
+      .join(" "),
   );
-  return `CREATE TABLE ${quoteName(schema.name)} (${columns.join(', ')}) STRICT`;
+  return `CREATE TABLE ${quoteName(schema.name)} (${columns.join(", ")}) STRICT`;
 }

@@ -1,10 +1,10 @@
 // The session record USER_INFO: filled only from the stored member, never straight from the network.
-import { USER_SCHEMA } from '../core/constants';
-import { USER_INFO, initialUserInfo } from '../core/userInfo';
-import { markStoredMember } from '../platform/memberHint';
-import * as secureToken from '../platform/secureToken';
-import { type Values, deleteAllData, fetchData, insertData } from './database';
-import type { UserRecord } from './schema';
+import { USER_SCHEMA } from "../core/constants";
+import { USER_INFO, initialUserInfo } from "../core/userInfo";
+import { markStoredMember } from "../platform/memberHint";
+import * as secureToken from "../platform/secureToken";
+import { type Values, deleteAllData, fetchData, insertData } from "./database";
+import type { UserRecord } from "./schema";
 
 const ignore = () => undefined;
 
@@ -57,35 +57,37 @@ export async function getUserInfo(): Promise<UserRecord | undefined> {
   // On a phone the token is in the keystore and the record's column is empty.
   let token = first.api_token;
   if (!token && secureToken.keepsToken) token = await secureToken.readToken().catch(() => null);
-  USER_INFO.api_token = token ?? '';
+  USER_INFO.api_token = token ?? "";
   USER_INFO.duv_id = first.duv_id;
   USER_INFO.out_station = first.out_station;
   return { ...first, api_token: USER_INFO.api_token };
 }
 
 /** The member record of a successful login, as the server sends it. */
-export type LoginMember = Partial<Record<
-  | 'id'
-  | 'api_token'
-  | 'name'
-  | 'company_name'
-  | 'mobile_no'
-  | 'email_id'
-  | 'birth_date'
-  | 'blood_group'
-  | 'device_id'
-  | 'firebase_id'
-  | 'duv_id'
-  | 'receipt_no'
-  | 'out_station',
-  unknown
->>;
+export type LoginMember = Partial<
+  Record<
+    | "id"
+    | "api_token"
+    | "name"
+    | "company_name"
+    | "mobile_no"
+    | "email_id"
+    | "birth_date"
+    | "blood_group"
+    | "device_id"
+    | "firebase_id"
+    | "duv_id"
+    | "receipt_no"
+    | "out_station",
+    unknown
+  >
+>;
 
-const present = (value: unknown) => value !== undefined && value !== null && value !== '';
-const orEmpty = (value: unknown) => (present(value) ? value : '');
+const present = (value: unknown) => value !== undefined && value !== null && value !== "";
+const orEmpty = (value: unknown) => (present(value) ? value : "");
 // The out-station mark has no fixed type on the wire; it is kept as text.
 const outStationText = (value: unknown) =>
-  typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : "";
 
 /**
  * Replaces the stored member with the login response's member record. The work starts at once; the
@@ -93,10 +95,10 @@ const outStationText = (value: unknown) =>
  * refused or could not be kept (then no member is stored and USER_INFO is unchanged). It never fails.
  */
 export async function insertUser({ data }: { data?: LoginMember | null } = {}): Promise<boolean> {
-  const member: LoginMember = data !== null && typeof data === 'object' ? data : {};
+  const member: LoginMember = data !== null && typeof data === "object" ? data : {};
   // Delete and insert are queued at once, so that back-to-back sign-ins keep their order.
   const saved = secureToken.keepsToken
-    ? secureToken.saveToken(typeof member.api_token === 'string' ? member.api_token : '').then(
+    ? secureToken.saveToken(typeof member.api_token === "string" ? member.api_token : "").then(
         () => true,
         () => false,
       )
@@ -106,7 +108,7 @@ export async function insertUser({ data }: { data?: LoginMember | null } = {}): 
     schema: USER_SCHEMA,
     values: {
       id: member.id,
-      api_token: secureToken.keepsToken ? '' : member.api_token,
+      api_token: secureToken.keepsToken ? "" : member.api_token,
       name: member.name,
       company_name: member.company_name,
       mobile_no: member.mobile_no,
@@ -117,7 +119,7 @@ export async function insertUser({ data }: { data?: LoginMember | null } = {}): 
       firebase_id: orEmpty(member.firebase_id),
       duv_id: member.duv_id,
       receipt_no: member.receipt_no,
-      out_station: present(member.out_station) ? outStationText(member.out_station) : '',
+      out_station: present(member.out_station) ? outStationText(member.out_station) : "",
     },
   });
   const [tokenKept, memberStored] = await Promise.all([saved, stored]);

@@ -1,8 +1,8 @@
 // Android banner ads (Google Mobile Ads), non-personalised.
-import React from 'react';
-import mobileAds, { BannerAd, BannerAdSize } from 'react-native-google-mobile-ads';
+import React from "react";
+import mobileAds, { BannerAd, BannerAdSize } from "react-native-google-mobile-ads";
 
-import { ADD_UNIT_ID } from '../core/constants';
+import { ADD_UNIT_ID } from "../core/constants";
 
 export function initializeAds(): void {
   try {

@@ -13,8 +13,11 @@ function changed(): void {
 
 /** Shows a modal alert that closes only by one of its buttons. Alerts raised meanwhile wait their turn. */
 export function showAlert(title: string, message: string, buttons: AlertButton[]): void {
-  const safeButtons = buttons.length > 0 ? buttons : [{ text: 'OK' }];
-  queue = [...queue, { id: nextId++, title: String(title ?? ''), message: String(message ?? ''), buttons: safeButtons }];
+  const safeButtons = buttons.length > 0 ? buttons : [{ text: "OK" }];
+  queue = [
+    ...queue,
+    { id: nextId++, title: String(title ?? ""), message: String(message ?? ""), buttons: safeButtons },
+  ];
   changed();
 }
 

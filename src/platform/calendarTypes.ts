@@ -14,4 +14,4 @@ export type MeetingEvent = {
 };
 
 /** How adding to the calendar ended. */
-export type CalendarOutcome = 'added' | 'downloaded' | 'denied' | 'no-calendar' | 'failed';
+export type CalendarOutcome = "added" | "downloaded" | "denied" | "no-calendar" | "failed";

@@ -1,7 +1,7 @@
 // One-off connectivity check. Reachability is tested against our own server, not a public host.
-import NetInfo from '@react-native-community/netinfo';
+import NetInfo from "@react-native-community/netinfo";
 
-import { settings } from '../core/settings';
+import { settings } from "../core/settings";
 
 let configured = false;
 
@@ -10,7 +10,7 @@ function configure(): void {
   configured = true;
   NetInfo.configure({
     reachabilityUrl: `${settings.baseUrl}api/getcontent`,
-    reachabilityMethod: 'HEAD',
+    reachabilityMethod: "HEAD",
     // Any HTTP answer means the server can be reached.
     reachabilityTest: async (response) => response.status > 0 && response.status < 500,
     useNativeReachability: false,

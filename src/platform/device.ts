@@ -1,12 +1,12 @@
 // The device's unique identifier: the Android id, or the iOS identifier for the vendor.
-import * as Application from 'expo-application';
-import { Platform } from 'react-native';
+import * as Application from "expo-application";
+import { Platform } from "react-native";
 
 export async function getDeviceId(): Promise<string> {
   try {
-    if (Platform.OS === 'android') return Application.getAndroidId() ?? '';
-    return (await Application.getIosIdForVendorAsync()) ?? '';
+    if (Platform.OS === "android") return Application.getAndroidId() ?? "";
+    return (await Application.getIosIdForVendorAsync()) ?? "";
   } catch {
-    return '';
+    return "";
   }
 }

@@ -1,7 +1,7 @@
 // The meeting as an iCalendar file, for calendars that take a file (the web's download).
-import { type DateArray, createEvent } from 'ics';
+import { type DateArray, createEvent } from "ics";
 
-import type { MeetingEvent } from './calendarTypes';
+import type { MeetingEvent } from "./calendarTypes";
 
 const dateOnly = (d: Date): DateArray => [d.getFullYear(), d.getMonth() + 1, d.getDate()];
 
@@ -10,7 +10,7 @@ export function meetingIcs(event: MeetingEvent): string | null {
   const minutesBefore = Math.max(0, Math.round((event.start.getTime() - event.alarm.getTime()) / 60000));
   const { error, value } = createEvent({
     uid: `${event.id}@duvo`,
-    productId: 'duvo/meetings',
+    productId: "duvo/meetings",
     title: event.title,
     location: event.location || undefined,
     description: event.notes,
@@ -20,7 +20,7 @@ export function meetingIcs(event: MeetingEvent): string | null {
       : { start: event.start.getTime(), end: event.end.getTime() }),
     alarms: [
       {
-        action: 'display',
+        action: "display",
         description: event.title,
         trigger: { before: true, hours: Math.floor(minutesBefore / 60), minutes: minutesBefore % 60 },
       },
@@ -31,5 +31,5 @@ export function meetingIcs(event: MeetingEvent): string | null {
 
 /** A file name for the meeting's calendar file. */
 export function icsFileName(event: MeetingEvent): string {
-  return `duvo-${event.id.replace(/[^A-Za-z0-9-]+/g, '') || 'meeting'}.ics`;
+  return `duvo-${event.id.replace(/[^A-Za-z0-9-]+/g, "") || "meeting"}.ics`;
 }

@@ -1,11 +1,11 @@
 // Permission to show notifications on Android. From Android 13 (API 33) it is a runtime permission that
 // the app must request itself: the messaging library answers "allowed" there without asking anyone.
-import { getMessaging, hasPermission as fcmHasPermission } from '@react-native-firebase/messaging';
-import { PermissionsAndroid, Platform } from 'react-native';
+import { getMessaging, hasPermission as fcmHasPermission } from "@react-native-firebase/messaging";
+import { PermissionsAndroid, Platform } from "react-native";
 
 const RUNTIME_PERMISSION_API = 33;
 
-const needsRuntimePermission = () => typeof Platform.Version === 'number' && Platform.Version >= RUNTIME_PERMISSION_API;
+const needsRuntimePermission = () => typeof Platform.Version === "number" && Platform.Version >= RUNTIME_PERMISSION_API;
 
 /** 1 when notifications may be shown, 0 when not. */
 export async function hasPermission(): Promise<unknown> {

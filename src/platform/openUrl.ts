@@ -1,4 +1,4 @@
-import { Linking } from 'react-native';
+import { Linking } from "react-native";
 
 /** Hands an address (web page, "tel:" number) to the system; the outcome is not awaited. */
 export function openExternalUrl(url: string): void {

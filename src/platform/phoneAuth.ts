@@ -7,9 +7,9 @@ import {
   verifyPhoneNumber as startNativeVerification,
   type AuthCredential,
   type PhoneAuthSnapshot,
-} from '@react-native-firebase/auth';
+} from "@react-native-firebase/auth";
 
-import { settings } from '../core/settings';
+import { settings } from "../core/settings";
 import {
   cancellable,
   errorMessage,
@@ -17,16 +17,16 @@ import {
   type VerificationHandlers,
   type VerificationSnapshot,
   type Verification,
-} from './phoneAuthTypes';
+} from "./phoneAuthTypes";
 
-export type * from './phoneAuthTypes';
+export type * from "./phoneAuthTypes";
 
 let emulatorConnected = false;
 
 /** The native auth instance; pointed once at the Auth emulator when the build names one. */
 function nativeAuth(): ReturnType<typeof getAuth> {
   const auth = getAuth();
-  const emulator = settings.authEmulatorUrl.replace(/\/+$/, '');
+  const emulator = settings.authEmulatorUrl.replace(/\/+$/, "");
   if (!emulatorConnected && /^https?:\/\//.test(emulator)) {
     connectAuthEmulator(auth, emulator);
     // The emulator sends no SMS and checks no app: it hands out the codes itself.
@@ -38,7 +38,7 @@ function nativeAuth(): ReturnType<typeof getAuth> {
 
 function toSnapshot(snapshot: PhoneAuthSnapshot | null | undefined): VerificationSnapshot {
   return {
-    state: snapshot?.state ?? 'error',
+    state: snapshot?.state ?? "error",
     verificationId: snapshot?.verificationId || null,
     code: snapshot?.code || null,
   };
@@ -49,7 +49,7 @@ export function verifyPhoneNumber(phoneNumber: string, handlers: VerificationHan
   try {
     // No time-out of our own: the SDK's automatic-verification time-out applies.
     startNativeVerification(nativeAuth(), phoneNumber).on(
-      'state_changed',
+      "state_changed",
       (snapshot) => live.onStateChanged(toSnapshot(snapshot)),
       (error) => live.onError({ message: errorMessage(error) }),
       (snapshot) => live.onComplete(toSnapshot(snapshot)),
@@ -57,7 +57,7 @@ export function verifyPhoneNumber(phoneNumber: string, handlers: VerificationHan
   } catch (error) {
     // Reported like any other failure, on a later turn so the caller has its handle first.
     setTimeout(() => {
-      live.onStateChanged({ state: 'error', verificationId: null, code: null });
+      live.onStateChanged({ state: "error", verificationId: null, code: null });
       live.onError({ message: errorMessage(error) });
     }, 0);
   }
@@ -65,7 +65,7 @@ export function verifyPhoneNumber(phoneNumber: string, handlers: VerificationHan
 }
 
 export async function credential(verificationId: string, code: string): Promise<PhoneCredential> {
-  return { kind: 'phone-credential', value: PhoneAuthProvider.credential(verificationId, code) };
+  return { kind: "phone-credential", value: PhoneAuthProvider.credential(verificationId, code) };
 }
 
 export async function signIn(phoneCredential: PhoneCredential): Promise<string> {

@@ -3,9 +3,9 @@
 //
 // In development and tests the page's runtime setting names a local Auth emulator; only then is app
 // verification switched off. Everywhere else a real invisible reCAPTCHA guards each verification.
-import type { Auth, RecaptchaVerifier } from 'firebase/auth';
+import type { Auth, RecaptchaVerifier } from "firebase/auth";
 
-import { settings } from '../core/settings';
+import { settings } from "../core/settings";
 import {
   cancellable,
   errorMessage,
@@ -13,24 +13,24 @@ import {
   type VerificationHandlers,
   type VerificationSnapshot,
   type Verification,
-} from './phoneAuthTypes';
+} from "./phoneAuthTypes";
 
-export type * from './phoneAuthTypes';
+export type * from "./phoneAuthTypes";
 
-type Sdk = typeof import('./phoneAuthSdk');
+type Sdk = typeof import("./phoneAuthSdk");
 type Loaded = { auth: Auth; sdk: Sdk };
 
 type RuntimeConfig = { authEmulatorUrl?: string | null };
 
-const APP_NAME = 'duvo-web';
+const APP_NAME = "duvo-web";
 
 function emulatorUrl(): string | null {
   const runtime = (globalThis as { __DUVO_RUNTIME__?: RuntimeConfig }).__DUVO_RUNTIME__;
   const url = runtime?.authEmulatorUrl || settings.authEmulatorUrl;
-  return typeof url === 'string' && /^https?:\/\//.test(url) ? url : null;
+  return typeof url === "string" && /^https?:\/\//.test(url) ? url : null;
 }
 
-let loadSdk: () => Promise<Sdk> = () => import('./phoneAuthSdk');
+let loadSdk: () => Promise<Sdk> = () => import("./phoneAuthSdk");
 
 /** For tests: where the SDK comes from (jest does not run dynamic imports). */
 export function setSdkLoaderForTests(loader: () => Promise<Sdk>): void {
@@ -64,9 +64,9 @@ function load(): Promise<Loaded> {
 
 /** An invisible reCAPTCHA on a container of its own, used for one verification. */
 function createVerifier({ auth, sdk }: Loaded): { verifier: RecaptchaVerifier; dispose: () => void } {
-  const container = document.createElement('div');
+  const container = document.createElement("div");
   document.body.appendChild(container);
-  const verifier = new sdk.RecaptchaVerifier(auth, container, { size: 'invisible' });
+  const verifier = new sdk.RecaptchaVerifier(auth, container, { size: "invisible" });
   return {
     verifier,
     dispose: () => {
@@ -93,12 +93,12 @@ export function verifyPhoneNumber(phoneNumber: string, handlers: VerificationHan
         made.verifier,
       );
       // The browser cannot read the SMS: a sent code settles the request.
-      const snapshot: VerificationSnapshot = { state: 'sent', verificationId, code: null };
+      const snapshot: VerificationSnapshot = { state: "sent", verificationId, code: null };
       live.onStateChanged(snapshot);
       live.onComplete(snapshot);
     } catch (error) {
-      live.onStateChanged({ state: 'error', verificationId: null, code: null });
-      live.onError({ message: errorMessage(error) || 'The code could not be sent' });
+      live.onStateChanged({ state: "error", verificationId: null, code: null });
+      live.onError({ message: errorMessage(error) || "The code could not be sent" });
     } finally {
       dispose?.();
     }
@@ -108,11 +108,14 @@ export function verifyPhoneNumber(phoneNumber: string, handlers: VerificationHan
 
 export async function credential(verificationId: string, code: string): Promise<PhoneCredential> {
   const { sdk } = await load();
-  return { kind: 'phone-credential', value: sdk.PhoneAuthProvider.credential(verificationId, code) };
+  return { kind: "phone-credential", value: sdk.PhoneAuthProvider.credential(verificationId, code) };
 }
 
 export async function signIn(phoneCredential: PhoneCredential): Promise<string> {
   const { auth, sdk } = await load();
-  const result = await sdk.signInWithCredential(auth, phoneCredential.value as ReturnType<Sdk['PhoneAuthProvider']['credential']>);
+  const result = await sdk.signInWithCredential(
+    auth,
+    phoneCredential.value as ReturnType<Sdk["PhoneAuthProvider"]["credential"]>,
+  );
   return result.user.getIdToken();
 }

@@ -1,7 +1,7 @@
 // The phone-number sign-in port: start a verification, make a credential, sign in with it.
 
 /** What one verification request reports, as the phone-auth service names its states. */
-export type PhoneAuthState = 'sent' | 'timeout' | 'verified' | 'error';
+export type PhoneAuthState = "sent" | "timeout" | "verified" | "error";
 
 export type VerificationSnapshot = {
   state: PhoneAuthState;
@@ -26,7 +26,7 @@ export type VerificationHandlers = {
 export type Verification = { cancel: () => void };
 
 /** An opaque phone credential, only good for `signIn`. */
-export type PhoneCredential = { readonly kind: 'phone-credential'; readonly value: unknown };
+export type PhoneCredential = { readonly kind: "phone-credential"; readonly value: unknown };
 
 export type PhoneAuthPort = {
   verifyPhoneNumber: (phoneNumber: string, handlers: VerificationHandlers) => Verification;
@@ -40,15 +40,18 @@ export type PhoneAuthPort = {
 
 /** The member-readable text of a failure of any shape. */
 export function errorMessage(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) {
+  if (error && typeof error === "object" && "message" in error) {
     const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string') return message;
+    if (typeof message === "string") return message;
   }
-  return typeof error === 'string' ? error : '';
+  return typeof error === "string" ? error : "";
 }
 
 /** Wraps handlers so that nothing reaches them after `cancel`. */
-export function cancellable(handlers: VerificationHandlers): { handlers: VerificationHandlers; verification: Verification } {
+export function cancellable(handlers: VerificationHandlers): {
+  handlers: VerificationHandlers;
+  verification: Verification;
+} {
   let live = true;
   const guard =
     <T>(fn: (value: T) => void) =>

@@ -5,13 +5,13 @@ import {
   getToken as fcmGetToken,
   onMessage as fcmOnMessage,
   onNotificationOpenedApp,
-} from '@react-native-firebase/messaging';
+} from "@react-native-firebase/messaging";
 
-import { type PushMessage, toPushMessage } from './pushMessage';
+import { type PushMessage, toPushMessage } from "./pushMessage";
 
-export type { PushMessage } from './pushMessage';
+export type { PushMessage } from "./pushMessage";
 
-export { hasPermission, requestPermission } from './notificationPermission';
+export { hasPermission, requestPermission } from "./notificationPermission";
 
 export function getToken(): Promise<string> {
   return fcmGetToken(getMessaging());

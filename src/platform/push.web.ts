@@ -1,11 +1,11 @@
 // The web build receives push messages from the server's development channel (server-sent events).
-import { settings } from '../core/settings';
-import { type PushMessage, toPushMessage } from './pushMessage';
-import { persistentValue, randomHex } from './randomId';
+import { settings } from "../core/settings";
+import { type PushMessage, toPushMessage } from "./pushMessage";
+import { persistentValue, randomHex } from "./randomId";
 
-export type { PushMessage } from './pushMessage';
+export type { PushMessage } from "./pushMessage";
 
-const TOKEN_KEY = 'duvo.pushToken';
+const TOKEN_KEY = "duvo.pushToken";
 
 type RuntimeConfig = { pushStreamUrl?: string | null };
 
@@ -49,7 +49,7 @@ const STREAM_RETRY_MAX_MS = 60_000;
 let retryMs = STREAM_RETRY_MS;
 
 function open(): void {
-  if (source || typeof EventSource === 'undefined') return;
+  if (source || typeof EventSource === "undefined") return;
   getToken().then((token) => {
     if (source || listeners.size === 0) return;
     const opened = new EventSource(streamUrl(token));

@@ -4,7 +4,7 @@ export function randomHex(bytes: number): string {
   const cryptoApi = (globalThis as { crypto?: Crypto }).crypto;
   if (cryptoApi?.getRandomValues) cryptoApi.getRandomValues(buffer);
   else for (let i = 0; i < bytes; i += 1) buffer[i] = Math.floor(Math.random() * 256);
-  return Array.from(buffer, (b) => b.toString(16).padStart(2, '0')).join('');
+  return Array.from(buffer, (b) => b.toString(16).padStart(2, "0")).join("");
 }
 
 const memory = new Map<string, string>();

@@ -1,7 +1,7 @@
 // The session token on a phone: in the platform's keystore (expo-secure-store), never in the database file.
-import * as SecureStore from 'expo-secure-store';
+import * as SecureStore from "expo-secure-store";
 
-const KEY = 'duvo.api_token';
+const KEY = "duvo.api_token";
 
 /** Whether the token is kept here; when not, it stays in the stored member record. */
 export const keepsToken = true;

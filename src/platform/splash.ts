@@ -1,4 +1,4 @@
-import * as SplashScreen from 'expo-splash-screen';
+import * as SplashScreen from "expo-splash-screen";
 
 export function preventSplashAutoHide(): void {
   SplashScreen.preventAutoHideAsync().catch(() => undefined);

@@ -1,7 +1,7 @@
 // Renders an HTML text in the platform's web view.
-import React from 'react';
-import { Platform, StyleSheet } from 'react-native';
-import { WebView } from 'react-native-webview';
+import React from "react";
+import { Platform, StyleSheet } from "react-native";
+import { WebView } from "react-native-webview";
 
 export function HtmlView({ html }: { html: string }) {
   return (
@@ -10,7 +10,7 @@ export function HtmlView({ html }: { html: string }) {
       source={{ html }}
       javaScriptEnabled
       textZoom={250}
-      scalesPageToFit={Platform.OS === 'android'}
+      scalesPageToFit={Platform.OS === "android"}
       setSupportMultipleWindows={false}
     />
   );

@@ -1,22 +1,22 @@
 // Reading and writing dates on the device's local calendar.
-import dayjs, { type Dayjs } from './dayjs';
+import dayjs, { type Dayjs } from "./dayjs";
 
 /** A calendar date as "YYYY-MM-DD" (local calendar), or a date-time value. */
 export type DateInput = string | Date;
 
-export const DAY_PATTERN = 'YYYY-MM-DD';
-export const MINUTE_PATTERN = 'YYYY-MM-DD HH:mm';
+export const DAY_PATTERN = "YYYY-MM-DD";
+export const MINUTE_PATTERN = "YYYY-MM-DD HH:mm";
 
 // Texts without a zone are read on the local calendar. `new Date('2025-09-10')` would be UTC midnight,
 // which is the previous day west of UTC, so only these strict local patterns are accepted for them.
 const LOCAL_DATE_PATTERNS = [
-  'YYYY-MM-DD',
-  'DD-MM-YYYY',
-  'YYYY-MM-DD HH:mm:ss',
-  'YYYY-MM-DD HH:mm',
-  'YYYY-MM-DD[T]HH:mm:ss',
-  'YYYY-MM-DD[T]HH:mm:ss.SSS',
-  'YYYY-MM-DD[T]HH:mm',
+  "YYYY-MM-DD",
+  "DD-MM-YYYY",
+  "YYYY-MM-DD HH:mm:ss",
+  "YYYY-MM-DD HH:mm",
+  "YYYY-MM-DD[T]HH:mm:ss",
+  "YYYY-MM-DD[T]HH:mm:ss.SSS",
+  "YYYY-MM-DD[T]HH:mm",
 ];
 // An instant with an explicit zone ("2025-09-10T04:30:00Z", "...+05:30") is shown on the local calendar.
 const ZONED_INSTANT = /^\d{4}-\d{2}-\d{2}[Tt ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?([Zz]|[+-]\d{2}:?\d{2})$/;
@@ -27,7 +27,7 @@ const invalid = (): Dayjs => dayjs(NaN);
 export function readDate(value: unknown): Dayjs {
   if (dayjs.isDayjs(value)) return value;
   if (value instanceof Date) return dayjs(value);
-  if (typeof value !== 'string') return invalid();
+  if (typeof value !== "string") return invalid();
   const text = value.trim();
   const local = dayjs(text, LOCAL_DATE_PATTERNS, true);
   if (local.isValid()) return local;
@@ -50,7 +50,7 @@ const TIME_12 = /^(\d{1,2}):(\d{2})(?::(\d{2}))?\s*([AaPp][Mm])$/;
 export type TimeOfDay = { hour: number; minute: number; second: number };
 
 export function readTime(value: unknown): TimeOfDay | undefined {
-  if (typeof value !== 'string') return undefined;
+  if (typeof value !== "string") return undefined;
   const text = value.trim();
   let hour: number;
   let minute: number;
@@ -65,7 +65,7 @@ export function readTime(value: unknown): TimeOfDay | undefined {
   } else if (m12) {
     const h12 = Number(m12[1]);
     if (h12 < 1 || h12 > 12) return undefined;
-    hour = (h12 % 12) + (m12[4].toUpperCase() === 'PM' ? 12 : 0);
+    hour = (h12 % 12) + (m12[4].toUpperCase() === "PM" ? 12 : 0);
     minute = Number(m12[2]);
     second = Number(m12[3] ?? 0);
   } else {

@@ -1,13 +1,13 @@
 // Date and time helpers that screens share.
-import dayjs from './dayjs';
-import { MINUTE_PATTERN, type DateInput, dayText, readDate, readTime, todayAt, todayText } from './dates';
+import dayjs from "./dayjs";
+import { MINUTE_PATTERN, type DateInput, dayText, readDate, readTime, todayAt, todayText } from "./dates";
 
-const pad2 = (n: number): string => String(n).padStart(2, '0');
+const pad2 = (n: number): string => String(n).padStart(2, "0");
 
 /** "YYYY-MM-DD" of a date-time value on the local calendar; the empty text for an unreadable value. */
 export function formatDate(value: DateInput = new Date()): string {
   const d = readDate(value);
-  if (!d.isValid()) return '';
+  if (!d.isValid()) return "";
   return `${d.year()}-${pad2(d.month() + 1)}-${pad2(d.date())}`;
 }
 
@@ -16,25 +16,25 @@ export function formatDate(value: DateInput = new Date()): string {
  * given back unchanged, and a missing date gives the empty text.
  */
 export function changeDateFormat(date: DateInput | null | undefined, pattern: string): string {
-  if (date === '') return dayjs().format(pattern);
-  if (date === null || date === undefined) return '';
+  if (date === "") return dayjs().format(pattern);
+  if (date === null || date === undefined) return "";
   const d = readDate(date);
   if (d.isValid()) return d.format(pattern);
-  return typeof date === 'string' ? date : '';
+  return typeof date === "string" ? date : "";
 }
 
 /** A time of day ("14:30:00", "9:05") written with `format` ("hh:mm A"); the empty text when there is none. */
 export function changeTimeFormet({ time, format }: { time?: string | null; format: string }): string {
-  if (time === undefined || time === null || time === '') return '';
+  if (time === undefined || time === null || time === "") return "";
   const t = readTime(time);
-  if (!t) return '';
+  if (!t) return "";
   return todayAt({ ...t, second: 0 }).format(format);
 }
 
 /** The full English weekday name ("Monday"); the empty text for an unreadable date. */
 export function dayNameFromDate(date: DateInput): string {
   const d = readDate(date);
-  return d.isValid() ? d.format('dddd') : '';
+  return d.isValid() ? d.format("dddd") : "";
 }
 
 /**
@@ -42,13 +42,13 @@ export function dayNameFromDate(date: DateInput): string {
  * Elements that aren't whole numbers are left out.
  */
 export async function dayNameFromNumber(days: readonly unknown[]): Promise<string> {
-  if (!Array.isArray(days)) throw new TypeError('dayNameFromNumber expects a list of weekday numbers');
-  const sunday = dayjs().startOf('day').day(0);
+  if (!Array.isArray(days)) throw new TypeError("dayNameFromNumber expects a list of weekday numbers");
+  const sunday = dayjs().startOf("day").day(0);
   return days
-    .map((value) => (typeof value === 'string' && value.trim() === '' ? NaN : Number(value)))
+    .map((value) => (typeof value === "string" && value.trim() === "" ? NaN : Number(value)))
     .filter((n) => Number.isInteger(n))
-    .map((n) => sunday.add(((n % 7) + 7) % 7, 'day').format('dddd'))
-    .join(', ');
+    .map((n) => sunday.add(((n % 7) + 7) % 7, "day").format("dddd"))
+    .join(", ");
 }
 
 /**
@@ -61,11 +61,11 @@ export function checkOlderDate(
   slot: unknown,
   morningTime: string | null | undefined,
   eveningTime: string | null | undefined,
-): boolean | '' {
+): boolean | "" {
   let cutOff: string | null | undefined;
-  if (slot === 'morning') cutOff = morningTime;
-  else if (slot === 'evening') cutOff = eveningTime;
-  else return '';
+  if (slot === "morning") cutOff = morningTime;
+  else if (slot === "evening") cutOff = eveningTime;
+  else return "";
 
   const today = todayText();
   const day = dayText(date);
@@ -78,4 +78,3 @@ export function checkOlderDate(
   const nowMinute = dayjs().format(MINUTE_PATTERN);
   return cutOffMinute < nowMinute;
 }
-

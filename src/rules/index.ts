@@ -1,4 +1,4 @@
-export { type DateInput } from './dates';
+export { type DateInput } from "./dates";
 export {
   type CalendarRules,
   type MeetDay,
@@ -8,8 +8,8 @@ export {
   filterVacationDate,
   splitPastMeetDates,
   weeksInMonth,
-} from './meetDays';
-export { type WeekRange, weekNumberFromDate, weekOfMonth } from './weeks';
+} from "./meetDays";
+export { type WeekRange, weekNumberFromDate, weekOfMonth } from "./weeks";
 export {
   changeDateFormat,
   changeTimeFormet,
@@ -17,4 +17,4 @@ export {
   dayNameFromDate,
   dayNameFromNumber,
   formatDate,
-} from './formats';
+} from "./formats";

@@ -1,6 +1,6 @@
 // Booking calendar rules: which days of the current month a member can choose for a doctor.
-import { type DateInput, dayText, todayText } from './dates';
-import { type WeekRange, daysOfRange, weekRangesOfCurrentMonth } from './weeks';
+import { type DateInput, dayText, todayText } from "./dates";
+import { type WeekRange, daysOfRange, weekRangesOfCurrentMonth } from "./weeks";
 
 /** One element of a doctor's `meet_day` list. */
 export type MeetDay = { dates: string; booking_available?: unknown };
@@ -28,13 +28,17 @@ const asList = <T>(value: unknown): T[] => (Array.isArray(value) ? (value as T[]
  */
 export function filterMeetDay(meetDays: readonly MeetDay[]): Promise<string[]>;
 export function filterMeetDay(meetDays: readonly MeetDay[], date: DateInput | undefined, mode: 2): Promise<MeetDay[]>;
-export function filterMeetDay(meetDays: readonly MeetDay[], date?: DateInput, mode?: number): Promise<MeetDay[] | string[]>;
+export function filterMeetDay(
+  meetDays: readonly MeetDay[],
+  date?: DateInput,
+  mode?: number,
+): Promise<MeetDay[] | string[]>;
 export async function filterMeetDay(
   meetDays: readonly MeetDay[],
   date: DateInput = new Date(),
   mode: number = 1,
 ): Promise<MeetDay[] | string[]> {
-  if (!Array.isArray(meetDays)) throw new TypeError('filterMeetDay expects a list of meeting days');
+  if (!Array.isArray(meetDays)) throw new TypeError("filterMeetDay expects a list of meeting days");
   if (mode === 2) {
     const day = dayText(date);
     if (day === undefined) return [];
@@ -122,4 +126,3 @@ export async function filterVacationDate({
   }
   return { disableDates: result };
 }
-

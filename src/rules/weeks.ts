@@ -1,6 +1,6 @@
 // Week numbering of the month: Sunday-to-Saturday weeks, week 1 of a year holds 1 January.
-import dayjs, { type Dayjs } from './dayjs';
-import { DAY_PATTERN, type DateInput, readDate } from './dates';
+import dayjs, { type Dayjs } from "./dayjs";
+import { DAY_PATTERN, type DateInput, readDate } from "./dates";
 
 /** The days of one Sunday-to-Saturday week of the current month, cut to the month. */
 export type WeekRange = {
@@ -17,7 +17,7 @@ export type WeekRange = {
  * belong to week 1 of the next year get the number after the week before them (52 + 1 = 53).
  */
 function weekWithinYear(d: Dayjs): number {
-  if (d.weekYear() !== d.year()) return d.subtract(7, 'day').week() + 1;
+  if (d.weekYear() !== d.year()) return d.subtract(7, "day").week() + 1;
   return d.week();
 }
 
@@ -25,19 +25,15 @@ function weekWithinYear(d: Dayjs): number {
 export function weekOfMonth(date: DateInput = new Date()): number {
   const d = readDate(date);
   if (!d.isValid()) return NaN;
-  return weekWithinYear(d) - d.startOf('month').week() + 1;
+  return weekWithinYear(d) - d.startOf("month").week() + 1;
 }
 
 /** The week of the month for doctors who meet in given weeks of the month, else the empty text. */
-export function weekNumberFromDate(
-  date: DateInput,
-  bookingType: unknown,
-  meetingWeek: unknown,
-): number | '' {
-  if ((bookingType === '0' || bookingType === '2') && Array.isArray(meetingWeek) && meetingWeek.length > 0) {
+export function weekNumberFromDate(date: DateInput, bookingType: unknown, meetingWeek: unknown): number | "" {
+  if ((bookingType === "0" || bookingType === "2") && Array.isArray(meetingWeek) && meetingWeek.length > 0) {
     return weekOfMonth(date);
   }
-  return '';
+  return "";
 }
 
 /**
@@ -45,7 +41,7 @@ export function weekNumberFromDate(
  * every day of it (also on the last days of December that already lie in week 1 of the next year).
  */
 export function weekRangesOfCurrentMonth(): WeekRange[] {
-  const first = dayjs().startOf('month');
+  const first = dayjs().startOf("month");
   const days = first.daysInMonth();
   const ranges: WeekRange[] = [];
   let start = first;
@@ -54,7 +50,7 @@ export function weekRangesOfCurrentMonth(): WeekRange[] {
     const lastOfWeek = day.day() === 6 || i === days - 1;
     if (lastOfWeek) {
       ranges.push({ week: start.week(), start: start.format(DAY_PATTERN), end: day.format(DAY_PATTERN) });
-      start = day.add(1, 'day');
+      start = day.add(1, "day");
     }
   }
   return ranges;
@@ -66,9 +62,9 @@ export function daysOfRange(range: WeekRange): string[] {
   const last = readDate(range.end);
   let day = readDate(range.start);
   if (!day.isValid() || !last.isValid()) return out;
-  while (!day.isAfter(last, 'day')) {
+  while (!day.isAfter(last, "day")) {
     out.push(day.format(DAY_PATTERN));
-    day = day.add(1, 'day');
+    day = day.add(1, "day");
   }
   return out;
 }

@@ -1,9 +1,9 @@
-import React from 'react';
-import { Pressable, type PressableProps, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+import React from "react";
+import { Pressable, type PressableProps, StyleSheet, Text, type StyleProp, type ViewStyle } from "react-native";
 
-import { colors } from './colors';
+import { colors } from "./colors";
 
-export type ButtonProps = Omit<PressableProps, 'style' | 'children'> & {
+export type ButtonProps = Omit<PressableProps, "style" | "children"> & {
   title: string;
   style?: StyleProp<ViewStyle>;
   color?: string;
@@ -25,9 +25,15 @@ export function Button({ title, style, color = colors.primaryMain, disabled, ...
 }
 
 const styles = StyleSheet.create({
-  button: { borderRadius: 4, paddingVertical: 12, paddingHorizontal: 20, alignItems: 'center', justifyContent: 'center' },
+  button: {
+    borderRadius: 4,
+    paddingVertical: 12,
+    paddingHorizontal: 20,
+    alignItems: "center",
+    justifyContent: "center",
+  },
   dim: { opacity: 0.7 },
-  text: { color: colors.secondaryText, fontSize: 16, fontWeight: 'bold' },
+  text: { color: colors.secondaryText, fontSize: 16, fontWeight: "bold" },
 });
 
 export default Button;

@@ -1,7 +1,7 @@
-import React from 'react';
-import { StyleSheet, View, type ViewProps } from 'react-native';
+import React from "react";
+import { StyleSheet, View, type ViewProps } from "react-native";
 
-import { colors } from './colors';
+import { colors } from "./colors";
 
 /** A white card with rounded corners and a light shadow. */
 export function Card({ style, ...rest }: ViewProps) {
@@ -16,7 +16,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 10,
     marginVertical: 6,
     elevation: 2,
-    shadowColor: '#000',
+    shadowColor: "#000",
     shadowOpacity: 0.12,
     shadowRadius: 3,
     shadowOffset: { width: 0, height: 1 },

@@ -1,14 +1,14 @@
 // Progress overlay: follows every "changeLoadingEffect" event while it exists.
-import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useState } from "react";
+import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
 
-import { appEvents, CHANGE_LOADING_EFFECT } from '../core/events';
+import { appEvents, CHANGE_LOADING_EFFECT } from "../core/events";
 
 export type LoaderProps = {
   startVisible?: boolean;
   text?: string;
   color?: string;
-  size?: 'small' | 'large';
+  size?: "small" | "large";
   overlayColor?: string;
   overlayWidth?: number;
   overlayHeight?: number;
@@ -21,13 +21,13 @@ type LoadingPayload = { isVisible?: boolean; title?: string } | undefined;
 
 export function Loader({
   startVisible = false,
-  text = 'Please wait...',
-  color = '#f5f5f5',
-  size = 'small',
-  overlayColor = '#333333',
+  text = "Please wait...",
+  color = "#f5f5f5",
+  size = "small",
+  overlayColor = "#333333",
   overlayWidth = 120,
   overlayHeight = 100,
-  textColor = '#f5f5f5',
+  textColor = "#f5f5f5",
   textFontSize = 14,
   textNumberOfLines = 1,
 }: LoaderProps) {
@@ -35,7 +35,7 @@ export function Loader({
 
   useEffect(() => {
     const subscription = appEvents.addListener(CHANGE_LOADING_EFFECT, (payload: LoadingPayload) => {
-      const title = typeof payload?.title === 'string' && payload.title !== '' ? payload.title : text;
+      const title = typeof payload?.title === "string" && payload.title !== "" ? payload.title : text;
       const visible = payload?.isVisible === true;
       // A hide while hidden (or a repeated show) keeps the same state and renders nothing new.
       setState((prev) => (prev.visible === visible && prev.title === title ? prev : { visible, title }));
@@ -65,21 +65,21 @@ export function Loader({
 }
 
 const styles = StyleSheet.create({
-  hidden: { position: 'absolute', top: 0, left: 0, width: 0.1, height: 0.1 },
+  hidden: { position: "absolute", top: 0, left: 0, width: 0.1, height: 0.1 },
   layer: {
-    position: 'absolute',
+    position: "absolute",
     top: 0,
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.3)',
-    alignItems: 'center',
-    justifyContent: 'center',
+    backgroundColor: "rgba(0,0,0,0.3)",
+    alignItems: "center",
+    justifyContent: "center",
     zIndex: 1000,
     elevation: 1000,
   },
-  box: { borderRadius: 10, alignItems: 'center', justifyContent: 'center', padding: 8 },
-  text: { marginTop: 10, textAlign: 'center' },
+  box: { borderRadius: 10, alignItems: "center", justifyContent: "center", padding: 8 },
+  text: { marginTop: 10, textAlign: "center" },
 });
 
 export default Loader;

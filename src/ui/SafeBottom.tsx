@@ -1,8 +1,8 @@
 // Room for what covers the bottom edge of a phone screen: the home indicator on iOS, the navigation bar
 // on Android (the app draws edge to edge). Without a safe-area provider (some tests) the inset is 0.
-import React, { useContext } from 'react';
-import { type StyleProp, View, type ViewStyle } from 'react-native';
-import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+import React, { useContext } from "react";
+import { type StyleProp, View, type ViewStyle } from "react-native";
+import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 const useBottomInset = () => useContext(SafeAreaInsetsContext)?.bottom ?? 0;
 

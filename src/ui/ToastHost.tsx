@@ -1,17 +1,17 @@
 // Toast host: every screen mounts one; it shows each "displayToast" message for a short while.
-import { NavigationContext } from '@react-navigation/native';
-import React, { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { NavigationContext } from "@react-navigation/native";
+import React, { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { StyleSheet, Text, View } from "react-native";
 
-import { appEvents, DISPLAY_TOAST, type ToastPayload } from '../core/events';
-import { isDrawerOpen } from '../core/navigation/topLevel';
+import { appEvents, DISPLAY_TOAST, type ToastPayload } from "../core/events";
+import { isDrawerOpen } from "../core/navigation/topLevel";
 
 export const TOAST_DURATION_MS = 2500;
 
 /** Set to "drawer" by the drawer's content so that its host shows toasts while the drawer is open. */
-export const ToastScope = createContext<'screen' | 'drawer'>('screen');
+export const ToastScope = createContext<"screen" | "drawer">("screen");
 
-type Shown = { message: string; position: 'bottom' | 'top'; id: number };
+type Shown = { message: string; position: "bottom" | "top"; id: number };
 
 // A top toast is drawn by the root's layer, over the header bar, so that it never hides the first line
 // of the screen below. The host that shows it hands it over here.
@@ -46,7 +46,7 @@ export function ToastHost() {
   // toast, so a message never appears twice.
   useEffect(() => {
     const isOnTop = () => {
-      if (scope === 'drawer') return isDrawerOpen();
+      if (scope === "drawer") return isDrawerOpen();
       if (!navigation) return true;
       return navigation.isFocused() && !isDrawerOpen();
     };
@@ -55,8 +55,8 @@ export function ToastHost() {
     const show = (shown: Shown, forMs: number) => {
       if (timer.current) clearTimeout(timer.current);
       mine = shown;
-      setToast(shown.position === 'bottom' ? shown : null);
-      if (shown.position === 'top') setTopToast(shown);
+      setToast(shown.position === "bottom" ? shown : null);
+      if (shown.position === "top") setTopToast(shown);
       timer.current = setTimeout(() => {
         timer.current = null;
         mine = null;
@@ -66,11 +66,11 @@ export function ToastHost() {
     };
     const subscription = appEvents.addListener(DISPLAY_TOAST, (payload: ToastPayload | undefined) => {
       const message = payload?.message;
-      if (typeof message !== 'string' || message === '' || !isOnTop()) return;
+      if (typeof message !== "string" || message === "" || !isOnTop()) return;
       // A new toast replaces the one on show and starts its own time.
       nextId += 1;
-      const shown: Shown = { message, position: payload?.position === 'top' ? 'top' : 'bottom', id: nextId };
-      if (shown.position === 'bottom') {
+      const shown: Shown = { message, position: payload?.position === "top" ? "top" : "bottom", id: nextId };
+      if (shown.position === "bottom") {
         lastBottom = { shown, raised: Date.now(), until: Date.now() + TOAST_DURATION_MS };
         if (topToast) setTopToast(null);
       } else {
@@ -78,7 +78,7 @@ export function ToastHost() {
       }
       show(shown, TOAST_DURATION_MS);
     });
-    const offFocus = navigation?.addListener?.('focus', () => {
+    const offFocus = navigation?.addListener?.("focus", () => {
       const left = lastBottom ? lastBottom.until - Date.now() : 0;
       if (lastBottom && left > 0 && lastBottom.raised >= since && mine?.id !== lastBottom.shown.id) {
         show(lastBottom.shown, left);
@@ -101,7 +101,7 @@ function Toast({ toast }: { toast: Shown }) {
     <View
       pointerEvents="none"
       testID="toast-layer"
-      style={[styles.wrap, toast.position === 'top' ? styles.top : styles.bottom]}
+      style={[styles.wrap, toast.position === "top" ? styles.top : styles.bottom]}
     >
       <View style={styles.toast} accessible role="alert" accessibilityLiveRegion="polite" testID="toast">
         <Text style={styles.text}>{toast.message}</Text>
@@ -117,17 +117,17 @@ export function TopToastLayer() {
 }
 
 const styles = StyleSheet.create({
-  wrap: { position: 'absolute', left: 0, right: 0, alignItems: 'center', zIndex: 2000, elevation: 2000 },
+  wrap: { position: "absolute", left: 0, right: 0, alignItems: "center", zIndex: 2000, elevation: 2000 },
   bottom: { bottom: 60 },
   top: { top: 6 },
   toast: {
-    maxWidth: '85%',
-    backgroundColor: 'rgba(0,0,0,0.8)',
+    maxWidth: "85%",
+    backgroundColor: "rgba(0,0,0,0.8)",
     borderRadius: 8,
     paddingHorizontal: 16,
     paddingVertical: 10,
   },
-  text: { color: '#FFFFFF', fontSize: 14, textAlign: 'center' },
+  text: { color: "#FFFFFF", fontSize: 14, textAlign: "center" },
 });
 
 export default ToastHost;

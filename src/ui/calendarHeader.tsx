@@ -1,44 +1,57 @@
 // The month calendars' header in a browser. The calendar library's own header is one "adjustable"
 // element for screen readers, which a browser can only call a slider without a value: there, the month's
 // name is a heading and the month controls are plain buttons.
-import React from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import React from "react";
+import { Platform, Pressable, StyleSheet, Text, View } from "react-native";
 
-import { colors } from './colors';
+import { colors } from "./colors";
 
-const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const DAY_NAMES = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+const MONTHS = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
 
 type HeaderProps = {
   month?: { getFullYear(): number; getMonth(): number };
   addMonth?: (count: number) => void;
   hideArrows?: boolean;
-  renderArrow?: (direction: 'left' | 'right') => React.ReactNode;
+  renderArrow?: (direction: "left" | "right") => React.ReactNode;
   disableArrowLeft?: boolean;
   disableArrowRight?: boolean;
   testID?: string;
 };
 
-function Arrow({ direction, props }: { direction: 'left' | 'right'; props: HeaderProps }) {
-  const left = direction === 'left';
+function Arrow({ direction, props }: { direction: "left" | "right"; props: HeaderProps }) {
+  const left = direction === "left";
   const disabled = left ? props.disableArrowLeft : props.disableArrowRight;
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={left ? 'Previous month' : 'Next month'}
+      accessibilityLabel={left ? "Previous month" : "Next month"}
       disabled={disabled}
       onPress={() => props.addMonth?.(left ? -1 : 1)}
-      testID={`${props.testID}.${left ? 'leftArrow' : 'rightArrow'}`}
+      testID={`${props.testID}.${left ? "leftArrow" : "rightArrow"}`}
       style={styles.arrow}
     >
-      {props.renderArrow ? props.renderArrow(direction) : <Text style={styles.arrowText}>{left ? '‹' : '›'}</Text>}
+      {props.renderArrow ? props.renderArrow(direction) : <Text style={styles.arrowText}>{left ? "‹" : "›"}</Text>}
     </Pressable>
   );
 }
 
 function WebCalendarHeader(props: HeaderProps) {
   const month = props.month;
-  const title = month ? `${MONTHS[month.getMonth()]} ${month.getFullYear()}` : '';
+  const title = month ? `${MONTHS[month.getMonth()]} ${month.getFullYear()}` : "";
   return (
     <View testID={props.testID}>
       <View style={styles.bar}>
@@ -60,13 +73,19 @@ function WebCalendarHeader(props: HeaderProps) {
 }
 
 /** The header to give a month calendar: the library's own on a phone, the one above in a browser. */
-export const calendarHeader = Platform.OS === 'web' ? WebCalendarHeader : undefined;
+export const calendarHeader = Platform.OS === "web" ? WebCalendarHeader : undefined;
 
 const styles = StyleSheet.create({
-  bar: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 4, marginTop: 6 },
-  arrow: { minWidth: 64, minHeight: 40, justifyContent: 'center', alignItems: 'center' },
+  bar: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    paddingHorizontal: 4,
+    marginTop: 6,
+  },
+  arrow: { minWidth: 64, minHeight: 40, justifyContent: "center", alignItems: "center" },
   arrowText: { fontSize: 22, color: colors.primaryMain },
-  title: { fontSize: 16, color: colors.text, textAlign: 'center' },
-  week: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 7 },
-  dayName: { width: 32, textAlign: 'center', fontSize: 13, color: colors.textMuted, marginBottom: 7 },
+  title: { fontSize: 16, color: colors.text, textAlign: "center" },
+  week: { flexDirection: "row", justifyContent: "space-around", marginTop: 7 },
+  dayName: { width: 32, textAlign: "center", fontSize: 13, color: colors.textMuted, marginBottom: 7 },
 });

@@ -1,18 +1,18 @@
 // Header options shared by every screen: the defaults and one builder per kind of screen.
 // A builder takes the handlers the screen stored in its route parameters; a press before the screen
 // stored its handler does nothing.
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { StackNavigationOptions } from '@react-navigation/stack';
-import React from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import Ionicons from "@expo/vector-icons/Ionicons";
+import type { StackNavigationOptions } from "@react-navigation/stack";
+import React from "react";
+import { Pressable, StyleSheet } from "react-native";
 
-import { BOOK_PAGE, HOME, LOGIN_PAGE, WEBVIEW } from '../core/constants';
-import { colors } from './colors';
+import { BOOK_PAGE, HOME, LOGIN_PAGE, WEBVIEW } from "../core/constants";
+import { colors } from "./colors";
 
-export type HeaderHandler = ((kind: 'back' | 'drawer') => void) | undefined;
+export type HeaderHandler = ((kind: "back" | "drawer") => void) | undefined;
 export type RefreshHandler = (() => void) | undefined;
 
-type IconButtonProps = { glyph: 'arrow-back' | 'menu' | 'refresh'; size: number; label: string; onPress: () => void };
+type IconButtonProps = { glyph: "arrow-back" | "menu" | "refresh"; size: number; label: string; onPress: () => void };
 
 export function HeaderIconButton({ glyph, size, label, onPress }: IconButtonProps) {
   return (
@@ -32,12 +32,12 @@ const empty = () => null;
 
 const menuButton = (handler: HeaderHandler) =>
   function MenuButton() {
-    return <HeaderIconButton glyph="menu" size={35} label="Menu" onPress={() => handler?.('drawer')} />;
+    return <HeaderIconButton glyph="menu" size={35} label="Menu" onPress={() => handler?.("drawer")} />;
   };
 
 const backButton = (handler: HeaderHandler) =>
   function BackButton() {
-    return <HeaderIconButton glyph="arrow-back" size={30} label="Back" onPress={() => handler?.('back')} />;
+    return <HeaderIconButton glyph="arrow-back" size={30} label="Back" onPress={() => handler?.("back")} />;
   };
 
 const refreshButton = (refresh: RefreshHandler) =>
@@ -46,19 +46,19 @@ const refreshButton = (refresh: RefreshHandler) =>
   };
 
 export const defaultOptions: StackNavigationOptions = Object.freeze<StackNavigationOptions>({
-  title: '',
+  title: "",
   headerLeft: empty,
   headerRight: empty,
-  headerTitleAlign: 'center',
+  headerTitleAlign: "center",
   headerStyle: {
     backgroundColor: colors.primaryMain,
     elevation: 4,
-    shadowColor: '#000',
+    shadowColor: "#000",
     shadowOpacity: 0.2,
     shadowRadius: 2,
     shadowOffset: { width: 0, height: 1 },
   },
-  headerTitleStyle: { color: colors.secondaryText, fontWeight: 'normal' },
+  headerTitleStyle: { color: colors.secondaryText, fontWeight: "normal" },
   headerTintColor: colors.secondaryText,
 });
 
@@ -79,7 +79,7 @@ export function loginPageNavOptions(_handler?: HeaderHandler): StackNavigationOp
 }
 
 export function registerPageNavOptions(handler: HeaderHandler): StackNavigationOptions {
-  return { ...defaultOptions, title: '', headerLeft: backButton(handler), headerRight: empty };
+  return { ...defaultOptions, title: "", headerLeft: backButton(handler), headerRight: empty };
 }
 
 export function sideMenuPageNavOptions(handler: HeaderHandler): StackNavigationOptions {
@@ -91,6 +91,6 @@ export function webViewPageNavOptions(handler: HeaderHandler): StackNavigationOp
 }
 
 const styles = StyleSheet.create({
-  button: { paddingHorizontal: 12, height: '100%', justifyContent: 'center' },
+  button: { paddingHorizontal: 12, height: "100%", justifyContent: "center" },
   pressed: { opacity: 0.6 },
 });

@@ -1,11 +1,11 @@
-export { colors } from './colors';
-export { Loader, type LoaderProps } from './Loader';
-export { ToastHost, ToastScope, TOAST_DURATION_MS } from './ToastHost';
-export { AlertHost } from './AlertHost';
-export { TextField, type TextFieldProps } from './TextField';
-export { Card } from './Card';
-export { Button, type ButtonProps } from './Button';
-export { commonStyles } from './styles';
+export { colors } from "./colors";
+export { Loader, type LoaderProps } from "./Loader";
+export { ToastHost, ToastScope, TOAST_DURATION_MS } from "./ToastHost";
+export { AlertHost } from "./AlertHost";
+export { TextField, type TextFieldProps } from "./TextField";
+export { Card } from "./Card";
+export { Button, type ButtonProps } from "./Button";
+export { commonStyles } from "./styles";
 export {
   defaultOptions,
   homePageNavOptions,
@@ -18,4 +18,4 @@ export {
   HeaderIconButton,
   type HeaderHandler,
   type RefreshHandler,
-} from './headers';
+} from "./headers";

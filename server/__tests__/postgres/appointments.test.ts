@@ -1,10 +1,10 @@
 // The cases of ../appointments.test.ts, run again with every test server on PostgreSQL.
-import { testPostgresUrl, runOnEngine } from '../helpers';
+import { testPostgresUrl, runOnEngine } from "../helpers";
 
 if (testPostgresUrl()) {
-  runOnEngine('postgres');
+  runOnEngine("postgres");
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('../appointments.test');
+  require("../appointments.test");
 } else {
-  test.skip('PostgreSQL is not installed', () => undefined);
+  test.skip("PostgreSQL is not installed", () => undefined);
 }

@@ -1,10 +1,10 @@
 // The cases of ../office.test.ts, run again with every test server on PostgreSQL.
-import { testPostgresUrl, runOnEngine } from '../helpers';
+import { testPostgresUrl, runOnEngine } from "../helpers";
 
 if (testPostgresUrl()) {
-  runOnEngine('postgres');
+  runOnEngine("postgres");
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('../office.test');
+  require("../office.test");
 } else {
-  test.skip('PostgreSQL is not installed', () => undefined);
+  test.skip("PostgreSQL is not installed", () => undefined);
 }

@@ -1,7 +1,7 @@
 // Checks a Firebase ID token: which phone it proves, and when that phone signed in.
-import { createRemoteJWKSet, decodeJwt, errors as joseErrors, jwtVerify } from 'jose';
+import { createRemoteJWKSet, decodeJwt, errors as joseErrors, jwtVerify } from "jose";
 
-import { Refusal } from '../http/envelope';
+import { Refusal } from "../http/envelope";
 
 export interface PhoneProof {
   /** The phone number the token proves, "+91..." */
@@ -13,8 +13,8 @@ export interface PhoneProof {
 /** Checks an ID token at a moment of the server's clock; a token that proves nothing is a Refusal. */
 export type IdTokenCheck = (idToken: string, now: Date) => Promise<PhoneProof>;
 
-export const NOT_PROVEN = 'The phone sign-in could not be confirmed. Please sign in again.';
-const CHECK_FAILED = 'The phone sign-in could not be checked right now. Please try again.';
+export const NOT_PROVEN = "The phone sign-in could not be confirmed. Please sign in again.";
+const CHECK_FAILED = "The phone sign-in could not be checked right now. Please try again.";
 
 /** Tolerated difference between this server's clock and the clock that issued the token. */
 export const CLOCK_TOLERANCE_S = 5;
@@ -29,12 +29,12 @@ export function signedTokenCheck(projectId: string, keysUrl: string): IdTokenChe
     let payload;
     try {
       ({ payload } = await jwtVerify(idToken, keys, {
-        algorithms: ['RS256'],
+        algorithms: ["RS256"],
         issuer: `https://securetoken.google.com/${projectId}`,
         audience: projectId,
         currentDate: now,
         clockTolerance: CLOCK_TOLERANCE_S,
-        requiredClaims: ['sub', 'iat', 'exp'],
+        requiredClaims: ["sub", "iat", "exp"],
       }));
     } catch (error) {
       // The key set could not be fetched: not the member's fault.
@@ -44,10 +44,15 @@ export function signedTokenCheck(projectId: string, keysUrl: string): IdTokenChe
       throw new Refusal(NOT_PROVEN);
     }
     const authTime = payload.auth_time;
-    if (typeof payload.sub !== 'string' || payload.sub === '' || typeof authTime !== 'number' || authTime > now.getTime() / 1000 + CLOCK_TOLERANCE_S) {
+    if (
+      typeof payload.sub !== "string" ||
+      payload.sub === "" ||
+      typeof authTime !== "number" ||
+      authTime > now.getTime() / 1000 + CLOCK_TOLERANCE_S
+    ) {
       throw new Refusal(NOT_PROVEN);
     }
-    if (typeof payload.phone_number !== 'string') throw new Refusal(NOT_PROVEN);
+    if (typeof payload.phone_number !== "string") throw new Refusal(NOT_PROVEN);
     return { phone: payload.phone_number, signedInAt: authTime * 1000 };
   };
 }
@@ -58,7 +63,7 @@ export function signedTokenCheck(projectId: string, keysUrl: string): IdTokenChe
  * still read, only to refuse a token of another project or one past its time.
  */
 export function emulatorTokenCheck(projectId: string, emulatorUrl: string): IdTokenCheck {
-  const lookup = `${emulatorUrl.replace(/\/+$/, '')}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=fake-api-key`;
+  const lookup = `${emulatorUrl.replace(/\/+$/, "")}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=fake-api-key`;
   return async (idToken, now) => {
     let claims;
     try {
@@ -66,12 +71,13 @@ export function emulatorTokenCheck(projectId: string, emulatorUrl: string): IdTo
     } catch {
       throw new Refusal(NOT_PROVEN);
     }
-    if (claims.aud !== projectId || typeof claims.exp !== 'number' || claims.exp * 1000 < now.getTime()) throw new Refusal(NOT_PROVEN);
+    if (claims.aud !== projectId || typeof claims.exp !== "number" || claims.exp * 1000 < now.getTime())
+      throw new Refusal(NOT_PROVEN);
     let answer: { users?: { phoneNumber?: string; lastLoginAt?: string }[] };
     try {
       const res = await fetch(lookup, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ idToken }),
         signal: AbortSignal.timeout(5000),
       });
@@ -87,7 +93,11 @@ export function emulatorTokenCheck(projectId: string, emulatorUrl: string): IdTo
   };
 }
 
-export function idTokenCheck(settings: { firebaseProjectId: string; firebaseKeysUrl: string; authEmulatorUrl: string | null }): IdTokenCheck {
+export function idTokenCheck(settings: {
+  firebaseProjectId: string;
+  firebaseKeysUrl: string;
+  authEmulatorUrl: string | null;
+}): IdTokenCheck {
   return settings.authEmulatorUrl
     ? emulatorTokenCheck(settings.firebaseProjectId, settings.authEmulatorUrl)
     : signedTokenCheck(settings.firebaseProjectId, settings.firebaseKeysUrl);

@@ -1,7 +1,7 @@
 // Opens the server's database, SQLite or PostgreSQL, and brings its schema up to date.
-import fs from 'node:fs';
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
+import fs from "node:fs";
+import path from "node:path";
+import SQLite from "better-sqlite3";
 import {
   CompiledQuery,
   type DatabaseConnection,
@@ -17,15 +17,15 @@ import {
   type SqliteDialectConfig,
   type SqliteStatement,
   type TransactionSettings,
-} from 'kysely';
-import type { Pool } from 'pg';
+} from "kysely";
+import type { Pool } from "pg";
 
-import { migrationProvider } from './migrations';
-import type { Database } from './schema';
+import { migrationProvider } from "./migrations";
+import type { Database } from "./schema";
 
 export type DB = Kysely<Database>;
 
-export { type Engine, engineOf } from './engine';
+export { type Engine, engineOf } from "./engine";
 
 /** How many prepared statements one connection keeps for reuse. */
 export const STATEMENT_CACHE_SIZE = 200;
@@ -70,7 +70,7 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
  */
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection, settings?: TransactionSettings): Promise<void> {
-    const sql = settings?.accessMode === 'read only' ? 'begin' : 'begin immediate';
+    const sql = settings?.accessMode === "read only" ? "begin" : "begin immediate";
     await connection.executeQuery(CompiledQuery.raw(sql));
   }
 }
@@ -78,10 +78,10 @@ class ImmediateSqliteDriver extends SqliteDriver {
 /** Migrations run under the write lock too, so that processes starting together apply each once. */
 class LockingSqliteAdapter extends SqliteAdapter {
   override async acquireMigrationLock(db: Kysely<any>): Promise<void> {
-    await db.executeQuery(CompiledQuery.raw('begin immediate'));
+    await db.executeQuery(CompiledQuery.raw("begin immediate"));
   }
   override async releaseMigrationLock(db: Kysely<any>): Promise<void> {
-    await db.executeQuery(CompiledQuery.raw('commit'));
+    await db.executeQuery(CompiledQuery.raw("commit"));
   }
 }
 
@@ -118,18 +118,18 @@ async function migrate(db: DB): Promise<void> {
   const { error, results } = await new Migrator({ db, provider: migrationProvider }).migrateToLatest();
   if (error) {
     await db.destroy();
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`Database migration ${failed ?? ''} failed: ${String(error)}`);
+    const failed = results?.find((r) => r.status === "Error")?.migrationName;
+    throw new Error(`Database migration ${failed ?? ""} failed: ${String(error)}`);
   }
 }
 
 /** Opens (creating it when missing) a SQLite database file, which several processes may share. */
 export async function openDatabase(file: string): Promise<DB> {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
-  sqlite.pragma('busy_timeout = 5000');
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma("busy_timeout = 5000");
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("foreign_keys = ON");
   const db = new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
   await migrate(db);
   rawConnections.set(db, sqlite);
@@ -145,12 +145,12 @@ export interface PostgresOptions {
 export async function openPostgres(url: string, opts: PostgresOptions = {}): Promise<DB> {
   // Loaded only here, so that a SQLite server never loads the PostgreSQL client.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const pg = require('pg') as typeof import('pg');
+  const pg = require("pg") as typeof import("pg");
   // Eight-byte whole numbers (counts, times in milliseconds) stay far below 2^53: read them as numbers.
   pg.types.setTypeParser(pg.types.builtins.INT8, Number);
   const pool: Pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
   // An idle connection that breaks (the database restarts) is dropped by the pool, not thrown.
-  pool.on('error', () => undefined);
+  pool.on("error", () => undefined);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrate(db);
   return db;

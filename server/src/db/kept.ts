@@ -9,12 +9,12 @@
 //
 // Also kept, needing no rule: prepared statements (by their SQL text, see connection.ts) and the
 // meeting dates of a frozen meeting rule for the day (meetings.ts), which change only with the rule.
-import { type Kysely, sql } from 'kysely';
+import { type Kysely, sql } from "kysely";
 
-import type SQLite from 'better-sqlite3';
+import type SQLite from "better-sqlite3";
 
-import { type DB, rawConnection } from './connection';
-import type { Database } from './schema';
+import { type DB, rawConnection } from "./connection";
+import type { Database } from "./schema";
 
 export interface Versions {
   doctors: number;
@@ -94,7 +94,7 @@ const readers = new WeakMap<Kysely<Database>, SharedRead<Versions>>();
  * those counters moves; all go once there are `limit` of them.
  */
 export class Kept<K, V> {
-  private stamp = '';
+  private stamp = "";
   private readonly entries = new Map<K, V>();
 
   constructor(
@@ -103,7 +103,7 @@ export class Kept<K, V> {
   ) {}
 
   private current(versions: Versions): Map<K, V> {
-    const stamp = this.dependsOn.map((c) => versions[c]).join('|');
+    const stamp = this.dependsOn.map((c) => versions[c]).join("|");
     if (stamp !== this.stamp) {
       this.entries.clear();
       this.stamp = stamp;

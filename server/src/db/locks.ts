@@ -3,14 +3,14 @@
 // On SQLite every write transaction holds the database's write lock from its start, so these are
 // already held. On PostgreSQL they are transaction-scoped advisory locks: two integer keys, the first
 // telling what is locked (a doctor id for a meeting, a negative member id for a member's records).
-import { type Transaction, sql } from 'kysely';
+import { type Transaction, sql } from "kysely";
 
-import { engineOf } from './engine';
+import { engineOf } from "./engine";
 
 const DAY_MS = 86_400_000;
 
 async function advisory(trx: Transaction<any>, a: number, b: number): Promise<void> {
-  if (engineOf(trx) !== 'postgres') return;
+  if (engineOf(trx) !== "postgres") return;
   await sql`select pg_advisory_xact_lock(${a}::int4, ${b}::int4)`.execute(trx);
 }
 
@@ -26,7 +26,6 @@ export function lockMember(trx: Transaction<any>, memberId: number): Promise<voi
 
 /** The whole database, for work that looks at every table first (seeding an empty database). */
 export async function lockDatabase(trx: Transaction<any>): Promise<void> {
-  if (engineOf(trx) !== 'postgres') return;
+  if (engineOf(trx) !== "postgres") return;
   await sql`select pg_advisory_xact_lock(${-1}::int4, ${-1}::int4)`.execute(trx);
 }
-

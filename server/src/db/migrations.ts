@@ -1,119 +1,129 @@
 // Schema migrations, applied in name order at start-up, the same list for SQLite and PostgreSQL.
 // Where the engines need different SQL, both forms stand side by side in the migration.
-import { type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, sql } from 'kysely';
+import { type CreateTableBuilder, type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
 
-import { engineOf } from './engine';
+import { engineOf } from "./engine";
 
 /** A primary key the database numbers by itself. */
 export function generatedId(db: Kysely<any>) {
   return <T extends string, C extends string>(table: CreateTableBuilder<T, C>) =>
-    engineOf(db) === 'postgres'
-      ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-      : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+    engineOf(db) === "postgres"
+      ? table.addColumn("id", "serial", (c) => c.primaryKey())
+      : table.addColumn("id", "integer", (c) => c.primaryKey().autoIncrement());
 }
 
 const initial: Migration = {
   async up(db: Kysely<any>) {
     await db.schema
-      .createTable('members')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
-      .addColumn('name', 'text', (c) => c.notNull())
-      .addColumn('company_name', 'text', (c) => c.notNull())
-      .addColumn('email_id', 'text', (c) => c.notNull())
-      .addColumn('mobile_no', 'text', (c) => c.notNull().unique())
-      .addColumn('birth_date', 'text', (c) => c.notNull())
-      .addColumn('receipt_no', 'text', (c) => c.notNull())
-      .addColumn('blood_group', 'text')
-      .addColumn('duv_id', 'text', (c) => c.notNull().unique())
-      .addColumn('out_station', 'text', (c) => c.notNull().defaultTo('0'))
-      .addColumn('device_id', 'text')
-      .addColumn('firebase_id', 'text')
-      .addColumn('device_type', 'text')
-      .addColumn('token_hash', 'text', (c) => c.unique())
-      .addColumn('last_login_at', 'text')
+      .createTable("members")
+      .addColumn("id", "integer", (c) => c.primaryKey())
+      .addColumn("name", "text", (c) => c.notNull())
+      .addColumn("company_name", "text", (c) => c.notNull())
+      .addColumn("email_id", "text", (c) => c.notNull())
+      .addColumn("mobile_no", "text", (c) => c.notNull().unique())
+      .addColumn("birth_date", "text", (c) => c.notNull())
+      .addColumn("receipt_no", "text", (c) => c.notNull())
+      .addColumn("blood_group", "text")
+      .addColumn("duv_id", "text", (c) => c.notNull().unique())
+      .addColumn("out_station", "text", (c) => c.notNull().defaultTo("0"))
+      .addColumn("device_id", "text")
+      .addColumn("firebase_id", "text")
+      .addColumn("device_type", "text")
+      .addColumn("token_hash", "text", (c) => c.unique())
+      .addColumn("last_login_at", "text")
       .execute();
 
     await db.schema
-      .createTable('doctors')
-      .addColumn('id', 'integer', (c) => c.primaryKey())
-      .addColumn('name', 'text', (c) => c.notNull())
-      .addColumn('speciality', 'text', (c) => c.notNull())
-      .addColumn('address', 'text')
-      .addColumn('image', 'text', (c) => c.notNull())
-      .addColumn('booking_type', 'text', (c) => c.notNull())
-      .addColumn('booking_open_day', 'text', (c) => c.notNull().defaultTo('[]'))
-      .addColumn('booking_open_week', 'text', (c) => c.notNull().defaultTo('[]'))
-      .addColumn('opening_in_a_day', 'text', (c) => c.notNull().defaultTo('1'))
-      .addColumn('first_opening_start_time', 'text', (c) => c.notNull())
-      .addColumn('second_opening_start_time', 'text')
-      .addColumn('capacity', 'integer', (c) => c.notNull().check(sql`capacity >= 0`))
-      .addColumn('open_booking', 'integer', (c) => c.notNull().defaultTo(1))
-      .addColumn('morning_mail_time', 'text', (c) => c.notNull())
-      .addColumn('evening_mail_time', 'text', (c) => c.notNull())
+      .createTable("doctors")
+      .addColumn("id", "integer", (c) => c.primaryKey())
+      .addColumn("name", "text", (c) => c.notNull())
+      .addColumn("speciality", "text", (c) => c.notNull())
+      .addColumn("address", "text")
+      .addColumn("image", "text", (c) => c.notNull())
+      .addColumn("booking_type", "text", (c) => c.notNull())
+      .addColumn("booking_open_day", "text", (c) => c.notNull().defaultTo("[]"))
+      .addColumn("booking_open_week", "text", (c) => c.notNull().defaultTo("[]"))
+      .addColumn("opening_in_a_day", "text", (c) => c.notNull().defaultTo("1"))
+      .addColumn("first_opening_start_time", "text", (c) => c.notNull())
+      .addColumn("second_opening_start_time", "text")
+      .addColumn("capacity", "integer", (c) => c.notNull().check(sql`capacity >= 0`))
+      .addColumn("open_booking", "integer", (c) => c.notNull().defaultTo(1))
+      .addColumn("morning_mail_time", "text", (c) => c.notNull())
+      .addColumn("evening_mail_time", "text", (c) => c.notNull())
       .execute();
 
     await db.schema
-      .createTable('vacations')
+      .createTable("vacations")
       .$call(generatedId(db))
-      .addColumn('doctor_id', 'integer', (c) => c.notNull().references('doctors.id').onDelete('cascade'))
-      .addColumn('start_date', 'text', (c) => c.notNull())
-      .addColumn('end_date', 'text', (c) => c.notNull())
+      .addColumn("doctor_id", "integer", (c) => c.notNull().references("doctors.id").onDelete("cascade"))
+      .addColumn("start_date", "text", (c) => c.notNull())
+      .addColumn("end_date", "text", (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('vacations_doctor').on('vacations').column('doctor_id').execute();
+    await db.schema.createIndex("vacations_doctor").on("vacations").column("doctor_id").execute();
 
     await db.schema
-      .createTable('appointments')
+      .createTable("appointments")
       .$call(generatedId(db))
-      .addColumn('u_id', 'text', (c) => c.notNull().unique())
-      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
-      .addColumn('doctor_id', 'integer', (c) => c.notNull().references('doctors.id'))
-      .addColumn('appointment_date', 'text', (c) => c.notNull())
-      .addColumn('slot', 'text', (c) => c.notNull())
-      .addColumn('status', 'text', (c) => c.notNull().check(sql`status in ('booked', 'waiting', 'canceled')`))
-      .addColumn('created_at', 'text', (c) => c.notNull())
-      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .addColumn("u_id", "text", (c) => c.notNull().unique())
+      .addColumn("member_id", "integer", (c) => c.notNull().references("members.id"))
+      .addColumn("doctor_id", "integer", (c) => c.notNull().references("doctors.id"))
+      .addColumn("appointment_date", "text", (c) => c.notNull())
+      .addColumn("slot", "text", (c) => c.notNull())
+      .addColumn("status", "text", (c) => c.notNull().check(sql`status in ('booked', 'waiting', 'canceled')`))
+      .addColumn("created_at", "text", (c) => c.notNull())
+      .addColumn("updated_at", "text", (c) => c.notNull())
       .execute();
     // One live appointment per member, doctor and date; the database enforces it as well.
-    await sql`create unique index appointments_one_per_meeting on appointments (member_id, doctor_id, appointment_date) where status <> 'canceled'`.execute(db);
-    await db.schema.createIndex('appointments_meeting').on('appointments').columns(['doctor_id', 'appointment_date', 'status']).execute();
-    await db.schema.createIndex('appointments_member').on('appointments').columns(['member_id', 'status']).execute();
+    await sql`create unique index appointments_one_per_meeting on appointments (member_id, doctor_id, appointment_date) where status <> 'canceled'`.execute(
+      db,
+    );
+    await db.schema
+      .createIndex("appointments_meeting")
+      .on("appointments")
+      .columns(["doctor_id", "appointment_date", "status"])
+      .execute();
+    await db.schema.createIndex("appointments_member").on("appointments").columns(["member_id", "status"]).execute();
 
     await db.schema
-      .createTable('notifications')
+      .createTable("notifications")
       .$call(generatedId(db))
-      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
-      .addColumn('title', 'text', (c) => c.notNull())
-      .addColumn('message', 'text', (c) => c.notNull())
-      .addColumn('type', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn("member_id", "integer", (c) => c.notNull().references("members.id"))
+      .addColumn("title", "text", (c) => c.notNull())
+      .addColumn("message", "text", (c) => c.notNull())
+      .addColumn("type", "text", (c) => c.notNull())
+      .addColumn("created_at", "text", (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('notifications_member').on('notifications').columns(['member_id', 'created_at']).execute();
+    await db.schema
+      .createIndex("notifications_member")
+      .on("notifications")
+      .columns(["member_id", "created_at"])
+      .execute();
 
     await db.schema
-      .createTable('endorsements')
+      .createTable("endorsements")
       .$call(generatedId(db))
-      .addColumn('u_id', 'text', (c) => c.notNull().unique())
-      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id'))
-      .addColumn('company_name', 'text', (c) => c.notNull())
-      .addColumn('work_with', 'text', (c) => c.notNull())
-      .addColumn('work_place', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn("u_id", "text", (c) => c.notNull().unique())
+      .addColumn("member_id", "integer", (c) => c.notNull().references("members.id"))
+      .addColumn("company_name", "text", (c) => c.notNull())
+      .addColumn("work_with", "text", (c) => c.notNull())
+      .addColumn("work_place", "text", (c) => c.notNull())
+      .addColumn("created_at", "text", (c) => c.notNull())
       .execute();
 
     await db.schema
-      .createTable('endorsement_dates')
-      .addColumn('endorsement_id', 'integer', (c) => c.notNull().references('endorsements.id').onDelete('cascade'))
-      .addColumn('member_id', 'integer', (c) => c.notNull())
-      .addColumn('work_date', 'text', (c) => c.notNull())
-      .addColumn('position', 'integer', (c) => c.notNull())
-      .addUniqueConstraint('endorsement_dates_one_per_day', ['member_id', 'work_date'])
+      .createTable("endorsement_dates")
+      .addColumn("endorsement_id", "integer", (c) => c.notNull().references("endorsements.id").onDelete("cascade"))
+      .addColumn("member_id", "integer", (c) => c.notNull())
+      .addColumn("work_date", "text", (c) => c.notNull())
+      .addColumn("position", "integer", (c) => c.notNull())
+      .addUniqueConstraint("endorsement_dates_one_per_day", ["member_id", "work_date"])
       .execute();
 
     await db.schema
-      .createTable('content')
-      .addColumn('position', 'integer', (c) => c.primaryKey())
-      .addColumn('title', 'text', (c) => c.notNull())
-      .addColumn('content', 'text', (c) => c.notNull())
+      .createTable("content")
+      .addColumn("position", "integer", (c) => c.primaryKey())
+      .addColumn("title", "text", (c) => c.notNull())
+      .addColumn("content", "text", (c) => c.notNull())
       .execute();
   },
 };
@@ -124,9 +134,11 @@ const initial: Migration = {
  */
 const doctorVersion: Migration = {
   async up(db: Kysely<any>) {
-    await sql`create table doctor_version (id integer primary key check (id = 1), version integer not null)`.execute(db);
+    await sql`create table doctor_version (id integer primary key check (id = 1), version integer not null)`.execute(
+      db,
+    );
     await sql`insert into doctor_version (id, version) values (1, 0)`.execute(db);
-    for (const table of ['doctors', 'vacations']) await raiseOnChange(db, table, 'doctor_version');
+    for (const table of ["doctors", "vacations"]) await raiseOnChange(db, table, "doctor_version");
   },
 };
 
@@ -135,7 +147,7 @@ const doctorVersion: Migration = {
  * table, so that the raised counter commits, or rolls back, with the change.
  */
 async function raiseOnChange(db: Kysely<any>, table: string, counter: string): Promise<void> {
-  if (engineOf(db) === 'postgres') {
+  if (engineOf(db) === "postgres") {
     const fn = sql.raw(`raise_${counter}`);
     await sql`create or replace function ${fn}() returns trigger language plpgsql as $$
       begin update ${sql.table(counter)} set version = version + 1; return null; end $$`.execute(db);
@@ -143,7 +155,7 @@ async function raiseOnChange(db: Kysely<any>, table: string, counter: string): P
       for each statement execute function ${fn}()`.execute(db);
     return;
   }
-  for (const event of ['insert', 'update', 'delete']) {
+  for (const event of ["insert", "update", "delete"]) {
     await sql`create trigger ${sql.raw(`${table}_${event}_version`)} after ${sql.raw(event)} on ${sql.table(table)}
       begin update ${sql.table(counter)} set version = version + 1; end`.execute(db);
   }
@@ -156,10 +168,12 @@ async function raiseOnChange(db: Kysely<any>, table: string, counter: string): P
 const appointmentAndMemberVersions: Migration = {
   async up(db: Kysely<any>) {
     for (const [table, counter] of [
-      ['appointments', 'appointment_version'],
-      ['members', 'member_version'],
+      ["appointments", "appointment_version"],
+      ["members", "member_version"],
     ]) {
-      await sql`create table ${sql.table(counter)} (id integer primary key check (id = 1), version integer not null)`.execute(db);
+      await sql`create table ${sql.table(counter)} (id integer primary key check (id = 1), version integer not null)`.execute(
+        db,
+      );
       await sql`insert into ${sql.table(counter)} (id, version) values (1, 0)`.execute(db);
       await raiseOnChange(db, table, counter);
     }
@@ -170,9 +184,9 @@ const appointmentAndMemberVersions: Migration = {
 const serverKeys: Migration = {
   async up(db: Kysely<any>) {
     await db.schema
-      .createTable('server_keys')
-      .addColumn('name', 'text', (c) => c.primaryKey())
-      .addColumn('value', 'text', (c) => c.notNull())
+      .createTable("server_keys")
+      .addColumn("name", "text", (c) => c.primaryKey())
+      .addColumn("value", "text", (c) => c.notNull())
       .execute();
   },
 };
@@ -184,12 +198,12 @@ const serverKeys: Migration = {
 const sentReminders: Migration = {
   async up(db: Kysely<any>) {
     await db.schema
-      .createTable('sent_reminders')
-      .addColumn('appointment_id', 'integer', (c) => c.notNull().references('appointments.id').onDelete('cascade'))
-      .addColumn('member_id', 'integer', (c) => c.notNull())
-      .addColumn('kind', 'text', (c) => c.notNull())
-      .addColumn('sent_at', 'text', (c) => c.notNull())
-      .addPrimaryKeyConstraint('sent_reminders_once', ['appointment_id', 'member_id', 'kind'])
+      .createTable("sent_reminders")
+      .addColumn("appointment_id", "integer", (c) => c.notNull().references("appointments.id").onDelete("cascade"))
+      .addColumn("member_id", "integer", (c) => c.notNull())
+      .addColumn("kind", "text", (c) => c.notNull())
+      .addColumn("sent_at", "text", (c) => c.notNull())
+      .addPrimaryKeyConstraint("sent_reminders_once", ["appointment_id", "member_id", "kind"])
       .execute();
   },
 };
@@ -201,27 +215,27 @@ const sentReminders: Migration = {
 const pendingSignIns: Migration = {
   async up(db: Kysely<any>) {
     await db.schema
-      .createTable('pending_sign_ins')
-      .addColumn('token_hash', 'text', (c) => c.primaryKey())
-      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
-      .addColumn('device_id', 'text', (c) => c.notNull())
-      .addColumn('firebase_id', 'text', (c) => c.notNull())
-      .addColumn('device_type', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'bigint', (c) => c.notNull())
+      .createTable("pending_sign_ins")
+      .addColumn("token_hash", "text", (c) => c.primaryKey())
+      .addColumn("member_id", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
+      .addColumn("device_id", "text", (c) => c.notNull())
+      .addColumn("firebase_id", "text", (c) => c.notNull())
+      .addColumn("device_type", "text", (c) => c.notNull())
+      .addColumn("created_at", "bigint", (c) => c.notNull())
       .execute();
-    await db.schema.createIndex('pending_sign_ins_created').on('pending_sign_ins').column('created_at').execute();
-    await db.schema.alterTable('members').addColumn('session_started_at', 'bigint').execute();
-    await db.schema.createIndex('members_firebase_id').on('members').column('firebase_id').execute();
+    await db.schema.createIndex("pending_sign_ins_created").on("pending_sign_ins").column("created_at").execute();
+    await db.schema.alterTable("members").addColumn("session_started_at", "bigint").execute();
+    await db.schema.createIndex("members_firebase_id").on("members").column("firebase_id").execute();
   },
 };
 
 export const migrations: Record<string, Migration> = {
-  '0001_initial': initial,
-  '0002_doctor_version': doctorVersion,
-  '0003_appointment_member_versions': appointmentAndMemberVersions,
-  '0004_server_keys': serverKeys,
-  '0010_pending_sign_ins': pendingSignIns,
-  '0030_sent_reminders': sentReminders,
+  "0001_initial": initial,
+  "0002_doctor_version": doctorVersion,
+  "0003_appointment_member_versions": appointmentAndMemberVersions,
+  "0004_server_keys": serverKeys,
+  "0010_pending_sign_ins": pendingSignIns,
+  "0030_sent_reminders": sentReminders,
 };
 
 export const migrationProvider: MigrationProvider = {

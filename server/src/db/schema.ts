@@ -1,5 +1,5 @@
 // Row types of the database, as kysely sees them.
-import type { Generated } from 'kysely';
+import type { Generated } from "kysely";
 
 export interface MemberTable {
   id: number;
@@ -59,7 +59,7 @@ export interface VacationTable {
   end_date: string;
 }
 
-export type AppointmentStatus = 'booked' | 'waiting' | 'canceled';
+export type AppointmentStatus = "booked" | "waiting" | "canceled";
 
 export interface AppointmentTable {
   id: Generated<number>;

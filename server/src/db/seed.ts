@@ -1,20 +1,33 @@
 // Fills an empty database with the demo data, with dates relative to the day of seeding.
-import dayjs from 'dayjs';
+import dayjs from "dayjs";
 
-import { type Clock, DATE, addDays, timestamp, today } from '../domain/dates';
-import { defaultPicture, findDoctor } from '../domain/doctors';
-import { meetingDates } from '../domain/meetings';
-import type { Kysely, Transaction } from 'kysely';
+import { type Clock, DATE, addDays, timestamp, today } from "../domain/dates";
+import { defaultPicture, findDoctor } from "../domain/doctors";
+import { meetingDates } from "../domain/meetings";
+import type { Kysely, Transaction } from "kysely";
 
-import type { DB } from './connection';
-import { lockDatabase } from './locks';
-import type { AppointmentStatus, Database } from './schema';
-import { CONTACT_HTML, DOCTORS, MEMBERS, TERMS_HTML } from './seedData';
+import type { DB } from "./connection";
+import { lockDatabase } from "./locks";
+import type { AppointmentStatus, Database } from "./schema";
+import { CONTACT_HTML, DOCTORS, MEMBERS, TERMS_HTML } from "./seedData";
 
-const TABLES = ['pending_sign_ins', 'endorsement_dates', 'endorsements', 'notifications', 'appointments', 'vacations', 'doctors', 'members', 'content'] as const;
+const TABLES = [
+  "pending_sign_ins",
+  "endorsement_dates",
+  "endorsements",
+  "notifications",
+  "appointments",
+  "vacations",
+  "doctors",
+  "members",
+  "content",
+] as const;
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
-  const row = await db.selectFrom('members').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const row = await db
+    .selectFrom("members")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
   return Number(row.n) === 0;
 }
 
@@ -48,20 +61,21 @@ export async function seed(db: DB, clock: Clock): Promise<void> {
 /** The demo data, written in the caller's transaction. */
 async function seedInto(db: Transaction<Database>, clock: Clock): Promise<void> {
   const t0 = today(clock);
-  const at = (daysAgo: number, hours = 0) => dayjs(clock()).subtract(daysAgo, 'day').subtract(hours, 'hour').format('YYYY-MM-DD HH:mm:ss');
+  const at = (daysAgo: number, hours = 0) =>
+    dayjs(clock()).subtract(daysAgo, "day").subtract(hours, "hour").format("YYYY-MM-DD HH:mm:ss");
   const now = timestamp(clock);
-  const endOfNextMonth = dayjs(clock()).add(1, 'month').endOf('month').format(DATE);
+  const endOfNextMonth = dayjs(clock()).add(1, "month").endOf("month").format(DATE);
 
   {
     const trx = db;
     await trx
-      .insertInto('members')
+      .insertInto("members")
       .values(
         MEMBERS.map((m) => ({
           id: m.id,
           name: m.name,
           company_name: m.company_name,
-          email_id: `${m.name.toLowerCase().replace(/[^a-z]+/g, '.')}@duvo.example`,
+          email_id: `${m.name.toLowerCase().replace(/[^a-z]+/g, ".")}@duvo.example`,
           mobile_no: m.mobile_no,
           birth_date: m.birth_date,
           receipt_no: m.receipt_no,
@@ -78,7 +92,7 @@ async function seedInto(db: Transaction<Database>, clock: Clock): Promise<void> 
       .execute();
 
     await trx
-      .insertInto('doctors')
+      .insertInto("doctors")
       .values(
         DOCTORS.map((d) => ({
           id: d.id,
@@ -101,7 +115,7 @@ async function seedInto(db: Transaction<Database>, clock: Clock): Promise<void> 
       .execute();
 
     await trx
-      .insertInto('vacations')
+      .insertInto("vacations")
       .values([
         { doctor_id: 5, start_date: addDays(t0, -3), end_date: addDays(endOfNextMonth, 5) },
         { doctor_id: 10, start_date: addDays(t0, 3), end_date: addDays(t0, 6) },
@@ -112,22 +126,38 @@ async function seedInto(db: Transaction<Database>, clock: Clock): Promise<void> 
       .execute();
 
     await trx
-      .insertInto('content')
+      .insertInto("content")
       .values([
-        { position: 0, title: 'Terms & Conditions', content: TERMS_HTML },
-        { position: 1, title: 'Contact Us', content: CONTACT_HTML },
+        { position: 0, title: "Terms & Conditions", content: TERMS_HTML },
+        { position: 1, title: "Contact Us", content: CONTACT_HTML },
       ])
       .execute();
   }
 
   let serial = 0;
   const appointments: {
-    u_id: string; member_id: number; doctor_id: number; appointment_date: string; slot: string; status: AppointmentStatus; created_at: string; updated_at: string;
+    u_id: string;
+    member_id: number;
+    doctor_id: number;
+    appointment_date: string;
+    slot: string;
+    status: AppointmentStatus;
+    created_at: string;
+    updated_at: string;
   }[] = [];
   const add = (member: number, doctor: number, date: string | undefined, slot: string, status: AppointmentStatus) => {
     if (!date) return;
     serial += 1;
-    appointments.push({ u_id: String(5_000_000_000 + serial), member_id: member, doctor_id: doctor, appointment_date: date, slot, status, created_at: at(1, 24 - serial), updated_at: now });
+    appointments.push({
+      u_id: String(5_000_000_000 + serial),
+      member_id: member,
+      doctor_id: doctor,
+      appointment_date: date,
+      slot,
+      status,
+      created_at: at(1, 24 - serial),
+      updated_at: now,
+    });
   };
   const nextMeeting = async (doctorId: number, skip = 0) => {
     const doctor = await findDoctor(db, doctorId);
@@ -136,61 +166,118 @@ async function seedInto(db: Transaction<Database>, clock: Clock): Promise<void> 
 
   const tomorrow = addDays(t0, 1);
   // Doctor 1, tomorrow morning: members of both kinds, so every MR list has someone in it.
-  for (const m of [1001, 1002, 1020, 1005, 1006, 1007]) add(m, 1, tomorrow, 'morning', 'booked');
-  add(1001, 1, addDays(t0, -7), 'morning', 'booked');
+  for (const m of [1001, 1002, 1020, 1005, 1006, 1007]) add(m, 1, tomorrow, "morning", "booked");
+  add(1001, 1, addDays(t0, -7), "morning", "booked");
   // Doctor 2, today: full (two places), with a waiting list.
-  add(1002, 2, t0, 'morning', 'booked');
-  add(1006, 2, t0, 'morning', 'booked');
-  add(1021, 2, t0, 'morning', 'waiting');
-  add(1005, 2, t0, 'morning', 'waiting');
+  add(1002, 2, t0, "morning", "booked");
+  add(1006, 2, t0, "morning", "booked");
+  add(1021, 2, t0, "morning", "waiting");
+  add(1005, 2, t0, "morning", "waiting");
   const d3 = await nextMeeting(3);
-  add(1001, 3, d3, 'morning', 'booked');
-  add(1015, 3, d3, 'evening', 'booked');
-  add(1005, 3, addDays(t0, -12), 'morning', 'canceled');
+  add(1001, 3, d3, "morning", "booked");
+  add(1015, 3, d3, "evening", "booked");
+  add(1005, 3, addDays(t0, -12), "morning", "canceled");
   // Doctor 11 has one place per meeting: its next meeting is full, and member 1001 waits for it.
   const d11 = await nextMeeting(11);
-  add(1013, 11, d11, 'morning', 'booked');
-  add(1001, 11, d11, 'morning', 'waiting');
-  add(1024, 11, d11, 'morning', 'waiting');
-  add(1001, 12, addDays(t0, -10), 'morning', 'canceled');
-  for (let i = 0; i < 7; i++) add(1013 + i, 13 + i, await nextMeeting(13 + i, 1), 'morning', 'booked');
-  if (appointments.length) await db.insertInto('appointments').values(appointments).execute();
+  add(1013, 11, d11, "morning", "booked");
+  add(1001, 11, d11, "morning", "waiting");
+  add(1024, 11, d11, "morning", "waiting");
+  add(1001, 12, addDays(t0, -10), "morning", "canceled");
+  for (let i = 0; i < 7; i++) add(1013 + i, 13 + i, await nextMeeting(13 + i, 1), "morning", "booked");
+  if (appointments.length) await db.insertInto("appointments").values(appointments).execute();
 
   const notes = MEMBERS.map((m) => ({
     member_id: m.id,
-    title: 'Welcome',
+    title: "Welcome",
     message: `Welcome to DUVO, ${m.name}. Book your doctor meetings here.`,
-    type: '3',
+    type: "3",
     created_at: at(30),
   }));
   notes.push(
-    { member_id: 1001, title: 'Appointment', message: 'Your appointment with Dr. Anil Mehta is booked.', type: '1', created_at: at(1, 3) },
-    { member_id: 1001, title: 'Waiting list', message: 'You are on the waiting list of Dr. Nandini Rao.', type: '1', created_at: at(1, 2) },
-    { member_id: 1001, title: 'Association meeting', message: 'The monthly association meeting is on Saturday at 6 PM.', type: '3', created_at: at(2) },
-    { member_id: 1001, title: 'Holiday', message: 'Many doctors do not meet on public holidays: check the calendar before you book.', type: '3', created_at: at(5) },
-    { member_id: 1009, title: 'Association meeting', message: 'The monthly association meeting is on Saturday at 6 PM.', type: '3', created_at: at(2) },
-    { member_id: 1009, title: 'Renewal', message: 'Your membership renewal is due next month.', type: '3', created_at: at(3) },
-    { member_id: 1009, title: 'Appointment', message: 'Dr. Farah Khan now meets every day at 11 AM.', type: '3', created_at: at(4) },
+    {
+      member_id: 1001,
+      title: "Appointment",
+      message: "Your appointment with Dr. Anil Mehta is booked.",
+      type: "1",
+      created_at: at(1, 3),
+    },
+    {
+      member_id: 1001,
+      title: "Waiting list",
+      message: "You are on the waiting list of Dr. Nandini Rao.",
+      type: "1",
+      created_at: at(1, 2),
+    },
+    {
+      member_id: 1001,
+      title: "Association meeting",
+      message: "The monthly association meeting is on Saturday at 6 PM.",
+      type: "3",
+      created_at: at(2),
+    },
+    {
+      member_id: 1001,
+      title: "Holiday",
+      message: "Many doctors do not meet on public holidays: check the calendar before you book.",
+      type: "3",
+      created_at: at(5),
+    },
+    {
+      member_id: 1009,
+      title: "Association meeting",
+      message: "The monthly association meeting is on Saturday at 6 PM.",
+      type: "3",
+      created_at: at(2),
+    },
+    {
+      member_id: 1009,
+      title: "Renewal",
+      message: "Your membership renewal is due next month.",
+      type: "3",
+      created_at: at(3),
+    },
+    {
+      member_id: 1009,
+      title: "Appointment",
+      message: "Dr. Farah Khan now meets every day at 11 AM.",
+      type: "3",
+      created_at: at(4),
+    },
   );
-  await db.insertInto('notifications').values(notes).execute();
+  await db.insertInto("notifications").values(notes).execute();
 
   const endorsements: { member: number; company: string; withWhom: string; place: string; dates: string[] }[] = [
-    { member: 1001, company: 'Sun Pharma', withWhom: 'Rohan Gupta', place: 'Pune', dates: [addDays(t0, -5), addDays(t0, -4)] },
-    { member: 1001, company: 'Cipla', withWhom: 'Priya Verma', place: 'Mumbai', dates: [addDays(t0, 9)] },
-    { member: 1002, company: 'Cipla', withWhom: 'Aarav Sharma', place: 'Mumbai', dates: [addDays(t0, -3)] },
-    { member: 1010, company: 'Lupin', withWhom: 'Sneha Joshi', place: 'Nagpur', dates: [addDays(t0, -2)] },
+    {
+      member: 1001,
+      company: "Sun Pharma",
+      withWhom: "Rohan Gupta",
+      place: "Pune",
+      dates: [addDays(t0, -5), addDays(t0, -4)],
+    },
+    { member: 1001, company: "Cipla", withWhom: "Priya Verma", place: "Mumbai", dates: [addDays(t0, 9)] },
+    { member: 1002, company: "Cipla", withWhom: "Aarav Sharma", place: "Mumbai", dates: [addDays(t0, -3)] },
+    { member: 1010, company: "Lupin", withWhom: "Sneha Joshi", place: "Nagpur", dates: [addDays(t0, -2)] },
   ];
   let e = 0;
   for (const en of endorsements) {
     e += 1;
     const { id } = await db
-      .insertInto('endorsements')
-      .values({ u_id: `seed-endorsement-${e}`, member_id: en.member, company_name: en.company, work_with: en.withWhom, work_place: en.place, created_at: at(endorsements.length - e + 1) })
-      .returning('id')
+      .insertInto("endorsements")
+      .values({
+        u_id: `seed-endorsement-${e}`,
+        member_id: en.member,
+        company_name: en.company,
+        work_with: en.withWhom,
+        work_place: en.place,
+        created_at: at(endorsements.length - e + 1),
+      })
+      .returning("id")
       .executeTakeFirstOrThrow();
     await db
-      .insertInto('endorsement_dates')
-      .values(en.dates.map((work_date, position) => ({ endorsement_id: id, member_id: en.member, work_date, position })))
+      .insertInto("endorsement_dates")
+      .values(
+        en.dates.map((work_date, position) => ({ endorsement_id: id, member_id: en.member, work_date, position })),
+      )
       .execute();
   }
 }

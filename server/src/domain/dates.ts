@@ -1,15 +1,15 @@
 // Calendar helpers on the server's local calendar. Dates travel as "YYYY-MM-DD".
-import dayjs, { type Dayjs } from 'dayjs';
-import customParseFormat from 'dayjs/plugin/customParseFormat';
+import dayjs, { type Dayjs } from "dayjs";
+import customParseFormat from "dayjs/plugin/customParseFormat";
 
 dayjs.extend(customParseFormat);
 
 export type Clock = () => Date;
 export const systemClock: Clock = () => new Date();
 
-export const DATE = 'YYYY-MM-DD';
-export const DATE_TIME = 'YYYY-MM-DD HH:mm:ss';
-export const WORK_DATE = 'DD-MM-YYYY';
+export const DATE = "YYYY-MM-DD";
+export const DATE_TIME = "YYYY-MM-DD HH:mm:ss";
+export const WORK_DATE = "DD-MM-YYYY";
 
 export function day(value: string): Dayjs {
   return dayjs(value, DATE, true);
@@ -19,7 +19,7 @@ const pad2 = (n: number) => (n < 10 ? `0${n}` : String(n));
 
 /** "YYYY-MM-DD" of a year, month (1-12) and day. */
 export function dateText(year: number, month: number, date: number): string {
-  return `${String(year).padStart(4, '0')}-${pad2(month)}-${pad2(date)}`;
+  return `${String(year).padStart(4, "0")}-${pad2(month)}-${pad2(date)}`;
 }
 
 /** The local calendar date of an instant. */
@@ -74,10 +74,10 @@ export function parseDate(value: string, pattern: string = DATE): Dayjs | null {
 }
 
 export function addDays(date: string, days: number): string {
-  return day(date).add(days, 'day').format(DATE);
+  return day(date).add(days, "day").format(DATE);
 }
 
-const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
+const WEEKDAYS = ["Sunday", "Monday", "Tuesday", "Wednesday", "Thursday", "Friday", "Saturday"];
 
 /** A real "YYYY-MM-DD" date from the year 1000 on: the texts the fast paths below handle. */
 function isPlainDate(date: string): boolean {
@@ -93,7 +93,7 @@ export function toWorkDate(date: string): string {
 }
 
 export function weekdayName(date: string): string {
-  if (!isPlainDate(date)) return day(date).format('dddd');
+  if (!isPlainDate(date)) return day(date).format("dddd");
   return WEEKDAYS[weekdayOf(...dateParts(date))];
 }
 

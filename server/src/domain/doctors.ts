@@ -1,11 +1,19 @@
 // Doctors: their records, meeting rules and the places still open.
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Transaction } from "kysely";
 
-import { engineOf } from '../db/engine';
-import { type Versions, keptFor, readVersions } from '../db/kept';
-import type { Database, DoctorTable } from '../db/schema';
-import { type Clock, monthEnd } from './dates';
-import { type MeetingRule, type Moment, type Slot, meetingDatesAt, meetingWeeks, momentOf, openSlotsAt } from './meetings';
+import { engineOf } from "../db/engine";
+import { type Versions, keptFor, readVersions } from "../db/kept";
+import type { Database, DoctorTable } from "../db/schema";
+import { type Clock, monthEnd } from "./dates";
+import {
+  type MeetingRule,
+  type Moment,
+  type Slot,
+  meetingDatesAt,
+  meetingWeeks,
+  momentOf,
+  openSlotsAt,
+} from "./meetings";
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -39,11 +47,11 @@ function toDoctor(row: DoctorTable, vacation: { start_date: string; end_date: st
   };
 }
 
-async function vacationsByDoctor(db: Q, doctorId: number | 'all') {
+async function vacationsByDoctor(db: Q, doctorId: number | "all") {
   const map = new Map<number, { start_date: string; end_date: string }[]>();
-  let query = db.selectFrom('vacations').select(['doctor_id', 'start_date', 'end_date']);
-  if (doctorId !== 'all') query = query.where('doctor_id', '=', doctorId);
-  const rows = await query.orderBy('start_date').orderBy('id').execute();
+  let query = db.selectFrom("vacations").select(["doctor_id", "start_date", "end_date"]);
+  if (doctorId !== "all") query = query.where("doctor_id", "=", doctorId);
+  const rows = await query.orderBy("start_date").orderBy("id").execute();
   for (const r of rows) {
     const list = map.get(r.doctor_id) ?? [];
     list.push({ start_date: r.start_date, end_date: r.end_date });
@@ -53,13 +61,13 @@ async function vacationsByDoctor(db: Q, doctorId: number | 'all') {
 }
 
 async function readDoctors(db: Q): Promise<Doctor[]> {
-  const rows = await db.selectFrom('doctors').selectAll().orderBy('id').execute();
-  const vac = rows.length ? await vacationsByDoctor(db, 'all') : new Map<number, never>();
+  const rows = await db.selectFrom("doctors").selectAll().orderBy("id").execute();
+  const vac = rows.length ? await vacationsByDoctor(db, "all") : new Map<number, never>();
   return rows.map((r) => toDoctor(r, vac.get(r.id) ?? []));
 }
 
 function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+  if (value && typeof value === "object" && !Object.isFrozen(value)) {
     Object.freeze(value);
     for (const v of Object.values(value)) deepFreeze(v);
   }
@@ -71,23 +79,23 @@ interface KeptDoctors {
   byId: ReadonlyMap<number, Doctor>;
 }
 
-const keptDoctors = (db: Kysely<Database>) => keptFor<'all', KeptDoctors>(db, 'doctors', ['doctors'], 1);
+const keptDoctors = (db: Kysely<Database>) => keptFor<"all", KeptDoctors>(db, "doctors", ["doctors"], 1);
 
 /**
  * Every doctor with the vacations, kept in memory while the doctor counter stays the same. The
  * counters and the rows are read in one snapshot, so the kept rows are exactly those of their counter.
  */
 async function doctors(db: Kysely<Database>, versions?: Versions): Promise<KeptDoctors> {
-  const kept = keptDoctors(db).get(versions ?? (await readVersions(db)), 'all');
+  const kept = keptDoctors(db).get(versions ?? (await readVersions(db)), "all");
   if (kept) return kept;
-  let read = db.transaction().setAccessMode('read only');
-  if (engineOf(db) === 'postgres') read = read.setIsolationLevel('repeatable read');
+  let read = db.transaction().setAccessMode("read only");
+  if (engineOf(db) === "postgres") read = read.setIsolationLevel("repeatable read");
   const { seen, fresh } = await read.execute(async (trx) => {
     const seen = await readVersions(trx);
     const list = deepFreeze(await readDoctors(trx));
     return { seen, fresh: { list, byId: new Map(list.map((d) => [d.id, d])) } };
   });
-  keptDoctors(db).set(seen, 'all', fresh);
+  keptDoctors(db).set(seen, "all", fresh);
   return fresh;
 }
 
@@ -97,7 +105,7 @@ async function doctors(db: Kysely<Database>, versions?: Versions): Promise<KeptD
  */
 export async function findDoctor(db: Q, id: number, versions?: Versions): Promise<Doctor | undefined> {
   if (!db.isTransaction) return (await doctors(db, versions)).byId.get(id);
-  const row = await db.selectFrom('doctors').selectAll().where('id', '=', id).executeTakeFirst();
+  const row = await db.selectFrom("doctors").selectAll().where("id", "=", id).executeTakeFirst();
   if (!row) return undefined;
   return toDoctor(row, (await vacationsByDoctor(db, id)).get(id) ?? []);
 }
@@ -106,8 +114,12 @@ export async function findDoctor(db: Q, id: number, versions?: Versions): Promis
  * A doctor as a transaction of `db` sees it: the kept record when the counters the transaction sees
  * are those it is kept under (a change the transaction made itself raises them), else the tables.
  */
-export async function findDoctorIn(trx: Transaction<Database>, db: Kysely<Database>, id: number): Promise<Doctor | undefined> {
-  const kept = keptDoctors(db).get(await readVersions(trx), 'all');
+export async function findDoctorIn(
+  trx: Transaction<Database>,
+  db: Kysely<Database>,
+  id: number,
+): Promise<Doctor | undefined> {
+  const kept = keptDoctors(db).get(await readVersions(trx), "all");
   if (kept) return kept.byId.get(id);
   return findDoctor(trx, id);
 }
@@ -117,17 +129,17 @@ export async function allDoctors(db: Q, versions?: Versions): Promise<readonly D
 }
 
 /** Regular bookings per date and slot of one doctor, or of every doctor, within a date range. */
-async function bookedCounts(db: Q, doctorId: number | 'all', from: string, to: string) {
+async function bookedCounts(db: Q, doctorId: number | "all", from: string, to: string) {
   const counts = new Map<string, number>();
   let query = db
-    .selectFrom('appointments')
-    .select(['doctor_id', 'appointment_date', 'slot', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('status', '=', 'booked');
-  if (doctorId !== 'all') query = query.where('doctor_id', '=', doctorId);
+    .selectFrom("appointments")
+    .select(["doctor_id", "appointment_date", "slot", (eb) => eb.fn.countAll<number>().as("n")])
+    .where("status", "=", "booked");
+  if (doctorId !== "all") query = query.where("doctor_id", "=", doctorId);
   const rows = await query
-    .where('appointment_date', '>=', from)
-    .where('appointment_date', '<=', to)
-    .groupBy(['doctor_id', 'appointment_date', 'slot'])
+    .where("appointment_date", ">=", from)
+    .where("appointment_date", "<=", to)
+    .groupBy(["doctor_id", "appointment_date", "slot"])
     .execute();
   for (const r of rows) counts.set(`${r.doctor_id}|${r.appointment_date}|${r.slot}`, Number(r.n));
   return counts;
@@ -159,7 +171,7 @@ function placesLeft(doctor: Doctor, date: string, counts: Map<string, number>, n
 }
 
 /** Where the server draws the doctors' default pictures (web/webApp.ts). */
-export const DOCTOR_PICTURES = '/images/doctors';
+export const DOCTOR_PICTURES = "/images/doctors";
 
 /** The stored path of a doctor's default picture, turned into its address by `pictureUrl`. */
 export function defaultPicture(doctorId: number): string {
@@ -168,7 +180,7 @@ export function defaultPicture(doctorId: number): string {
 
 /** A picture's address: a full address as stored, else the stored path under the server's public address. */
 export function pictureUrl(image: string, publicUrl: string): string {
-  return /^https?:\/\//.test(image) ? image : `${publicUrl}${image.startsWith('/') ? '' : '/'}${image}`;
+  return /^https?:\/\//.test(image) ? image : `${publicUrl}${image.startsWith("/") ? "" : "/"}${image}`;
 }
 
 /** The doctor list: one record per doctor, with the regular places still open this month. */
@@ -176,7 +188,7 @@ export async function doctorList(db: Q, clock: Clock, origin: string, versions?:
   const now = momentOf(clock);
   const doctors = await allDoctors(db, versions);
   const last = monthEnd(now.today);
-  const counts = doctors.length ? await bookedCounts(db, 'all', now.today, last) : new Map<string, number>();
+  const counts = doctors.length ? await bookedCounts(db, "all", now.today, last) : new Map<string, number>();
   return doctors.map((d) => {
     const open = d.open_booking
       ? meetingDatesAt(d.rule, now)
@@ -187,7 +199,7 @@ export async function doctorList(db: Q, clock: Clock, origin: string, versions?:
       id: d.id,
       name: d.name,
       speciality: d.speciality,
-      address: d.address ?? '',
+      address: d.address ?? "",
       max_appointment_per_month: open,
       image: pictureUrl(d.image, origin),
       vacation: d.vacation,
@@ -204,14 +216,14 @@ export async function doctorDetails(db: Q, doctor: Doctor, clock: Clock, origin:
     id: doctor.id,
     name: doctor.name,
     speciality: doctor.speciality,
-    address: doctor.address ?? '',
+    address: doctor.address ?? "",
     image: pictureUrl(doctor.image, origin),
     booking_type: doctor.booking_type,
     booking_open_day: doctor.rule.open_days,
     booking_open_week: doctor.rule.open_weeks,
     opening_in_a_day: doctor.opening_in_a_day,
     first_opening_start_time: doctor.first_opening_start_time,
-    second_opening_start_time: doctor.opening_in_a_day === '1' ? '' : (doctor.second_opening_start_time ?? ''),
+    second_opening_start_time: doctor.opening_in_a_day === "1" ? "" : (doctor.second_opening_start_time ?? ""),
     capacity: doctor.capacity,
     open_booking: doctor.open_booking === 1,
     morning_mail_time: doctor.morning_mail_time,

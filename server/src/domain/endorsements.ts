@@ -1,12 +1,12 @@
 // Endorsements: company, colleague, place and the work dates, at most one endorsement per day.
-import crypto from 'node:crypto';
+import crypto from "node:crypto";
 
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Transaction } from "kysely";
 
-import { lockMember } from '../db/locks';
-import type { Database } from '../db/schema';
-import { BadRequest, Refusal } from '../http/envelope';
-import { type Clock, DATE, WORK_DATE, parseDate, timestamp } from './dates';
+import { lockMember } from "../db/locks";
+import type { Database } from "../db/schema";
+import { BadRequest, Refusal } from "../http/envelope";
+import { type Clock, DATE, WORK_DATE, parseDate, timestamp } from "./dates";
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -41,34 +41,50 @@ export function readWorkDates(dates: string[]): { work: string; iso: string }[] 
     seen.add(iso);
     out.push({ work, iso });
   }
-  if (out.length === 0) throw new BadRequest('Please select at least one date.');
+  if (out.length === 0) throw new BadRequest("Please select at least one date.");
   return out;
 }
 
-export async function addEndorsement(db: Kysely<Database>, clock: Clock, memberId: number, input: EndorsementInput): Promise<EndorsementRecord> {
+export async function addEndorsement(
+  db: Kysely<Database>,
+  clock: Clock,
+  memberId: number,
+  input: EndorsementInput,
+): Promise<EndorsementRecord> {
   const dates = readWorkDates(input.work_dates);
   return db.transaction().execute(async (trx) => {
     await lockMember(trx, memberId);
     const taken = await trx
-      .selectFrom('endorsement_dates')
-      .select('work_date')
-      .where('member_id', '=', memberId)
-      .where('work_date', 'in', dates.map((d) => d.iso))
-      .orderBy('work_date')
+      .selectFrom("endorsement_dates")
+      .select("work_date")
+      .where("member_id", "=", memberId)
+      .where(
+        "work_date",
+        "in",
+        dates.map((d) => d.iso),
+      )
+      .orderBy("work_date")
       .execute();
     if (taken.length > 0) {
-      const list = taken.map((t) => dates.find((d) => d.iso === t.work_date)!.work).join(', ');
+      const list = taken.map((t) => dates.find((d) => d.iso === t.work_date)!.work).join(", ");
       throw new Refusal(`You already have an endorsement on ${list}.`);
     }
     const u_id = crypto.randomUUID();
     const created_at = timestamp(clock);
     const { id } = await trx
-      .insertInto('endorsements')
-      .values({ u_id, member_id: memberId, company_name: input.company_name, work_with: input.work_with, work_place: input.work_place, created_at })
-      .returning('id')
+      .insertInto("endorsements")
+      .values({
+        u_id,
+        member_id: memberId,
+        company_name: input.company_name,
+        work_with: input.work_with,
+        work_place: input.work_place,
+        created_at,
+      })
+      .returning("id")
       .executeTakeFirstOrThrow();
     await trx
-      .insertInto('endorsement_dates')
+      .insertInto("endorsement_dates")
       .values(dates.map((d, position) => ({ endorsement_id: id, member_id: memberId, work_date: d.iso, position })))
       .execute();
     return {
@@ -84,19 +100,19 @@ export async function addEndorsement(db: Kysely<Database>, clock: Clock, memberI
 
 export async function endorsementsOf(db: Q, memberId: number): Promise<EndorsementRecord[]> {
   const rows = await db
-    .selectFrom('endorsements')
+    .selectFrom("endorsements")
     .selectAll()
-    .where('member_id', '=', memberId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
+    .where("member_id", "=", memberId)
+    .orderBy("created_at", "desc")
+    .orderBy("id", "desc")
     .execute();
   if (rows.length === 0) return [];
   // By member rather than by a list of endorsement ids, which could outgrow what a statement takes.
   const dates = await db
-    .selectFrom('endorsement_dates')
-    .select(['endorsement_id', 'work_date'])
-    .where('member_id', '=', memberId)
-    .orderBy('position')
+    .selectFrom("endorsement_dates")
+    .select(["endorsement_id", "work_date"])
+    .where("member_id", "=", memberId)
+    .orderBy("position")
     .execute();
   const byEndorsement = new Map<number, string[]>();
   for (const d of dates) {

@@ -1,16 +1,7 @@
 // Meeting dates, slots and cut-offs: the rules that decide when a doctor can be booked.
-import {
-  type Clock,
-  dateParts,
-  dateText,
-  daysInMonth,
-  localDate,
-  localMinute,
-  weekOfMonth,
-  weekdayOf,
-} from './dates';
+import { type Clock, dateParts, dateText, daysInMonth, localDate, localMinute, weekOfMonth, weekdayOf } from "./dates";
 
-export type Slot = 'morning' | 'evening';
+export type Slot = "morning" | "evening";
 
 export interface MeetingRule {
   booking_type: string;
@@ -39,22 +30,22 @@ export function momentOf(clock: Clock): Moment {
   return { today: localDate(at), minute: localMinute(at) };
 }
 
-const ONCE: readonly Slot[] = Object.freeze(['morning']);
-const TWICE: readonly Slot[] = Object.freeze(['morning', 'evening']);
+const ONCE: readonly Slot[] = Object.freeze(["morning"]);
+const TWICE: readonly Slot[] = Object.freeze(["morning", "evening"]);
 
-export function slotsOf(rule: Pick<MeetingRule, 'opening_in_a_day'>): readonly Slot[] {
-  return rule.opening_in_a_day === '1' ? ONCE : TWICE;
+export function slotsOf(rule: Pick<MeetingRule, "opening_in_a_day">): readonly Slot[] {
+  return rule.opening_in_a_day === "1" ? ONCE : TWICE;
 }
 
-export function cutoffOf(rule: Pick<MeetingRule, 'morning_mail_time' | 'evening_mail_time'>, slot: string): string {
-  return slot === 'evening' ? rule.evening_mail_time : rule.morning_mail_time;
+export function cutoffOf(rule: Pick<MeetingRule, "morning_mail_time" | "evening_mail_time">, slot: string): string {
+  return slot === "evening" ? rule.evening_mail_time : rule.morning_mail_time;
 }
 
 /** "HH:mm" of a cut-off time such as "09:30:00", or null when it cannot be read. */
 export function cutoffMinute(time: string): string | null {
   const m = /^(\d{1,2}):(\d{2})(?::\d{2})?$/.exec(time.trim());
   if (!m || Number(m[1]) > 23 || Number(m[2]) > 59) return null;
-  return `${m[1].padStart(2, '0')}:${m[2]}`;
+  return `${m[1].padStart(2, "0")}:${m[2]}`;
 }
 
 /**
@@ -82,17 +73,17 @@ export function openSlots(rule: MeetingRule, date: string, clock: Clock): readon
   return openSlotsAt(rule, date, momentOf(clock));
 }
 
-export function onVacation(rule: Pick<MeetingRule, 'vacations'>, date: string): boolean {
+export function onVacation(rule: Pick<MeetingRule, "vacations">, date: string): boolean {
   return rule.vacations.some((v) => v.start_date.slice(0, 10) <= date && date <= v.end_date.slice(0, 10));
 }
 
 function matches(rule: MeetingRule, date: number, weekday: number, week: number): boolean {
   switch (rule.booking_type) {
-    case '0':
+    case "0":
       return rule.open_days.includes(date);
-    case '1':
+    case "1":
       return rule.open_days.includes(weekday);
-    case '2':
+    case "2":
       return rule.open_days.includes(weekday) && rule.open_weeks.includes(week);
     default:
       return false;
@@ -120,7 +111,7 @@ function laterDates(rule: MeetingRule, now: Moment): string[] {
   let firstWeekday = weekdayOf(y, m, 1);
   let length = daysInMonth(y, m);
   // Day by day on plain numbers; only a date the rule names is written out as text.
-  for (let monthsLeft = 1; ; ) {
+  for (let monthsLeft = 1; ;) {
     weekday = (weekday + 1) % 7;
     if (d < length) {
       d++;
@@ -149,7 +140,8 @@ export function meetingDatesAt(rule: MeetingRule, now: Moment): string[] {
     if (Object.isFrozen(rule)) keptLater.set(rule, later);
   }
   // Whether today still counts depends on the minute: judged on every call.
-  const today = ruleMatches(rule, now.today) && !onVacation(rule, now.today) && openSlotsAt(rule, now.today, now).length > 0;
+  const today =
+    ruleMatches(rule, now.today) && !onVacation(rule, now.today) && openSlotsAt(rule, now.today, now).length > 0;
   return today ? [now.today, ...later.dates] : [...later.dates];
 }
 
@@ -169,7 +161,7 @@ export function isMeetingDate(rule: MeetingRule, date: string, now: Moment): boo
  * the coming meeting dates fall in for type "0", none for type "1".
  */
 export function meetingWeeks(rule: MeetingRule, dates: string[]): number[] {
-  if (rule.booking_type === '2') return [...new Set(rule.open_weeks)].sort((a, b) => a - b);
-  if (rule.booking_type === '0') return [...new Set(dates.map(weekOfMonth))].sort((a, b) => a - b);
+  if (rule.booking_type === "2") return [...new Set(rule.open_weeks)].sort((a, b) => a - b);
+  if (rule.booking_type === "0") return [...new Set(dates.map(weekOfMonth))].sort((a, b) => a - b);
   return [];
 }

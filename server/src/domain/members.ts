@@ -1,11 +1,11 @@
 // Members: sign-in and the member record the app keeps.
-import type { Kysely } from 'kysely';
+import type { Kysely } from "kysely";
 
-import { CLOCK_TOLERANCE_S, type IdTokenCheck, NOT_PROVEN } from '../auth/idToken';
-import type { Database, MemberTable } from '../db/schema';
-import { PENDING_SIGN_IN_MS, hashToken, newToken } from '../http/access';
-import { Refusal } from '../http/envelope';
-import { type Clock, timestamp } from './dates';
+import { CLOCK_TOLERANCE_S, type IdTokenCheck, NOT_PROVEN } from "../auth/idToken";
+import type { Database, MemberTable } from "../db/schema";
+import { PENDING_SIGN_IN_MS, hashToken, newToken } from "../http/access";
+import { Refusal } from "../http/envelope";
+import { type Clock, timestamp } from "./dates";
 
 export interface LoginInput {
   mobile_no: string;
@@ -24,9 +24,9 @@ export function memberRecord(m: MemberTable, apiToken: string) {
     mobile_no: m.mobile_no,
     email_id: m.email_id,
     birth_date: m.birth_date,
-    blood_group: m.blood_group ?? '',
-    device_id: m.device_id ?? '',
-    firebase_id: m.firebase_id ?? '',
+    blood_group: m.blood_group ?? "",
+    device_id: m.device_id ?? "",
+    firebase_id: m.firebase_id ?? "",
     duv_id: m.duv_id,
     receipt_no: m.receipt_no,
     out_station: m.out_station,
@@ -39,17 +39,27 @@ export function memberRecord(m: MemberTable, apiToken: string) {
  * current session, device and push token stay as they are.
  */
 export async function login(db: Kysely<Database>, clock: Clock, input: LoginInput) {
-  const member = await db.selectFrom('members').selectAll().where('mobile_no', '=', input.mobile_no).executeTakeFirst();
+  const member = await db.selectFrom("members").selectAll().where("mobile_no", "=", input.mobile_no).executeTakeFirst();
   if (!member || member.receipt_no.toUpperCase() !== input.receipt_no.toUpperCase()) {
-    throw new Refusal('The mobile number or the receipt number is not correct.');
+    throw new Refusal("The mobile number or the receipt number is not correct.");
   }
   const token = newToken();
   const now = clock().getTime();
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('pending_sign_ins').where('created_at', '<=', now - PENDING_SIGN_IN_MS).execute();
     await trx
-      .insertInto('pending_sign_ins')
-      .values({ token_hash: hashToken(token), member_id: member.id, device_id: input.device_id, firebase_id: input.firebase_id, device_type: input.device_type, created_at: now })
+      .deleteFrom("pending_sign_ins")
+      .where("created_at", "<=", now - PENDING_SIGN_IN_MS)
+      .execute();
+    await trx
+      .insertInto("pending_sign_ins")
+      .values({
+        token_hash: hashToken(token),
+        member_id: member.id,
+        device_id: input.device_id,
+        firebase_id: input.firebase_id,
+        device_type: input.device_type,
+        created_at: now,
+      })
       .execute();
   });
   // The answer describes the session this sign-in will start.
@@ -63,8 +73,8 @@ export interface VerifyInput {
   id_token: string;
 }
 
-export const VERIFY_REFUSED = 'This sign-in could not be confirmed. Please sign in again.';
-const WRONG_PHONE = 'This phone sign-in is not for the mobile number of this member. Please sign in again.';
+export const VERIFY_REFUSED = "This sign-in could not be confirmed. Please sign in again.";
+const WRONG_PHONE = "This phone sign-in is not for the mobile number of this member. Please sign in again.";
 
 /**
  * The second step: an ID token proving the member's own phone, signed in after the first step,
@@ -74,14 +84,23 @@ const WRONG_PHONE = 'This phone sign-in is not for the mobile number of this mem
 export async function verifyPhone(db: Kysely<Database>, clock: Clock, check: IdTokenCheck, input: VerifyInput) {
   const now = clock();
   const pending = await db
-    .selectFrom('pending_sign_ins')
+    .selectFrom("pending_sign_ins")
     .selectAll()
-    .where('token_hash', '=', hashToken(input.api_token))
+    .where("token_hash", "=", hashToken(input.api_token))
     .executeTakeFirst();
-  if (!pending || pending.member_id !== input.user_id || pending.device_id !== input.device_id || now.getTime() - pending.created_at >= PENDING_SIGN_IN_MS) {
+  if (
+    !pending ||
+    pending.member_id !== input.user_id ||
+    pending.device_id !== input.device_id ||
+    now.getTime() - pending.created_at >= PENDING_SIGN_IN_MS
+  ) {
     throw new Refusal(VERIFY_REFUSED);
   }
-  const member = await db.selectFrom('members').selectAll().where('id', '=', pending.member_id).executeTakeFirstOrThrow();
+  const member = await db
+    .selectFrom("members")
+    .selectAll()
+    .where("id", "=", pending.member_id)
+    .executeTakeFirstOrThrow();
   const proof = await check(input.id_token, now);
   if (proof.phone !== `+91${member.mobile_no}`) throw new Refusal(WRONG_PHONE);
   if (proof.signedInAt < pending.created_at - CLOCK_TOLERANCE_S * 1000) throw new Refusal(NOT_PROVEN);
@@ -96,13 +115,21 @@ export async function verifyPhone(db: Kysely<Database>, clock: Clock, check: IdT
   };
   const activated = await db.transaction().execute(async (trx) => {
     // Used once: a second verification of the same sign-in finds nothing.
-    const taken = await trx.deleteFrom('pending_sign_ins').where('token_hash', '=', pending.token_hash).executeTakeFirst();
+    const taken = await trx
+      .deleteFrom("pending_sign_ins")
+      .where("token_hash", "=", pending.token_hash)
+      .executeTakeFirst();
     if (Number(taken.numDeletedRows) !== 1) return false;
     // A push token belongs to one device: whoever signed in there before no longer receives its messages.
-    if (pending.firebase_id !== '') {
-      await trx.updateTable('members').set({ firebase_id: null }).where('firebase_id', '=', pending.firebase_id).where('id', '<>', member.id).execute();
+    if (pending.firebase_id !== "") {
+      await trx
+        .updateTable("members")
+        .set({ firebase_id: null })
+        .where("firebase_id", "=", pending.firebase_id)
+        .where("id", "<>", member.id)
+        .execute();
     }
-    await trx.updateTable('members').set(changes).where('id', '=', member.id).execute();
+    await trx.updateTable("members").set(changes).where("id", "=", member.id).execute();
     return true;
   });
   if (!activated) throw new Refusal(VERIFY_REFUSED);
@@ -111,6 +138,6 @@ export async function verifyPhone(db: Kysely<Database>, clock: Clock, check: IdT
 
 /** Whether a verified sign-in registered the push token (only such tokens may open a push stream). */
 export async function isRegisteredPushToken(db: Kysely<Database>, token: string): Promise<boolean> {
-  const owner = await db.selectFrom('members').select('id').where('firebase_id', '=', token).executeTakeFirst();
+  const owner = await db.selectFrom("members").select("id").where("firebase_id", "=", token).executeTakeFirst();
   return owner !== undefined;
 }

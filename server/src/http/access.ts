@@ -1,14 +1,14 @@
 // Who is asking: every endpoint but login and content names its member, with a token and a device.
-import crypto from 'node:crypto';
+import crypto from "node:crypto";
 
-import type SQLite from 'better-sqlite3';
+import type SQLite from "better-sqlite3";
 
-import { type DB, rawConnection } from '../db/connection';
-import type { MemberTable } from '../db/schema';
-import { type Versions, keptFor, readVersions } from '../db/kept';
-import { Refusal, SESSION_INVALID } from './envelope';
+import { type DB, rawConnection } from "../db/connection";
+import type { MemberTable } from "../db/schema";
+import { type Versions, keptFor, readVersions } from "../db/kept";
+import { Refusal, SESSION_INVALID } from "./envelope";
 
-export const SIGN_IN_AGAIN = 'Your session is not valid on this device. Please sign in again.';
+export const SIGN_IN_AGAIN = "Your session is not valid on this device. Please sign in again.";
 
 /** How long a proven session lasts, by the server's clock. */
 export interface SessionPolicy {
@@ -29,11 +29,11 @@ export function applySessionPolicy(db: DB, policy: { now: () => Date; days: numb
 export const PENDING_SIGN_IN_MS = 10 * 60 * 1000;
 
 export function newToken(): string {
-  return crypto.randomBytes(32).toString('base64url');
+  return crypto.randomBytes(32).toString("base64url");
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  return crypto.createHash("sha256").update(token, "utf8").digest("hex");
 }
 
 export interface Caller {
@@ -45,13 +45,12 @@ export interface Caller {
 /** How many signed-in members are kept by token before the kept ones are dropped. */
 const KEPT_MEMBERS = 10_000;
 
-
 const memberStatements = new WeakMap<SQLite.Database, SQLite.Statement>();
 
 function memberStatement(raw: SQLite.Database): SQLite.Statement {
   let statement = memberStatements.get(raw);
   if (!statement) {
-    statement = raw.prepare('select * from members where token_hash = ?');
+    statement = raw.prepare("select * from members where token_hash = ?");
     memberStatements.set(raw, statement);
   }
   return statement;
@@ -61,16 +60,20 @@ function memberStatement(raw: SQLite.Database): SQLite.Statement {
  * The member holding a token, kept while the member counter stays the same: any change of any member
  * (a new sign-in above all, from this server or another program) drops every kept member.
  */
-async function memberByToken(db: DB, tokenHash: string, versions?: Versions): Promise<Readonly<MemberTable> | undefined> {
+async function memberByToken(
+  db: DB,
+  tokenHash: string,
+  versions?: Versions,
+): Promise<Readonly<MemberTable> | undefined> {
   const read = versions ?? (await readVersions(db));
-  const kept = keptFor<string, Readonly<MemberTable>>(db, 'members by token', ['members'], KEPT_MEMBERS);
+  const kept = keptFor<string, Readonly<MemberTable>>(db, "members by token", ["members"], KEPT_MEMBERS);
   const hit = kept.get(read, tokenHash);
   if (hit) return hit;
   const raw = rawConnection(db);
   const member =
     raw && !raw.inTransaction
       ? (memberStatement(raw).get(tokenHash) as MemberTable | undefined)
-      : await db.selectFrom('members').selectAll().where('token_hash', '=', tokenHash).executeTakeFirst();
+      : await db.selectFrom("members").selectAll().where("token_hash", "=", tokenHash).executeTakeFirst();
   if (!member) return undefined;
   kept.set(read, tokenHash, Object.freeze(member));
   return member;

@@ -1,14 +1,14 @@
 // The signed-in member of a request: one hook for every route of the scope it is registered in. It runs
 // after the route's schema has read the request, so a request the server cannot read is refused as such
 // first, and gives the handler the member and the change counters the check was made with.
-import type { FastifyPluginAsync } from 'fastify';
-import fp from 'fastify-plugin';
+import type { FastifyPluginAsync } from "fastify";
+import fp from "fastify-plugin";
 
-import { type Versions, readVersions } from '../db/kept';
-import type { MemberTable } from '../db/schema';
-import { authenticate } from './access';
+import { type Versions, readVersions } from "../db/kept";
+import type { MemberTable } from "../db/schema";
+import { authenticate } from "./access";
 
-declare module 'fastify' {
+declare module "fastify" {
   interface FastifyRequest {
     /** The member the request names, checked (routes of the signed-in scope only). */
     member: MemberTable;
@@ -29,15 +29,19 @@ interface Credentials {
 }
 
 const plugin: FastifyPluginAsync = async (app) => {
-  app.decorateRequest('member', null, []);
-  app.decorateRequest('versions', null, []);
-  app.addHook('preHandler', async (request) => {
-    const part = (request.method === 'GET' || request.method === 'HEAD' ? request.query : request.body) as Credentials;
-    const memberId = part[request.routeOptions.config.memberField ?? 'user_id'] as number;
+  app.decorateRequest("member", null, []);
+  app.decorateRequest("versions", null, []);
+  app.addHook("preHandler", async (request) => {
+    const part = (request.method === "GET" || request.method === "HEAD" ? request.query : request.body) as Credentials;
+    const memberId = part[request.routeOptions.config.memberField ?? "user_id"] as number;
     request.versions = await readVersions(app.db);
-    request.member = await authenticate(app.db, { api_token: part.api_token, memberId, device_id: part.device_id }, request.versions);
+    request.member = await authenticate(
+      app.db,
+      { api_token: part.api_token, memberId, device_id: part.device_id },
+      request.versions,
+    );
   });
 };
 
 /** Not encapsulated: the hook holds for the routes registered beside it. */
-export const authentication = fp(plugin, { name: 'authentication', fastify: '5.x' });
+export const authentication = fp(plugin, { name: "authentication", fastify: "5.x" });

@@ -1,32 +1,34 @@
 // Compresses the API's JSON answers for browsers and apps that accept it, but only answers large enough
 // to gain from it: a small envelope costs more to compress than it saves on the wire. Streams (the push
 // stream) and answers that already carry an encoding are left as they are.
-import { promisify } from 'node:util';
-import zlib from 'node:zlib';
+import { promisify } from "node:util";
+import zlib from "node:zlib";
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from "fastify";
 
-export type Encoding = 'br' | 'gzip';
+export type Encoding = "br" | "gzip";
 
 /** The encoding to send, brotli first, from an Accept-Encoding header ("q=0" refuses one). */
 export function pickEncoding(header: string | string[] | undefined): Encoding | null {
   const accepted = new Map<string, number>();
-  for (const part of String(header ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
+  for (const part of String(header ?? "")
+    .toLowerCase()
+    .split(",")) {
+    const [name, ...params] = part.trim().split(";");
     const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
     if (name) accepted.set(name.trim(), q === undefined ? 1 : Number(q));
   }
-  const ok = (name: string) => (accepted.get(name) ?? accepted.get('*') ?? 0) > 0;
-  if (ok('br')) return 'br';
-  if (ok('gzip')) return 'gzip';
+  const ok = (name: string) => (accepted.get(name) ?? accepted.get("*") ?? 0) > 0;
+  if (ok("br")) return "br";
+  if (ok("gzip")) return "gzip";
   return null;
 }
 
 /** Adds Accept-Encoding to the reply's Vary header, keeping what is there. */
 export function varyOnEncoding(reply: FastifyReply): void {
-  const prev = String(reply.getHeader('vary') ?? '');
+  const prev = String(reply.getHeader("vary") ?? "");
   if (/accept-encoding/i.test(prev)) return;
-  reply.header('Vary', prev ? `${prev}, Accept-Encoding` : 'Accept-Encoding');
+  reply.header("Vary", prev ? `${prev}, Accept-Encoding` : "Accept-Encoding");
 }
 
 /** Answers shorter than this many bytes go as they are. */
@@ -41,18 +43,18 @@ const GZIP_OPTIONS = { level: 6 };
 export function registerApiCompression(app: FastifyInstance, opts: { prefix: string; threshold?: number }) {
   const threshold = opts.threshold ?? COMPRESS_THRESHOLD;
   // A callback hook: most answers pass untouched, without a promise each.
-  app.addHook('onSend', (request, reply, payload, done) => {
+  app.addHook("onSend", (request, reply, payload, done) => {
     if (!request.url.startsWith(opts.prefix)) return done(null, payload);
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
-    const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
-    if (length < threshold || reply.hasHeader('content-encoding')) return done(null, payload);
-    if (!/json/i.test(String(reply.getHeader('content-type') ?? ''))) return done(null, payload);
+    if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return done(null, payload);
+    const length = typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
+    if (length < threshold || reply.hasHeader("content-encoding")) return done(null, payload);
+    if (!/json/i.test(String(reply.getHeader("content-type") ?? ""))) return done(null, payload);
     varyOnEncoding(reply);
-    const encoding = pickEncoding(request.headers['accept-encoding']);
+    const encoding = pickEncoding(request.headers["accept-encoding"]);
     if (!encoding) return done(null, payload);
-    (encoding === 'br' ? brotli(payload, BROTLI_OPTIONS) : gzip(payload, GZIP_OPTIONS)).then(
+    (encoding === "br" ? brotli(payload, BROTLI_OPTIONS) : gzip(payload, GZIP_OPTIONS)).then(
       (compressed) => {
-        reply.header('Content-Encoding', encoding).removeHeader('content-length');
+        reply.header("Content-Encoding", encoding).removeHeader("content-length");
         done(null, compressed);
       },
       (error: Error) => done(error),

@@ -1,9 +1,9 @@
 // The answer of every request: { success: "true" | "false", message, data }.
-import type { FastifySchemaCompiler } from 'fastify';
-import { z } from 'zod';
+import type { FastifySchemaCompiler } from "fastify";
+import { z } from "zod";
 
 export interface Envelope<T = unknown> {
-  success: 'true' | 'false';
+  success: "true" | "false";
   message: string;
   data: T | null;
   /** Only on refusals the app acts on by itself: see the codes below. */
@@ -11,16 +11,18 @@ export interface Envelope<T = unknown> {
 }
 
 /** The session is not (or no longer) valid: the app signs the member out and shows Login. */
-export const SESSION_INVALID = 'SESSION_INVALID';
+export const SESSION_INVALID = "SESSION_INVALID";
 /** Too many attempts in a short time: answered with HTTP 429. */
-export const TOO_MANY = 'TOO_MANY_REQUESTS';
+export const TOO_MANY = "TOO_MANY_REQUESTS";
 
 export function ok<T>(message: string, data: T): Envelope<T> {
-  return { success: 'true', message, data };
+  return { success: "true", message, data };
 }
 
 export function refusal(message: string, data: unknown = null, code?: string): Envelope {
-  return code ? { success: 'false', message, data: data as null, code } : { success: 'false', message, data: data as null };
+  return code
+    ? { success: "false", message, data: data as null, code }
+    : { success: "false", message, data: data as null };
 }
 
 /** A refusal the member can act on: answered with HTTP 200 and success "false". */
@@ -28,7 +30,7 @@ export class Refusal extends Error {
   readonly code?: string;
   constructor(message: string, code?: string) {
     super(message);
-    this.name = 'Refusal';
+    this.name = "Refusal";
     this.code = code;
   }
 }
@@ -39,7 +41,7 @@ export class BadRequest extends Error {
   readonly code?: string;
   constructor(message: string, statusCode = 400, code?: string) {
     super(message);
-    this.name = 'BadRequest';
+    this.name = "BadRequest";
     this.statusCode = statusCode;
     this.code = code;
   }
@@ -47,9 +49,9 @@ export class BadRequest extends Error {
 
 function describe(error: z.ZodError): string {
   const issue = error.issues[0];
-  const field = issue?.path.join('.') || 'request';
-  if (!issue) return 'The request is not valid.';
-  if (issue.code === 'invalid_type' && issue.received === 'undefined') return `The field ${field} is missing.`;
+  const field = issue?.path.join(".") || "request";
+  if (!issue) return "The request is not valid.";
+  if (issue.code === "invalid_type" && issue.received === "undefined") return `The field ${field} is missing.`;
   return `The field ${field} is not valid.`;
 }
 
@@ -61,7 +63,7 @@ export class InvalidRequest extends Error {
   readonly statusCode = 400;
   constructor(message: string) {
     super(message);
-    this.name = 'InvalidRequest';
+    this.name = "InvalidRequest";
   }
 }
 
@@ -81,14 +83,20 @@ const MAX_TEXT = 200;
 /** A whole number, sent as a JSON number or as digits (query strings carry only texts). */
 export const wholeNumber = z.union([
   z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
-  z.string().regex(/^\d{1,15}$/).transform(Number),
+  z
+    .string()
+    .regex(/^\d{1,15}$/)
+    .transform(Number),
 ]);
 
 /** A non-empty text, trimmed. */
 export const requiredText = z.string().trim().min(1).max(MAX_TEXT);
 
 /** An identifier sent as text or as a number. */
-export const idText = z.union([z.string(), z.number().int()]).transform((v) => String(v).trim()).pipe(z.string().min(1).max(64));
+export const idText = z
+  .union([z.string(), z.number().int()])
+  .transform((v) => String(v).trim())
+  .pipe(z.string().min(1).max(64));
 
 /** A device identifier, read the same way by every endpoint (sign-in included). */
 export const deviceId = z.string().trim().min(1).max(MAX_TEXT);

@@ -1,5 +1,5 @@
 // Headers that keep browsers from sniffing, framing or caching what they should not.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance } from "fastify";
 
 /**
  * The web app's policy: its own scripts and SQLite's WebAssembly worker, styles set inline by the UI
@@ -7,9 +7,9 @@ import type { FastifyInstance } from 'fastify';
  * development. No page may frame it.
  */
 export function contentSecurityPolicy(opts: { authEmulatorUrl: string | null }): string {
-  const connect = ["'self'", 'https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com'];
+  const connect = ["'self'", "https://identitytoolkit.googleapis.com", "https://securetoken.googleapis.com"];
   if (opts.authEmulatorUrl) connect.push(new URL(opts.authEmulatorUrl).origin);
-  const recaptcha = 'https://www.google.com/recaptcha/ https://www.gstatic.com/recaptcha/';
+  const recaptcha = "https://www.google.com/recaptcha/ https://www.gstatic.com/recaptcha/";
   return [
     "default-src 'self'",
     `script-src 'self' 'wasm-unsafe-eval' ${recaptcha}`,
@@ -17,25 +17,25 @@ export function contentSecurityPolicy(opts: { authEmulatorUrl: string | null }):
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
-    `connect-src ${connect.join(' ')}`,
+    `connect-src ${connect.join(" ")}`,
     `frame-src 'self' https://www.google.com/recaptcha/ https://recaptcha.google.com/recaptcha/`,
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",
     "frame-ancestors 'none'",
-  ].join('; ');
+  ].join("; ");
 }
 
 export function registerSecurityHeaders(app: FastifyInstance, opts: { authEmulatorUrl: string | null }): void {
   const policy = contentSecurityPolicy(opts);
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    if (request.url.startsWith('/api/')) {
+  app.addHook("onSend", async (request, reply, payload) => {
+    reply.header("X-Content-Type-Options", "nosniff");
+    if (request.url.startsWith("/api/")) {
       // Answers carry tokens and member records: never kept by a browser or a proxy.
-      reply.header('Cache-Control', 'no-store');
+      reply.header("Cache-Control", "no-store");
     } else {
-      reply.header('Content-Security-Policy', policy);
-      reply.header('X-Frame-Options', 'DENY');
+      reply.header("Content-Security-Policy", policy);
+      reply.header("X-Frame-Options", "DENY");
     }
     return payload;
   });

@@ -1,9 +1,9 @@
 // Reading and writing the office's spreadsheets: UTF-8 with or without a byte-order mark, comma or
 // semicolon separated, quoted fields.
-import fs from 'node:fs';
+import fs from "node:fs";
 
-import { parse } from 'csv-parse/sync';
-import { stringify } from 'csv-stringify/sync';
+import { parse } from "csv-parse/sync";
+import { stringify } from "csv-stringify/sync";
 
 /** Something wrong with one line of a file, and where. */
 export interface Problem {
@@ -14,7 +14,7 @@ export interface Problem {
 
 export class Refused extends Error {
   constructor(readonly problems: Problem[]) {
-    super(problems.map(describeProblem).join('\n'));
+    super(problems.map(describeProblem).join("\n"));
   }
 }
 
@@ -37,24 +37,27 @@ export interface CsvRow {
 
 /** Header names compare without case, surrounding spaces, and with spaces or dashes read as "_". */
 export function columnKey(name: string): string {
-  return name.trim().toLowerCase().replace(/[\s-]+/g, '_');
+  return name
+    .trim()
+    .toLowerCase()
+    .replace(/[\s-]+/g, "_");
 }
 
 /** The separator of a file: the one of comma and semicolon that its header line uses more. */
-function separatorOf(text: string): ',' | ';' {
-  const header = text.split(/\r?\n/, 1)[0] ?? '';
+function separatorOf(text: string): "," | ";" {
+  const header = text.split(/\r?\n/, 1)[0] ?? "";
   const count = (c: string) => header.split(c).length - 1;
-  return count(';') > count(',') ? ';' : ',';
+  return count(";") > count(",") ? ";" : ",";
 }
 
 const PARSE_ERRORS: Record<string, string> = {
-  CSV_QUOTE_NOT_CLOSED: 'a quote opened here is never closed',
-  CSV_INVALID_CLOSING_QUOTE: 'a quote inside a field: quote the whole field and double the quotes inside it',
-  CSV_NON_TRIMABLE_CHAR_AFTER_CLOSING_QUOTE: 'text after the closing quote of a field',
+  CSV_QUOTE_NOT_CLOSED: "a quote opened here is never closed",
+  CSV_INVALID_CLOSING_QUOTE: "a quote inside a field: quote the whole field and double the quotes inside it",
+  CSV_NON_TRIMABLE_CHAR_AFTER_CLOSING_QUOTE: "text after the closing quote of a field",
 };
 
 export function readCsvFile(file: string): string {
-  return fs.readFileSync(file, 'utf8');
+  return fs.readFileSync(file, "utf8");
 }
 
 /**
@@ -62,7 +65,7 @@ export function readCsvFile(file: string): string {
  * rows, or throws Refused with every problem of the header and of the records' shape.
  */
 export function readTable(text: string, columns: ColumnDef[]): CsvRow[] {
-  const body = text.replace(/^\uFEFF/, '');
+  const body = text.replace(/^\uFEFF/, "");
   let records: { record: string[]; info: { lines: number } }[];
   try {
     records = parse(body, {
@@ -74,9 +77,11 @@ export function readTable(text: string, columns: ColumnDef[]): CsvRow[] {
     }) as unknown as typeof records;
   } catch (error) {
     const e = error as { code?: string; lines?: number; message: string };
-    throw new Refused([{ line: e.lines ?? 1, message: PARSE_ERRORS[e.code ?? ''] ?? e.message.replace(/^[^:]*: /, '') }]);
+    throw new Refused([
+      { line: e.lines ?? 1, message: PARSE_ERRORS[e.code ?? ""] ?? e.message.replace(/^[^:]*: /, "") },
+    ]);
   }
-  if (records.length === 0) throw new Refused([{ line: 1, message: 'the file is empty: a header line is expected' }]);
+  if (records.length === 0) throw new Refused([{ line: 1, message: "the file is empty: a header line is expected" }]);
 
   const problems: Problem[] = [];
   const headerRecord = records[0];
@@ -84,19 +89,29 @@ export function readTable(text: string, columns: ColumnDef[]): CsvRow[] {
   const position = new Map<string, number>();
   headerRecord.record.forEach((raw, i) => {
     const key = columnKey(raw);
-    if (key === '') return;
-    if (!known.has(key)) problems.push({ line: startLine(headerRecord), column: raw.trim(), message: `unknown column (the columns are ${columns.map((c) => c.name).join(', ')})` });
-    else if (position.has(key)) problems.push({ line: startLine(headerRecord), column: key, message: 'column given twice' });
+    if (key === "") return;
+    if (!known.has(key))
+      problems.push({
+        line: startLine(headerRecord),
+        column: raw.trim(),
+        message: `unknown column (the columns are ${columns.map((c) => c.name).join(", ")})`,
+      });
+    else if (position.has(key))
+      problems.push({ line: startLine(headerRecord), column: key, message: "column given twice" });
     else position.set(key, i);
   });
   for (const c of columns) {
-    if (c.required && !position.has(c.name)) problems.push({ line: startLine(headerRecord), column: c.name, message: 'column missing' });
+    if (c.required && !position.has(c.name))
+      problems.push({ line: startLine(headerRecord), column: c.name, message: "column missing" });
   }
   const width = headerRecord.record.length;
   const rows: CsvRow[] = [];
   for (const r of records.slice(1)) {
     const line = startLine(r);
-    if (r.record.length !== width && !(r.record.length > width && r.record.slice(width).every((v) => v.trim() === ''))) {
+    if (
+      r.record.length !== width &&
+      !(r.record.length > width && r.record.slice(width).every((v) => v.trim() === ""))
+    ) {
       problems.push({ line, message: `${r.record.length} fields, but the header has ${width}` });
       continue;
     }
@@ -105,7 +120,7 @@ export function readTable(text: string, columns: ColumnDef[]): CsvRow[] {
       line,
       get: (column) => {
         const i = position.get(column);
-        return i === undefined ? undefined : (cells[i] ?? '').trim();
+        return i === undefined ? undefined : (cells[i] ?? "").trim();
       },
     });
   }
@@ -121,5 +136,5 @@ function startLine(r: { record: string[]; info: { lines: number } }): number {
 
 /** A table as CSV text, comma separated, with a byte-order mark so that spreadsheet programs read it as UTF-8. */
 export function writeTable(header: string[], rows: string[][]): string {
-  return `\uFEFF${stringify([header, ...rows], { record_delimiter: '\r\n' })}`;
+  return `\uFEFF${stringify([header, ...rows], { record_delimiter: "\r\n" })}`;
 }

@@ -1,9 +1,9 @@
 // The database the office works on: the server's own, opened the way the server opens it.
-import type { Transaction } from 'kysely';
+import type { Transaction } from "kysely";
 
-import { type DB, openDatabaseFromSettings } from '../db/connection';
-import type { Database } from '../db/schema';
-import { type ServerSettings, readSettings } from '../settings';
+import { type DB, openDatabaseFromSettings } from "../db/connection";
+import type { Database } from "../db/schema";
+import { type ServerSettings, readSettings } from "../settings";
 
 /**
  * Opens the database named by the server's settings (DUVO_DATABASE_URL, else DUVO_DB), with the

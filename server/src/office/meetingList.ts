@@ -1,9 +1,9 @@
 // The members coming to one meeting of a doctor: what the doctor's desk prints the evening before.
-import type { DB } from '../db/connection';
-import { weekdayName, toWorkDate } from '../domain/dates';
-import { writeTable } from './csv';
-import { OfficeError } from './errors';
-import { yesNoText } from './fields';
+import type { DB } from "../db/connection";
+import { weekdayName, toWorkDate } from "../domain/dates";
+import { writeTable } from "./csv";
+import { OfficeError } from "./errors";
+import { yesNoText } from "./fields";
 
 export interface MeetingEntry {
   position: number;
@@ -26,16 +26,16 @@ export interface MeetingList {
 }
 
 export async function meetingList(db: DB, doctorId: number, date: string): Promise<MeetingList> {
-  const doctor = await db.selectFrom('doctors').select(['id', 'name']).where('id', '=', doctorId).executeTakeFirst();
+  const doctor = await db.selectFrom("doctors").select(["id", "name"]).where("id", "=", doctorId).executeTakeFirst();
   if (!doctor) throw new OfficeError(`No doctor has the id ${doctorId}.`);
   const rows = await db
-    .selectFrom('appointments as a')
-    .innerJoin('members as m', 'm.id', 'a.member_id')
-    .select(['a.u_id', 'a.slot', 'a.status', 'm.duv_id', 'm.name', 'm.company_name', 'm.mobile_no', 'm.out_station'])
-    .where('a.doctor_id', '=', doctorId)
-    .where('a.appointment_date', '=', date)
-    .where('a.status', 'in', ['booked', 'waiting'])
-    .orderBy('a.id')
+    .selectFrom("appointments as a")
+    .innerJoin("members as m", "m.id", "a.member_id")
+    .select(["a.u_id", "a.slot", "a.status", "m.duv_id", "m.name", "m.company_name", "m.mobile_no", "m.out_station"])
+    .where("a.doctor_id", "=", doctorId)
+    .where("a.appointment_date", "=", date)
+    .where("a.status", "in", ["booked", "waiting"])
+    .orderBy("a.id")
     .execute();
   const entry = (r: (typeof rows)[number], i: number): MeetingEntry => ({
     position: i + 1,
@@ -44,42 +44,69 @@ export async function meetingList(db: DB, doctorId: number, date: string): Promi
     name: r.name,
     company: r.company_name,
     mobile: r.mobile_no,
-    out_station: r.out_station === '1',
+    out_station: r.out_station === "1",
     appointment_id: r.u_id,
   });
-  const slotOrder = (slot: string) => (slot === 'morning' ? 0 : slot === 'evening' ? 1 : 2);
-  const booked = rows.filter((r) => r.status === 'booked').sort((a, b) => slotOrder(a.slot) - slotOrder(b.slot));
+  const slotOrder = (slot: string) => (slot === "morning" ? 0 : slot === "evening" ? 1 : 2);
+  const booked = rows.filter((r) => r.status === "booked").sort((a, b) => slotOrder(a.slot) - slotOrder(b.slot));
   return {
     doctor,
     date,
     booked: booked.map(entry),
-    waiting: rows.filter((r) => r.status === 'waiting').map(entry),
+    waiting: rows.filter((r) => r.status === "waiting").map(entry),
   };
 }
 
-const HEADER = ['list', 'position', 'slot', 'duvo_id', 'name', 'company', 'mobile', 'out_station', 'appointment_id'];
+const HEADER = ["list", "position", "slot", "duvo_id", "name", "company", "mobile", "out_station", "appointment_id"];
 
 export function meetingListCsv(list: MeetingList): string {
-  const row = (kind: string, e: MeetingEntry) => [kind, String(e.position), e.slot, e.duvo_id, e.name, e.company, e.mobile, yesNoText(e.out_station), e.appointment_id];
-  return writeTable(HEADER, [...list.booked.map((e) => row('booked', e)), ...list.waiting.map((e) => row('waiting', e))]);
+  const row = (kind: string, e: MeetingEntry) => [
+    kind,
+    String(e.position),
+    e.slot,
+    e.duvo_id,
+    e.name,
+    e.company,
+    e.mobile,
+    yesNoText(e.out_station),
+    e.appointment_id,
+  ];
+  return writeTable(HEADER, [
+    ...list.booked.map((e) => row("booked", e)),
+    ...list.waiting.map((e) => row("waiting", e)),
+  ]);
 }
 
 export function meetingListText(list: MeetingList): string {
   const lines = [`${list.doctor.name} (doctor ${list.doctor.id}), ${weekdayName(list.date)} ${toWorkDate(list.date)}`];
   const table = (title: string, entries: MeetingEntry[]) => {
-    lines.push('', `${title} (${entries.length})`);
+    lines.push("", `${title} (${entries.length})`);
     if (entries.length === 0) {
-      lines.push('  none');
+      lines.push("  none");
       return;
     }
     const cells = [
-      ['#', 'Slot', 'DUVO ID', 'Name', 'Company', 'Mobile', 'Out-station'],
-      ...entries.map((e) => [String(e.position), e.slot, e.duvo_id, e.name, e.company, e.mobile, e.out_station ? 'yes' : '']),
+      ["#", "Slot", "DUVO ID", "Name", "Company", "Mobile", "Out-station"],
+      ...entries.map((e) => [
+        String(e.position),
+        e.slot,
+        e.duvo_id,
+        e.name,
+        e.company,
+        e.mobile,
+        e.out_station ? "yes" : "",
+      ]),
     ];
     const widths = cells[0].map((_, i) => Math.max(...cells.map((c) => c[i].length)));
-    for (const c of cells) lines.push(`  ${c.map((v, i) => v.padEnd(widths[i])).join('  ').trimEnd()}`);
+    for (const c of cells)
+      lines.push(
+        `  ${c
+          .map((v, i) => v.padEnd(widths[i]))
+          .join("  ")
+          .trimEnd()}`,
+      );
   };
-  table('Booked', list.booked);
-  table('Waiting list', list.waiting);
-  return lines.join('\n');
+  table("Booked", list.booked);
+  table("Waiting list", list.waiting);
+  return lines.join("\n");
 }

@@ -1,16 +1,27 @@
 // Members from and to the office's spreadsheet, keyed by DUVO ID.
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Transaction } from "kysely";
 
-import type { DB } from '../db/connection';
-import type { Database, MemberTable } from '../db/schema';
-import { type ColumnDef, type Problem, Refused, readTable, writeTable } from './csv';
-import { writeTransaction } from './database';
-import { RowReader, bloodGroup, email, mobile, optionalDate, required, yesNo, yesNoText } from './fields';
-import { type ImportReport, emptyReport } from './report';
+import type { DB } from "../db/connection";
+import type { Database, MemberTable } from "../db/schema";
+import { type ColumnDef, type Problem, Refused, readTable, writeTable } from "./csv";
+import { writeTransaction } from "./database";
+import { RowReader, bloodGroup, email, mobile, optionalDate, required, yesNo, yesNoText } from "./fields";
+import { type ImportReport, emptyReport } from "./report";
 
 type Q = Kysely<Database> | Transaction<Database>;
 
-type MemberFields = Pick<MemberTable, 'duv_id' | 'name' | 'company_name' | 'mobile_no' | 'receipt_no' | 'out_station' | 'birth_date' | 'blood_group' | 'email_id'>;
+type MemberFields = Pick<
+  MemberTable,
+  | "duv_id"
+  | "name"
+  | "company_name"
+  | "mobile_no"
+  | "receipt_no"
+  | "out_station"
+  | "birth_date"
+  | "blood_group"
+  | "email_id"
+>;
 
 interface Column extends ColumnDef {
   field: keyof MemberFields;
@@ -19,18 +30,29 @@ interface Column extends ColumnDef {
 }
 
 export const MEMBER_COLUMNS: Column[] = [
-  { name: 'duvo_id', field: 'duv_id', required: true, parse: required(20), text: (m) => m.duv_id },
-  { name: 'name', field: 'name', required: true, parse: required(), text: (m) => m.name },
-  { name: 'company', field: 'company_name', required: true, parse: required(), text: (m) => m.company_name },
-  { name: 'mobile', field: 'mobile_no', required: true, parse: mobile, text: (m) => m.mobile_no },
-  { name: 'receipt_no', field: 'receipt_no', required: true, parse: required(50), text: (m) => m.receipt_no },
-  { name: 'out_station', field: 'out_station', required: false, parse: (v) => (yesNo(v) ? '1' : '0'), text: (m) => yesNoText(m.out_station === '1') },
-  { name: 'birth_date', field: 'birth_date', required: false, parse: optionalDate, text: (m) => m.birth_date },
-  { name: 'blood_group', field: 'blood_group', required: false, parse: bloodGroup, text: (m) => m.blood_group ?? '' },
-  { name: 'email', field: 'email_id', required: false, parse: email, text: (m) => m.email_id },
+  { name: "duvo_id", field: "duv_id", required: true, parse: required(20), text: (m) => m.duv_id },
+  { name: "name", field: "name", required: true, parse: required(), text: (m) => m.name },
+  { name: "company", field: "company_name", required: true, parse: required(), text: (m) => m.company_name },
+  { name: "mobile", field: "mobile_no", required: true, parse: mobile, text: (m) => m.mobile_no },
+  { name: "receipt_no", field: "receipt_no", required: true, parse: required(50), text: (m) => m.receipt_no },
+  {
+    name: "out_station",
+    field: "out_station",
+    required: false,
+    parse: (v) => (yesNo(v) ? "1" : "0"),
+    text: (m) => yesNoText(m.out_station === "1"),
+  },
+  { name: "birth_date", field: "birth_date", required: false, parse: optionalDate, text: (m) => m.birth_date },
+  { name: "blood_group", field: "blood_group", required: false, parse: bloodGroup, text: (m) => m.blood_group ?? "" },
+  { name: "email", field: "email_id", required: false, parse: email, text: (m) => m.email_id },
 ];
 
-const DEFAULTS: Pick<MemberFields, 'out_station' | 'birth_date' | 'blood_group' | 'email_id'> = { out_station: '0', birth_date: '', blood_group: null, email_id: '' };
+const DEFAULTS: Pick<MemberFields, "out_station" | "birth_date" | "blood_group" | "email_id"> = {
+  out_station: "0",
+  birth_date: "",
+  blood_group: null,
+  email_id: "",
+};
 
 interface Line {
   line: number;
@@ -54,15 +76,15 @@ function readLines(text: string): Line[] {
     }
     if (values.duv_id !== undefined) {
       const seen = firstLineOf.get(values.duv_id);
-      if (seen !== undefined) r.problem('duvo_id', `${values.duv_id} is also on line ${seen}`);
+      if (seen !== undefined) r.problem("duvo_id", `${values.duv_id} is also on line ${seen}`);
       else firstLineOf.set(values.duv_id, row.line);
     }
     if (values.mobile_no !== undefined) {
       const seen = mobileLine.get(values.mobile_no);
-      if (seen !== undefined) r.problem('mobile', `${values.mobile_no} is also on line ${seen}`);
+      if (seen !== undefined) r.problem("mobile", `${values.mobile_no} is also on line ${seen}`);
       else mobileLine.set(values.mobile_no, row.line);
     }
-    if (r.ok) lines.push({ line: row.line, values: values as Line['values'] });
+    if (r.ok) lines.push({ line: row.line, values: values as Line["values"] });
   }
   if (problems.length) throw new Refused(problems);
   return lines;
@@ -75,29 +97,33 @@ interface Plan {
 }
 
 async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> {
-  const existing = await q.selectFrom('members').selectAll().execute();
+  const existing = await q.selectFrom("members").selectAll().execute();
   const byDuvId = new Map(existing.map((m) => [m.duv_id, m]));
   const inFile = new Set(lines.map((l) => l.values.duv_id));
   const mobileOwner = new Map(existing.filter((m) => !inFile.has(m.duv_id)).map((m) => [m.mobile_no, m]));
   const problems: Problem[] = [];
-  const plan: Plan = { report: emptyReport('Members', applied), inserts: [], updates: [] };
+  const plan: Plan = { report: emptyReport("Members", applied), inserts: [], updates: [] };
   for (const l of lines) {
     const owner = mobileOwner.get(l.values.mobile_no);
     if (owner) {
-      problems.push({ line: l.line, column: 'mobile', message: `${l.values.mobile_no} is the mobile of member ${owner.duv_id} (${owner.name})` });
+      problems.push({
+        line: l.line,
+        column: "mobile",
+        message: `${l.values.mobile_no} is the mobile of member ${owner.duv_id} (${owner.name})`,
+      });
       continue;
     }
     const current = byDuvId.get(l.values.duv_id);
     if (!current) {
       plan.inserts.push({ ...DEFAULTS, ...l.values } as MemberFields);
-      plan.report.added.push({ line: l.line, key: l.values.duv_id, label: l.values.name ?? '' });
+      plan.report.added.push({ line: l.line, key: l.values.duv_id, label: l.values.name ?? "" });
       continue;
     }
     const changes: Partial<MemberFields> = {};
     const fields: string[] = [];
     for (const c of MEMBER_COLUMNS) {
       const v = l.values[c.field];
-      if (v !== undefined && (v ?? '') !== (current[c.field] ?? '')) {
+      if (v !== undefined && (v ?? "") !== (current[c.field] ?? "")) {
         (changes as Record<string, unknown>)[c.field] = v;
         fields.push(c.name);
       }
@@ -115,11 +141,19 @@ async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> 
 async function applyPlan(trx: Transaction<Database>, plan: Plan): Promise<void> {
   // Members may swap mobile numbers within one file: free the changing numbers first.
   for (const u of plan.updates) {
-    if (u.changes.mobile_no !== undefined) await trx.updateTable('members').set({ mobile_no: `#${u.id}` }).where('id', '=', u.id).execute();
+    if (u.changes.mobile_no !== undefined)
+      await trx
+        .updateTable("members")
+        .set({ mobile_no: `#${u.id}` })
+        .where("id", "=", u.id)
+        .execute();
   }
-  for (const u of plan.updates) await trx.updateTable('members').set(u.changes).where('id', '=', u.id).execute();
+  for (const u of plan.updates) await trx.updateTable("members").set(u.changes).where("id", "=", u.id).execute();
   if (plan.inserts.length === 0) return;
-  const { top } = await trx.selectFrom('members').select((eb) => eb.fn.max('id').as('top')).executeTakeFirstOrThrow();
+  const { top } = await trx
+    .selectFrom("members")
+    .select((eb) => eb.fn.max("id").as("top"))
+    .executeTakeFirstOrThrow();
   let id = Number(top ?? 0);
   const rows = plan.inserts.map((m) => ({
     ...m,
@@ -131,7 +165,11 @@ async function applyPlan(trx: Transaction<Database>, plan: Plan): Promise<void> 
     last_login_at: null,
   }));
   // In batches, so that no statement exceeds the database's limit on parameters.
-  for (let i = 0; i < rows.length; i += 50) await trx.insertInto('members').values(rows.slice(i, i + 50)).execute();
+  for (let i = 0; i < rows.length; i += 50)
+    await trx
+      .insertInto("members")
+      .values(rows.slice(i, i + 50))
+      .execute();
 }
 
 /** Adds or updates the members of a file, all of them or, when any line is wrong, none. */
@@ -147,7 +185,7 @@ export async function importMembers(db: DB, text: string, opts: { dryRun?: boole
 
 /** Every member, with the columns of the import. */
 export async function exportMembers(db: DB): Promise<string> {
-  const members = await db.selectFrom('members').selectAll().orderBy('id').execute();
+  const members = await db.selectFrom("members").selectAll().orderBy("id").execute();
   return writeTable(
     MEMBER_COLUMNS.map((c) => c.name),
     members.map((m) => MEMBER_COLUMNS.map((c) => c.text(m))),

@@ -1,9 +1,9 @@
 // Notifications from the office to one member or to all of them.
-import type { DB } from '../db/connection';
-import { type Clock, timestamp } from '../domain/dates';
-import { type PendingPush, addNotification } from '../domain/notifications';
-import { writeTransaction } from './database';
-import { OfficeError } from './errors';
+import type { DB } from "../db/connection";
+import { type Clock, timestamp } from "../domain/dates";
+import { type PendingPush, addNotification } from "../domain/notifications";
+import { writeTransaction } from "./database";
+import { OfficeError } from "./errors";
 
 export interface Announcement {
   title: string;
@@ -15,37 +15,48 @@ export interface Announcement {
 export type Audience = { all: true } | { duvId: string };
 
 export function checkAnnouncement(a: { title?: string; body?: string; type?: string }): Announcement {
-  const title = (a.title ?? '').trim();
-  const body = (a.body ?? '').trim();
-  const type = (a.type ?? '3').trim();
-  if (title === '' || title.length > 200) throw new OfficeError('The title must have 1 to 200 characters.');
-  if (body === '' || body.length > 1000) throw new OfficeError('The body must have 1 to 1000 characters.');
-  if (type !== '1' && type !== '3') throw new OfficeError(`The type must be 1 (appointments) or 3 (notifications), not "${type}".`);
+  const title = (a.title ?? "").trim();
+  const body = (a.body ?? "").trim();
+  const type = (a.type ?? "3").trim();
+  if (title === "" || title.length > 200) throw new OfficeError("The title must have 1 to 200 characters.");
+  if (body === "" || body.length > 1000) throw new OfficeError("The body must have 1 to 1000 characters.");
+  if (type !== "1" && type !== "3")
+    throw new OfficeError(`The type must be 1 (appointments) or 3 (notifications), not "${type}".`);
   return { title, body, type };
 }
 
 /** Records the notification for each member it is meant for; gives the pushes it owes. */
-export async function recordAnnouncement(db: DB, clock: Clock, audience: Audience, a: Announcement): Promise<PendingPush[]> {
+export async function recordAnnouncement(
+  db: DB,
+  clock: Clock,
+  audience: Audience,
+  a: Announcement,
+): Promise<PendingPush[]> {
   return writeTransaction(db, async (trx) => {
     let members: { id: number }[];
-    if ('all' in audience) {
-      members = await trx.selectFrom('members').select('id').orderBy('id').execute();
+    if ("all" in audience) {
+      members = await trx.selectFrom("members").select("id").orderBy("id").execute();
     } else {
-      const one = await trx.selectFrom('members').select('id').where('duv_id', '=', audience.duvId).executeTakeFirst();
+      const one = await trx.selectFrom("members").select("id").where("duv_id", "=", audience.duvId).executeTakeFirst();
       if (!one) throw new OfficeError(`No member has the DUVO ID ${audience.duvId}.`);
       members = [one];
     }
-    if ('all' in audience && members.length > 1) {
+    if ("all" in audience && members.length > 1) {
       // One statement per batch rather than one per member: an association has thousands.
       const created_at = timestamp(clock);
       for (let i = 0; i < members.length; i += 100) {
         await trx
-          .insertInto('notifications')
-          .values(members.slice(i, i + 100).map((m) => ({ member_id: m.id, title: a.title, message: a.body, type: a.type, created_at })))
+          .insertInto("notifications")
+          .values(
+            members
+              .slice(i, i + 100)
+              .map((m) => ({ member_id: m.id, title: a.title, message: a.body, type: a.type, created_at })),
+          )
           .execute();
       }
     } else {
-      for (const m of members) await addNotification(trx, clock, m.id, { title: a.title, message: a.body, type: a.type });
+      for (const m of members)
+        await addNotification(trx, clock, m.id, { title: a.title, message: a.body, type: a.type });
     }
     return members.map((m) => ({ memberId: m.id, title: a.title, body: a.body, type: a.type }));
   });

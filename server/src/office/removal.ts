@@ -1,16 +1,16 @@
 // Removing a member or a doctor. Coming appointments stop a removal unless they are to be canceled;
 // the rest of the record's history goes with it.
-import type { Transaction } from 'kysely';
+import type { Transaction } from "kysely";
 
-import type { DB } from '../db/connection';
-import { engineOf } from '../db/engine';
-import { lockMeeting } from '../db/locks';
-import type { Database } from '../db/schema';
-import { type Clock, timestamp, toWorkDate, today } from '../domain/dates';
-import { addNotification, type PendingPush } from '../domain/notifications';
-import { cutoffOf, cutoffPassed } from '../domain/meetings';
-import { writeTransaction } from './database';
-import { OfficeError } from './errors';
+import type { DB } from "../db/connection";
+import { engineOf } from "../db/engine";
+import { lockMeeting } from "../db/locks";
+import type { Database } from "../db/schema";
+import { type Clock, timestamp, toWorkDate, today } from "../domain/dates";
+import { addNotification, type PendingPush } from "../domain/notifications";
+import { cutoffOf, cutoffPassed } from "../domain/meetings";
+import { writeTransaction } from "./database";
+import { OfficeError } from "./errors";
 
 export interface ComingAppointment {
   u_id: string;
@@ -37,14 +37,26 @@ type Trx = Transaction<Database>;
 
 function coming(trx: Trx, clock: Clock) {
   return trx
-    .selectFrom('appointments as a')
-    .innerJoin('members as m', 'm.id', 'a.member_id')
-    .innerJoin('doctors as d', 'd.id', 'a.doctor_id')
-    .select(['a.id', 'a.u_id', 'a.member_id', 'a.doctor_id', 'a.appointment_date', 'a.slot', 'a.status', 'm.name as member_name', 'd.name as doctor_name', 'd.morning_mail_time', 'd.evening_mail_time'])
-    .where('a.status', 'in', ['booked', 'waiting'])
-    .where('a.appointment_date', '>=', today(clock))
-    .orderBy('a.appointment_date')
-    .orderBy('a.id');
+    .selectFrom("appointments as a")
+    .innerJoin("members as m", "m.id", "a.member_id")
+    .innerJoin("doctors as d", "d.id", "a.doctor_id")
+    .select([
+      "a.id",
+      "a.u_id",
+      "a.member_id",
+      "a.doctor_id",
+      "a.appointment_date",
+      "a.slot",
+      "a.status",
+      "m.name as member_name",
+      "d.name as doctor_name",
+      "d.morning_mail_time",
+      "d.evening_mail_time",
+    ])
+    .where("a.status", "in", ["booked", "waiting"])
+    .where("a.appointment_date", ">=", today(clock))
+    .orderBy("a.appointment_date")
+    .orderBy("a.id");
 }
 
 /**
@@ -52,23 +64,38 @@ function coming(trx: Trx, clock: Clock) {
  * and each booked place they free goes to the first member waiting for that meeting, while its cut-off
  * has not passed, as when a member cancels.
  */
-export async function removeMember(db: DB, clock: Clock, duvId: string, opts: { cancelAppointments?: boolean } = {}): Promise<RemovalResult> {
+export async function removeMember(
+  db: DB,
+  clock: Clock,
+  duvId: string,
+  opts: { cancelAppointments?: boolean } = {},
+): Promise<RemovalResult> {
   return writeTransaction(db, async (trx) => {
-    const member = await trx.selectFrom('members').select(['id', 'name']).where('duv_id', '=', duvId).executeTakeFirst();
+    const member = await trx
+      .selectFrom("members")
+      .select(["id", "name"])
+      .where("duv_id", "=", duvId)
+      .executeTakeFirst();
     if (!member) throw new OfficeError(`No member has the DUVO ID ${duvId}.`);
-    let appts = await coming(trx, clock).where('a.member_id', '=', member.id).execute();
-    if (engineOf(trx) === 'postgres' && appts.length) {
+    let appts = await coming(trx, clock).where("a.member_id", "=", member.id).execute();
+    if (engineOf(trx) === "postgres" && appts.length) {
       // As the server does when a member cancels: the meetings are locked against concurrent bookings
       // and cancellations, and the appointments read again under the locks. (A SQLite transaction
       // holds the database's write lock from its start.)
       const meetings = [...new Set(appts.map((a) => `${a.doctor_id}|${a.appointment_date}`))].sort();
-      for (const m of meetings) await lockMeeting(trx, Number(m.split('|')[0]), m.split('|')[1]);
-      appts = await coming(trx, clock).where('a.member_id', '=', member.id).execute();
+      for (const m of meetings) await lockMeeting(trx, Number(m.split("|")[0]), m.split("|")[1]);
+      appts = await coming(trx, clock).where("a.member_id", "=", member.id).execute();
     }
     const result: RemovalResult = {
       label: `member ${duvId} (${member.name})`,
       removed: false,
-      coming: appts.map((a) => ({ u_id: a.u_id, date: a.appointment_date, slot: a.slot, status: a.status, with: a.doctor_name })),
+      coming: appts.map((a) => ({
+        u_id: a.u_id,
+        date: a.appointment_date,
+        slot: a.slot,
+        status: a.status,
+        with: a.doctor_name,
+      })),
       promoted: 0,
       history: { appointments: 0, notifications: 0, endorsements: 0 },
       pushes: [],
@@ -77,35 +104,47 @@ export async function removeMember(db: DB, clock: Clock, duvId: string, opts: { 
 
     const now = timestamp(clock);
     for (const a of appts) {
-      if (a.status !== 'booked' || cutoffPassed(a.appointment_date, cutoffOf(a, a.slot), clock)) continue;
+      if (a.status !== "booked" || cutoffPassed(a.appointment_date, cutoffOf(a, a.slot), clock)) continue;
       const next = await trx
-        .selectFrom('appointments')
-        .select(['id', 'member_id'])
-        .where('doctor_id', '=', a.doctor_id)
-        .where('appointment_date', '=', a.appointment_date)
-        .where('status', '=', 'waiting')
-        .orderBy('id')
+        .selectFrom("appointments")
+        .select(["id", "member_id"])
+        .where("doctor_id", "=", a.doctor_id)
+        .where("appointment_date", "=", a.appointment_date)
+        .where("status", "=", "waiting")
+        .orderBy("id")
         .executeTakeFirst();
       if (!next) continue;
-      await trx.updateTable('appointments').set({ status: 'booked', slot: a.slot, updated_at: now }).where('id', '=', next.id).execute();
+      await trx
+        .updateTable("appointments")
+        .set({ status: "booked", slot: a.slot, updated_at: now })
+        .where("id", "=", next.id)
+        .execute();
       const body = `A place opened up: your appointment with ${a.doctor_name} on ${toWorkDate(a.appointment_date)} (${a.slot}) is now booked.`;
-      await addNotification(trx, clock, next.member_id, { title: 'Appointment booked', message: body, type: '1' });
-      result.pushes.push({ memberId: next.member_id, title: 'Appointment booked', body, type: '1' });
+      await addNotification(trx, clock, next.member_id, { title: "Appointment booked", message: body, type: "1" });
+      result.pushes.push({ memberId: next.member_id, title: "Appointment booked", body, type: "1" });
       result.promoted += 1;
     }
 
-    const count = async (table: 'appointments' | 'notifications' | 'endorsements') =>
-      Number((await trx.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', member.id).executeTakeFirstOrThrow()).n);
+    const count = async (table: "appointments" | "notifications" | "endorsements") =>
+      Number(
+        (
+          await trx
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as("n"))
+            .where("member_id", "=", member.id)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     result.history = {
-      appointments: (await count('appointments')) - appts.length,
-      notifications: await count('notifications'),
-      endorsements: await count('endorsements'),
+      appointments: (await count("appointments")) - appts.length,
+      notifications: await count("notifications"),
+      endorsements: await count("endorsements"),
     };
-    await trx.deleteFrom('endorsement_dates').where('member_id', '=', member.id).execute();
-    await trx.deleteFrom('endorsements').where('member_id', '=', member.id).execute();
-    await trx.deleteFrom('notifications').where('member_id', '=', member.id).execute();
-    await trx.deleteFrom('appointments').where('member_id', '=', member.id).execute();
-    await trx.deleteFrom('members').where('id', '=', member.id).execute();
+    await trx.deleteFrom("endorsement_dates").where("member_id", "=", member.id).execute();
+    await trx.deleteFrom("endorsements").where("member_id", "=", member.id).execute();
+    await trx.deleteFrom("notifications").where("member_id", "=", member.id).execute();
+    await trx.deleteFrom("appointments").where("member_id", "=", member.id).execute();
+    await trx.deleteFrom("members").where("id", "=", member.id).execute();
     result.removed = true;
     return result;
   });
@@ -116,15 +155,26 @@ export async function removeMember(db: DB, clock: Clock, duvId: string, opts: { 
  * appointment is told that it is canceled; the notification leads to the notification list, since the
  * appointment goes with the doctor.
  */
-export async function removeDoctor(db: DB, clock: Clock, doctorId: number, opts: { cancelAppointments?: boolean } = {}): Promise<RemovalResult> {
+export async function removeDoctor(
+  db: DB,
+  clock: Clock,
+  doctorId: number,
+  opts: { cancelAppointments?: boolean } = {},
+): Promise<RemovalResult> {
   return writeTransaction(db, async (trx) => {
-    const doctor = await trx.selectFrom('doctors').select(['id', 'name']).where('id', '=', doctorId).executeTakeFirst();
+    const doctor = await trx.selectFrom("doctors").select(["id", "name"]).where("id", "=", doctorId).executeTakeFirst();
     if (!doctor) throw new OfficeError(`No doctor has the id ${doctorId}.`);
-    const appts = await coming(trx, clock).where('a.doctor_id', '=', doctor.id).execute();
+    const appts = await coming(trx, clock).where("a.doctor_id", "=", doctor.id).execute();
     const result: RemovalResult = {
       label: `doctor ${doctorId} (${doctor.name})`,
       removed: false,
-      coming: appts.map((a) => ({ u_id: a.u_id, date: a.appointment_date, slot: a.slot, status: a.status, with: a.member_name })),
+      coming: appts.map((a) => ({
+        u_id: a.u_id,
+        date: a.appointment_date,
+        slot: a.slot,
+        status: a.status,
+        with: a.member_name,
+      })),
       promoted: 0,
       history: { appointments: 0, notifications: 0, endorsements: 0 },
       pushes: [],
@@ -132,16 +182,20 @@ export async function removeDoctor(db: DB, clock: Clock, doctorId: number, opts:
     if (appts.length && !opts.cancelAppointments) return result;
 
     for (const a of appts) {
-      const list = a.status === 'waiting' ? 'Your place on the waiting list' : 'Your appointment';
+      const list = a.status === "waiting" ? "Your place on the waiting list" : "Your appointment";
       const body = `${list} with ${doctor.name} on ${toWorkDate(a.appointment_date)} (${a.slot}) is canceled: ${doctor.name} no longer takes appointments through DUVO.`;
-      await addNotification(trx, clock, a.member_id, { title: 'Appointment canceled', message: body, type: '3' });
-      result.pushes.push({ memberId: a.member_id, title: 'Appointment canceled', body, type: '3' });
+      await addNotification(trx, clock, a.member_id, { title: "Appointment canceled", message: body, type: "3" });
+      result.pushes.push({ memberId: a.member_id, title: "Appointment canceled", body, type: "3" });
     }
-    const { n } = await trx.selectFrom('appointments').select((eb) => eb.fn.countAll<number>().as('n')).where('doctor_id', '=', doctor.id).executeTakeFirstOrThrow();
+    const { n } = await trx
+      .selectFrom("appointments")
+      .select((eb) => eb.fn.countAll<number>().as("n"))
+      .where("doctor_id", "=", doctor.id)
+      .executeTakeFirstOrThrow();
     result.history.appointments = Number(n) - appts.length;
-    await trx.deleteFrom('appointments').where('doctor_id', '=', doctor.id).execute();
-    await trx.deleteFrom('vacations').where('doctor_id', '=', doctor.id).execute();
-    await trx.deleteFrom('doctors').where('id', '=', doctor.id).execute();
+    await trx.deleteFrom("appointments").where("doctor_id", "=", doctor.id).execute();
+    await trx.deleteFrom("vacations").where("doctor_id", "=", doctor.id).execute();
+    await trx.deleteFrom("doctors").where("id", "=", doctor.id).execute();
     result.removed = true;
     return result;
   });

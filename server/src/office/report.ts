@@ -25,11 +25,16 @@ export function emptyReport(what: string, applied: boolean): ImportReport {
 
 export function describeReport(r: ImportReport): string {
   const lines: string[] = [];
-  const where = (e: ReportEntry) => (e.line ? `line ${e.line}: ` : '');
-  for (const e of r.added) lines.push(`${r.applied ? 'added' : 'would add'}     ${where(e)}${e.key} ${e.label}`);
-  for (const e of r.changed) lines.push(`${r.applied ? 'changed' : 'would change'}   ${where(e)}${e.key} ${e.label} (${e.fields?.join(', ')})`);
-  for (const e of r.removed) lines.push(`${r.applied ? 'removed' : 'would remove'}   ${where(e)}${e.key} ${e.label}`);
-  const counts = `${r.added.length} added, ${r.changed.length} changed${r.removed.length ? `, ${r.removed.length} removed` : ''}, ${r.unchanged} left alone`;
-  lines.push(r.applied ? `${r.what}: ${counts}.` : `Dry run, nothing changed. ${r.what}: ${counts.replace(/added|changed|removed/g, (w) => `to be ${w}`)}.`);
-  return lines.join('\n');
+  const where = (e: ReportEntry) => (e.line ? `line ${e.line}: ` : "");
+  for (const e of r.added) lines.push(`${r.applied ? "added" : "would add"}     ${where(e)}${e.key} ${e.label}`);
+  for (const e of r.changed)
+    lines.push(`${r.applied ? "changed" : "would change"}   ${where(e)}${e.key} ${e.label} (${e.fields?.join(", ")})`);
+  for (const e of r.removed) lines.push(`${r.applied ? "removed" : "would remove"}   ${where(e)}${e.key} ${e.label}`);
+  const counts = `${r.added.length} added, ${r.changed.length} changed${r.removed.length ? `, ${r.removed.length} removed` : ""}, ${r.unchanged} left alone`;
+  lines.push(
+    r.applied
+      ? `${r.what}: ${counts}.`
+      : `Dry run, nothing changed. ${r.what}: ${counts.replace(/added|changed|removed/g, (w) => `to be ${w}`)}.`,
+  );
+  return lines.join("\n");
 }

@@ -1,20 +1,20 @@
 // Doctors' vacations from and to the office's spreadsheet. The lines of a doctor are that doctor's
 // vacations: those not in the file go, and a line with the doctor id alone clears them all.
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely, Transaction } from "kysely";
 
-import type { DB } from '../db/connection';
-import type { Database } from '../db/schema';
-import { type ColumnDef, type Problem, Refused, readTable, writeTable } from './csv';
-import { writeTransaction } from './database';
-import { RowReader, calendarDate, wholeNumber } from './fields';
-import { type ImportReport, emptyReport } from './report';
+import type { DB } from "../db/connection";
+import type { Database } from "../db/schema";
+import { type ColumnDef, type Problem, Refused, readTable, writeTable } from "./csv";
+import { writeTransaction } from "./database";
+import { RowReader, calendarDate, wholeNumber } from "./fields";
+import { type ImportReport, emptyReport } from "./report";
 
 type Q = Kysely<Database> | Transaction<Database>;
 
 export const VACATION_COLUMNS: ColumnDef[] = [
-  { name: 'doctor_id', required: true },
-  { name: 'from', required: true },
-  { name: 'to', required: true },
+  { name: "doctor_id", required: true },
+  { name: "from", required: true },
+  { name: "to", required: true },
 ];
 
 interface Line {
@@ -31,11 +31,11 @@ function readLines(text: string): Line[] {
   const seen = new Map<string, number>();
   for (const row of rows) {
     const r = new RowReader(row, problems);
-    const doctorId = r.take('doctor_id', wholeNumber(1, 999_999_999));
-    const none = row.get('from') === '' && row.get('to') === '';
-    const from = none ? undefined : r.take('from', calendarDate);
-    const to = none ? undefined : r.take('to', calendarDate);
-    if (from && to && to < from) r.problem('to', `${to} is before the start ${from}`);
+    const doctorId = r.take("doctor_id", wholeNumber(1, 999_999_999));
+    const none = row.get("from") === "" && row.get("to") === "";
+    const from = none ? undefined : r.take("from", calendarDate);
+    const to = none ? undefined : r.take("to", calendarDate);
+    if (from && to && to < from) r.problem("to", `${to} is before the start ${from}`);
     if (!r.ok || doctorId === undefined) continue;
     const key = `${doctorId}|${from}|${to}`;
     const first = seen.get(key);
@@ -57,21 +57,31 @@ interface Plan {
 }
 
 async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> {
-  const doctors = new Map((await q.selectFrom('doctors').select(['id', 'name']).execute()).map((d) => [d.id, d.name]));
+  const doctors = new Map((await q.selectFrom("doctors").select(["id", "name"]).execute()).map((d) => [d.id, d.name]));
   const problems: Problem[] = [];
   for (const l of lines) {
-    if (!doctors.has(l.doctorId)) problems.push({ line: l.line, column: 'doctor_id', message: `no doctor has the id ${l.doctorId}` });
+    if (!doctors.has(l.doctorId))
+      problems.push({ line: l.line, column: "doctor_id", message: `no doctor has the id ${l.doctorId}` });
   }
   if (problems.length) throw new Refused(problems);
 
   const named = [...new Set(lines.map((l) => l.doctorId))];
-  const stored = named.length ? await q.selectFrom('vacations').selectAll().where('doctor_id', 'in', named).orderBy('id').execute() : [];
-  const plan: Plan = { report: emptyReport('Vacations', applied), inserts: [], deletes: [] };
-  const label = (doctorId: number, p: { start_date: string; end_date: string }) => `${doctors.get(doctorId)}, ${p.start_date} to ${p.end_date}`;
+  const stored = named.length
+    ? await q.selectFrom("vacations").selectAll().where("doctor_id", "in", named).orderBy("id").execute()
+    : [];
+  const plan: Plan = { report: emptyReport("Vacations", applied), inserts: [], deletes: [] };
+  const label = (doctorId: number, p: { start_date: string; end_date: string }) =>
+    `${doctors.get(doctorId)}, ${p.start_date} to ${p.end_date}`;
   const kept = new Set<number>();
   for (const l of lines) {
     if (!l.period) continue;
-    const same = stored.find((v) => !kept.has(v.id) && v.doctor_id === l.doctorId && v.start_date === l.period!.start_date && v.end_date === l.period!.end_date);
+    const same = stored.find(
+      (v) =>
+        !kept.has(v.id) &&
+        v.doctor_id === l.doctorId &&
+        v.start_date === l.period!.start_date &&
+        v.end_date === l.period!.end_date,
+    );
     if (same) {
       kept.add(same.id);
       plan.report.unchanged += 1;
@@ -94,15 +104,25 @@ export async function importVacations(db: DB, text: string, opts: { dryRun?: boo
   if (opts.dryRun) return (await planImport(db, lines, false)).report;
   return writeTransaction(db, async (trx) => {
     const plan = await planImport(trx, lines, true);
-    if (plan.deletes.length) await trx.deleteFrom('vacations').where('id', 'in', plan.deletes).execute();
-    for (let i = 0; i < plan.inserts.length; i += 100) await trx.insertInto('vacations').values(plan.inserts.slice(i, i + 100)).execute();
+    if (plan.deletes.length) await trx.deleteFrom("vacations").where("id", "in", plan.deletes).execute();
+    for (let i = 0; i < plan.inserts.length; i += 100)
+      await trx
+        .insertInto("vacations")
+        .values(plan.inserts.slice(i, i + 100))
+        .execute();
     return plan.report;
   });
 }
 
 /** Every vacation, with the columns of the import. */
 export async function exportVacations(db: DB): Promise<string> {
-  const rows = await db.selectFrom('vacations').select(['doctor_id', 'start_date', 'end_date']).orderBy('doctor_id').orderBy('start_date').orderBy('id').execute();
+  const rows = await db
+    .selectFrom("vacations")
+    .select(["doctor_id", "start_date", "end_date"])
+    .orderBy("doctor_id")
+    .orderBy("start_date")
+    .orderBy("id")
+    .execute();
   return writeTable(
     VACATION_COLUMNS.map((c) => c.name),
     rows.map((v) => [String(v.doctor_id), v.start_date.slice(0, 10), v.end_date.slice(0, 10)]),

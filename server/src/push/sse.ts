@@ -1,7 +1,7 @@
 // Development push channel: server-sent events to web clients, keyed by their push token.
-import type { ServerResponse } from 'node:http';
+import type { ServerResponse } from "node:http";
 
-import type { PushMessage, PushPort } from './port';
+import type { PushMessage, PushPort } from "./port";
 
 export const PUSH_TOKEN = /^[A-Za-z0-9_:.\-]{8,512}$/;
 
@@ -21,7 +21,7 @@ export class SseHub implements PushPort {
     private readonly limits: StreamLimits = { perToken: 4, inAll: 1000 },
     heartbeatMs = 25_000,
   ) {
-    this.heartbeat = setInterval(() => this.broadcastComment('ping'), heartbeatMs);
+    this.heartbeat = setInterval(() => this.broadcastComment("ping"), heartbeatMs);
     this.heartbeat.unref();
   }
 
@@ -39,17 +39,17 @@ export class SseHub implements PushPort {
   open(token: string, res: ServerResponse, extraHeaders: Record<string, string> = {}): void {
     res.writeHead(200, {
       ...extraHeaders,
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-store',
-      Connection: 'keep-alive',
-      'X-Accel-Buffering': 'no',
+      "Content-Type": "text/event-stream; charset=utf-8",
+      "Cache-Control": "no-store",
+      Connection: "keep-alive",
+      "X-Accel-Buffering": "no",
     });
-    res.write(': connected\n\n');
+    res.write(": connected\n\n");
     const set = this.streams.get(token) ?? new Set<ServerResponse>();
     set.add(res);
     this.open_++;
     this.streams.set(token, set);
-    res.on('close', () => {
+    res.on("close", () => {
       if (set.delete(res)) this.open_--;
       if (set.size === 0 && this.streams.get(token) === set) this.streams.delete(token);
     });

@@ -4,10 +4,10 @@
 // canceled or handed over. Each reminder is due for the rest of its window, so a server that was
 // down when the window opened still sends it once it is back; sending each only once is the
 // caller's part.
-import { addDays } from '../domain/dates';
-import { type Moment, cutoffMinute } from '../domain/meetings';
+import { addDays } from "../domain/dates";
+import { type Moment, cutoffMinute } from "../domain/meetings";
 
-export type ReminderKind = 'evening' | 'cutoff';
+export type ReminderKind = "evening" | "cutoff";
 
 /** A live appointment on today's or tomorrow's date, with what its reminders tell. */
 export interface ReminderCandidate {
@@ -17,7 +17,7 @@ export interface ReminderCandidate {
   /** "YYYY-MM-DD" */
   date: string;
   slot: string;
-  status: 'booked' | 'waiting';
+  status: "booked" | "waiting";
   doctorName: string;
   address: string | null;
   /** Start of the slot, "HH:mm:ss", or null when the doctor has none for it. */
@@ -42,15 +42,15 @@ export function twelveHour(time: string | null): string | null {
   const minute = time === null ? null : cutoffMinute(time);
   if (minute === null) return null;
   const h = Number(minute.slice(0, 2));
-  const hh = String(h % 12 === 0 ? 12 : h % 12).padStart(2, '0');
-  return `${hh}:${minute.slice(3)} ${h < 12 ? 'AM' : 'PM'}`;
+  const hh = String(h % 12 === 0 ? 12 : h % 12).padStart(2, "0");
+  return `${hh}:${minute.slice(3)} ${h < 12 ? "AM" : "PM"}`;
 }
 
 /** 1st, 2nd, 3rd, 4th, ..., 11th, 12th, 13th, ..., 21st. */
 export function ordinal(n: number): string {
   const tens = n % 100;
   if (tens >= 11 && tens <= 13) return `${n}th`;
-  return `${n}${['th', 'st', 'nd', 'rd'][n % 10] ?? 'th'}`;
+  return `${n}${["th", "st", "nd", "rd"][n % 10] ?? "th"}`;
 }
 
 function minutesOf(hhmm: string): number {
@@ -58,23 +58,23 @@ function minutesOf(hhmm: string): number {
 }
 
 function eveningReminder(c: ReminderCandidate, position: number): DueReminder {
-  if (c.status === 'waiting') {
+  if (c.status === "waiting") {
     return {
-      kind: 'evening',
+      kind: "evening",
       appointmentId: c.appointmentId,
       memberId: c.memberId,
-      title: 'Waiting list',
+      title: "Waiting list",
       body: `You are ${ordinal(position)} on the waiting list of ${c.doctorName} for tomorrow.`,
     };
   }
   const at = twelveHour(c.startTime);
-  const address = c.address?.trim() ? `, ${c.address.trim()}` : '';
+  const address = c.address?.trim() ? `, ${c.address.trim()}` : "";
   return {
-    kind: 'evening',
+    kind: "evening",
     appointmentId: c.appointmentId,
     memberId: c.memberId,
-    title: 'Meeting tomorrow',
-    body: `Tomorrow: ${c.doctorName}${at ? ` at ${at}` : ''} (${c.slot})${address}`,
+    title: "Meeting tomorrow",
+    body: `Tomorrow: ${c.doctorName}${at ? ` at ${at}` : ""} (${c.slot})${address}`,
   };
 }
 
@@ -92,10 +92,10 @@ function inLastHour(cutoff: string, now: Moment): boolean {
 function cutoffWarning(c: ReminderCandidate): DueReminder {
   const at = twelveHour(c.cutoff);
   return {
-    kind: 'cutoff',
+    kind: "cutoff",
     appointmentId: c.appointmentId,
     memberId: c.memberId,
-    title: 'Last hour to cancel',
+    title: "Last hour to cancel",
     body: `Last hour to cancel or hand over your appointment with ${c.doctorName} today (${c.slot}): the cut-off is ${at}.`,
   };
 }
@@ -110,7 +110,7 @@ export function dueReminders(candidates: readonly ReminderCandidate[], now: Mome
   const evening = now.minute >= reminderAt;
   const waitingIds = new Map<string, number[]>();
   for (const c of candidates) {
-    if (c.status !== 'waiting' || c.date !== tomorrow) continue;
+    if (c.status !== "waiting" || c.date !== tomorrow) continue;
     const key = `${c.doctorId}|${c.date}`;
     waitingIds.set(key, [...(waitingIds.get(key) ?? []), c.appointmentId]);
   }
@@ -120,7 +120,7 @@ export function dueReminders(candidates: readonly ReminderCandidate[], now: Mome
     if (evening && c.date === tomorrow) {
       const queue = waitingIds.get(`${c.doctorId}|${c.date}`) ?? [];
       due.push(eveningReminder(c, queue.indexOf(c.appointmentId) + 1));
-    } else if (c.date === now.today && c.status === 'booked' && inLastHour(c.cutoff, now)) {
+    } else if (c.date === now.today && c.status === "booked" && inLastHour(c.cutoff, now)) {
       due.push(cutoffWarning(c));
     }
   }

@@ -1,14 +1,14 @@
 // Booking, history, cancel and exchange: signed-in routes.
-import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { z } from 'zod';
+import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
+import { z } from "zod";
 
-import { book, cancel, exchange, history } from '../domain/appointments';
-import { parseDate } from '../domain/dates';
-import { credentials, idText, ok, wholeNumber } from '../http/envelope';
-import { deliver } from '../push/deliver';
+import { book, cancel, exchange, history } from "../domain/appointments";
+import { parseDate } from "../domain/dates";
+import { credentials, idText, ok, wholeNumber } from "../http/envelope";
+import { deliver } from "../push/deliver";
 
-const calendarDate = z.string().refine((v) => parseDate(v) !== null, 'not a date');
-const oneOf = (...values: number[]) => wholeNumber.refine((v) => values.includes(v), 'not allowed');
+const calendarDate = z.string().refine((v) => parseDate(v) !== null, "not a date");
+const oneOf = (...values: number[]) => wholeNumber.refine((v) => values.includes(v), "not allowed");
 
 const bookBody = z.object({
   ...credentials,
@@ -25,24 +25,30 @@ const cancelBody = z.object({ ...credentials, user_id: wholeNumber, appointment_
 const exchangeBody = z.object({ ...credentials, user_id: wholeNumber, u_id1: idText, u_id2: idText, duv_id: idText });
 
 export const appointmentRoutes: FastifyPluginAsyncZod = async (app) => {
-  app.post('/bookappointment', { schema: { body: bookBody } }, async (request) => {
+  app.post("/bookappointment", { schema: { body: bookBody } }, async (request) => {
     const b = request.body;
-    const out = await book(app.db, app.clock, request.member, { doctorId: b.doctor_id, date: b.date, booking: b.booking }, request.versions);
+    const out = await book(
+      app.db,
+      app.clock,
+      request.member,
+      { doctorId: b.doctor_id, date: b.date, booking: b.booking },
+      request.versions,
+    );
     return ok(out.message, out.data);
   });
 
-  app.post('/appointmenthistory', { schema: { body: historyBody } }, async (request) => {
+  app.post("/appointmenthistory", { schema: { body: historyBody } }, async (request) => {
     const list = await history(app.db, request.member, request.body.type, app.settings.publicUrl);
-    return ok(list.length ? '' : 'No appointments yet.', list);
+    return ok(list.length ? "" : "No appointments yet.", list);
   });
 
-  app.post('/cancelappointment', { schema: { body: cancelBody } }, async (request) => {
+  app.post("/cancelappointment", { schema: { body: cancelBody } }, async (request) => {
     const out = await cancel(app.db, app.clock, request.member, request.body.appointment_id);
     await deliver(app.db, app.push, out.pushes);
     return ok(out.message, out.data);
   });
 
-  app.post('/exchangeappointment', { schema: { body: exchangeBody } }, async (request) => {
+  app.post("/exchangeappointment", { schema: { body: exchangeBody } }, async (request) => {
     const b = request.body;
     const out = await exchange(app.db, app.clock, request.member, { uId1: b.u_id1, uId2: b.u_id2, duvId: b.duv_id });
     await deliver(app.db, app.push, out.pushes);

@@ -1,19 +1,22 @@
 // Sign-in and content: the two endpoints that need no token.
-import type { Statement } from 'better-sqlite3';
-import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { z } from 'zod';
+import type { Statement } from "better-sqlite3";
+import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
+import { z } from "zod";
 
-import type { IdTokenCheck } from '../auth/idToken';
-import { rawConnection } from '../db/connection';
-import { login, verifyPhone } from '../domain/members';
-import { credentials, ok, wholeNumber } from '../http/envelope';
+import type { IdTokenCheck } from "../auth/idToken";
+import { rawConnection } from "../db/connection";
+import { login, verifyPhone } from "../domain/members";
+import { credentials, ok, wholeNumber } from "../http/envelope";
 
 const loginBody = z.object({
-  mobile_no: z.union([z.string(), z.number().int()]).transform((v) => String(v).trim()).pipe(z.string().min(1).max(20)),
+  mobile_no: z
+    .union([z.string(), z.number().int()])
+    .transform((v) => String(v).trim())
+    .pipe(z.string().min(1).max(20)),
   receipt_no: z.string().trim().min(1).max(50),
   device_id: credentials.device_id,
-  firebase_id: z.string().trim().max(4096).default(''),
-  device_type: z.string().trim().max(20).default(''),
+  firebase_id: z.string().trim().max(4096).default(""),
+  device_type: z.string().trim().max(20).default(""),
 });
 
 const verifyBody = z.object({ ...credentials, user_id: wholeNumber, id_token: z.string().min(1).max(8192) });
@@ -24,12 +27,12 @@ export interface MemberRouteOptions {
 }
 
 export const memberRoutes: FastifyPluginAsyncZod<MemberRouteOptions> = async (app, opts) => {
-  app.post('/login', { schema: { body: loginBody } }, async (request) => {
+  app.post("/login", { schema: { body: loginBody } }, async (request) => {
     const member = await login(app.db, app.clock, request.body);
     return ok(`Welcome, ${member.name}.`, member);
   });
 
-  app.post('/verifyphone', { schema: { body: verifyBody } }, async (request) => {
+  app.post("/verifyphone", { schema: { body: verifyBody } }, async (request) => {
     const member = await verifyPhone(app.db, app.clock, opts.idTokenCheck, request.body);
     return ok(`Welcome, ${member.name}.`, member);
   });
@@ -37,13 +40,17 @@ export const memberRoutes: FastifyPluginAsyncZod<MemberRouteOptions> = async (ap
   // The cheapest answer of the API, asked by every web view: read in one synchronous statement where the
   // SQLite connection is at hand, as it holds no transaction open.
   const raw = rawConnection(app.db);
-  const contentQuery = app.db.selectFrom('content').select(['position as id', 'title', 'content']).orderBy('position').compile();
+  const contentQuery = app.db
+    .selectFrom("content")
+    .select(["position as id", "title", "content"])
+    .orderBy("position")
+    .compile();
   let contentStatement: Statement | null = null;
-  app.get('/getcontent', async () => {
+  app.get("/getcontent", async () => {
     if (raw && !raw.inTransaction) {
       contentStatement ??= raw.prepare(contentQuery.sql);
-      return ok('', contentStatement.all(...contentQuery.parameters));
+      return ok("", contentStatement.all(...contentQuery.parameters));
     }
-    return ok('', (await app.db.executeQuery(contentQuery)).rows);
+    return ok("", (await app.db.executeQuery(contentQuery)).rows);
   });
 };

@@ -1,44 +1,57 @@
 // The web push stream, the loopback endpoint behind `npm run push`, and the test reset.
-import crypto from 'node:crypto';
+import crypto from "node:crypto";
 
-import type { FastifyRequest } from 'fastify';
-import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import { z } from 'zod';
+import type { FastifyRequest } from "fastify";
+import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
+import { z } from "zod";
 
-import { isRegisteredPushToken } from '../domain/members';
-import { addNotification } from '../domain/notifications';
-import { deliver } from '../push/deliver';
-import { BadRequest, Refusal, TOO_MANY, ok } from '../http/envelope';
-import { PUSH_TOKEN } from '../push/sse';
+import { isRegisteredPushToken } from "../domain/members";
+import { addNotification } from "../domain/notifications";
+import { deliver } from "../push/deliver";
+import { BadRequest, Refusal, TOO_MANY, ok } from "../http/envelope";
+import { PUSH_TOKEN } from "../push/sse";
 
-export const DEV_KEY_HEADER = 'x-duvo-dev-key';
+export const DEV_KEY_HEADER = "x-duvo-dev-key";
 
 const streamQuery = z.object({ token: z.string().regex(PUSH_TOKEN) });
 const pushBody = z.object({
-  mobile: z.union([z.string(), z.number().int()]).transform((v) => String(v).trim()).pipe(z.string().min(1).max(20)),
+  mobile: z
+    .union([z.string(), z.number().int()])
+    .transform((v) => String(v).trim())
+    .pipe(z.string().min(1).max(20)),
   title: z.string().trim().min(1).max(200),
   body: z.string().trim().min(1).max(1000),
-  type: z.union([z.string(), z.number().int()]).transform((v) => String(v).trim()).pipe(z.string().min(1).max(10)),
+  type: z
+    .union([z.string(), z.number().int()])
+    .transform((v) => String(v).trim())
+    .pipe(z.string().min(1).max(10)),
 });
 
 // Notifications already recorded by a tool on the same database, to be pushed to the members' devices.
 const deliverBody = z.object({
   pushes: z
-    .array(z.object({ member_id: z.number().int(), title: z.string().min(1).max(200), body: z.string().min(1).max(1000), type: z.string().min(1).max(10) }))
+    .array(
+      z.object({
+        member_id: z.number().int(),
+        title: z.string().min(1).max(200),
+        body: z.string().min(1).max(1000),
+        type: z.string().min(1).max(10),
+      }),
+    )
     .max(100),
 });
 
 function sameKey(request: FastifyRequest, key: string): boolean {
   const given = request.headers[DEV_KEY_HEADER];
-  if (typeof given !== 'string') return false;
+  if (typeof given !== "string") return false;
   const a = Buffer.from(given);
   const b = Buffer.from(key);
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
 function isLoopback(request: FastifyRequest): boolean {
-  const addr = request.socket.remoteAddress ?? '';
-  return addr === '127.0.0.1' || addr === '::1' || addr === '::ffff:127.0.0.1';
+  const addr = request.socket.remoteAddress ?? "";
+  return addr === "127.0.0.1" || addr === "::1" || addr === "::ffff:127.0.0.1";
 }
 
 export interface PushRouteOptions {
@@ -51,15 +64,17 @@ export interface PushRouteOptions {
 export const pushRoutes: FastifyPluginAsyncZod<PushRouteOptions> = async (app, opts) => {
   const hub = app.hub;
   if (hub) {
-    app.get('/push/stream', { schema: { querystring: streamQuery } }, async (request, reply) => {
+    app.get("/push/stream", { schema: { querystring: streamQuery } }, async (request, reply) => {
       const { token } = request.query;
       // Only for a push token that a proven sign-in registered, and within the stream limits.
-      if (!(await isRegisteredPushToken(app.db, token))) throw new BadRequest('This push token is not registered. Please sign in again.', 403);
-      if (!hub.hasRoom(token)) throw new BadRequest('Too many open push streams. Please try again later.', 429, TOO_MANY);
+      if (!(await isRegisteredPushToken(app.db, token)))
+        throw new BadRequest("This push token is not registered. Please sign in again.", 403);
+      if (!hub.hasRoom(token))
+        throw new BadRequest("Too many open push streams. Please try again later.", 429, TOO_MANY);
       // The stream is written by hand: the headers set so far (cross-origin isolation, and the CORS answer
       // of a dev origin) go with it.
       const set = Object.fromEntries(
-        Object.entries(reply.getHeaders()).filter((e): e is [string, string] => typeof e[1] === 'string'),
+        Object.entries(reply.getHeaders()).filter((e): e is [string, string] => typeof e[1] === "string"),
       );
       reply.hijack();
       hub.open(token, reply.raw, set);
@@ -71,38 +86,44 @@ export const pushRoutes: FastifyPluginAsyncZod<PushRouteOptions> = async (app, o
     // Only from this machine, with the key the server wrote beside its database: checked before the
     // route's schema reads the request, so any other caller gets "Not allowed." whatever it sent.
     const onlyWithKey = async (request: FastifyRequest) => {
-      if (!isLoopback(request) || !sameKey(request, devKey)) throw new BadRequest('Not allowed.', 403);
+      if (!isLoopback(request) || !sameKey(request, devKey)) throw new BadRequest("Not allowed.", 403);
     };
 
     // Records a notification for a member and pushes it.
-    app.post('/dev/push', { schema: { body: pushBody }, preValidation: onlyWithKey }, async (request) => {
+    app.post("/dev/push", { schema: { body: pushBody }, preValidation: onlyWithKey }, async (request) => {
       const b = request.body;
-      const member = await app.db.selectFrom('members').selectAll().where('mobile_no', '=', b.mobile).executeTakeFirst();
+      const member = await app.db
+        .selectFrom("members")
+        .selectAll()
+        .where("mobile_no", "=", b.mobile)
+        .executeTakeFirst();
       if (!member) throw new Refusal(`No member has the mobile number ${b.mobile}.`);
       await addNotification(app.db, app.clock, member.id, { title: b.title, message: b.body, type: b.type });
       const delivered = await app.push.send(member, { title: b.title, body: b.body, type: b.type });
       return ok(
-        delivered > 0 ? `Sent to ${member.name} (${delivered} device${delivered > 1 ? 's' : ''}).` : `Recorded for ${member.name}; no device is listening.`,
+        delivered > 0
+          ? `Sent to ${member.name} (${delivered} device${delivered > 1 ? "s" : ""}).`
+          : `Recorded for ${member.name}; no device is listening.`,
         { member_id: member.id, delivered },
       );
     });
 
     // Pushes what the office tools recorded in the database themselves; records nothing.
-    app.post('/dev/deliver', { schema: { body: deliverBody }, preValidation: onlyWithKey }, async (request) => {
+    app.post("/dev/deliver", { schema: { body: deliverBody }, preValidation: onlyWithKey }, async (request) => {
       const delivered = await deliver(
         app.db,
         app.push,
         request.body.pushes.map((p) => ({ memberId: p.member_id, title: p.title, body: p.body, type: p.type })),
       );
-      return ok(`Pushed ${delivered} message${delivered === 1 ? '' : 's'}.`, { delivered });
+      return ok(`Pushed ${delivered} message${delivered === 1 ? "" : "s"}.`, { delivered });
     });
   }
 
   if (app.settings.test) {
-    app.post('/test/reset', async (request) => {
-      if (!isLoopback(request)) throw new BadRequest('Not allowed.', 403);
+    app.post("/test/reset", async (request) => {
+      if (!isLoopback(request)) throw new BadRequest("Not allowed.", 403);
       await opts.reseed();
-      return ok('The demo data is back to its first state.', null);
+      return ok("The demo data is back to its first state.", null);
     });
   }
 };

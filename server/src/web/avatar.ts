@@ -1,16 +1,22 @@
 // Doctor pictures: a small round PNG in a colour of the doctor's own, made without any image library.
-import zlib from 'node:zlib';
+import zlib from "node:zlib";
 
 const SIZE = 96;
 const PALETTE = [
-  [0x1e, 0x88, 0xe5], [0x43, 0xa0, 0x47], [0xfb, 0x8c, 0x00], [0x8e, 0x24, 0xaa],
-  [0xe5, 0x39, 0x35], [0x00, 0x89, 0x7b], [0x5e, 0x35, 0xb1], [0x6d, 0x4c, 0x41],
+  [0x1e, 0x88, 0xe5],
+  [0x43, 0xa0, 0x47],
+  [0xfb, 0x8c, 0x00],
+  [0x8e, 0x24, 0xaa],
+  [0xe5, 0x39, 0x35],
+  [0x00, 0x89, 0x7b],
+  [0x5e, 0x35, 0xb1],
+  [0x6d, 0x4c, 0x41],
 ];
 
 function chunk(type: string, data: Buffer): Buffer {
   const len = Buffer.alloc(4);
   len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
   const crc = Buffer.alloc(4);
   crc.writeUInt32BE(zlib.crc32(body));
   return Buffer.concat([len, body, crc]);
@@ -57,9 +63,9 @@ export function avatarPng(id: number): Buffer {
   header[9] = 6; // RGBA
   const png = Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(Buffer.concat(rows))),
-    chunk('IEND', Buffer.alloc(0)),
+    chunk("IHDR", header),
+    chunk("IDAT", zlib.deflateSync(Buffer.concat(rows))),
+    chunk("IEND", Buffer.alloc(0)),
   ]);
   cache.set(id, png);
   if (cache.size > KEPT_PICTURES) cache.delete(cache.keys().next().value as number);

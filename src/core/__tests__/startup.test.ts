@@ -1,16 +1,16 @@
-import { act } from '@testing-library/react-native';
+import { act } from "@testing-library/react-native";
 
-import { getUserInfo } from '../../data';
-import { clearAlertsForTests, currentAlert, pressAlertButton } from '../../platform/alert';
-import * as pushPort from '../../platform/push';
-import { appEvents, RE_RENDER_HOME_PAGE } from '../events';
-import { navigate } from '../navigation/topLevel';
-import { askForPermission, generateFCMToken, pushTokenForSignIn } from '../push';
-import { createNotificationListeners, redirect } from '../startup';
+import { getUserInfo } from "../../data";
+import { clearAlertsForTests, currentAlert, pressAlertButton } from "../../platform/alert";
+import * as pushPort from "../../platform/push";
+import { appEvents, RE_RENDER_HOME_PAGE } from "../events";
+import { navigate } from "../navigation/topLevel";
+import { askForPermission, generateFCMToken, pushTokenForSignIn } from "../push";
+import { createNotificationListeners, redirect } from "../startup";
 
-jest.mock('../../data', () => ({ getUserInfo: jest.fn() }));
-jest.mock('../navigation/topLevel', () => ({ navigate: jest.fn() }));
-jest.mock('../../platform/push', () => ({
+jest.mock("../../data", () => ({ getUserInfo: jest.fn() }));
+jest.mock("../navigation/topLevel", () => ({ navigate: jest.fn() }));
+jest.mock("../../platform/push", () => ({
   hasPermission: jest.fn(),
   requestPermission: jest.fn(),
   getToken: jest.fn(),
@@ -27,80 +27,80 @@ beforeEach(() => {
   clearAlertsForTests();
   port.hasPermission.mockResolvedValue(1);
   port.requestPermission.mockResolvedValue(1);
-  port.getToken.mockResolvedValue('tok');
+  port.getToken.mockResolvedValue("tok");
   port.onNotificationOpened.mockReturnValue(() => undefined);
   port.getInitialNotification.mockResolvedValue(null);
   port.onMessage.mockReturnValue(() => undefined);
 });
 
-describe('generateFCMToken', () => {
-  it('gives the token, and fails on a service failure or an empty token', async () => {
-    await expect(generateFCMToken()).resolves.toBe('tok');
-    port.getToken.mockRejectedValueOnce(new Error('offline'));
-    await expect(generateFCMToken()).rejects.toThrow('offline');
-    port.getToken.mockResolvedValueOnce('');
+describe("generateFCMToken", () => {
+  it("gives the token, and fails on a service failure or an empty token", async () => {
+    await expect(generateFCMToken()).resolves.toBe("tok");
+    port.getToken.mockRejectedValueOnce(new Error("offline"));
+    await expect(generateFCMToken()).rejects.toThrow("offline");
+    port.getToken.mockResolvedValueOnce("");
     await expect(generateFCMToken()).rejects.toThrow();
   });
 });
 
-describe('pushTokenForSignIn', () => {
+describe("pushTokenForSignIn", () => {
   afterEach(() => jest.useRealTimers());
 
   it.each([
-    ['the token', () => Promise.resolve('tok'), 'tok'],
-    ['nothing for a refused or unregistered device', () => Promise.reject(new Error('[messaging/unregistered]')), ''],
-    ['nothing for an empty token', () => Promise.resolve(''), ''],
-  ])('gives %s', async (_n, token, expected) => {
+    ["the token", () => Promise.resolve("tok"), "tok"],
+    ["nothing for a refused or unregistered device", () => Promise.reject(new Error("[messaging/unregistered]")), ""],
+    ["nothing for an empty token", () => Promise.resolve(""), ""],
+  ])("gives %s", async (_n, token, expected) => {
     port.getToken.mockImplementationOnce(token);
     await expect(pushTokenForSignIn()).resolves.toBe(expected);
   });
 
-  it('stops waiting for a push service that never answers', async () => {
+  it("stops waiting for a push service that never answers", async () => {
     jest.useFakeTimers();
     port.getToken.mockReturnValueOnce(new Promise<string>(() => undefined));
     const token = pushTokenForSignIn(5000);
     jest.advanceTimersByTime(5000);
-    await expect(token).resolves.toBe('');
+    await expect(token).resolves.toBe("");
   });
 });
 
-describe('askForPermission', () => {
+describe("askForPermission", () => {
   it.each([
-    ['allowed (1)', 1, true],
-    ['not determined (-1) counts as an answer', -1, true],
-    ['denied (0)', 0, false],
-    ['false', false, false],
-    ['none', null, false],
-  ])('%s: fetches a token only for a positive answer, and always requests permission', async (_n, answer, fetches) => {
+    ["allowed (1)", 1, true],
+    ["not determined (-1) counts as an answer", -1, true],
+    ["denied (0)", 0, false],
+    ["false", false, false],
+    ["none", null, false],
+  ])("%s: fetches a token only for a positive answer, and always requests permission", async (_n, answer, fetches) => {
     port.hasPermission.mockResolvedValue(answer);
     await askForPermission();
     expect(port.getToken).toHaveBeenCalledTimes(fetches ? 1 : 0);
     expect(port.requestPermission).toHaveBeenCalledTimes(1);
   });
 
-  it('ignores every failure', async () => {
-    port.hasPermission.mockRejectedValue(new Error('no service'));
-    port.requestPermission.mockRejectedValue(new Error('refused'));
+  it("ignores every failure", async () => {
+    port.hasPermission.mockRejectedValue(new Error("no service"));
+    port.requestPermission.mockRejectedValue(new Error("refused"));
     await expect(askForPermission()).resolves.toBeUndefined();
     expect(port.requestPermission).toHaveBeenCalled();
   });
 });
 
-describe('session restore', () => {
+describe("session restore", () => {
   it.each([
-    ['a stored member switches to the app', async () => ({ id: 1 }), true],
-    ['nothing stored keeps Login', async () => undefined, false],
-    ['a failing lookup keeps Login', async () => Promise.reject(new Error('db')), false],
-  ])('%s', async (_n, lookup, switches) => {
+    ["a stored member switches to the app", async () => ({ id: 1 }), true],
+    ["nothing stored keeps Login", async () => undefined, false],
+    ["a failing lookup keeps Login", async () => Promise.reject(new Error("db")), false],
+  ])("%s", async (_n, lookup, switches) => {
     (getUserInfo as jest.Mock).mockImplementation(lookup);
     redirect(true);
     await flush();
-    if (switches) expect(navigate).toHaveBeenCalledWith('App');
+    if (switches) expect(navigate).toHaveBeenCalledWith("App");
     else expect(navigate).not.toHaveBeenCalled();
   });
 });
 
-describe('push listeners', () => {
+describe("push listeners", () => {
   const homeEvents = jest.fn();
   let subscription: { remove(): void };
   beforeEach(() => {
@@ -110,21 +110,21 @@ describe('push listeners', () => {
   afterEach(() => subscription.remove());
 
   it('a launching message shows one alert; "View" asks the home page to follow its type', async () => {
-    port.getInitialNotification.mockResolvedValue({ title: 'New slot', body: 'Dr. A has a slot', type: '3' });
+    port.getInitialNotification.mockResolvedValue({ title: "New slot", body: "Dr. A has a slot", type: "3" });
     createNotificationListeners();
     await flush();
     const alert = currentAlert()!;
-    expect(alert).toMatchObject({ title: 'New slot', message: 'Dr. A has a slot' });
-    expect(alert.buttons.map((b) => b.text)).toEqual(['Cancel', 'View']);
+    expect(alert).toMatchObject({ title: "New slot", message: "Dr. A has a slot" });
+    expect(alert.buttons.map((b) => b.text)).toEqual(["Cancel", "View"]);
     pressAlertButton(alert.id, alert.buttons[1]);
-    expect(homeEvents).toHaveBeenCalledWith({ type: '3' });
+    expect(homeEvents).toHaveBeenCalledWith({ type: "3" });
     expect(currentAlert()).toBeUndefined();
   });
 
   it('"Cancel" closes the alert and changes nothing', async () => {
     createNotificationListeners();
     const foreground = port.onMessage.mock.calls[0][0];
-    foreground({ title: 'T', body: 'B' });
+    foreground({ title: "T", body: "B" });
     const alert = currentAlert()!;
     pressAlertButton(alert.id, alert.buttons[0]);
     expect(homeEvents).not.toHaveBeenCalled();
@@ -132,15 +132,15 @@ describe('push listeners', () => {
     expect(currentAlert()).toBeUndefined();
   });
 
-  it('a tapped background notification raises the alert too; a missing type travels as none', async () => {
+  it("a tapped background notification raises the alert too; a missing type travels as none", async () => {
     createNotificationListeners();
-    port.onNotificationOpened.mock.calls[0][0]({ title: 'T', body: 'B' });
+    port.onNotificationOpened.mock.calls[0][0]({ title: "T", body: "B" });
     const alert = currentAlert()!;
     pressAlertButton(alert.id, alert.buttons[1]);
     expect(homeEvents).toHaveBeenCalledWith({ type: undefined });
   });
 
-  it('gives back the foreground listener stop operation; a launch without a message shows nothing', async () => {
+  it("gives back the foreground listener stop operation; a launch without a message shows nothing", async () => {
     const stop = jest.fn();
     port.onMessage.mockReturnValue(stop);
     const unsubscribe = createNotificationListeners();

@@ -1,21 +1,21 @@
-import type { Task } from 'redux-saga';
+import type { Task } from "redux-saga";
 
-import { deferred, startLoopback, type Loopback } from '../../../jest/loopback';
-import { withRealFetch } from '../../../jest/realFetch';
-import { Api } from '../../api/api';
-import * as endpoints from '../../api/endpoints';
-import { cancelNetworkCall } from '../../api/transport';
-import * as actions from '../actions';
-import type { Callback, Envelope, UserInfo } from '../actions';
-import { CHANGE_LOADING_EFFECT, appEvents, type Subscription } from '../events';
-import { createAppStore, type AppStore } from '../store';
-import { startWorkflows } from '../workflows';
-import * as data from '../../data';
-import { newDevice } from '../../data/__tests__/device';
-import * as alerts from '../../platform/alert';
-import * as topLevel from '../navigation/topLevel';
-import { resetSessionEndForTests } from '../sessionEnd';
-import { USER_INFO } from '../userInfo';
+import { deferred, startLoopback, type Loopback } from "../../../jest/loopback";
+import { withRealFetch } from "../../../jest/realFetch";
+import { Api } from "../../api/api";
+import * as endpoints from "../../api/endpoints";
+import { cancelNetworkCall } from "../../api/transport";
+import * as actions from "../actions";
+import type { Callback, Envelope, UserInfo } from "../actions";
+import { CHANGE_LOADING_EFFECT, appEvents, type Subscription } from "../events";
+import { createAppStore, type AppStore } from "../store";
+import { startWorkflows } from "../workflows";
+import * as data from "../../data";
+import { newDevice } from "../../data/__tests__/device";
+import * as alerts from "../../platform/alert";
+import * as topLevel from "../navigation/topLevel";
+import { resetSessionEndForTests } from "../sessionEnd";
+import { USER_INFO } from "../userInfo";
 
 withRealFetch();
 
@@ -53,33 +53,36 @@ function holdAnswers(operation: keyof typeof Api) {
   return { answers, spy };
 }
 
-const envelope = (message: string): Envelope => ({ success: 'true', message, data: [] });
+const envelope = (message: string): Envelope => ({ success: "true", message, data: [] });
 
-describe('the watchers', () => {
+describe("the watchers", () => {
   it.each`
     creator                    | operation
-    ${'getDoctor'}             | ${'getDoctor'}
-    ${'userLoginAction'}       | ${'login'}
-    ${'getDoctorDetails'}      | ${'getDoctorDetails'}
-    ${'bookAppointMent'}       | ${'bookAppointMent'}
-    ${'myAppointment'}         | ${'appointmentHistory'}
-    ${'cancelAppointment'}     | ${'cancelAppointment'}
-    ${'exchangeAppointment'}   | ${'exchangeAppointment'}
-    ${'getContent'}            | ${'getContent'}
-    ${'getNotification'}       | ${'getNotification'}
-    ${'bookEndorsementAction'} | ${'bookEndorsement'}
-    ${'getEndorsement'}        | ${'getEndorsement'}
-    ${'verifyPhoneAction'}     | ${'verifyPhone'}
-  `('$creator reaches Api.$operation and calls back with its answer', async ({ creator, operation }) => {
+    ${"getDoctor"}             | ${"getDoctor"}
+    ${"userLoginAction"}       | ${"login"}
+    ${"getDoctorDetails"}      | ${"getDoctorDetails"}
+    ${"bookAppointMent"}       | ${"bookAppointMent"}
+    ${"myAppointment"}         | ${"appointmentHistory"}
+    ${"cancelAppointment"}     | ${"cancelAppointment"}
+    ${"exchangeAppointment"}   | ${"exchangeAppointment"}
+    ${"getContent"}            | ${"getContent"}
+    ${"getNotification"}       | ${"getNotification"}
+    ${"bookEndorsementAction"} | ${"bookEndorsement"}
+    ${"getEndorsement"}        | ${"getEndorsement"}
+    ${"verifyPhoneAction"}     | ${"verifyPhone"}
+  `("$creator reaches Api.$operation and calls back with its answer", async ({ creator, operation }) => {
     const answer = envelope(operation);
     const spies = Object.keys(Api).map((name) =>
-      jest.spyOn(Api, name as keyof typeof Api).mockResolvedValue({ success: 'false', message: `wrong: ${name}` }),
+      jest.spyOn(Api, name as keyof typeof Api).mockResolvedValue({ success: "false", message: `wrong: ${name}` }),
     );
     const mine = jest.spyOn(Api, operation as keyof typeof Api).mockResolvedValue(answer);
-    const userInfo = { api_token: 't', refreshHome: () => undefined };
+    const userInfo = { api_token: "t", refreshHome: () => undefined };
     const fn = jest.fn();
 
-    const action = (actions as unknown as Record<string, (u: UserInfo, f: Callback) => actions.RequestAction>)[creator](userInfo, fn);
+    const action = (actions as unknown as Record<string, (u: UserInfo, f: Callback) => actions.RequestAction>)[creator](
+      userInfo,
+      fn,
+    );
     store.dispatch(action);
     await settle();
 
@@ -90,25 +93,29 @@ describe('the watchers', () => {
     expect(fn.mock.calls[0][0]).toBeNull();
     expect(fn.mock.calls[0][1]).toBe(answer);
     expect(fn.mock.calls[0][2]).toBe(userInfo); // the very record the screen dispatched
-    expect(overlay).toEqual([
-      { title: 'Loading', isVisible: true },
-      { isVisible: false },
-    ]);
+    expect(overlay).toEqual([{ title: "Loading", isVisible: true }, { isVisible: false }]);
   });
 });
 
-describe('a session the server no longer accepts', () => {
-  it('is told once, the member signed out and Login shown, instead of a callback on every screen', async () => {
+describe("a session the server no longer accepts", () => {
+  it("is told once, the member signed out and Login shown, instead of a callback on every screen", async () => {
     process.env.EXPO_SQLITE_DIRECTORY = newDevice();
     resetSessionEndForTests();
     alerts.clearAlertsForTests();
-    const navigate = jest.spyOn(topLevel, 'navigate').mockImplementation(() => undefined);
-    await data.insertUser({ data: { id: 5, api_token: 'old', birth_date: '1990-01-01' } });
-    expect(USER_INFO).toMatchObject({ id: 5, api_token: 'old' });
-    const ended = { success: 'false', message: 'Your session is not valid on this device. Please sign in again.', data: null, code: 'SESSION_INVALID' };
-    jest.spyOn(Api, 'getDoctor').mockResolvedValue(ended);
-    jest.spyOn(Api, 'getNotification').mockResolvedValue(ended);
-    jest.spyOn(Api, 'appointmentHistory').mockResolvedValue({ success: 'false', message: 'Something else', data: null });
+    const navigate = jest.spyOn(topLevel, "navigate").mockImplementation(() => undefined);
+    await data.insertUser({ data: { id: 5, api_token: "old", birth_date: "1990-01-01" } });
+    expect(USER_INFO).toMatchObject({ id: 5, api_token: "old" });
+    const ended = {
+      success: "false",
+      message: "Your session is not valid on this device. Please sign in again.",
+      data: null,
+      code: "SESSION_INVALID",
+    };
+    jest.spyOn(Api, "getDoctor").mockResolvedValue(ended);
+    jest.spyOn(Api, "getNotification").mockResolvedValue(ended);
+    jest
+      .spyOn(Api, "appointmentHistory")
+      .mockResolvedValue({ success: "false", message: "Something else", data: null });
     const screens = [jest.fn(), jest.fn(), jest.fn()];
     store.dispatch(actions.getDoctor({}, screens[0]));
     store.dispatch(actions.getNotification({}, screens[1]));
@@ -121,11 +128,11 @@ describe('a session the server no longer accepts', () => {
     // Another refusal is still the screen's to show.
     expect(screens[2]).toHaveBeenCalledTimes(1);
     expect(navigate).toHaveBeenCalledTimes(1);
-    expect(navigate).toHaveBeenCalledWith('Login');
-    expect(await data.fetchData('User')).toEqual([]);
-    expect(alerts.currentAlert()).toMatchObject({ title: 'DUVO', message: ended.message });
+    expect(navigate).toHaveBeenCalledWith("Login");
+    expect(await data.fetchData("User")).toEqual([]);
+    expect(alerts.currentAlert()).toMatchObject({ title: "DUVO", message: ended.message });
     alerts.currentAlert()?.buttons[0].onPress?.();
-    expect(USER_INFO).toMatchObject({ id: 0, api_token: '' });
+    expect(USER_INFO).toMatchObject({ id: 0, api_token: "" });
     expect(overlayShown()).toBe(false);
     alerts.clearAlertsForTests();
     await (await data.openDatabase()).closeAsync();
@@ -133,51 +140,51 @@ describe('a session the server no longer accepts', () => {
   });
 });
 
-describe('take-latest per request type', () => {
-  it('drops the older answer of two GET_DOCTOR requests and keeps the overlay until the newer one ends', async () => {
-    const { answers } = holdAnswers('getDoctor');
+describe("take-latest per request type", () => {
+  it("drops the older answer of two GET_DOCTOR requests and keeps the overlay until the newer one ends", async () => {
+    const { answers } = holdAnswers("getDoctor");
     const first = jest.fn();
     const second = jest.fn();
     store.dispatch(actions.getDoctor({ id: 1 }, first));
     store.dispatch(actions.getDoctor({ id: 2 }, second));
     expect(answers).toHaveLength(2); // the older request was still sent: its answer is only dropped
 
-    answers[0].resolve(envelope('older'));
+    answers[0].resolve(envelope("older"));
     await settle();
     expect(first).not.toHaveBeenCalled();
     expect(overlayShown()).toBe(true);
 
-    answers[1].resolve(envelope('newer'));
+    answers[1].resolve(envelope("newer"));
     await settle();
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
-    expect(second).toHaveBeenCalledWith(null, envelope('newer'), { id: 2 });
+    expect(second).toHaveBeenCalledWith(null, envelope("newer"), { id: 2 });
     expect(overlayShown()).toBe(false);
   });
 
-  it('runs requests of different types side by side; the first to end hides the overlay', async () => {
-    const login = holdAnswers('login');
-    const content = holdAnswers('getContent');
+  it("runs requests of different types side by side; the first to end hides the overlay", async () => {
+    const login = holdAnswers("login");
+    const content = holdAnswers("getContent");
     const loginDone = jest.fn();
     const contentDone = jest.fn();
-    store.dispatch(actions.userLoginAction({ mobile: '9876543210' }, loginDone));
-    store.dispatch(actions.getContent({ type: 'terms' }, contentDone));
+    store.dispatch(actions.userLoginAction({ mobile: "9876543210" }, loginDone));
+    store.dispatch(actions.getContent({ type: "terms" }, contentDone));
 
-    content.answers[0].resolve(envelope('content'));
+    content.answers[0].resolve(envelope("content"));
     await settle();
-    expect(contentDone).toHaveBeenCalledWith(null, envelope('content'), { type: 'terms' });
+    expect(contentDone).toHaveBeenCalledWith(null, envelope("content"), { type: "terms" });
     expect(overlayShown()).toBe(false); // even though the sign-in is still under way
 
-    login.answers[0].resolve(envelope('login'));
+    login.answers[0].resolve(envelope("login"));
     await settle();
-    expect(loginDone).toHaveBeenCalledWith(null, envelope('login'), { mobile: '9876543210' });
+    expect(loginDone).toHaveBeenCalledWith(null, envelope("login"), { mobile: "9876543210" });
   });
 });
 
-describe('failures inside a worker', () => {
-  it('calls a callback that fails on a finished request again, with the failure and the empty record', async () => {
-    jest.spyOn(Api, 'getNotification').mockResolvedValue(envelope('notes'));
-    const broken = new Error('the screen could not read the answer');
+describe("failures inside a worker", () => {
+  it("calls a callback that fails on a finished request again, with the failure and the empty record", async () => {
+    jest.spyOn(Api, "getNotification").mockResolvedValue(envelope("notes"));
+    const broken = new Error("the screen could not read the answer");
     const fn = jest.fn().mockImplementationOnce(() => {
       throw broken;
     });
@@ -185,15 +192,15 @@ describe('failures inside a worker', () => {
     await settle();
 
     expect(fn.mock.calls).toEqual([
-      [null, envelope('notes'), { id: 7 }],
+      [null, envelope("notes"), { id: 7 }],
       [broken, {}],
     ]);
     expect(overlayShown()).toBe(false);
   });
 
-  it('takes a request that cannot be built down the failure path', async () => {
+  it("takes a request that cannot be built down the failure path", async () => {
     const fn = jest.fn();
-    store.dispatch({ type: 'GET_DOCTOR_DETAILS', fn } as unknown as actions.RequestAction); // no userInfo
+    store.dispatch({ type: "GET_DOCTOR_DETAILS", fn } as unknown as actions.RequestAction); // no userInfo
     await settle();
 
     expect(fn).toHaveBeenCalledTimes(1);
@@ -202,12 +209,12 @@ describe('failures inside a worker', () => {
     expect(overlayShown()).toBe(false);
   });
 
-  it('keeps every watcher running when a callback fails again while told of a failure', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    jest.spyOn(Api, 'getEndorsement').mockResolvedValue(envelope('list'));
-    jest.spyOn(Api, 'getDoctor').mockResolvedValue(envelope('doctors'));
+  it("keeps every watcher running when a callback fails again while told of a failure", async () => {
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
+    jest.spyOn(Api, "getEndorsement").mockResolvedValue(envelope("list"));
+    jest.spyOn(Api, "getDoctor").mockResolvedValue(envelope("doctors"));
     const alwaysFails = jest.fn(() => {
-      throw new Error('still broken');
+      throw new Error("still broken");
     });
     store.dispatch(actions.getEndorsement({}, alwaysFails));
     await settle();
@@ -220,37 +227,37 @@ describe('failures inside a worker', () => {
     store.dispatch(actions.getEndorsement({}, sameType));
     store.dispatch(actions.getDoctor({}, otherType));
     await settle();
-    expect(sameType).toHaveBeenCalledWith(null, envelope('list'), {});
-    expect(otherType).toHaveBeenCalledWith(null, envelope('doctors'), {});
+    expect(sameType).toHaveBeenCalledWith(null, envelope("list"), {});
+    expect(otherType).toHaveBeenCalledWith(null, envelope("doctors"), {});
     expect(workflows.isRunning()).toBe(true);
   });
 
-  it('lets a callback start the next request, which runs and calls back in turn', async () => {
-    jest.spyOn(Api, 'cancelAppointment').mockResolvedValue(envelope('cancelled'));
-    const history = holdAnswers('appointmentHistory');
+  it("lets a callback start the next request, which runs and calls back in turn", async () => {
+    jest.spyOn(Api, "cancelAppointment").mockResolvedValue(envelope("cancelled"));
+    const history = holdAnswers("appointmentHistory");
     const reloaded = jest.fn();
     store.dispatch(
       actions.cancelAppointment({ appointment_id: 5 }, () => {
-        store.dispatch(actions.myAppointment({ type: 'booked' }, reloaded));
+        store.dispatch(actions.myAppointment({ type: "booked" }, reloaded));
       }),
     );
     await settle();
     expect(history.answers).toHaveLength(1);
 
-    history.answers[0].resolve(envelope('history'));
+    history.answers[0].resolve(envelope("history"));
     await settle();
-    expect(reloaded).toHaveBeenCalledWith(null, envelope('history'), { type: 'booked' });
+    expect(reloaded).toHaveBeenCalledWith(null, envelope("history"), { type: "booked" });
     expect(overlayShown()).toBe(false);
   });
 });
 
-describe('through the real transport', () => {
+describe("through the real transport", () => {
   let server: Loopback;
   let held: ReturnType<typeof deferred<void>> | undefined;
 
   beforeAll(async () => {
     server = await startLoopback(async (request) => {
-      if (request.url.startsWith('/api/getdoctor?')) return { status: 500, body: '{"message":"boom"}' };
+      if (request.url.startsWith("/api/getdoctor?")) return { status: 500, body: '{"message":"boom"}' };
       held = deferred<void>();
       await held.promise;
       return { body: '{"success":"true","message":"late","data":[]}' };
@@ -258,29 +265,33 @@ describe('through the real transport', () => {
   });
   afterAll(() => server.close());
   beforeEach(() => {
-    jest.replaceProperty(endpoints, 'API_PATH_USER', `${server.base}api/`);
+    jest.replaceProperty(endpoints, "API_PATH_USER", `${server.base}api/`);
   });
 
-  it('hands a status 500 answer to the callback as a finished request', async () => {
+  it("hands a status 500 answer to the callback as a finished request", async () => {
     const fn = jest.fn();
     const done = new Promise<void>((resolve) => fn.mockImplementation(() => resolve()));
-    store.dispatch(actions.getDoctor({ api_token: 't', id: 1 }, fn));
+    store.dispatch(actions.getDoctor({ api_token: "t", id: 1 }, fn));
     await done;
-    expect(fn).toHaveBeenCalledWith(null, { success: 'false', message: 'Something goes wrong', data: null }, { api_token: 't', id: 1 });
+    expect(fn).toHaveBeenCalledWith(
+      null,
+      { success: "false", message: "Something goes wrong", data: null },
+      { api_token: "t", id: 1 },
+    );
     await settle();
     expect(overlayShown()).toBe(false);
   });
 
-  it('calls back with the cancelled envelope when the request is cancelled', async () => {
+  it("calls back with the cancelled envelope when the request is cancelled", async () => {
     const fn = jest.fn();
     const done = new Promise<void>((resolve) => fn.mockImplementation(() => resolve()));
-    const userInfo = { api_token: 't', user_id: 1, doctor_id: 3 };
+    const userInfo = { api_token: "t", user_id: 1, doctor_id: 3 };
     store.dispatch(actions.getDoctorDetails(userInfo, fn));
     await server.received(server.seen.length + 1);
 
     cancelNetworkCall();
     await done;
-    expect(fn).toHaveBeenCalledWith(null, { success: 'false', message: '', data: null }, userInfo);
+    expect(fn).toHaveBeenCalledWith(null, { success: "false", message: "", data: null }, userInfo);
     held?.resolve();
   });
 });

@@ -1,2 +1,2 @@
 // The default export Animated's module expects of './components/AnimatedFlatList' (see animatedListSlots).
-export { AnimatedFlatList as default } from './animatedListSlots';
+export { AnimatedFlatList as default } from "./animatedListSlots";

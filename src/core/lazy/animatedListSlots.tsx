@@ -2,7 +2,7 @@
 // the stack navigator needs on the first page. Those two would bring the whole virtualized list into the
 // page; the screens that use them (the tab bars) come in the home screens' bundle, which puts the real
 // ones in place as it loads (animatedListsLoaded.ts).
-import React, { type ComponentType, forwardRef } from 'react';
+import React, { type ComponentType, forwardRef } from "react";
 
 type AnyList = ComponentType<any>;
 const slots: { FlatList: AnyList | null; SectionList: AnyList | null } = { FlatList: null, SectionList: null };
@@ -22,5 +22,5 @@ function slot(name: keyof typeof slots) {
   return Slot;
 }
 
-export const AnimatedFlatList = slot('FlatList');
-export const AnimatedSectionList = slot('SectionList');
+export const AnimatedFlatList = slot("FlatList");
+export const AnimatedSectionList = slot("SectionList");

@@ -1,2 +1,2 @@
 // The default export Animated's module expects of './components/AnimatedSectionList' (see animatedListSlots).
-export { AnimatedSectionList as default } from './animatedListSlots';
+export { AnimatedSectionList as default } from "./animatedListSlots";

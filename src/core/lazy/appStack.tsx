@@ -1,5 +1,5 @@
 // On a phone the whole app is in one bundle on the device: the app stack is there from the start.
-import AppNavigatorStack from '../navigation/AppStack';
+import AppNavigatorStack from "../navigation/AppStack";
 
 const ready = { Navigator: AppNavigatorStack, failed: false, retry: () => undefined };
 

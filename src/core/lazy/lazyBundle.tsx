@@ -1,14 +1,14 @@
 // Code that comes in a bundle of its own on the web: fetched once, ahead of time while the page is idle
 // or at once when it is wanted, whichever comes first; fetched again after a failure. What uses the
 // bundle's exports (a navigator, screens, the session operations) goes through one of these.
-import React, { type ComponentType, lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { type ComponentType, lazy, Suspense, useEffect, useSyncExternalStore } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { colors } from '../../ui/colors';
-import { whenIdle } from './whenIdle';
+import { colors } from "../../ui/colors";
+import { whenIdle } from "./whenIdle";
 
-export const LOAD_FAILED_MSG = 'The app could not be loaded. Check the connection and try again.';
-export const TRY_AGAIN = 'Try again';
+export const LOAD_FAILED_MSG = "The app could not be loaded. Check the connection and try again.";
+export const TRY_AGAIN = "Try again";
 
 export type IdleWait = { timeoutMs: number; fallbackMs: number };
 
@@ -63,7 +63,7 @@ export function createLazyBundle<B extends object>(fetchBundle: () => Promise<B>
     };
   };
   // One snapshot value per state, so that React sees a change only when there is one.
-  const snapshot = () => (loaded ? 'ready' : failed ? 'failed' : 'waiting');
+  const snapshot = () => (loaded ? "ready" : failed ? "failed" : "waiting");
 
   function useBundle(wanted: boolean) {
     const state = useSyncExternalStore(subscribe, snapshot, snapshot);
@@ -71,7 +71,7 @@ export function createLazyBundle<B extends object>(fetchBundle: () => Promise<B>
     useEffect(() => {
       if (wanted) fetchQuietly();
     }, [wanted]);
-    return { bundle: state === 'ready' ? loaded : null, failed: state === 'failed', retry: fetchQuietly };
+    return { bundle: state === "ready" ? loaded : null, failed: state === "failed", retry: fetchQuietly };
   }
 
   function lazyScreen(name: keyof B): ComponentType<any> {
@@ -111,8 +111,8 @@ export function LoadFailure({ onRetry }: { onRetry: () => void }) {
 
 const styles = StyleSheet.create({
   placeholder: { flex: 1, backgroundColor: colors.background },
-  failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: colors.background },
-  message: { fontSize: 15, color: colors.text, textAlign: 'center', marginBottom: 16 },
+  failure: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, backgroundColor: colors.background },
+  message: { fontSize: 15, color: colors.text, textAlign: "center", marginBottom: 16 },
   button: { backgroundColor: colors.primaryMain, borderRadius: 4, paddingHorizontal: 20, paddingVertical: 10 },
-  buttonText: { color: colors.secondaryText, fontSize: 15, fontWeight: 'bold' },
+  buttonText: { color: colors.secondaryText, fontSize: 15, fontWeight: "bold" },
 });

@@ -1,2 +1,2 @@
 // The web's bundle of the code check after "Login" (see signInScreens.web.tsx).
-export { default as OtpScreen } from '../../screens/otp';
+export { default as OtpScreen } from "../../screens/otp";

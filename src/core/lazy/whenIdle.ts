@@ -10,7 +10,7 @@ type IdleHost = {
  */
 export function whenIdle(run: () => void, timeoutMs: number, fallbackMs: number): () => void {
   const host = globalThis as IdleHost;
-  if (typeof host.requestIdleCallback === 'function') {
+  if (typeof host.requestIdleCallback === "function") {
     const id = host.requestIdleCallback(run, { timeout: timeoutMs });
     return () => host.cancelIdleCallback?.(id);
   }

@@ -1,21 +1,21 @@
 // The navigation tree: a root switch between the sign-in stack and the app stack; the app stack holds
 // the side drawer, and the drawer holds the home stack. On the web the app stack loads on its own.
-import { DefaultTheme, NavigationContainer, type NavigationState, type Theme } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import React, { useEffect, useSyncExternalStore } from 'react';
-import { Platform } from 'react-native';
+import { DefaultTheme, NavigationContainer, type NavigationState, type Theme } from "@react-navigation/native";
+import { createStackNavigator } from "@react-navigation/stack";
+import React, { useEffect, useSyncExternalStore } from "react";
+import { Platform } from "react-native";
 
-import LoginScreen from '../../screens/login';
-import { defaultOptions } from '../../ui/headers';
-import { LOGIN, OTP_VERIFY, ROOT_APP, ROOT_LOGIN, WEBVIEW } from '../routes';
-import { preloadAppStackWhenIdle, useAppStack } from '../lazy/appStack';
-import { preloadHomeScreensWhenIdle } from '../lazy/homeScreens';
-import { LoadFailure } from '../lazy/lazyBundle';
-import { OtpScreen, preloadSignInScreensWhenIdle, WebViewScreen } from '../lazy/signInScreens';
-import { linking, takeOpeningScreen } from './linking';
-import { cardOptions, screenOptions } from './screenOptions';
-import { getRoot, navigate, setTopLevelNavigator, subscribeRoot } from './topLevel';
-import type { RootParamList, SignInStackParamList } from './types';
+import LoginScreen from "../../screens/login";
+import { defaultOptions } from "../../ui/headers";
+import { LOGIN, OTP_VERIFY, ROOT_APP, ROOT_LOGIN, WEBVIEW } from "../routes";
+import { preloadAppStackWhenIdle, useAppStack } from "../lazy/appStack";
+import { preloadHomeScreensWhenIdle } from "../lazy/homeScreens";
+import { LoadFailure } from "../lazy/lazyBundle";
+import { OtpScreen, preloadSignInScreensWhenIdle, WebViewScreen } from "../lazy/signInScreens";
+import { linking, takeOpeningScreen } from "./linking";
+import { cardOptions, screenOptions } from "./screenOptions";
+import { getRoot, navigate, setTopLevelNavigator, subscribeRoot } from "./topLevel";
+import type { RootParamList, SignInStackParamList } from "./types";
 
 const RootSwitch = createStackNavigator<RootParamList>();
 const SignInStack = createStackNavigator<SignInStackParamList>();
@@ -51,16 +51,21 @@ function openOpeningScreen(state: NavigationState | undefined) {
 
 // In a browser the navigation's own texts (the header titles) take the app's one typeface, that of its
 // other texts, in place of the navigation's web font stack.
-const systemFont = (weight: Theme['fonts']['regular']['fontWeight']) => ({ fontFamily: 'System', fontWeight: weight });
+const systemFont = (weight: Theme["fonts"]["regular"]["fontWeight"]) => ({ fontFamily: "System", fontWeight: weight });
 const theme: Theme =
-  Platform.OS === 'web'
+  Platform.OS === "web"
     ? {
         ...DefaultTheme,
-        fonts: { regular: systemFont('400'), medium: systemFont('500'), bold: systemFont('600'), heavy: systemFont('700') },
+        fonts: {
+          regular: systemFont("400"),
+          medium: systemFont("500"),
+          bold: systemFont("600"),
+          heavy: systemFont("700"),
+        },
       }
     : DefaultTheme;
 
-const rootOptions = { ...defaultOptions, ...cardOptions, headerShown: false, animation: 'none' as const };
+const rootOptions = { ...defaultOptions, ...cardOptions, headerShown: false, animation: "none" as const };
 
 /** The navigation container with the whole tree; only the shown root exists. */
 export function AppNavigator() {
@@ -71,7 +76,7 @@ export function AppNavigator() {
   const showApp = root === ROOT_APP && appStack.Navigator !== null;
   return (
     <NavigationContainer ref={setTopLevelNavigator} linking={linking} theme={theme} onStateChange={openOpeningScreen}>
-      <RootSwitch.Navigator screenOptions={rootOptions} key={failure ? 'failure' : 'tree'}>
+      <RootSwitch.Navigator screenOptions={rootOptions} key={failure ? "failure" : "tree"}>
         {failure ? (
           <RootSwitch.Screen name={ROOT_APP}>{() => <LoadFailure onRetry={appStack.retry} />}</RootSwitch.Screen>
         ) : showApp ? (

@@ -1,14 +1,14 @@
 // The app stack: the side drawer around the home stack and its screens. Loaded on its own, after the
 // sign-in screens, so that a member on the Login screen does not wait for it.
-import { createDrawerNavigator, type DrawerContentComponentProps } from '@react-navigation/drawer';
-import { getFocusedRouteNameFromRoute } from '@react-navigation/native';
-import { createStackNavigator } from '@react-navigation/stack';
-import React, { useEffect } from 'react';
+import { createDrawerNavigator, type DrawerContentComponentProps } from "@react-navigation/drawer";
+import { getFocusedRouteNameFromRoute } from "@react-navigation/native";
+import { createStackNavigator } from "@react-navigation/stack";
+import React, { useEffect } from "react";
 
-import HomeScreen from '../../screens/home';
-import SideMenu from '../../screens/side-menu';
-import WebViewScreen from '../../screens/webview';
-import { defaultOptions } from '../../ui/headers';
+import HomeScreen from "../../screens/home";
+import SideMenu from "../../screens/side-menu";
+import WebViewScreen from "../../screens/webview";
+import { defaultOptions } from "../../ui/headers";
 import {
   BOOK_PAGE,
   ENDORSEMENT,
@@ -19,7 +19,7 @@ import {
   NOTIFICATION_HISTORY,
   PROFILE,
   WEBVIEW,
-} from '../routes';
+} from "../routes";
 import {
   BookScreen,
   EndorsementScreen,
@@ -29,10 +29,10 @@ import {
   NotificationScreen,
   preloadHomeScreensWhenIdle,
   ProfileScreen,
-} from '../lazy/homeScreens';
-import { APP_STACK_ROUTE, DRAWER_LOCKED_ROUTES, DRAWER_ROUTE } from './routeTable';
-import { cardOptions, screenOptions } from './screenOptions';
-import type { AppStackParamList, DrawerParamList, HomeStackParamList } from './types';
+} from "../lazy/homeScreens";
+import { APP_STACK_ROUTE, DRAWER_LOCKED_ROUTES, DRAWER_ROUTE } from "./routeTable";
+import { cardOptions, screenOptions } from "./screenOptions";
+import type { AppStackParamList, DrawerParamList, HomeStackParamList } from "./types";
 
 const AppStack = createStackNavigator<AppStackParamList>();
 const Drawer = createDrawerNavigator<DrawerParamList>();
@@ -80,7 +80,7 @@ export default function AppNavigatorStack() {
   return (
     <AppStack.Navigator
       initialRouteName={APP_STACK_ROUTE}
-      screenOptions={{ ...defaultOptions, ...cardOptions, headerShown: false, presentation: 'modal' }}
+      screenOptions={{ ...defaultOptions, ...cardOptions, headerShown: false, presentation: "modal" }}
     >
       <AppStack.Screen name={APP_STACK_ROUTE} component={DrawerNavigator} />
     </AppStack.Navigator>

@@ -6,6 +6,6 @@ export {
   toggleDrawer,
   isDrawerOpen,
   getRoot,
-} from './topLevel';
-export { AppNavigator } from './AppNavigator';
-export { headerOptionsFor } from './screenOptions';
+} from "./topLevel";
+export { AppNavigator } from "./AppNavigator";
+export { headerOptionsFor } from "./screenOptions";

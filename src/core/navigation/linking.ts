@@ -2,9 +2,9 @@
 // The route table is small and fixed, so a path is worked out from the focused screen directly: route
 // parameters hold handlers and records that never belong in an address. A path whose screen needs data
 // that only the app's own navigation hands over opens the nearest screen that does without it.
-import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
+import type { LinkingOptions, NavigationState, PartialState } from "@react-navigation/native";
 
-import { CONTACT_US_PAGE, T_C_VIEW } from '../texts';
+import { CONTACT_US_PAGE, T_C_VIEW } from "../texts";
 import {
   BOOK_PAGE,
   ENDORSEMENT,
@@ -19,10 +19,10 @@ import {
   ROOT_APP,
   ROOT_LOGIN,
   WEBVIEW,
-} from '../routes';
-import { APP_STACK_ROUTE, DRAWER_ROUTE } from './routeTable';
-import { getRoot } from './topLevel';
-import type { RootParamList } from './types';
+} from "../routes";
+import { APP_STACK_ROUTE, DRAWER_ROUTE } from "./routeTable";
+import { getRoot } from "./topLevel";
+import type { RootParamList } from "./types";
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 type Route = { name: string; params?: Record<string, unknown>; state?: AnyState };
@@ -30,24 +30,24 @@ type Route = { name: string; params?: Record<string, unknown>; state?: AnyState 
 export type Screen = { name: string; params?: Record<string, unknown> };
 
 const PAGES: Record<string, string> = { terms: T_C_VIEW, contact: CONTACT_US_PAGE };
-const pageOf = (title: unknown) => (title === CONTACT_US_PAGE ? 'contact' : 'terms');
+const pageOf = (title: unknown) => (title === CONTACT_US_PAGE ? "contact" : "terms");
 
 const SIMPLE_APP_PATHS: Record<string, string> = {
-  [HOME]: '/doctors',
-  [PROFILE]: '/profile',
-  [MY_APPOINTMENT]: '/history',
-  [NOTIFICATION_HISTORY]: '/notifications',
-  [ENDORSEMENT]: '/endorsements',
+  [HOME]: "/doctors",
+  [PROFILE]: "/profile",
+  [MY_APPOINTMENT]: "/history",
+  [NOTIFICATION_HISTORY]: "/notifications",
+  [ENDORSEMENT]: "/endorsements",
 };
 const SCREEN_OF_PATH = Object.fromEntries(Object.entries(SIMPLE_APP_PATHS).map(([name, path]) => [path, name]));
 
-const segment = (value: unknown) => encodeURIComponent(String(value ?? ''));
+const segment = (value: unknown) => encodeURIComponent(String(value ?? ""));
 
 /** The address of a screen; `signedIn` tells the app's stack from the sign-in stack. */
 export function pathOfScreen(screen: Screen, signedIn: boolean): string {
   const p = screen.params ?? {};
   if (screen.name === WEBVIEW) return `/${pageOf(p.title)}`;
-  if (!signedIn) return screen.name === OTP_VERIFY ? '/otp' : '/login';
+  if (!signedIn) return screen.name === OTP_VERIFY ? "/otp" : "/login";
   switch (screen.name) {
     case BOOK_PAGE:
       return `/doctors/${segment(p.doctor_id)}`;
@@ -56,7 +56,7 @@ export function pathOfScreen(screen: Screen, signedIn: boolean): string {
     case EXCHANGE:
       return `/history/${segment(p.u_id)}/exchange`;
     default:
-      return SIMPLE_APP_PATHS[screen.name] ?? '/doctors';
+      return SIMPLE_APP_PATHS[screen.name] ?? "/doctors";
   }
 }
 
@@ -68,7 +68,7 @@ function focused(state: AnyState | undefined): Route | undefined {
 /** The address of the screen the member sees. */
 export function pathOfState(state: AnyState): string {
   const root = focused(state);
-  if (!root) return '/';
+  if (!root) return "/";
   let route = focused(root.state);
   // Down through the app stack and the drawer to the home stack's screen.
   while (route && route.state && (route.name === APP_STACK_ROUTE || route.name === DRAWER_ROUTE)) {
@@ -76,7 +76,7 @@ export function pathOfState(state: AnyState): string {
     if (!inner) break;
     route = inner;
   }
-  if (!route) return root.name === ROOT_APP ? '/doctors' : '/login';
+  if (!route) return root.name === ROOT_APP ? "/doctors" : "/login";
   return pathOfScreen(route, root.name === ROOT_APP);
 }
 
@@ -84,13 +84,18 @@ const idOf = (text: string): string | number => (/^\d{1,15}$/.test(text) ? Numbe
 
 /** The home-stack screen an address opens (above the doctor list), or null for the doctor list itself. */
 function appScreenOf(path: string): Screen | null | undefined {
-  if (path === '/doctors' || path === '/') return null;
+  if (path === "/doctors" || path === "/") return null;
   if (SCREEN_OF_PATH[path]) return { name: SCREEN_OF_PATH[path] };
-  const parts = path.split('/').filter(Boolean).map((p) => decodeURIComponent(p));
-  if (parts[0] === 'doctors' && parts.length === 2 && parts[1] !== '') return { name: BOOK_PAGE, params: { doctor_id: idOf(parts[1]) } };
+  const parts = path
+    .split("/")
+    .filter(Boolean)
+    .map((p) => decodeURIComponent(p));
+  if (parts[0] === "doctors" && parts.length === 2 && parts[1] !== "")
+    return { name: BOOK_PAGE, params: { doctor_id: idOf(parts[1]) } };
   // An appointment's details and exchange form need the record the history list hands over.
-  if (parts[0] === 'history' && parts.length >= 2) return { name: MY_APPOINTMENT };
-  if (parts.length === 1 && PAGES[parts[0]]) return { name: WEBVIEW, params: { isFrom: 'SideMenu', title: PAGES[parts[0]] } };
+  if (parts[0] === "history" && parts.length >= 2) return { name: MY_APPOINTMENT };
+  if (parts.length === 1 && PAGES[parts[0]])
+    return { name: WEBVIEW, params: { isFrom: "SideMenu", title: PAGES[parts[0]] } };
   return undefined;
 }
 
@@ -98,12 +103,15 @@ function homeStack(screen: Screen | null): PartialState<NavigationState> {
   const routes: Route[] = [{ name: HOME }];
   if (screen) routes.push(screen);
   const nest = (name: string, state: AnyState) => ({ routes: [{ name, state }] }) as PartialState<NavigationState>;
-  return nest(ROOT_APP, nest(APP_STACK_ROUTE, nest(DRAWER_ROUTE, { routes, index: routes.length - 1 } as PartialState<NavigationState>)));
+  return nest(
+    ROOT_APP,
+    nest(APP_STACK_ROUTE, nest(DRAWER_ROUTE, { routes, index: routes.length - 1 } as PartialState<NavigationState>)),
+  );
 }
 
 // One form for every address: a leading slash (a phone's deep link comes without it), none at the end.
 const normal = (fullPath: string) =>
-  (`/${fullPath.split(/[?#]/)[0]}`.replace(/\/{2,}/g, '/').replace(/\/+$/, '') || '/').toLowerCase();
+  (`/${fullPath.split(/[?#]/)[0]}`.replace(/\/{2,}/g, "/").replace(/\/+$/, "") || "/").toLowerCase();
 
 /**
  * The navigation state an address stands for, in the root that is shown: a signed-out member's app
@@ -115,8 +123,10 @@ export function stateOfPath(fullPath: string, signedIn: boolean): PartialState<N
     const page = PAGES[path.slice(1)];
     const routes: Route[] = [{ name: LOGIN }];
     // The code check needs the sign-in that Login starts, so "/otp" opens Login.
-    if (page) routes.push({ name: WEBVIEW, params: { isFrom: 'LoginPage', title: page } });
-    return { routes: [{ name: ROOT_LOGIN, state: { routes, index: routes.length - 1 } }] } as PartialState<NavigationState>;
+    if (page) routes.push({ name: WEBVIEW, params: { isFrom: "LoginPage", title: page } });
+    return {
+      routes: [{ name: ROOT_LOGIN, state: { routes, index: routes.length - 1 } }],
+    } as PartialState<NavigationState>;
   }
   const screen = appScreenOf(path);
   return homeStack(screen ?? null);
@@ -129,7 +139,7 @@ export function appScreenOfPath(fullPath: string): Screen | null {
 
 // The address the page was opened at: a returning member's session is restored after the first
 // render, so the app's screen of that address is opened once the app's stack is shown.
-let pendingPath: string | null = typeof window !== 'undefined' && window.location ? window.location.pathname : null;
+let pendingPath: string | null = typeof window !== "undefined" && window.location ? window.location.pathname : null;
 
 /** The screen of the address the page was opened at, once; null when there is none to open. */
 export function takeOpeningScreen(): Screen | null {
@@ -139,8 +149,8 @@ export function takeOpeningScreen(): Screen | null {
 }
 
 export const linking: LinkingOptions<RootParamList> = {
-  prefixes: ['duvo://'],
+  prefixes: ["duvo://"],
   getStateFromPath: (path) =>
-    stateOfPath(path, getRoot() === ROOT_APP) as ReturnType<NonNullable<LinkingOptions<object>['getStateFromPath']>>,
+    stateOfPath(path, getRoot() === ROOT_APP) as ReturnType<NonNullable<LinkingOptions<object>["getStateFromPath"]>>,
   getPathFromState: (state) => pathOfState(state as AnyState),
 };

@@ -13,12 +13,12 @@ import {
   ROOT_APP,
   ROOT_LOGIN,
   WEBVIEW,
-} from '../routes';
+} from "../routes";
 
 export type RootName = typeof ROOT_LOGIN | typeof ROOT_APP;
 
 /** The app stack's one route (the side drawer). */
-export const APP_STACK_ROUTE = 'App';
+export const APP_STACK_ROUTE = "App";
 /** The side drawer's one route (the home stack). */
 export const DRAWER_ROUTE = HOME;
 

@@ -1,6 +1,6 @@
 // Each route's header, computed from its current parameters (the handlers its screen stored).
-import type { StackNavigationOptions } from '@react-navigation/stack';
-import { Platform } from 'react-native';
+import type { StackNavigationOptions } from "@react-navigation/stack";
+import { Platform } from "react-native";
 
 import {
   bookAppointmentNavOptions,
@@ -10,7 +10,7 @@ import {
   registerPageNavOptions,
   sideMenuPageNavOptions,
   webViewPageNavOptions,
-} from '../../ui/headers';
+} from "../../ui/headers";
 import {
   BOOK_PAGE,
   ENDORSEMENT,
@@ -23,21 +23,20 @@ import {
   OTP_VERIFY,
   PROFILE,
   WEBVIEW,
-} from '../routes';
-import type { RefreshHeaderParams, ScreenRoute } from './types';
-import type { WebViewParams } from '../../screens/webview/WebViewPage';
+} from "../routes";
+import type { RefreshHeaderParams, ScreenRoute } from "./types";
+import type { WebViewParams } from "../../screens/webview/WebViewPage";
 
 /** Everything a header reads from its route's parameters. */
 type HeaderParams = RefreshHeaderParams & WebViewParams;
 
-
 type Builder = (params: HeaderParams) => StackNavigationOptions;
 
-const fn = <T>(value: T | undefined): T | undefined => (typeof value === 'function' ? value : undefined);
+const fn = <T>(value: T | undefined): T | undefined => (typeof value === "function" ? value : undefined);
 
 const webView: Builder = (p) => ({
-  ...(p.isFrom === 'SideMenu' ? sideMenuPageNavOptions(fn(p.action)) : webViewPageNavOptions(fn(p.action))),
-  ...(typeof p.title === 'string' ? { title: p.title } : null),
+  ...(p.isFrom === "SideMenu" ? sideMenuPageNavOptions(fn(p.action)) : webViewPageNavOptions(fn(p.action))),
+  ...(typeof p.title === "string" ? { title: p.title } : null),
 });
 
 export const headerBuilders: Record<ScreenRoute, Builder> = {
@@ -65,7 +64,7 @@ export function headerOptionsFor(routeName: string, params: object | undefined):
  * the app's page never does: held to the window, every screen scrolls inside itself, under a fixed
  * header, as it does on a phone. Every navigator of the tree takes this.
  */
-export const cardOptions: StackNavigationOptions = Platform.OS === 'web' ? { cardStyle: { flex: 1 } } : {};
+export const cardOptions: StackNavigationOptions = Platform.OS === "web" ? { cardStyle: { flex: 1 } } : {};
 
 /** The stacks' screen options: each route's header from its own parameters, on a card held to the window. */
 export const screenOptions = ({ route }: { route: { name: string; params?: object } }): StackNavigationOptions => ({

@@ -5,11 +5,11 @@ import {
   type NavigationContainerRef,
   type NavigationState,
   type PartialState,
-} from '@react-navigation/native';
+} from "@react-navigation/native";
 
-import { ROOT_APP, ROOT_LOGIN } from '../routes';
-import { APP_STACK_ROUTE, DRAWER_ROUTE, HOME_STACK_ROUTES, SIGN_IN_ROUTES, type RootName } from './routeTable';
-import type { ParamsArg, RootParamList, ScreenParamList, ScreenRoute } from './types';
+import { ROOT_APP, ROOT_LOGIN } from "../routes";
+import { APP_STACK_ROUTE, DRAWER_ROUTE, HOME_STACK_ROUTES, SIGN_IN_ROUTES, type RootName } from "./routeTable";
+import type { ParamsArg, RootParamList, ScreenParamList, ScreenRoute } from "./types";
 
 type AnyState = NavigationState | PartialState<NavigationState> | undefined;
 type Navigator = NavigationContainerRef<RootParamList>;
@@ -125,7 +125,7 @@ export function toggleDrawer(): void {
 export function isDrawerOpen(): boolean {
   const state = drawerState() as NavigationState | undefined;
   const history = (state as { history?: { type?: string; status?: string }[] } | undefined)?.history ?? [];
-  return history.some((entry) => entry.type === 'drawer' && entry.status !== 'closed');
+  return history.some((entry) => entry.type === "drawer" && entry.status !== "closed");
 }
 
 /** For tests: back to a fresh process. */

@@ -1,12 +1,12 @@
 // One param list per navigator: what each route takes. Screens take their props from these lists, so
 // opening a route with parameters it does not take fails the type check.
-import type { NavigatorScreenParams } from '@react-navigation/native';
-import type { StackNavigationProp } from '@react-navigation/stack';
+import type { NavigatorScreenParams } from "@react-navigation/native";
+import type { StackNavigationProp } from "@react-navigation/stack";
 
-import type { BookParams } from '../../screens/home/DoctorList';
-import type { DetailsParams, ExchangeParams } from '../../screens/history/types';
-import type { OtpParams } from '../../screens/otp/Otp';
-import type { WebViewParams } from '../../screens/webview/WebViewPage';
+import type { BookParams } from "../../screens/home/DoctorList";
+import type { DetailsParams, ExchangeParams } from "../../screens/history/types";
+import type { OtpParams } from "../../screens/otp/Otp";
+import type { WebViewParams } from "../../screens/webview/WebViewPage";
 import {
   BOOK_PAGE,
   ENDORSEMENT,
@@ -21,10 +21,10 @@ import {
   ROOT_APP,
   ROOT_LOGIN,
   WEBVIEW,
-} from '../routes';
+} from "../routes";
 
 /** The header-button handler every screen stores in its own route parameters; the header reads it. */
-export type HeaderParams = { action?: (kind: 'back' | 'drawer') => void };
+export type HeaderParams = { action?: (kind: "back" | "drawer") => void };
 /** Screens whose header also has a refresh button store its handler beside. */
 export type RefreshHeaderParams = HeaderParams & { refresh?: () => void };
 
@@ -73,7 +73,7 @@ export type ScreenProps<
   R extends keyof L & string,
   Uses extends keyof StackNavigationProp<L, R> = never,
 > = {
-  navigation: Pick<StackNavigationProp<L, R>, Uses | 'setParams'>;
+  navigation: Pick<StackNavigationProp<L, R>, Uses | "setParams">;
   route: { params?: Partial<L[R]> };
 };
 

@@ -1,17 +1,17 @@
 // Starts the data layer the way a fresh app process does, on a device directory that outlives it.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 
-type DataModule = typeof import('../index');
-type UserInfoModule = typeof import('../../core/userInfo');
+type DataModule = typeof import("../index");
+type UserInfoModule = typeof import("../../core/userInfo");
 
 export type AppProcess = { data: DataModule; session: UserInfoModule; stop(): Promise<void> };
 
-export const DATABASE_FILE = 'Appointment.db';
+export const DATABASE_FILE = "Appointment.db";
 
 export function newDevice(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'duvo-device-'));
+  return fs.mkdtempSync(path.join(os.tmpdir(), "duvo-device-"));
 }
 
 const running: AppProcess[] = [];
@@ -21,8 +21,8 @@ export function startApp(deviceDir: string): AppProcess {
   jest.resetModules();
   // A fresh module registry is a fresh process: the modules must be loaded after the reset.
   /* eslint-disable @typescript-eslint/no-require-imports */
-  const data: DataModule = require('../index');
-  const session: UserInfoModule = require('../../core/userInfo');
+  const data: DataModule = require("../index");
+  const session: UserInfoModule = require("../../core/userInfo");
   /* eslint-enable @typescript-eslint/no-require-imports */
   const app: AppProcess = {
     data,

@@ -1,41 +1,41 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import fs from "node:fs";
+import path from "node:path";
 
-import { formatDate } from '../../rules';
-import { type AppProcess, newDevice, startApp, stopAllApps } from './device';
+import { formatDate } from "../../rules";
+import { type AppProcess, newDevice, startApp, stopAllApps } from "./device";
 
 afterEach(stopAllApps);
 
 const login = (over: Record<string, unknown> = {}) => ({
   id: 7,
-  api_token: 'token-7',
-  name: 'Asha Rao',
-  company_name: 'Sunrise Pharma',
-  mobile_no: '9876543210',
-  email_id: 'asha@example.com',
-  birth_date: '1990-03-05',
-  blood_group: 'B+',
-  device_id: 'dev-1',
-  firebase_id: 'push-token',
-  duv_id: 'DUV-7',
-  receipt_no: 'R-1001',
-  out_station: 'yes',
+  api_token: "token-7",
+  name: "Asha Rao",
+  company_name: "Sunrise Pharma",
+  mobile_no: "9876543210",
+  email_id: "asha@example.com",
+  birth_date: "1990-03-05",
+  blood_group: "B+",
+  device_id: "dev-1",
+  firebase_id: "push-token",
+  duv_id: "DUV-7",
+  receipt_no: "R-1001",
+  out_station: "yes",
   ...over,
 });
 
 const expectedSession = {
   id: 7,
-  name: 'Asha Rao',
-  company_name: 'Sunrise Pharma',
-  email_id: 'asha@example.com',
-  mobile_no: '9876543210',
+  name: "Asha Rao",
+  company_name: "Sunrise Pharma",
+  email_id: "asha@example.com",
+  mobile_no: "9876543210",
   birth_date: new Date(1990, 2, 5),
-  device_id: 'dev-1',
-  receipt_no: 'R-1001',
-  blood_group: 'B+',
-  api_token: 'token-7',
-  duv_id: 'DUV-7',
-  out_station: 'yes',
+  device_id: "dev-1",
+  receipt_no: "R-1001",
+  blood_group: "B+",
+  api_token: "token-7",
+  duv_id: "DUV-7",
+  out_station: "yes",
 };
 
 const signedInApp = async (device = newDevice()): Promise<AppProcess> => {
@@ -44,14 +44,14 @@ const signedInApp = async (device = newDevice()): Promise<AppProcess> => {
   return app;
 };
 
-describe('getUserInfo at start-up', () => {
-  it('reports no member and keeps the start values when nothing is stored', async () => {
+describe("getUserInfo at start-up", () => {
+  it("reports no member and keeps the start values when nothing is stored", async () => {
     const { data, session } = startApp(newDevice());
     await expect(data.getUserInfo()).resolves.toBeUndefined();
     expect(session.USER_INFO).toEqual(session.initialUserInfo());
   });
 
-  it('restores all twelve fields of the member stored by the previous run', async () => {
+  it("restores all twelve fields of the member stored by the previous run", async () => {
     const device = newDevice();
     await (await signedInApp(device)).stop();
 
@@ -61,76 +61,78 @@ describe('getUserInfo at start-up', () => {
     expect(member).toEqual(expectedSession);
     expect(session.USER_INFO).toEqual(expectedSession);
     expect(session.USER_INFO.birth_date).toBeInstanceOf(Date);
-    expect(formatDate(session.USER_INFO.birth_date)).toBe('1990-03-05');
+    expect(formatDate(session.USER_INFO.birth_date)).toBe("1990-03-05");
   });
 
-  it('counts a read that fails as no member and leaves USER_INFO alone', async () => {
-    const blocked = path.join(newDevice(), 'documents');
-    fs.writeFileSync(blocked, 'a file where the directory should be');
+  it("counts a read that fails as no member and leaves USER_INFO alone", async () => {
+    const blocked = path.join(newDevice(), "documents");
+    fs.writeFileSync(blocked, "a file where the directory should be");
     const { data, session } = startApp(blocked);
     await expect(data.getUserInfo()).resolves.toBeUndefined();
     expect(session.USER_INFO).toEqual(session.initialUserInfo());
   });
 });
 
-describe('insertUser', () => {
-  it('settles once USER_INFO holds the stored member', async () => {
+describe("insertUser", () => {
+  it("settles once USER_INFO holds the stored member", async () => {
     const { session } = await signedInApp();
     expect(session.USER_INFO).toEqual(expectedSession);
   });
 
-  it('on a phone keeps the token in the keystore: the User row keeps its columns with the token empty, and the file never holds it', async () => {
+  it("on a phone keeps the token in the keystore: the User row keeps its columns with the token empty, and the file never holds it", async () => {
     const device = newDevice();
     const app = await signedInApp(device);
     const rows = await app.data.fetchData<{ id: number; api_token: string }>();
-    expect(rows.map((r) => [r.id, r.api_token])).toEqual([[7, '']]);
+    expect(rows.map((r) => [r.id, r.api_token])).toEqual([[7, ""]]);
     await app.stop();
-    const files = fs.readdirSync(device, { recursive: true }).map(String).filter((f) => fs.statSync(path.join(device, f)).isFile());
+    const files = fs
+      .readdirSync(device, { recursive: true })
+      .map(String)
+      .filter((f) => fs.statSync(path.join(device, f)).isFile());
     expect(files.length).toBeGreaterThan(0);
-    for (const f of files) expect(fs.readFileSync(path.join(device, f)).includes('token-7')).toBe(false);
+    for (const f of files) expect(fs.readFileSync(path.join(device, f)).includes("token-7")).toBe(false);
   });
 
-
-  it('stores a null blood_group and a missing device_id as empty texts and a missing mobile_no as its default', async () => {
+  it("stores a null blood_group and a missing device_id as empty texts and a missing mobile_no as its default", async () => {
     const { data, session } = startApp(newDevice());
     await data.insertUser({
       data: login({ blood_group: null, device_id: undefined, mobile_no: undefined, out_station: null, name: null }),
     });
     expect(session.USER_INFO).toMatchObject({
-      blood_group: '',
-      device_id: '',
-      mobile_no: '0',
-      out_station: '',
+      blood_group: "",
+      device_id: "",
+      mobile_no: "0",
+      out_station: "",
       name: null,
     });
   });
 
   it.each([
-    [1, '1'],
-    [true, 'true'],
-    ['', ''],
-  ])('keeps the out-station mark %p as the text %p', async (mark, text) => {
+    [1, "1"],
+    [true, "true"],
+    ["", ""],
+  ])("keeps the out-station mark %p as the text %p", async (mark, text) => {
     const { data, session } = startApp(newDevice());
     await data.insertUser({ data: login({ out_station: mark }) });
     expect(session.USER_INFO.out_station).toBe(text);
   });
 
-  it('replaces the member of an earlier sign-in, also when the two are started back to back', async () => {
+  it("replaces the member of an earlier sign-in, also when the two are started back to back", async () => {
     const { data, session } = await signedInApp();
-    const first = data.insertUser({ data: login({ id: 8, name: 'Ravi' }) });
-    const second = data.insertUser({ data: login({ id: 9, name: 'Meera', email_id: null, out_station: '' }) });
+    const first = data.insertUser({ data: login({ id: 8, name: "Ravi" }) });
+    const second = data.insertUser({ data: login({ id: 9, name: "Meera", email_id: null, out_station: "" }) });
     await Promise.all([first, second]);
-    await expect(data.fetchData()).resolves.toEqual([expect.objectContaining({ id: 9, name: 'Meera' })]);
-    expect(session.USER_INFO).toMatchObject({ id: 9, name: 'Meera', email_id: null, out_station: '' });
+    await expect(data.fetchData()).resolves.toEqual([expect.objectContaining({ id: 9, name: "Meera" })]);
+    expect(session.USER_INFO).toMatchObject({ id: 9, name: "Meera", email_id: null, out_station: "" });
   });
 
   it.each<[string, unknown]>([
-    ['without birth_date', login({ birth_date: undefined })],
-    ['with an unreadable birth_date', login({ birth_date: '31/31/1990' })],
-    ['with an id that is not a whole number', login({ id: 'R-7' })],
-    ['with a fractional id', login({ id: 7.5 })],
-    ['that is missing', null],
-  ])('refuses a member record %s: nothing stored, USER_INFO unchanged', async (_, record) => {
+    ["without birth_date", login({ birth_date: undefined })],
+    ["with an unreadable birth_date", login({ birth_date: "31/31/1990" })],
+    ["with an id that is not a whole number", login({ id: "R-7" })],
+    ["with a fractional id", login({ id: 7.5 })],
+    ["that is missing", null],
+  ])("refuses a member record %s: nothing stored, USER_INFO unchanged", async (_, record) => {
     const { data, session } = await signedInApp();
     await expect(data.insertUser({ data: record as Record<string, unknown> })).resolves.toBe(false);
     expect(session.USER_INFO).toEqual(expectedSession);
@@ -139,8 +141,8 @@ describe('insertUser', () => {
   });
 });
 
-describe('signing out', () => {
-  it('deletes the stored member and resets USER_INFO, so the next start shows the sign-in', async () => {
+describe("signing out", () => {
+  it("deletes the stored member and resets USER_INFO, so the next start shows the sign-in", async () => {
     const device = newDevice();
     const app = await signedInApp(device);
     await app.data.signOutUser();

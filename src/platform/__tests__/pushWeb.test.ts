@@ -1,4 +1,4 @@
-import { getToken, onMessage, pushTokenRegistered } from '../push.web';
+import { getToken, onMessage, pushTokenRegistered } from "../push.web";
 
 class FakeEventSource {
   static CLOSED = 2;
@@ -25,8 +25,8 @@ afterAll(() => {
   delete (globalThis as { EventSource?: unknown }).EventSource;
 });
 
-describe('web push channel', () => {
-  it('asks again for a stream the server refused (no verified sign-in yet), until it is opened', async () => {
+describe("web push channel", () => {
+  it("asks again for a stream the server refused (no verified sign-in yet), until it is opened", async () => {
     jest.useFakeTimers();
     try {
       const stop = onMessage(jest.fn());
@@ -56,7 +56,7 @@ describe('web push channel', () => {
     }
   });
 
-  it('opens the stream with this browser token and hands each message on; malformed events are skipped', async () => {
+  it("opens the stream with this browser token and hands each message on; malformed events are skipped", async () => {
     const received = jest.fn();
     const stop = onMessage(received);
     await flush();
@@ -64,16 +64,16 @@ describe('web push channel', () => {
     const token = await getToken();
     expect(source.url).toMatch(new RegExp(`api/push/stream\\?token=${encodeURIComponent(token)}$`));
 
-    source.onmessage!({ data: 'not json' });
-    source.onmessage!({ data: JSON.stringify({ title: 'Hi', body: 'There', type: '3' }) });
+    source.onmessage!({ data: "not json" });
+    source.onmessage!({ data: JSON.stringify({ title: "Hi", body: "There", type: "3" }) });
     expect(received).toHaveBeenCalledTimes(1);
-    expect(received).toHaveBeenCalledWith({ title: 'Hi', body: 'There', type: '3' });
+    expect(received).toHaveBeenCalledWith({ title: "Hi", body: "There", type: "3" });
 
     stop();
     expect(source.closed).toBe(true);
   });
 
-  it('keeps the same token for the page', async () => {
+  it("keeps the same token for the page", async () => {
     expect(await getToken()).toBe(await getToken());
   });
 });

@@ -1,24 +1,24 @@
 // "Book Appointment": a doctor's details and meeting rule, the calendar of bookable days and the booking.
-import React, { useCallback, useEffect, useMemo, useReducer, useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useReducer, useRef } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { cancelNetworkCall, readAnswer, whenOnline } from '../../api';
-import type { Callback, UserInfo } from '../../core/actions';
-import { useTimers } from '../../core/useTimers';
-import { APP_NAME, BOOK_PAGE } from '../../core/constants';
-import type { HomeScreenProps } from '../../core/navigation/types';
-import { showToast } from '../../core/events';
-import { USER_INFO } from '../../core/userInfo';
-import { Banner } from '../../platform/ads';
-import { showAlert } from '../../platform/alert';
-import { addBackPressListener } from '../../platform/backButton';
-import { changeDateFormat, dayNameFromNumber, filterMeetDay } from '../../rules';
-import { Card } from '../../ui/Card';
-import { colors } from '../../ui/colors';
-import { Loader } from '../../ui/Loader';
-import { ToastHost } from '../../ui/ToastHost';
-import { SafeBottomSpacer } from '../../ui/SafeBottom';
-import { BookingCalendar } from './BookingCalendar';
+import { cancelNetworkCall, readAnswer, whenOnline } from "../../api";
+import type { Callback, UserInfo } from "../../core/actions";
+import { useTimers } from "../../core/useTimers";
+import { APP_NAME, BOOK_PAGE } from "../../core/constants";
+import type { HomeScreenProps } from "../../core/navigation/types";
+import { showToast } from "../../core/events";
+import { USER_INFO } from "../../core/userInfo";
+import { Banner } from "../../platform/ads";
+import { showAlert } from "../../platform/alert";
+import { addBackPressListener } from "../../platform/backButton";
+import { changeDateFormat, dayNameFromNumber, filterMeetDay } from "../../rules";
+import { Card } from "../../ui/Card";
+import { colors } from "../../ui/colors";
+import { Loader } from "../../ui/Loader";
+import { ToastHost } from "../../ui/ToastHost";
+import { SafeBottomSpacer } from "../../ui/SafeBottom";
+import { BookingCalendar } from "./BookingCalendar";
 import {
   BOOK_BUTTON,
   type BookingRecord,
@@ -31,25 +31,25 @@ import {
   ruleText,
   today,
   WAITING_BUTTON,
-} from './bookingRules';
-import { text } from '../../core/valueText';
+} from "./bookingRules";
+import { text } from "../../core/valueText";
 
 /** Waits between the details and naming the meeting weekdays, and between a booking and closing. */
 export const IDENTIFY_DAY_DELAY_MS = 100;
 export const CLOSE_AFTER_BOOKING_MS = 500;
 
 /** Shown in place of the calendar for a doctor who takes no bookings. */
-export const NO_BOOKINGS_MSG = 'This doctor takes no bookings through DUVO';
+export const NO_BOOKINGS_MSG = "This doctor takes no bookings through DUVO";
 
 export const vacationMessage = (name: unknown) =>
-  `Doctor ${name === null || name === undefined ? '' : String(name)} is either on vaction OR Today is holiday`;
+  `Doctor ${name === null || name === undefined ? "" : String(name)} is either on vaction OR Today is holiday`;
 
 export type BookOperations = {
   getDoctorDetails: (userInfo: UserInfo, fn: Callback) => void;
   bookAppointMent: (userInfo: UserInfo, fn: Callback) => void;
 };
 
-export type BookAppointmentProps = BookOperations & HomeScreenProps<typeof BOOK_PAGE, 'goBack'>;
+export type BookAppointmentProps = BookOperations & HomeScreenProps<typeof BOOK_PAGE, "goBack">;
 
 type ScreenState = {
   calenderData: DoctorDetails | null;
@@ -69,7 +69,7 @@ const initialState = (): ScreenState => ({
   calenderData: null,
   display: 0,
   disableDates: [],
-  dayName: '',
+  dayName: "",
   minDate: today(),
   maxDate: lastDayOfMonth(),
   selectedDate: null,
@@ -77,7 +77,7 @@ const initialState = (): ScreenState => ({
 });
 
 const isRecord = (value: unknown): value is DoctorDetails =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
+  value !== null && typeof value === "object" && !Array.isArray(value);
 
 function Line({ label, value }: { label: string; value: string }) {
   return (
@@ -111,7 +111,7 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
 
   const identifyDay = useCallback(() => {
     const data = details.current;
-    if (!data || (data.booking_type !== '1' && data.booking_type !== '2')) return;
+    if (!data || (data.booking_type !== "1" && data.booking_type !== "2")) return;
     dayNameFromNumber(data.booking_open_day as unknown[])
       .then((dayName) => refreshView({ dayName }))
       .catch(() => undefined);
@@ -122,11 +122,11 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
       if (left.current) return;
       // The details go by `data` alone, whatever `success` says.
       const { message, data } = readAnswer(error, response);
-      showToast({ message, position: 'top' });
+      showToast({ message, position: "top" });
       if (!isRecord(data)) return;
       const refresh: (patch: Partial<ScreenState>) => void =
-        typeof userInfo?.refreshView === 'function' ? userInfo.refreshView : refreshView;
-      const identify: () => void = typeof userInfo?.identifyDay === 'function' ? userInfo.identifyDay : identifyDay;
+        typeof userInfo?.refreshView === "function" ? userInfo.refreshView : refreshView;
+      const identify: () => void = typeof userInfo?.identifyDay === "function" ? userInfo.identifyDay : identifyDay;
       keepDetails(data);
       later(identify, IDENTIFY_DAY_DELAY_MS);
       if (!opensBooking(data)) {
@@ -142,7 +142,7 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
           // The calendar then keeps an empty disabled-date list.
           .catch(() => undefined);
       } else {
-        showAlert(APP_NAME, vacationMessage(data.name), [{ text: 'OK' }]);
+        showAlert(APP_NAME, vacationMessage(data.name), [{ text: "OK" }]);
         keepDetails({ ...data, open_booking: false });
       }
     },
@@ -171,12 +171,12 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
     (error, response) => {
       const { ok, message } = readAnswer(error, response);
       if (left.current && !ok) return;
-      showToast({ message, position: 'bottom' });
+      showToast({ message, position: "bottom" });
       if (!ok) return;
       // Not dropped when the member leaves first: the list behind must still show the new count.
       setTimeout(() => {
         // Quietly: the booking's own message stays readable.
-        if (typeof getDoctor === 'function' && listConnection) getDoctor(listConnection, refreshHome, { quiet: true });
+        if (typeof getDoctor === "function" && listConnection) getDoctor(listConnection, refreshHome, { quiet: true });
         if (mounted.current) navigation.goBack();
       }, CLOSE_AFTER_BOOKING_MS);
     },
@@ -265,7 +265,7 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
             )}
             {showButton && (
               <Card>
-                <Text style={styles.selected}>{`Selected Date: ${changeDateFormat(selectedDate, 'DD-MM-YYYY')}`}</Text>
+                <Text style={styles.selected}>{`Selected Date: ${changeDateFormat(selectedDate, "DD-MM-YYYY")}`}</Text>
                 <Pressable
                   accessibilityRole="button"
                   onPress={onBookPress}
@@ -285,19 +285,18 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
   );
 }
 
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  banner: { alignItems: 'center' },
+  banner: { alignItems: "center" },
   content: { paddingVertical: 6 },
-  cardTitle: { fontSize: 17, fontWeight: 'bold', color: colors.text, marginBottom: 8 },
+  cardTitle: { fontSize: 17, fontWeight: "bold", color: colors.text, marginBottom: 8 },
   line: { fontSize: 14, color: colors.text, marginVertical: 2 },
-  label: { fontWeight: 'bold' },
-  calendarCard: { alignItems: 'center' },
-  closed: { fontSize: 15, color: colors.text, textAlign: 'center' },
-  selected: { textAlign: 'center', fontSize: 15, color: colors.text, marginBottom: 10 },
+  label: { fontWeight: "bold" },
+  calendarCard: { alignItems: "center" },
+  closed: { fontSize: 15, color: colors.text, textAlign: "center" },
+  selected: { textAlign: "center", fontSize: 15, color: colors.text, marginBottom: 10 },
   outlined: {
-    alignSelf: 'center',
+    alignSelf: "center",
     borderWidth: 1.5,
     borderColor: colors.primaryMain,
     borderRadius: 4,
@@ -305,5 +304,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: 28,
   },
   pressed: { backgroundColor: colors.divider },
-  outlinedText: { color: colors.primaryMain, fontSize: 16, fontWeight: 'bold' },
+  outlinedText: { color: colors.primaryMain, fontSize: 16, fontWeight: "bold" },
 });

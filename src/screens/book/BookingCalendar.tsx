@@ -1,16 +1,16 @@
 // The month calendar of the booking screen: only the bookable window, disabled days greyed out, today
 // grey and the chosen day in the dark accent. When the window reaches into the next month the member can
 // move there with the header controls (titled with the short month names) or by swiping.
-import dayjs from 'dayjs';
-import React, { memo, useCallback, useMemo, useState } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import dayjs from "dayjs";
+import React, { memo, useCallback, useMemo, useState } from "react";
+import { StyleSheet, Text } from "react-native";
 // The calendar alone: the package's index also loads its agenda, timeline and list components.
-import Calendar from 'react-native-calendars/src/calendar';
-import type { DateData, MarkedDates } from 'react-native-calendars/src/types';
+import Calendar from "react-native-calendars/src/calendar";
+import type { DateData, MarkedDates } from "react-native-calendars/src/types";
 
-import { calendarHeader } from '../../ui/calendarHeader';
-import { colors } from '../../ui/colors';
-import { useAppDimensions } from '../../ui/layout';
+import { calendarHeader } from "../../ui/calendarHeader";
+import { colors } from "../../ui/colors";
+import { useAppDimensions } from "../../ui/layout";
 
 type Props = {
   minDate: string;
@@ -26,13 +26,19 @@ const theme = {
   selectedDayBackgroundColor: colors.primaryDark,
   selectedDayTextColor: colors.secondaryText,
   arrowColor: colors.primaryMain,
-  textDisabledColor: '#C4C4C4',
+  textDisabledColor: "#C4C4C4",
   textSectionTitleColor: colors.textMuted,
 };
 
 const disabledMark = { disabled: true, disableTouchEvent: true } as const;
 
-export const BookingCalendar = memo(function BookingCalendar({ minDate, maxDate, disableDates, selectedDate, onSelect }: Props) {
+export const BookingCalendar = memo(function BookingCalendar({
+  minDate,
+  maxDate,
+  disableDates,
+  selectedDate,
+  onSelect,
+}: Props) {
   const { width } = useAppDimensions();
   const firstMonth = minDate.slice(0, 7);
   const lastMonth = maxDate.slice(0, 7);
@@ -43,7 +49,11 @@ export const BookingCalendar = memo(function BookingCalendar({ minDate, maxDate,
     const marks: MarkedDates = {};
     for (const day of disableDates) marks[day] = disabledMark;
     if (selectedDate) {
-      marks[selectedDate] = { selected: true, selectedColor: colors.primaryDark, selectedTextColor: colors.secondaryText };
+      marks[selectedDate] = {
+        selected: true,
+        selectedColor: colors.primaryDark,
+        selectedTextColor: colors.secondaryText,
+      };
     }
     return marks;
   }, [disableDates, selectedDate]);
@@ -52,12 +62,15 @@ export const BookingCalendar = memo(function BookingCalendar({ minDate, maxDate,
   const onMonthChange = useCallback((month: DateData) => setShownMonth(month.dateString.slice(0, 7)), []);
 
   const renderArrow = useCallback(
-    (direction: 'left' | 'right') => {
-      const previous = direction === 'left';
-      const month = dayjs(`${previous ? firstMonth : lastMonth}-01`).format('MMM');
+    (direction: "left" | "right") => {
+      const previous = direction === "left";
+      const month = dayjs(`${previous ? firstMonth : lastMonth}-01`).format("MMM");
       const active = previous ? shownMonth > firstMonth : shownMonth < lastMonth;
       return (
-        <Text style={[styles.arrow, !active && styles.arrowOff]} accessibilityLabel={previous ? 'Previous month' : 'Next month'}>
+        <Text
+          style={[styles.arrow, !active && styles.arrowOff]}
+          accessibilityLabel={previous ? "Previous month" : "Next month"}
+        >
           {previous ? `‹ ${month}` : `${month} ›`}
         </Text>
       );
@@ -88,6 +101,6 @@ export const BookingCalendar = memo(function BookingCalendar({ minDate, maxDate,
 });
 
 const styles = StyleSheet.create({
-  arrow: { fontSize: 15, fontWeight: 'bold', color: colors.primaryMain },
-  arrowOff: { color: '#C4C4C4' },
+  arrow: { fontSize: 15, fontWeight: "bold", color: colors.primaryMain },
+  arrowOff: { color: "#C4C4C4" },
 });

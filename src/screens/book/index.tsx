@@ -1,9 +1,9 @@
 // The booking screen joined to the store: the details and the booking requests.
-import { connect } from 'react-redux';
-import type { Dispatch } from 'redux';
+import { connect } from "react-redux";
+import type { Dispatch } from "redux";
 
-import * as actions from '../../core/actions';
-import { BookAppointment, type BookOperations } from './BookAppointment';
+import * as actions from "../../core/actions";
+import { BookAppointment, type BookOperations } from "./BookAppointment";
 
 const mapDispatchToProps = (dispatch: Dispatch): BookOperations => ({
   getDoctorDetails: (userInfo, fn) => {

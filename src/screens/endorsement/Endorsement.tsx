@@ -1,50 +1,50 @@
 // Endorsements: the "Book" tab with the form and its calendar, and the "History" tab with the list.
 // The screen owns the calendar marks: every date of a recorded endorsement is disabled, tapped days
 // are picked. Only the header refresh empties the marks.
-import { DrawerActions } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
-import type { DateData } from 'react-native-calendars/src/types';
-import { TabView, type NavigationState, type SceneRendererProps } from 'react-native-tab-view';
+import { DrawerActions } from "@react-navigation/native";
+import { StatusBar } from "expo-status-bar";
+import React, { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { FlatList, StyleSheet, Text, View } from "react-native";
+import type { DateData } from "react-native-calendars/src/types";
+import { TabView, type NavigationState, type SceneRendererProps } from "react-native-tab-view";
 
-import { readAnswer, whenOnline } from '../../api';
-import { createScreenRequests, type ScreenRequests } from '../../api/screenRequests';
-import type { Envelope } from '../../core/actions';
-import { ENDORSEMENT } from '../../core/constants';
-import { showToast } from '../../core/events';
-import type { HomeScreenProps } from '../../core/navigation/types';
-import { USER_INFO } from '../../core/userInfo';
-import { addBackPressListener } from '../../platform/backButton';
-import { colors } from '../../ui/colors';
-import { useAppDimensions } from '../../ui/layout';
-import { useAppTabBar } from '../../ui/TabBar';
-import { Loader } from '../../ui/Loader';
-import { ToastHost } from '../../ui/ToastHost';
-import { SafeBottomSpacer } from '../../ui/SafeBottom';
-import { EndorsementCard, type EndorsementRecord } from './EndorsementCard';
-import { EndorsementForm } from './EndorsementForm';
-import { endorsedMarks, mergeMarks, parseWorkDates, togglePick, type Mark, type WorkDates } from './marks';
-import { MIN_DATE } from './minDate';
-import type { EndorsementActions, EndorsementRequest } from './types';
+import { readAnswer, whenOnline } from "../../api";
+import { createScreenRequests, type ScreenRequests } from "../../api/screenRequests";
+import type { Envelope } from "../../core/actions";
+import { ENDORSEMENT } from "../../core/constants";
+import { showToast } from "../../core/events";
+import type { HomeScreenProps } from "../../core/navigation/types";
+import { USER_INFO } from "../../core/userInfo";
+import { addBackPressListener } from "../../platform/backButton";
+import { colors } from "../../ui/colors";
+import { useAppDimensions } from "../../ui/layout";
+import { useAppTabBar } from "../../ui/TabBar";
+import { Loader } from "../../ui/Loader";
+import { ToastHost } from "../../ui/ToastHost";
+import { SafeBottomSpacer } from "../../ui/SafeBottom";
+import { EndorsementCard, type EndorsementRecord } from "./EndorsementCard";
+import { EndorsementForm } from "./EndorsementForm";
+import { endorsedMarks, mergeMarks, parseWorkDates, togglePick, type Mark, type WorkDates } from "./marks";
+import { MIN_DATE } from "./minDate";
+import type { EndorsementActions, EndorsementRequest } from "./types";
 
 export type EndorsementProps = EndorsementActions &
-  Pick<HomeScreenProps<typeof ENDORSEMENT, 'dispatch' | 'isFocused'>, 'navigation'> & { minDate?: string };
+  Pick<HomeScreenProps<typeof ENDORSEMENT, "dispatch" | "isFocused">, "navigation"> & { minDate?: string };
 
-type Tab = { key: 'first' | 'second'; title: string };
+type Tab = { key: "first" | "second"; title: string };
 const ROUTES: Tab[] = [
-  { key: 'first', title: 'Book' },
-  { key: 'second', title: 'History' },
+  { key: "first", title: "Book" },
+  { key: "second", title: "History" },
 ];
 const HISTORY_TAB = 1;
 
-type Kind = 'history' | 'book';
+type Kind = "history" | "book";
 
 const recordsOf = (list: unknown[]): EndorsementRecord[] =>
-  list.filter((item): item is EndorsementRecord => typeof item === 'object' && item !== null && !Array.isArray(item));
+  list.filter((item): item is EndorsementRecord => typeof item === "object" && item !== null && !Array.isArray(item));
 
 const keyOf = (item: EndorsementRecord, index: number) =>
-  typeof item.u_id === 'string' || typeof item.u_id === 'number' ? `${item.u_id}-${index}` : `row-${index}`;
+  typeof item.u_id === "string" || typeof item.u_id === "number" ? `${item.u_id}-${index}` : `row-${index}`;
 const renderItem = ({ item }: { item: EndorsementRecord }) => <EndorsementCard item={item} />;
 
 export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDate = MIN_DATE }: EndorsementProps) {
@@ -84,7 +84,7 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
       const requests = requestsRef.current;
       if (!requests) return Promise.resolve(false);
       return requests.send(
-        'history',
+        "history",
         (fn) =>
           actionsRef.current.getEndorsement(
             { user_id: USER_INFO.id, api_token: USER_INFO.api_token, set_endorsement_list: setEndorsementList },
@@ -94,7 +94,7 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
           const answer = readAnswer(error, response);
           const succeeded = answer.ok && answer.data !== null && answer.data !== undefined;
           if (succeeded) setEndorsementList(response);
-          if (!(quiet && succeeded)) showToast({ message: answer.message, position: 'bottom' });
+          if (!(quiet && succeeded)) showToast({ message: answer.message, position: "bottom" });
         },
       );
     },
@@ -103,7 +103,8 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
 
   const refreshEndorsementDates = useCallback(
     (record: unknown) => {
-      const dates = typeof record === 'object' && record !== null ? (record as EndorsementRecord).work_dates : undefined;
+      const dates =
+        typeof record === "object" && record !== null ? (record as EndorsementRecord).work_dates : undefined;
       // The answer stores the dates day first, like the history: they become calendar keys the same way.
       setWorkDates((current) => mergeMarks(current, endorsedMarks(parseWorkDates(dates))));
       handleIndexChange(HISTORY_TAB);
@@ -115,10 +116,10 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
   const postEndorsement = useCallback((request: EndorsementRequest) => {
     const requests = requestsRef.current;
     // One booking at a time: a second one for the same dates would only be refused.
-    if (!requests || requests.inFlight('book')) return;
+    if (!requests || requests.inFlight("book")) return;
     const { refreshEndorsementDates: refreshDates, bookEndorsement: book, ...fields } = request;
     void requests.send(
-      'book',
+      "book",
       (fn) =>
         book(
           {
@@ -132,14 +133,14 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
       (error, response) => {
         const { ok, message, data } = readAnswer(error, response);
         if (ok && data !== null && data !== undefined) refreshDates(data);
-        showToast({ message, position: 'bottom' });
+        showToast({ message, position: "bottom" });
       },
     );
   }, []);
 
   const onDaySelect = useCallback(async (day: DateData) => {
     const key = day?.dateString;
-    if (typeof key !== 'string' || !(await whenOnline())) return;
+    if (typeof key !== "string" || !(await whenOnline())) return;
     setWorkDates((current) => togglePick(current, key));
   }, []);
 
@@ -176,7 +177,7 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
 
   const renderScene = useCallback(
     ({ route }: SceneRendererProps & { route: Tab }) => {
-      if (route.key === 'first') {
+      if (route.key === "first") {
         if (index !== 0) return null;
         return (
           <EndorsementForm
@@ -198,7 +199,15 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
           </View>
         );
       }
-      return <FlatList data={data} keyExtractor={keyOf} renderItem={renderItem} contentContainerStyle={styles.list} ListFooterComponent={SafeBottomSpacer} />;
+      return (
+        <FlatList
+          data={data}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          contentContainerStyle={styles.list}
+          ListFooterComponent={SafeBottomSpacer}
+        />
+      );
     },
     [index, formKey, workDates, minDate, onDaySelect, postEndorsement, refreshEndorsementDates, bookEndorsement, data],
   );
@@ -225,8 +234,8 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   list: { paddingVertical: 6 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  emptyText: { fontSize: 16, color: colors.textMuted, textAlign: 'center' },
+  empty: { flex: 1, alignItems: "center", justifyContent: "center" },
+  emptyText: { fontSize: 16, color: colors.textMuted, textAlign: "center" },
 });
 
 export default Endorsement;

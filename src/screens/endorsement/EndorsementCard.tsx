@@ -1,10 +1,10 @@
 // One recorded endorsement: company, colleague, place and the work dates as they were stored.
-import React, { memo } from 'react';
-import { StyleSheet, Text } from 'react-native';
+import React, { memo } from "react";
+import { StyleSheet, Text } from "react-native";
 
-import { Card } from '../../ui/Card';
-import { colors } from '../../ui/colors';
-import { parseWorkDates } from './marks';
+import { Card } from "../../ui/Card";
+import { colors } from "../../ui/colors";
+import { parseWorkDates } from "./marks";
 
 export type EndorsementRecord = {
   u_id?: unknown;
@@ -16,7 +16,7 @@ export type EndorsementRecord = {
 };
 
 const shown = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 
 /** The card's four lines; the second and third end with a blank. */
 export function endorsementText(item: EndorsementRecord): string {
@@ -24,8 +24,8 @@ export function endorsementText(item: EndorsementRecord): string {
     `Company Name: ${shown(item.company_name)}`,
     `Work With: ${shown(item.work_with)} `,
     `Work Place: ${shown(item.work_place)} `,
-    `Work Dates: ${parseWorkDates(item.work_dates).join(', ')}`,
-  ].join('\n');
+    `Work Dates: ${parseWorkDates(item.work_dates).join(", ")}`,
+  ].join("\n");
 }
 
 export const EndorsementCard = memo(function EndorsementCard({ item }: { item: EndorsementRecord }) {

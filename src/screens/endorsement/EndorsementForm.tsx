@@ -1,24 +1,24 @@
 // The endorsement form of the "Book" tab: company, colleague and place, the work dates picked in the
 // calendar, and the submit that hands them to the screen. The marks and the first day are the screen's.
-import React, { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, type TextInput, View } from 'react-native';
+import React, { memo, useCallback, useMemo, useRef, useState } from "react";
+import { StyleSheet, Text, type TextInput, View } from "react-native";
 // The calendar alone: the package's index also loads its agenda, timeline and list components.
-import Calendar from 'react-native-calendars/src/calendar';
-import type { DateData } from 'react-native-calendars/src/types';
+import Calendar from "react-native-calendars/src/calendar";
+import type { DateData } from "react-native-calendars/src/types";
 
-import { whenOnline } from '../../api';
-import { BOOK_ENDORSEMENT_PAGE, EMPTY_VALIDATE, WORK_DATES_VALIDATE } from '../../core/constants';
-import { showToast } from '../../core/events';
-import { Button } from '../../ui/Button';
-import { FormScroll } from '../../ui/FormScroll';
-import { Card } from '../../ui/Card';
-import { calendarHeader } from '../../ui/calendarHeader';
-import { colors } from '../../ui/colors';
-import { useAppDimensions } from '../../ui/layout';
-import { TextField } from '../../ui/TextField';
-import { hasPick, pickedWorkDates, type WorkDates } from './marks';
-import { lastDayOfMonth } from './minDate';
-import type { BookEndorsement, EndorsementRequest } from './types';
+import { whenOnline } from "../../api";
+import { BOOK_ENDORSEMENT_PAGE, EMPTY_VALIDATE, WORK_DATES_VALIDATE } from "../../core/constants";
+import { showToast } from "../../core/events";
+import { Button } from "../../ui/Button";
+import { FormScroll } from "../../ui/FormScroll";
+import { Card } from "../../ui/Card";
+import { calendarHeader } from "../../ui/calendarHeader";
+import { colors } from "../../ui/colors";
+import { useAppDimensions } from "../../ui/layout";
+import { TextField } from "../../ui/TextField";
+import { hasPick, pickedWorkDates, type WorkDates } from "./marks";
+import { lastDayOfMonth } from "./minDate";
+import type { BookEndorsement, EndorsementRequest } from "./types";
 
 export type EndorsementFormProps = {
   workDates: WorkDates;
@@ -29,18 +29,18 @@ export type EndorsementFormProps = {
   bookEndorsement: BookEndorsement;
 };
 
-type Field = 'companyName' | 'workPlace' | 'workWith';
+type Field = "companyName" | "workPlace" | "workWith";
 type Errors = Partial<Record<Field, string>>;
 
 /** The order in which the fields are checked. */
-const FIELDS: readonly Field[] = ['companyName', 'workPlace', 'workWith'];
+const FIELDS: readonly Field[] = ["companyName", "workPlace", "workWith"];
 
 const calendarTheme = {
   selectedDayBackgroundColor: colors.primaryDark,
   selectedDayTextColor: colors.secondaryText,
   todayTextColor: colors.primaryMain,
   arrowColor: colors.primaryMain,
-  textDisabledColor: '#C4C4C4',
+  textDisabledColor: "#C4C4C4",
   textSectionTitleColor: colors.textMuted,
 };
 
@@ -53,7 +53,13 @@ type CalendarProps = {
 };
 
 /** The month calendar; typing in the fields above does not draw it again. */
-const WorkDateCalendar = memo(function WorkDateCalendar({ width, minDate, maxDate, workDates, onDaySelect }: CalendarProps) {
+const WorkDateCalendar = memo(function WorkDateCalendar({
+  width,
+  minDate,
+  maxDate,
+  workDates,
+  onDaySelect,
+}: CalendarProps) {
   const style = useMemo(() => ({ width }), [width]);
   return (
     <Calendar
@@ -81,9 +87,9 @@ export function EndorsementForm({
   bookEndorsement,
 }: EndorsementFormProps) {
   const { width } = useAppDimensions();
-  const [companyName, setCompanyName] = useState('');
-  const [workWith, setWorkWith] = useState('');
-  const [workPlace, setWorkPlace] = useState('');
+  const [companyName, setCompanyName] = useState("");
+  const [workWith, setWorkWith] = useState("");
+  const [workPlace, setWorkPlace] = useState("");
   const [errors, setErrors] = useState<Errors>({});
   const companyRef = useRef<TextInput>(null);
   const workPlaceRef = useRef<TextInput>(null);
@@ -96,9 +102,9 @@ export function EndorsementForm({
     (field: Field) => setErrors((current) => (current[field] ? { ...current, [field]: undefined } : current)),
     [],
   );
-  const onFocusCompany = useCallback(() => clearError('companyName'), [clearError]);
-  const onFocusWorkWith = useCallback(() => clearError('workWith'), [clearError]);
-  const onFocusWorkPlace = useCallback(() => clearError('workPlace'), [clearError]);
+  const onFocusCompany = useCallback(() => clearError("companyName"), [clearError]);
+  const onFocusWorkWith = useCallback(() => clearError("workWith"), [clearError]);
+  const onFocusWorkPlace = useCallback(() => clearError("workPlace"), [clearError]);
 
   const submit = async () => {
     if (submitting.current) return;
@@ -108,12 +114,12 @@ export function EndorsementForm({
     for (const field of FIELDS) {
       inputs[field].current?.blur();
       // Only the empty text is missing: blanks are an entry.
-      if (values[field] === '') found[field] = EMPTY_VALIDATE;
+      if (values[field] === "") found[field] = EMPTY_VALIDATE;
     }
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     if (!hasPick(workDates)) {
-      showToast({ message: WORK_DATES_VALIDATE, position: 'bottom' });
+      showToast({ message: WORK_DATES_VALIDATE, position: "bottom" });
       return;
     }
     const work_dates = pickedWorkDates(workDates);
@@ -135,46 +141,52 @@ export function EndorsementForm({
 
   return (
     <FormScroll contentContainerStyle={styles.content}>
-        <Card style={styles.card}>
-          <TextField
-            ref={companyRef}
-            label="Company Name*"
-            value={companyName}
-            onChangeText={setCompanyName}
-            onFocus={onFocusCompany}
-            error={errors.companyName}
-            multiline
-            autoCorrect={false}
-            returnKeyType="done"
+      <Card style={styles.card}>
+        <TextField
+          ref={companyRef}
+          label="Company Name*"
+          value={companyName}
+          onChangeText={setCompanyName}
+          onFocus={onFocusCompany}
+          error={errors.companyName}
+          multiline
+          autoCorrect={false}
+          returnKeyType="done"
+        />
+        <TextField
+          ref={workWithRef}
+          label="Work With*"
+          value={workWith}
+          onChangeText={setWorkWith}
+          onFocus={onFocusWorkWith}
+          error={errors.workWith}
+          multiline
+          autoCorrect={false}
+          returnKeyType="next"
+        />
+        <TextField
+          ref={workPlaceRef}
+          label="Work Place*"
+          value={workPlace}
+          onChangeText={setWorkPlace}
+          onFocus={onFocusWorkPlace}
+          error={errors.workPlace}
+          multiline
+          autoCorrect={false}
+          returnKeyType="next"
+        />
+        <Text style={styles.calendarTitle}>Work Date*</Text>
+        <View style={styles.calendarWrap}>
+          <WorkDateCalendar
+            width={width - 50}
+            minDate={minDate}
+            maxDate={maxDate}
+            workDates={workDates}
+            onDaySelect={onDaySelect}
           />
-          <TextField
-            ref={workWithRef}
-            label="Work With*"
-            value={workWith}
-            onChangeText={setWorkWith}
-            onFocus={onFocusWorkWith}
-            error={errors.workWith}
-            multiline
-            autoCorrect={false}
-            returnKeyType="next"
-          />
-          <TextField
-            ref={workPlaceRef}
-            label="Work Place*"
-            value={workPlace}
-            onChangeText={setWorkPlace}
-            onFocus={onFocusWorkPlace}
-            error={errors.workPlace}
-            multiline
-            autoCorrect={false}
-            returnKeyType="next"
-          />
-          <Text style={styles.calendarTitle}>Work Date*</Text>
-          <View style={styles.calendarWrap}>
-            <WorkDateCalendar width={width - 50} minDate={minDate} maxDate={maxDate} workDates={workDates} onDaySelect={onDaySelect} />
-          </View>
-        </Card>
-        <Button title={BOOK_ENDORSEMENT_PAGE} onPress={submit} style={styles.submit} />
+        </View>
+      </Card>
+      <Button title={BOOK_ENDORSEMENT_PAGE} onPress={submit} style={styles.submit} />
     </FormScroll>
   );
 }
@@ -183,7 +195,7 @@ const styles = StyleSheet.create({
   content: { paddingVertical: 8, paddingBottom: 24 },
   card: { paddingHorizontal: 14 },
   calendarTitle: { fontSize: 14, color: colors.textMuted, marginTop: 8, marginBottom: 4 },
-  calendarWrap: { alignItems: 'center' },
+  calendarWrap: { alignItems: "center" },
   submit: { marginHorizontal: 10, marginTop: 12 },
 });
 

@@ -1,7 +1,7 @@
 // The calendar marks that the endorsement screen keeps: a map from "YYYY-MM-DD" to a mark, in the
 // order each date was first added. Endorsed days are disabled; picked days are filled.
-import { changeDateFormat } from '../../rules';
-import { colors } from '../../ui/colors';
+import { changeDateFormat } from "../../rules";
+import { colors } from "../../ui/colors";
 
 export type EndorsedMark = { disabled: true; disableTouchEvent: true };
 export type PickMark = { selected: boolean; selectedColor: string };
@@ -13,17 +13,17 @@ export const ENDORSED: EndorsedMark = Object.freeze({ disabled: true, disableTou
 
 const pick = (selected: boolean): PickMark => ({ selected, selectedColor: colors.primaryDark });
 
-const isEndorsed = (mark: Mark | undefined): mark is EndorsedMark =>
-  !!mark && (mark as EndorsedMark).disabled === true;
+const isEndorsed = (mark: Mark | undefined): mark is EndorsedMark => !!mark && (mark as EndorsedMark).disabled === true;
 
-const isPicked = (mark: Mark | undefined): boolean => !!mark && !isEndorsed(mark) && (mark as PickMark).selected === true;
+const isPicked = (mark: Mark | undefined): boolean =>
+  !!mark && !isEndorsed(mark) && (mark as PickMark).selected === true;
 
 const CALENDAR_KEY = /^\d{4}-\d{2}-\d{2}$/;
 
 /** A stored work date ("DD-MM-YYYY", or already "YYYY-MM-DD") as a calendar key; null when it is no date. */
 export function toCalendarKey(date: unknown): string | null {
-  if (typeof date !== 'string' || date.trim() === '') return null;
-  const key = changeDateFormat(date, 'YYYY-MM-DD');
+  if (typeof date !== "string" || date.trim() === "") return null;
+  const key = changeDateFormat(date, "YYYY-MM-DD");
   return CALENDAR_KEY.test(key) ? key : null;
 }
 
@@ -33,14 +33,14 @@ export function toCalendarKey(date: unknown): string | null {
  */
 export function parseWorkDates(value: unknown): string[] {
   let list: unknown = value;
-  if (typeof value === 'string') {
+  if (typeof value === "string") {
     try {
       list = JSON.parse(value);
     } catch {
       return [];
     }
   }
-  return Array.isArray(list) ? list.filter((d): d is string => typeof d === 'string') : [];
+  return Array.isArray(list) ? list.filter((d): d is string => typeof d === "string") : [];
 }
 
 /** Endorsed marks for the given stored dates. */
@@ -72,5 +72,5 @@ export const hasPick = (marks: WorkDates): boolean => Object.values(marks).some(
 export function pickedWorkDates(marks: WorkDates): string[] {
   return Object.keys(marks)
     .filter((key) => isPicked(marks[key]))
-    .map((key) => changeDateFormat(key, 'DD-MM-YYYY'));
+    .map((key) => changeDateFormat(key, "DD-MM-YYYY"));
 }

@@ -1,4 +1,4 @@
-import type { Callback, UserInfo } from '../../core/actions';
+import type { Callback, UserInfo } from "../../core/actions";
 
 export type BookEndorsement = (userInfo: UserInfo, fn: Callback) => void;
 

@@ -1,27 +1,27 @@
 // Hands a booked appointment to another member, named by DUVO ID. The form only collects and checks;
 // History sends the request and, when it succeeds, returns here to its list.
-import { StatusBar } from 'expo-status-bar';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Keyboard, StyleSheet, type TextInput, View } from 'react-native';
+import { StatusBar } from "expo-status-bar";
+import React, { useCallback, useEffect, useRef, useState } from "react";
+import { Keyboard, StyleSheet, type TextInput, View } from "react-native";
 
-import { whenOnline } from '../../api';
-import type { HomeScreenProps } from '../../core/navigation/types';
-import { EXCHANGE } from '../../core/routes';
-import { Button } from '../../ui/Button';
-import { FormScroll } from '../../ui/FormScroll';
-import { colors } from '../../ui/colors';
-import { Loader } from '../../ui/Loader';
-import { TextField } from '../../ui/TextField';
-import { ToastHost } from '../../ui/ToastHost';
-import { shown } from '../history/text';
-import { APPOINTMENT_ID_LENGTH, type ExchangeErrors, validateExchange } from './validate';
+import { whenOnline } from "../../api";
+import type { HomeScreenProps } from "../../core/navigation/types";
+import { EXCHANGE } from "../../core/routes";
+import { Button } from "../../ui/Button";
+import { FormScroll } from "../../ui/FormScroll";
+import { colors } from "../../ui/colors";
+import { Loader } from "../../ui/Loader";
+import { TextField } from "../../ui/TextField";
+import { ToastHost } from "../../ui/ToastHost";
+import { shown } from "../history/text";
+import { APPOINTMENT_ID_LENGTH, type ExchangeErrors, validateExchange } from "./validate";
 
-type Props = HomeScreenProps<typeof EXCHANGE, 'goBack' | 'navigate' | 'isFocused'>;
+type Props = HomeScreenProps<typeof EXCHANGE, "goBack" | "navigate" | "isFocused">;
 
 export function Exchange({ navigation, route }: Props) {
   const params = route.params ?? {};
   const [recNo] = useState(() => shown(params.u_id));
-  const [mobile, setMobile] = useState('');
+  const [mobile, setMobile] = useState("");
   const [errors, setErrors] = useState<ExchangeErrors>({});
   const appointmentRef = useRef<TextInput>(null);
   const duvRef = useRef<TextInput>(null);
@@ -73,7 +73,7 @@ export function Exchange({ navigation, route }: Props) {
           keyboardType="phone-pad"
           returnKeyType="done"
           error={errors.appointmentId}
-          onFocus={() => clearError('appointmentId')}
+          onFocus={() => clearError("appointmentId")}
         />
         <TextField
           ref={duvRef}
@@ -85,7 +85,7 @@ export function Exchange({ navigation, route }: Props) {
           autoCorrect={false}
           onSubmitEditing={() => appointmentRef.current?.focus()}
           error={errors.duvId}
-          onFocus={() => clearError('duvId')}
+          onFocus={() => clearError("duvId")}
         />
         <Button title={EXCHANGE} onPress={submit} style={styles.submit} />
       </FormScroll>

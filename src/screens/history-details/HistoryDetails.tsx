@@ -1,52 +1,52 @@
 // One appointment: its details, the members booked for the same meeting, and, while it is still open,
 // cancelling it or handing it to another member.
-import React, { useEffect, useRef } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useEffect, useRef } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { showToast } from '../../core/events';
-import { EXCHANGE, MY_APPOINTMENT_DETAILS } from '../../core/routes';
-import { APP_NAME } from '../../core/texts';
-import { modelView } from '../../core/navigation/topLevel';
-import type { HomeScreenProps } from '../../core/navigation/types';
-import { noDataFoundAlert } from '../../core/utils';
-import { showAlert } from '../../platform/alert';
-import { addToCalendar } from '../../platform/calendar';
-import type { CalendarOutcome } from '../../platform/calendarTypes';
-import { changeDateFormat } from '../../rules';
-import { Card } from '../../ui/Card';
-import { colors } from '../../ui/colors';
-import { ToastHost } from '../../ui/ToastHost';
-import { SafeBottomSpacer } from '../../ui/SafeBottom';
-import { shown } from '../history/text';
-import type { AppointmentRecord, ExchangeParams } from '../history/types';
-import { canAddToCalendar, meetingEventOf } from './calendarEvent';
-import { canChangeAppointment } from './canChange';
-import { MrCard } from './MrCard';
+import { showToast } from "../../core/events";
+import { EXCHANGE, MY_APPOINTMENT_DETAILS } from "../../core/routes";
+import { APP_NAME } from "../../core/texts";
+import { modelView } from "../../core/navigation/topLevel";
+import type { HomeScreenProps } from "../../core/navigation/types";
+import { noDataFoundAlert } from "../../core/utils";
+import { showAlert } from "../../platform/alert";
+import { addToCalendar } from "../../platform/calendar";
+import type { CalendarOutcome } from "../../platform/calendarTypes";
+import { changeDateFormat } from "../../rules";
+import { Card } from "../../ui/Card";
+import { colors } from "../../ui/colors";
+import { ToastHost } from "../../ui/ToastHost";
+import { SafeBottomSpacer } from "../../ui/SafeBottom";
+import { shown } from "../history/text";
+import type { AppointmentRecord, ExchangeParams } from "../history/types";
+import { canAddToCalendar, meetingEventOf } from "./calendarEvent";
+import { canChangeAppointment } from "./canChange";
+import { MrCard } from "./MrCard";
 
-export const CANCEL_CONFIRMATION = 'Are You Sure To Want Cancel This Appointment';
-export const ADD_TO_CALENDAR = 'Add to Calendar';
-export const CALENDAR_TEXTS: Record<Exclude<CalendarOutcome, 'denied'>, string> = {
-  added: 'The meeting is in your calendar, with a reminder the evening before.',
-  downloaded: 'The meeting is downloaded as a calendar file: open it to add it to your calendar.',
-  'no-calendar': 'No calendar on this phone takes new events. Add a calendar account and try again.',
-  failed: 'The meeting could not be added to your calendar. Please try again.',
+export const CANCEL_CONFIRMATION = "Are You Sure To Want Cancel This Appointment";
+export const ADD_TO_CALENDAR = "Add to Calendar";
+export const CALENDAR_TEXTS: Record<Exclude<CalendarOutcome, "denied">, string> = {
+  added: "The meeting is in your calendar, with a reminder the evening before.",
+  downloaded: "The meeting is downloaded as a calendar file: open it to add it to your calendar.",
+  "no-calendar": "No calendar on this phone takes new events. Add a calendar account and try again.",
+  failed: "The meeting could not be added to your calendar. Please try again.",
 };
 export const CALENDAR_DENIED =
-  'DUVO may not use your calendar. To add the meeting, allow calendar access for DUVO in your phone’s settings.';
+  "DUVO may not use your calendar. To add the meeting, allow calendar access for DUVO in your phone’s settings.";
 
-type Props = HomeScreenProps<typeof MY_APPOINTMENT_DETAILS, 'goBack' | 'navigate' | 'isFocused'>;
+type Props = HomeScreenProps<typeof MY_APPOINTMENT_DETAILS, "goBack" | "navigate" | "isFocused">;
 
 const MR_CARDS = [
-  ['Booked MR List', 'booked_mr'],
-  ['Waiting MR List', 'waiting_mr'],
-  ['OUT Station Booked MR List', 'booked_outstation_mr'],
-  ['OUT Station Waiting MR List', 'waiting_outstation_mr'],
+  ["Booked MR List", "booked_mr"],
+  ["Waiting MR List", "waiting_mr"],
+  ["OUT Station Booked MR List", "booked_outstation_mr"],
+  ["OUT Station Waiting MR List", "waiting_outstation_mr"],
 ] as const;
 
 function meetDate(record: AppointmentRecord): string {
   const date = shown(record.appointment_date);
   // An appointment without a date must not show today's.
-  const day = date === '' ? '' : changeDateFormat(date, 'YYYY-MM-DD');
+  const day = date === "" ? "" : changeDateFormat(date, "YYYY-MM-DD");
   return `${day} (${shown(record.appointment_time)})`;
 }
 
@@ -115,20 +115,20 @@ export function HistoryDetails({ navigation, route }: Props) {
     adding.current = true;
     try {
       const outcome = await addToCalendar(event);
-      if (outcome === 'denied') showAlert(APP_NAME, CALENDAR_DENIED, [{ text: 'OK' }]);
-      else showToast({ message: CALENDAR_TEXTS[outcome], position: 'bottom' });
+      if (outcome === "denied") showAlert(APP_NAME, CALENDAR_DENIED, [{ text: "OK" }]);
+      else showToast({ message: CALENDAR_TEXTS[outcome], position: "bottom" });
     } finally {
       adding.current = false;
     }
   };
 
   const lines: [string, string][] = [
-    ['Appointment ID:', shown(record.u_id)],
-    ['Meet Date:', meetDate(record)],
-    ['Meet Day:', shown(record.day_name)],
-    ['Doctor Name:', shown(record.doctor_name)],
-    ['Speciality:', shown(record.speciality)],
-    ['Address:', shown(record.address)],
+    ["Appointment ID:", shown(record.u_id)],
+    ["Meet Date:", meetDate(record)],
+    ["Meet Day:", shown(record.day_name)],
+    ["Doctor Name:", shown(record.doctor_name)],
+    ["Speciality:", shown(record.speciality)],
+    ["Address:", shown(record.address)],
   ];
 
   return (
@@ -160,14 +160,14 @@ export function HistoryDetails({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { paddingVertical: 6 },
-  title: { fontSize: 16, fontWeight: 'bold', color: colors.primaryDark, marginBottom: 6 },
+  title: { fontSize: 16, fontWeight: "bold", color: colors.primaryDark, marginBottom: 6 },
   line: { fontSize: 14, color: colors.text, marginTop: 3 },
   outline: {
     borderWidth: 1,
     borderColor: colors.primaryMain,
     borderRadius: 4,
     paddingVertical: 10,
-    alignItems: 'center',
+    alignItems: "center",
   },
   pressed: { opacity: 0.6 },
   outlineText: { color: colors.primaryMain, fontSize: 16 },

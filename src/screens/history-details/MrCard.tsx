@@ -1,11 +1,11 @@
-import React, { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React, { memo } from "react";
+import { StyleSheet, Text, View } from "react-native";
 
-import { openURL } from '../../core/utils';
-import { Card } from '../../ui/Card';
-import { colors } from '../../ui/colors';
-import { shown } from '../history/text';
-import type { MrRecord } from '../history/types';
+import { openURL } from "../../core/utils";
+import { Card } from "../../ui/Card";
+import { colors } from "../../ui/colors";
+import { shown } from "../history/text";
+import type { MrRecord } from "../history/types";
 
 const MrRow = memo(function MrRow({ mr }: { mr: MrRecord }) {
   const mobile = shown(mr.mobile_no);
@@ -16,7 +16,7 @@ const MrRow = memo(function MrRow({ mr }: { mr: MrRecord }) {
       <Text
         style={[styles.line, styles.phone]}
         accessibilityRole="link"
-        onPress={mobile === '' ? undefined : () => openURL(`tel:${mobile}`)}
+        onPress={mobile === "" ? undefined : () => openURL(`tel:${mobile}`)}
       >
         {`Mobile Number: ${mobile}`}
       </Text>
@@ -27,7 +27,7 @@ const MrRow = memo(function MrRow({ mr }: { mr: MrRecord }) {
 
 /** One of the four lists of members booked for the same meeting. */
 export const MrCard = memo(function MrCard({ title, list }: { title: string; list: unknown }) {
-  const mrs = Array.isArray(list) ? (list.filter((m) => m !== null && typeof m === 'object') as MrRecord[]) : [];
+  const mrs = Array.isArray(list) ? (list.filter((m) => m !== null && typeof m === "object") as MrRecord[]) : [];
   return (
     <Card>
       <Text style={styles.title}>{title}</Text>
@@ -41,9 +41,9 @@ export const MrCard = memo(function MrCard({ title, list }: { title: string; lis
 });
 
 const styles = StyleSheet.create({
-  title: { fontSize: 16, fontWeight: 'bold', color: colors.primaryDark, marginBottom: 6 },
+  title: { fontSize: 16, fontWeight: "bold", color: colors.primaryDark, marginBottom: 6 },
   row: { paddingVertical: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.divider },
-  rowTitle: { fontSize: 15, fontWeight: 'bold', color: colors.text },
+  rowTitle: { fontSize: 15, fontWeight: "bold", color: colors.text },
   line: { fontSize: 14, color: colors.textMuted, marginTop: 2 },
   phone: { color: colors.primaryLight },
 });

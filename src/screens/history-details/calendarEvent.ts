@@ -1,8 +1,8 @@
 // The calendar event of a booked appointment: the doctor, the place, the day and the slot's time,
 // with its appointment ID, and a reminder the evening before.
-import type { MeetingEvent } from '../../platform/calendarTypes';
-import { shown } from '../history/text';
-import type { AppointmentRecord, HistoryType } from '../history/types';
+import type { MeetingEvent } from "../../platform/calendarTypes";
+import { shown } from "../history/text";
+import type { AppointmentRecord, HistoryType } from "../history/types";
 
 /** How long a meeting is entered for: the server gives its start only. */
 export const MEETING_MINUTES = 60;
@@ -24,7 +24,7 @@ function timeOfDay(text: string): [number, number] | null {
 }
 
 function twelveHour([h, min]: [number, number]): string {
-  return `${String(h % 12 === 0 ? 12 : h % 12).padStart(2, '0')}:${String(min).padStart(2, '0')} ${h < 12 ? 'AM' : 'PM'}`;
+  return `${String(h % 12 === 0 ? 12 : h % 12).padStart(2, "0")}:${String(min).padStart(2, "0")} ${h < 12 ? "AM" : "PM"}`;
 }
 
 /** The event of an appointment, or null when its date cannot be read. Without a start time it is an all-day event. */
@@ -41,12 +41,12 @@ export function meetingEventOf(record: AppointmentRecord): MeetingEvent | null {
   const doctor = shown(record.doctor_name);
   const notes = [
     `Appointment ID: ${id}`,
-    `Slot: ${[slot, time ? twelveHour(time) : ''].filter(Boolean).join(', ')}`,
+    `Slot: ${[slot, time ? twelveHour(time) : ""].filter(Boolean).join(", ")}`,
     ...(shown(record.speciality) ? [`Speciality: ${shown(record.speciality)}`] : []),
-  ].join('\n');
+  ].join("\n");
   return {
     id,
-    title: doctor ? `Meeting with ${doctor}` : 'DUVO meeting',
+    title: doctor ? `Meeting with ${doctor}` : "DUVO meeting",
     location: shown(record.address),
     notes,
     start,

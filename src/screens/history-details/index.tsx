@@ -1,2 +1,2 @@
 // "Appointment History Details" has no store connection: it works with the operations History hands it.
-export { default } from './HistoryDetails';
+export { default } from "./HistoryDetails";

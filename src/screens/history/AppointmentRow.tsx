@@ -1,16 +1,16 @@
-import React, { memo } from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { memo } from "react";
+import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 
-import { cardStyle } from '../../ui/Card';
-import { colors } from '../../ui/colors';
-import { shown } from './text';
-import type { AppointmentRecord } from './types';
+import { cardStyle } from "../../ui/Card";
+import { colors } from "../../ui/colors";
+import { shown } from "./text";
+import type { AppointmentRecord } from "./types";
 
 type Props = { item: AppointmentRecord; onPress: (item: AppointmentRecord) => void };
 
 /** One appointment of the history list; the card shrinks a little while pressed. */
 export const AppointmentRow = memo(function AppointmentRow({ item, onPress }: Props) {
-  const image = typeof item.doctor_image === 'string' && item.doctor_image !== '' ? item.doctor_image : undefined;
+  const image = typeof item.doctor_image === "string" && item.doctor_image !== "" ? item.doctor_image : undefined;
   return (
     <Pressable
       accessibilityRole="button"
@@ -31,10 +31,10 @@ export const AppointmentRow = memo(function AppointmentRow({ item, onPress }: Pr
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center' },
+  row: { flexDirection: "row", alignItems: "center" },
   pressed: { transform: [{ scale: 0.95 }] },
   avatar: { width: 56, height: 56, borderRadius: 28, backgroundColor: colors.divider, marginRight: 12 },
   body: { flex: 1 },
-  title: { fontSize: 15, fontWeight: 'bold', color: colors.text, marginBottom: 4 },
+  title: { fontSize: 15, fontWeight: "bold", color: colors.text, marginBottom: 4 },
   line: { fontSize: 14, color: colors.textMuted, marginTop: 2 },
 });

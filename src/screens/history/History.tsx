@@ -1,29 +1,32 @@
 // The appointment history: three tabs over one list, which holds whatever the last answer brought.
-import { DrawerActions } from '@react-navigation/native';
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { TabView, type SceneRendererProps, type NavigationState } from 'react-native-tab-view';
+import { DrawerActions } from "@react-navigation/native";
+import React, { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { FlatList, StyleSheet, Text, View } from "react-native";
+import { TabView, type SceneRendererProps, type NavigationState } from "react-native-tab-view";
 
-import { appEvents, RE_RENDER_HISTORY_PAGE } from '../../core/events';
-import { modelView } from '../../core/navigation/topLevel';
-import type { HomeScreenProps } from '../../core/navigation/types';
-import { MY_APPOINTMENT, MY_APPOINTMENT_DETAILS } from '../../core/routes';
-import { Banner } from '../../platform/ads';
-import { addBackPressListener } from '../../platform/backButton';
-import { colors } from '../../ui/colors';
-import { useAppDimensions } from '../../ui/layout';
-import { useAppTabBar } from '../../ui/TabBar';
-import { Loader } from '../../ui/Loader';
-import { ToastHost } from '../../ui/ToastHost';
-import { SafeBottom } from '../../ui/SafeBottom';
-import { AppointmentRow } from './AppointmentRow';
-import { createHistoryOperations } from './operations';
-import { HISTORY_TABS, type HistoryTab, typeOfTab } from './tabs';
-import { listOf, shown } from './text';
-import type { AppointmentRecord, DetailsParams, HistoryActions, HistoryType } from './types';
+import { appEvents, RE_RENDER_HISTORY_PAGE } from "../../core/events";
+import { modelView } from "../../core/navigation/topLevel";
+import type { HomeScreenProps } from "../../core/navigation/types";
+import { MY_APPOINTMENT, MY_APPOINTMENT_DETAILS } from "../../core/routes";
+import { Banner } from "../../platform/ads";
+import { addBackPressListener } from "../../platform/backButton";
+import { colors } from "../../ui/colors";
+import { useAppDimensions } from "../../ui/layout";
+import { useAppTabBar } from "../../ui/TabBar";
+import { Loader } from "../../ui/Loader";
+import { ToastHost } from "../../ui/ToastHost";
+import { SafeBottom } from "../../ui/SafeBottom";
+import { AppointmentRow } from "./AppointmentRow";
+import { createHistoryOperations } from "./operations";
+import { HISTORY_TABS, type HistoryTab, typeOfTab } from "./tabs";
+import { listOf, shown } from "./text";
+import type { AppointmentRecord, DetailsParams, HistoryActions, HistoryType } from "./types";
 
 export type HistoryProps = HistoryActions &
-  Pick<HomeScreenProps<typeof MY_APPOINTMENT, 'addListener' | 'dispatch' | 'navigate' | 'goBack' | 'isFocused'>, 'navigation'>;
+  Pick<
+    HomeScreenProps<typeof MY_APPOINTMENT, "addListener" | "dispatch" | "navigate" | "goBack" | "isFocused">,
+    "navigation"
+  >;
 
 type TabState = NavigationState<HistoryTab>;
 
@@ -156,7 +159,7 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
 /** How long a message waits for History to come back on top before it is dropped. */
 const RETURN_WAIT_MS = 3000;
 
-function showWhenOnTop(navigation: HistoryProps['navigation'], show: () => void): void {
+function showWhenOnTop(navigation: HistoryProps["navigation"], show: () => void): void {
   if (navigation.isFocused()) {
     show();
     return;
@@ -168,7 +171,7 @@ function showWhenOnTop(navigation: HistoryProps['navigation'], show: () => void)
     unsubscribe();
     clearTimeout(timer);
   };
-  const unsubscribe = navigation.addListener('focus', () => {
+  const unsubscribe = navigation.addListener("focus", () => {
     finish();
     show();
   });
@@ -186,9 +189,9 @@ function renderPlaceholder({ route }: { route: HistoryTab }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   list: { paddingVertical: 6 },
-  empty: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  empty: { flex: 1, alignItems: "center", justifyContent: "center" },
   emptyText: { fontSize: 16, color: colors.textMuted },
-  banner: { alignItems: 'center' },
+  banner: { alignItems: "center" },
 });
 
 export default History;

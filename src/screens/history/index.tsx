@@ -1,10 +1,10 @@
 // "History": the history view joined to the store with its three request operations.
-import { connect } from 'react-redux';
-import type { Dispatch } from 'redux';
+import { connect } from "react-redux";
+import type { Dispatch } from "redux";
 
-import * as actions from '../../core/actions';
-import { History } from './History';
-import type { HistoryActions } from './types';
+import * as actions from "../../core/actions";
+import { History } from "./History";
+import type { HistoryActions } from "./types";
 
 const mapDispatchToProps = (dispatch: Dispatch): HistoryActions => ({
   myAppointment: (userInfo, fn) => {

@@ -1,22 +1,29 @@
 // The history screen's request operations: loading a tab, cancelling and exchanging an appointment.
 // The details and exchange screens call the last two back; each reloads this list when it succeeds.
-import { cancelNetworkCall, readAnswer, whenOnline } from '../../api';
-import type { Callback } from '../../core/actions';
-import { USER_INFO } from '../../core/constants';
-import { showToast } from '../../core/events';
-import { navigate } from '../../core/navigation/topLevel';
-import { MY_APPOINTMENT } from '../../core/routes';
-import type { CancelRequest, ExchangeRequest, HistoryActions, HistoryType, RefreshView, ScreenNavigation } from './types';
+import { cancelNetworkCall, readAnswer, whenOnline } from "../../api";
+import type { Callback } from "../../core/actions";
+import { USER_INFO } from "../../core/constants";
+import { showToast } from "../../core/events";
+import { navigate } from "../../core/navigation/topLevel";
+import { MY_APPOINTMENT } from "../../core/routes";
+import type {
+  CancelRequest,
+  ExchangeRequest,
+  HistoryActions,
+  HistoryType,
+  RefreshView,
+  ScreenNavigation,
+} from "./types";
 
-const toast = (message: string) => showToast({ message, position: 'bottom' });
+const toast = (message: string) => showToast({ message, position: "bottom" });
 
 /** Closes the screen that asked, unless the member has already left it. */
 function closeScreen(navigation: ScreenNavigation): void {
-  if (typeof navigation?.isFocused === 'function' && !navigation.isFocused()) return;
+  if (typeof navigation?.isFocused === "function" && !navigation.isFocused()) return;
   navigation?.goBack();
 }
 
-type Kind = 'load' | 'cancel' | 'exchange';
+type Kind = "load" | "cancel" | "exchange";
 
 const QUIET: LoadOptions = { quiet: true };
 
@@ -52,7 +59,9 @@ export type HistoryOperationsOptions = {
 };
 
 /** One set of operations per history screen. */
-export function createHistoryOperations({ whenShown = (show) => show() }: HistoryOperationsOptions = {}): HistoryOperations {
+export function createHistoryOperations({
+  whenShown = (show) => show(),
+}: HistoryOperationsOptions = {}): HistoryOperations {
   // Requests of one kind are take-latest: only the newest of each kind may answer.
   const latest: Record<Kind, number> = { load: 0, cancel: 0, exchange: 0 };
   const pending: Record<Kind, boolean> = { load: false, cancel: false, exchange: false };
@@ -70,11 +79,16 @@ export function createHistoryOperations({ whenShown = (show) => show() }: Histor
     });
   }
 
-  const getAppointmentHistroy: HistoryOperations['getAppointmentHistroy'] = (props, refreshView, type, _index, options) => {
+  const getAppointmentHistroy: HistoryOperations["getAppointmentHistroy"] = (
+    props,
+    refreshView,
+    type,
+    _index,
+    options,
+  ) => {
     void send(
-      'load',
-      (fn) =>
-        props.myAppointment({ user_id: USER_INFO.id, api_token: USER_INFO.api_token, type, refreshView }, fn),
+      "load",
+      (fn) => props.myAppointment({ user_id: USER_INFO.id, api_token: USER_INFO.api_token, type, refreshView }, fn),
       (error, response) => {
         const { ok, message, data } = readAnswer(error, response);
         if (!options?.quiet || !ok) toast(message);
@@ -84,13 +98,18 @@ export function createHistoryOperations({ whenShown = (show) => show() }: Histor
     );
   };
 
-  const cancelAppointment: HistoryOperations['cancelAppointment'] = (request) => {
+  const cancelAppointment: HistoryOperations["cancelAppointment"] = (request) => {
     const { props, refresh, appointmentID, navigation, type, index } = request;
     void send(
-      'cancel',
+      "cancel",
       (fn) =>
         props.cancelAppointment(
-          { user_id: USER_INFO.id, api_token: USER_INFO.api_token, appointment_id: appointmentID, refreshView: refresh },
+          {
+            user_id: USER_INFO.id,
+            api_token: USER_INFO.api_token,
+            appointment_id: appointmentID,
+            refreshView: refresh,
+          },
           fn,
         ),
       (error, response) => {
@@ -106,10 +125,10 @@ export function createHistoryOperations({ whenShown = (show) => show() }: Histor
     );
   };
 
-  const exchangeAppointment: HistoryOperations['exchangeAppointment'] = (request) => {
+  const exchangeAppointment: HistoryOperations["exchangeAppointment"] = (request) => {
     const { props, refresh, uId1, uId2, duvId, type, index } = request;
     void send(
-      'exchange',
+      "exchange",
       (fn) =>
         props.exchangeAppointment(
           {

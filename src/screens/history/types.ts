@@ -1,5 +1,5 @@
 // What the appointment screens pass between them.
-import type { Callback, UserInfo } from '../../core/actions';
+import type { Callback, UserInfo } from "../../core/actions";
 
 /** One appointment of the history answer; every field as the server sent it. */
 export type AppointmentRecord = {
@@ -61,7 +61,7 @@ export type ScreenNavigation = {
 export type CancelRequest = {
   props: HistoryActions;
   refresh: RefreshView;
-  appointmentID: AppointmentRecord['u_id'];
+  appointmentID: AppointmentRecord["u_id"];
   navigation: ScreenNavigation;
   getAppointmentHistroy: LoadHistory;
   type: HistoryType;
@@ -75,7 +75,7 @@ export type ExchangeRequest = {
   getAppointmentHistroy: LoadHistory;
   type: HistoryType;
   index: number;
-  uId1: AppointmentRecord['u_id'];
+  uId1: AppointmentRecord["u_id"];
   uId2: string;
   duvId: string;
 };
@@ -100,7 +100,7 @@ export type DetailsParams = {
 export type ExchangeParams = {
   props: HistoryActions;
   refresh: RefreshView;
-  u_id: AppointmentRecord['u_id'];
+  u_id: AppointmentRecord["u_id"];
   navigation: ScreenNavigation;
   getAppointmentHistroy: LoadHistory;
   type: HistoryType;

@@ -1,8 +1,8 @@
 // The doctor's picture, or the initials when there is none or it fails to load.
-import React, { memo, useState } from 'react';
-import { Image, StyleSheet } from 'react-native';
+import React, { memo, useState } from "react";
+import { Image, StyleSheet } from "react-native";
 
-import { AVATAR_GAP, AVATAR_SIZE, AvatarInitials, pictureOf } from './AvatarInitials';
+import { AVATAR_GAP, AVATAR_SIZE, AvatarInitials, pictureOf } from "./AvatarInitials";
 
 export type AvatarProps = { image: unknown; name: unknown };
 

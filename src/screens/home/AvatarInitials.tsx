@@ -1,15 +1,16 @@
 // The doctor's initials on a coloured circle: the avatar without a picture.
-import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import React from "react";
+import { StyleSheet, Text, View } from "react-native";
 
-import { colors } from '../../ui/colors';
-import { avatarColour, initialsOf } from './doctorSearch';
+import { colors } from "../../ui/colors";
+import { avatarColour, initialsOf } from "./doctorSearch";
 
 export const AVATAR_SIZE = 56;
 export const AVATAR_GAP = 14;
 
 /** The picture address of a doctor, or null when there is none. */
-export const pictureOf = (image: unknown): string | null => (typeof image === 'string' && image.trim() !== '' ? image : null);
+export const pictureOf = (image: unknown): string | null =>
+  typeof image === "string" && image.trim() !== "" ? image : null;
 
 export function AvatarInitials({ name }: { name: unknown }) {
   return (
@@ -25,8 +26,8 @@ const styles = StyleSheet.create({
     height: AVATAR_SIZE,
     borderRadius: AVATAR_SIZE / 2,
     marginRight: AVATAR_GAP,
-    alignItems: 'center',
-    justifyContent: 'center',
+    alignItems: "center",
+    justifyContent: "center",
   },
-  text: { color: colors.secondaryText, fontSize: 20, fontWeight: 'bold' },
+  text: { color: colors.secondaryText, fontSize: 20, fontWeight: "bold" },
 });

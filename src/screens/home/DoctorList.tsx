@@ -1,24 +1,38 @@
 // "Doctor's List": the doctors with their remaining appointments this month, filtered by a search text.
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, type TextInput, View } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { StyleSheet, Text, type TextInput, View } from "react-native";
 
-import { readAnswer, whenOnline } from '../../api';
-import type { Callback, UserInfo } from '../../core/actions';
-import { useTimers } from '../../core/useTimers';
-import { BOOK_PAGE, ExitApp, HOME, MY_APPOINTMENT, NOTIFICATION_HISTORY } from '../../core/constants';
-import type { HomeScreenProps } from '../../core/navigation/types';
-import { appEvents, handler, RE_RENDER_HOME_PAGE, showToast } from '../../core/events';
-import { getHomeStackRouteNames, isDrawerOpen, modelView, navigate, toggleDrawer } from '../../core/navigation/topLevel';
-import { USER_INFO } from '../../core/userInfo';
-import { Banner } from '../../platform/ads';
-import { addBackPressListener } from '../../platform/backButton';
-import { colors } from '../../ui/colors';
-import { Loader } from '../../ui/Loader';
-import { ToastHost } from '../../ui/ToastHost';
-import { SafeBottom } from '../../ui/SafeBottom';
-import { DoctorListView } from './DoctorListView';
-import { type Doctor, type DoctorIndex, doctorsOf, EMPTY_INDEX, filterDoctors, indexDoctors, sameDoctors } from './doctorSearch';
-import { SearchBar } from './SearchBar';
+import { readAnswer, whenOnline } from "../../api";
+import type { Callback, UserInfo } from "../../core/actions";
+import { useTimers } from "../../core/useTimers";
+import { BOOK_PAGE, ExitApp, HOME, MY_APPOINTMENT, NOTIFICATION_HISTORY } from "../../core/constants";
+import type { HomeScreenProps } from "../../core/navigation/types";
+import { appEvents, handler, RE_RENDER_HOME_PAGE, showToast } from "../../core/events";
+import {
+  getHomeStackRouteNames,
+  isDrawerOpen,
+  modelView,
+  navigate,
+  toggleDrawer,
+} from "../../core/navigation/topLevel";
+import { USER_INFO } from "../../core/userInfo";
+import { Banner } from "../../platform/ads";
+import { addBackPressListener } from "../../platform/backButton";
+import { colors } from "../../ui/colors";
+import { Loader } from "../../ui/Loader";
+import { ToastHost } from "../../ui/ToastHost";
+import { SafeBottom } from "../../ui/SafeBottom";
+import { DoctorListView } from "./DoctorListView";
+import {
+  type Doctor,
+  type DoctorIndex,
+  doctorsOf,
+  EMPTY_INDEX,
+  filterDoctors,
+  indexDoctors,
+  sameDoctors,
+} from "./doctorSearch";
+import { SearchBar } from "./SearchBar";
 
 /** How long a first back press waits for the second one that leaves the app. */
 /** Shown when a search keeps no doctor. */
@@ -36,20 +50,20 @@ export type GetDoctor = (props: HomeOperations, refreshHome?: RefreshHome, optio
 
 /** What "Book Appointment" receives from this screen. */
 export type BookParams = {
-  doctor_id: Doctor['id'];
-  vacation: Doctor['vacation'];
+  doctor_id: Doctor["id"];
+  vacation: Doctor["vacation"];
   getDoctor: GetDoctor;
   props: HomeOperations;
   refreshHome: RefreshHome;
 };
 
 export type DoctorListProps = HomeOperations &
-  Pick<HomeScreenProps<typeof HOME, 'navigate' | 'isFocused' | 'addListener'>, 'navigation'>;
+  Pick<HomeScreenProps<typeof HOME, "navigate" | "isFocused" | "addListener">, "navigation">;
 
-const bottomToast = (message: string) => showToast({ message, position: 'bottom' });
+const bottomToast = (message: string) => showToast({ message, position: "bottom" });
 
 export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorListProps) {
-  const [search, setSearch] = useState('');
+  const [search, setSearch] = useState("");
   const [doctors, setDoctors] = useState<Doctor[]>([]);
   const [refreshing, setRefreshing] = useState(false);
   // The last successful load with its search keys; the search filters this and never the server.
@@ -67,7 +81,7 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
     loaded.current = next;
     setDoctors(next.doctors);
     setRefreshing(false);
-    setSearch('');
+    setSearch("");
   }, []);
 
   const onDoctors = useCallback<Callback>(
@@ -80,7 +94,7 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
       }
       // The server's word on a successful load, when it has one.
       if (userInfo?.quiet !== true) bottomToast(message);
-      const refresh = typeof userInfo?.refreshHome === 'function' ? userInfo.refreshHome : refreshHome;
+      const refresh = typeof userInfo?.refreshHome === "function" ? userInfo.refreshHome : refreshHome;
       refresh(data);
     },
     [refreshHome],
@@ -93,7 +107,10 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
         return;
       }
       const quiet = options?.quiet === true;
-      props.getDoctor({ id: USER_INFO.id, api_token: USER_INFO.api_token, props, refreshHome: refresh, quiet }, onDoctors);
+      props.getDoctor(
+        { id: USER_INFO.id, api_token: USER_INFO.api_token, props, refreshHome: refresh, quiet },
+        onDoctors,
+      );
     },
     [refreshHome, onDoctors],
   );
@@ -106,7 +123,7 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
   }, []);
 
   const clearSearch = useCallback(() => {
-    updateSearch('');
+    updateSearch("");
     searchInput.current?.blur();
   }, [updateSearch]);
 
@@ -137,7 +154,7 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
       for (const name of getHomeStackRouteNames()) {
         if (name === MY_APPOINTMENT) handler.reRenderHistoryPage({});
       }
-      navigate(event?.type === '3' ? NOTIFICATION_HISTORY : MY_APPOINTMENT);
+      navigate(event?.type === "3" ? NOTIFICATION_HISTORY : MY_APPOINTMENT);
       later(() => getDoctor(connection, refreshHome), PUSH_RELOAD_DELAY_MS);
     });
     // The first load: its state changes come with the answer, not during this effect.
@@ -171,8 +188,8 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
       subscription = null;
     };
     if (navigation.isFocused?.() ?? true) attach();
-    const offFocus = navigation.addListener?.('focus', attach);
-    const offBlur = navigation.addListener?.('blur', detach);
+    const offFocus = navigation.addListener?.("focus", attach);
+    const offBlur = navigation.addListener?.("blur", detach);
     return () => {
       detach();
       offFocus?.();
@@ -184,7 +201,7 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
     <View style={styles.screen}>
       <SearchBar ref={searchInput} value={search} onChangeText={updateSearch} onClear={clearSearch} />
       <DoctorListView doctors={doctors} onOpen={openDoctor} refreshing={refreshing} onRefresh={onRefresh} />
-      {search !== '' && doctors.length === 0 && (
+      {search !== "" && doctors.length === 0 && (
         <View style={styles.noMatch} pointerEvents="none">
           <Text style={styles.noMatchText}>{noMatchMessage(search)}</Text>
         </View>
@@ -200,7 +217,7 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  banner: { alignItems: 'center' },
-  noMatch: { position: 'absolute', top: 80, left: 24, right: 24, alignItems: 'center' },
-  noMatchText: { fontSize: 16, color: colors.textMuted, textAlign: 'center' },
+  banner: { alignItems: "center" },
+  noMatch: { position: "absolute", top: 80, left: 24, right: 24, alignItems: "center" },
+  noMatchText: { fontSize: 16, color: colors.textMuted, textAlign: "center" },
 });

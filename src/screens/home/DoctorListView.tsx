@@ -1,9 +1,9 @@
 // The scrolling list of doctor rows with pull-to-refresh (phones).
-import React, { useCallback } from 'react';
-import { FlatList, Platform, StyleSheet } from 'react-native';
+import React, { useCallback } from "react";
+import { FlatList, Platform, StyleSheet } from "react-native";
 
-import { DoctorRow, ROW_HEIGHT } from './DoctorRow';
-import { type Doctor, rowKey } from './doctorSearch';
+import { DoctorRow, ROW_HEIGHT } from "./DoctorRow";
+import { type Doctor, rowKey } from "./doctorSearch";
 
 export type DoctorListViewProps = {
   doctors: Doctor[];
@@ -15,7 +15,10 @@ export type DoctorListViewProps = {
 const rowLayout = (_: unknown, index: number) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index });
 
 export function DoctorListView({ doctors, onOpen, refreshing, onRefresh }: DoctorListViewProps) {
-  const renderItem = useCallback(({ item }: { item: Doctor }) => <DoctorRow doctor={item} onPress={onOpen} />, [onOpen]);
+  const renderItem = useCallback(
+    ({ item }: { item: Doctor }) => <DoctorRow doctor={item} onPress={onOpen} />,
+    [onOpen],
+  );
   return (
     <FlatList
       style={styles.list}
@@ -29,7 +32,7 @@ export function DoctorListView({ doctors, onOpen, refreshing, onRefresh }: Docto
       initialNumToRender={10}
       maxToRenderPerBatch={10}
       windowSize={7}
-      removeClippedSubviews={Platform.OS === 'android'}
+      removeClippedSubviews={Platform.OS === "android"}
       testID="doctor-list"
     />
   );

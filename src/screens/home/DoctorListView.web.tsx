@@ -1,13 +1,13 @@
 // The scrolling list of doctor rows in the browser. The rows have one fixed height, so the list places
 // them itself and renders only those near the view: no cell measures its layout, and a search commits
 // the new rows in the same pass as the search field, with nothing left to do afterwards.
-import React, { useEffect, useRef, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import React, { useEffect, useRef, useState } from "react";
+import { RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
 
-import { DoctorRow, ROW_HEIGHT } from './DoctorRow';
+import { DoctorRow, ROW_HEIGHT } from "./DoctorRow";
 // The props are the phone list's (a type import: this file stands in for that one in the browser bundle).
-import type { DoctorListViewProps } from './DoctorListView';
-import { rowWindow } from './listWindow';
+import type { DoctorListViewProps } from "./DoctorListView";
+import { rowWindow } from "./listWindow";
 
 /**
  * Rows rendered beyond each edge of the view, so that a scroll shows rows that are already there (the
@@ -22,8 +22,8 @@ export const measure = {
   contentTop: (node: unknown): number | undefined => (node as Measurable | null)?.getBoundingClientRect?.().top,
 };
 type ScrollHost = {
-  addEventListener?: (type: 'scroll', fn: () => void, opts: { capture: boolean; passive: boolean }) => void;
-  removeEventListener?: (type: 'scroll', fn: () => void, opts: { capture: boolean }) => void;
+  addEventListener?: (type: "scroll", fn: () => void, opts: { capture: boolean; passive: boolean }) => void;
+  removeEventListener?: (type: "scroll", fn: () => void, opts: { capture: boolean }) => void;
 };
 
 export function DoctorListView({ doctors, onOpen, refreshing, onRefresh }: DoctorListViewProps) {
@@ -37,13 +37,13 @@ export function DoctorListView({ doctors, onOpen, refreshing, onRefresh }: Docto
   // scrolls itself: either way, the rows in view start where the window's top cuts the content.
   useEffect(() => {
     const host = globalThis as ScrollHost;
-    if (typeof host.addEventListener !== 'function') return undefined;
+    if (typeof host.addEventListener !== "function") return undefined;
     const onScroll = () => {
       const top = measure.contentTop(content.current);
-      if (typeof top === 'number') setTopRow(Math.floor(Math.max(0, -top) / ROW_HEIGHT));
+      if (typeof top === "number") setTopRow(Math.floor(Math.max(0, -top) / ROW_HEIGHT));
     };
-    host.addEventListener('scroll', onScroll, { capture: true, passive: true });
-    return () => host.removeEventListener?.('scroll', onScroll, { capture: true });
+    host.addEventListener("scroll", onScroll, { capture: true, passive: true });
+    return () => host.removeEventListener?.("scroll", onScroll, { capture: true });
   }, []);
 
   const { first, last } = rowWindow(doctors.length, ROW_HEIGHT, topRow * ROW_HEIGHT, viewport, OVERSCAN_ROWS);
@@ -74,5 +74,5 @@ export function DoctorListView({ doctors, onOpen, refreshing, onRefresh }: Docto
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  cell: { position: 'absolute', left: 0, right: 0, height: ROW_HEIGHT },
+  cell: { position: "absolute", left: 0, right: 0, height: ROW_HEIGHT },
 });

@@ -1,12 +1,12 @@
 // One row of the doctor list: avatar, name, three subtitle lines and a chevron.
-import Ionicons from '@expo/vector-icons/Ionicons';
-import React, { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Ionicons from "@expo/vector-icons/Ionicons";
+import React, { memo } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { colors } from '../../ui/colors';
-import { Avatar } from './Avatar';
-import { remainLine, type Doctor } from './doctorSearch';
-import { text } from '../../core/valueText';
+import { colors } from "../../ui/colors";
+import { Avatar } from "./Avatar";
+import { remainLine, type Doctor } from "./doctorSearch";
+import { text } from "../../core/valueText";
 
 export const ROW_HEIGHT = 96;
 
@@ -14,7 +14,6 @@ export const ROW_HEIGHT = 96;
 const chevron = <Ionicons name="chevron-forward" size={22} color={colors.textMuted} />;
 
 type RowProps = { doctor: Doctor; onPress: (doctor: Doctor) => void };
-
 
 export const DoctorRow = memo(function DoctorRow({ doctor, onPress }: RowProps) {
   const name = text(doctor.name);
@@ -48,16 +47,16 @@ export const DoctorRow = memo(function DoctorRow({ doctor, onPress }: RowProps) 
 const styles = StyleSheet.create({
   row: {
     height: ROW_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
+    flexDirection: "row",
+    alignItems: "center",
     paddingHorizontal: 14,
     backgroundColor: colors.card,
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: colors.divider,
   },
   pressed: { transform: [{ scale: 0.97 }] },
-  body: { flex: 1, justifyContent: 'center' },
-  title: { fontSize: 16, fontWeight: 'bold', color: colors.text },
+  body: { flex: 1, justifyContent: "center" },
+  title: { fontSize: 16, fontWeight: "bold", color: colors.text },
   subtitle: { fontSize: 13, color: colors.textMuted, minHeight: 17, lineHeight: 17 },
   remain: { fontSize: 13, color: colors.accent, lineHeight: 17 },
 });

@@ -1,11 +1,11 @@
 // The rounded search field above the doctor list, with its clear button.
-import Ionicons from '@expo/vector-icons/Ionicons';
-import React, { forwardRef } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import Ionicons from "@expo/vector-icons/Ionicons";
+import React, { forwardRef } from "react";
+import { Pressable, StyleSheet, TextInput, View } from "react-native";
 
-import { colors } from '../../ui/colors';
+import { colors } from "../../ui/colors";
 
-export const SEARCH_PLACEHOLDER = 'Type Here...';
+export const SEARCH_PLACEHOLDER = "Type Here...";
 
 type Props = { value: string; onChangeText: (text: string) => void; onClear: () => void };
 
@@ -26,7 +26,7 @@ export const SearchBar = forwardRef<TextInput, Props>(function SearchBar({ value
           returnKeyType="search"
           style={styles.input}
         />
-        {value !== '' && (
+        {value !== "" && (
           <Pressable accessibilityRole="button" accessibilityLabel="Clear search" hitSlop={10} onPress={onClear}>
             <Ionicons name="close-circle" size={18} color={colors.textMuted} />
           </Pressable>
@@ -39,8 +39,8 @@ export const SearchBar = forwardRef<TextInput, Props>(function SearchBar({ value
 const styles = StyleSheet.create({
   wrap: { paddingHorizontal: 10, paddingVertical: 8, backgroundColor: colors.primaryMain },
   field: {
-    flexDirection: 'row',
-    alignItems: 'center',
+    flexDirection: "row",
+    alignItems: "center",
     backgroundColor: colors.card,
     borderRadius: 20,
     paddingHorizontal: 12,

@@ -1,6 +1,6 @@
 // The doctor list as the server sends it, and the search over it.
-import type { Vacation } from '../../rules';
-import { text } from '../../core/valueText';
+import type { Vacation } from "../../rules";
+import { text } from "../../core/valueText";
 
 /** One doctor of the list. The server may leave fields out; every reader copes. */
 export type Doctor = {
@@ -20,11 +20,10 @@ export type DoctorIndex = {
   specialities: string[];
 };
 
-
 /** Keeps the entries of a `data` answer that are records; anything else is no list of doctors. */
 export function doctorsOf(data: unknown): Doctor[] {
   if (!Array.isArray(data)) return [];
-  return data.filter((entry): entry is Doctor => entry !== null && typeof entry === 'object');
+  return data.filter((entry): entry is Doctor => entry !== null && typeof entry === "object");
 }
 
 export function indexDoctors(doctors: Doctor[]): DoctorIndex {
@@ -42,7 +41,7 @@ export const EMPTY_INDEX: DoctorIndex = indexDoctors([]);
  * The text is taken as typed (no trimming); the empty text keeps every doctor.
  */
 export function filterDoctors(index: DoctorIndex, text: string): Doctor[] {
-  if (text === '') return index.doctors;
+  if (text === "") return index.doctors;
   const query = text.toUpperCase();
   const { doctors, names, specialities } = index;
   const out: Doctor[] = [];
@@ -66,7 +65,7 @@ export function sameDoctors(a: readonly Doctor[], b: readonly Doctor[]): boolean
 
 /** The count of the third subtitle line: what the server sends, the empty text (or nothing) as 0. */
 export function remainingCount(value: unknown): string {
-  if (value === null || value === undefined || value === '') return '0';
+  if (value === null || value === undefined || value === "") return "0";
   return String(value);
 }
 
@@ -78,17 +77,17 @@ export function remainLine(value: unknown): string {
 export function initialsOf(name: unknown): string {
   const words = text(name)
     .split(/\s+/)
-    .filter((w) => w !== '');
+    .filter((w) => w !== "");
   const named = words.length > 1 && /^dr\.?$/i.test(words[0]) ? words.slice(1) : words;
   const letters = named
     .slice(0, 2)
-    .map((w) => Array.from(w.replace(/^[^\p{L}\p{N}]+/u, ''))[0] ?? '')
-    .join('');
-  return letters.toUpperCase() || '?';
+    .map((w) => Array.from(w.replace(/^[^\p{L}\p{N}]+/u, ""))[0] ?? "")
+    .join("");
+  return letters.toUpperCase() || "?";
 }
 
 // Shades dark enough for the white initials to read (at least 4.5:1).
-const AVATAR_COLOURS = ['#0173B3', '#00796B', '#7B1FA2', '#C2185B', '#BF360C', '#5D4037', '#455A64', '#2E7D32'];
+const AVATAR_COLOURS = ["#0173B3", "#00796B", "#7B1FA2", "#C2185B", "#BF360C", "#5D4037", "#455A64", "#2E7D32"];
 
 /** A colour picked from the name, so a doctor keeps the same colour across loads. */
 export function avatarColour(name: unknown): string {

@@ -1,9 +1,9 @@
 // The doctor list joined to the store: its one request operation.
-import { connect } from 'react-redux';
-import type { Dispatch } from 'redux';
+import { connect } from "react-redux";
+import type { Dispatch } from "redux";
 
-import * as actions from '../../core/actions';
-import { DoctorList, type HomeOperations } from './DoctorList';
+import * as actions from "../../core/actions";
+import { DoctorList, type HomeOperations } from "./DoctorList";
 
 const mapDispatchToProps = (dispatch: Dispatch): HomeOperations => ({
   getDoctor: (userInfo, fn) => {

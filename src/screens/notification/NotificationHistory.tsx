@@ -1,49 +1,49 @@
 // The member's notifications, loaded once each time the screen opens. Read-only.
-import { DrawerActions } from '@react-navigation/native';
-import { StatusBar } from 'expo-status-bar';
-import React, { useCallback, useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { DrawerActions } from "@react-navigation/native";
+import { StatusBar } from "expo-status-bar";
+import React, { useCallback, useEffect, useState } from "react";
+import { FlatList, StyleSheet, View } from "react-native";
 
-import type { Callback, UserInfo } from '../../core/actions';
-import type { HomeScreenProps } from '../../core/navigation/types';
-import { NOTIFICATION_HISTORY } from '../../core/routes';
-import { USER_INFO } from '../../core/userInfo';
-import { appEvents, RE_RENDER_HOME_PAGE, showToast } from '../../core/events';
-import { addBackPressListener } from '../../platform/backButton';
-import { colors } from '../../ui/colors';
-import { Loader } from '../../ui/Loader';
-import { ToastHost } from '../../ui/ToastHost';
-import { SafeBottomSpacer } from '../../ui/SafeBottom';
-import { readAnswer } from '../../api';
-import { createScreenRequests, type ScreenRequests } from '../../api/screenRequests';
-import { NotificationCard, type NotificationRecord } from './NotificationCard';
+import type { Callback, UserInfo } from "../../core/actions";
+import type { HomeScreenProps } from "../../core/navigation/types";
+import { NOTIFICATION_HISTORY } from "../../core/routes";
+import { USER_INFO } from "../../core/userInfo";
+import { appEvents, RE_RENDER_HOME_PAGE, showToast } from "../../core/events";
+import { addBackPressListener } from "../../platform/backButton";
+import { colors } from "../../ui/colors";
+import { Loader } from "../../ui/Loader";
+import { ToastHost } from "../../ui/ToastHost";
+import { SafeBottomSpacer } from "../../ui/SafeBottom";
+import { readAnswer } from "../../api";
+import { createScreenRequests, type ScreenRequests } from "../../api/screenRequests";
+import { NotificationCard, type NotificationRecord } from "./NotificationCard";
 
 export type NotificationActions = { getNotification: (userInfo: UserInfo, fn: Callback) => void };
 
 export type NotificationHistoryProps = NotificationActions &
-  Pick<HomeScreenProps<typeof NOTIFICATION_HISTORY, 'dispatch' | 'isFocused'>, 'navigation'>;
+  Pick<HomeScreenProps<typeof NOTIFICATION_HISTORY, "dispatch" | "isFocused">, "navigation">;
 
 type RefreshHome = (list: NotificationRecord[]) => void;
 
 /** Only records can be shown as cards; anything else in the list is left out. */
 const recordsOf = (list: unknown[]): NotificationRecord[] =>
-  list.filter((item): item is NotificationRecord => typeof item === 'object' && item !== null && !Array.isArray(item));
+  list.filter((item): item is NotificationRecord => typeof item === "object" && item !== null && !Array.isArray(item));
 
 /** Loads the notifications; `refreshHome` gets the list of a successful answer. */
 export function getNoti(
   props: NotificationActions,
   refreshHome: RefreshHome,
-  requests: ScreenRequests<'load'> = createScreenRequests(),
+  requests: ScreenRequests<"load"> = createScreenRequests(),
 ): Promise<boolean> {
   return requests.send(
-    'load',
+    "load",
     (fn) => props.getNotification({ id: USER_INFO.id, api_token: USER_INFO.api_token, refreshHome }, fn),
     (error, response, userInfo) => {
       const { ok, message, data } = readAnswer(error, response);
-      showToast({ message, position: 'bottom' });
+      showToast({ message, position: "bottom" });
       // Any other answer keeps the list as it was.
       if (!ok || !Array.isArray(data)) return;
-      const refresh = typeof userInfo?.refreshHome === 'function' ? (userInfo.refreshHome as RefreshHome) : refreshHome;
+      const refresh = typeof userInfo?.refreshHome === "function" ? (userInfo.refreshHome as RefreshHome) : refreshHome;
       refresh(recordsOf(data));
     },
   );
@@ -57,13 +57,13 @@ export function NotificationHistory({ navigation, getNotification }: Notificatio
   const refreshHome = useCallback<RefreshHome>((list) => setData(list), []);
 
   useEffect(() => {
-    const requests = createScreenRequests<'load'>();
+    const requests = createScreenRequests<"load">();
     navigation.setParams({ action: () => navigation.dispatch(DrawerActions.toggleDrawer()) });
     void getNoti({ getNotification }, refreshHome, requests);
     // The "View" of a notification push leads here; when this screen is open already, the list it
     // shows lacks the new message, so it loads again.
     const pushView = appEvents.addListener(RE_RENDER_HOME_PAGE, (event?: { type?: unknown }) => {
-      if (event?.type === '3') void getNoti({ getNotification }, refreshHome, requests);
+      if (event?.type === "3") void getNoti({ getNotification }, refreshHome, requests);
     });
     // Going back drops the request under way; the back navigation itself goes on as usual.
     const back = addBackPressListener(() => {
@@ -82,7 +82,13 @@ export function NotificationHistory({ navigation, getNotification }: Notificatio
   return (
     <View style={styles.screen}>
       <StatusBar style="light" />
-      <FlatList data={data} keyExtractor={keyOf} renderItem={renderItem} contentContainerStyle={styles.list} ListFooterComponent={SafeBottomSpacer} />
+      <FlatList
+        data={data}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        contentContainerStyle={styles.list}
+        ListFooterComponent={SafeBottomSpacer}
+      />
       <Loader />
       <ToastHost />
     </View>

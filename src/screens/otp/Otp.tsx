@@ -1,58 +1,55 @@
 // Confirms the member's phone with a one-time code, then stores the member and opens the app.
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, type TextInput, type TextInputProps, View } from 'react-native';
+import React, { useCallback, useEffect, useRef, useState } from "react";
+import { Platform, StyleSheet, Text, type TextInput, type TextInputProps, View } from "react-native";
 
-import { readAnswer, whenOnline } from '../../api';
-import type { Callback, UserInfo } from '../../core/actions';
-import { RE_SEND, ROOT_APP, SUBMIT } from '../../core/constants';
-import { showProgress, showToast } from '../../core/events';
-import { navigate } from '../../core/navigation/topLevel';
-import type { SignInScreenProps } from '../../core/navigation/types';
-import { OTP_VERIFY } from '../../core/routes';
-import { insertUser, type LoginMember } from '../../core/lazy/lazySession';
-import { showAlert } from '../../platform/alert';
-import * as phoneAuth from '../../platform/phoneAuth';
-import { pushTokenRegistered } from '../../platform/push';
-import type { Verification, VerificationSnapshot } from '../../platform/phoneAuthTypes';
-import { errorMessage } from '../../platform/phoneAuthTypes';
-import { Button } from '../../ui/Button';
-import { FormScroll } from '../../ui/FormScroll';
-import { colors } from '../../ui/colors';
-import { Loader } from '../../ui/Loader';
-import { TextField } from '../../ui/TextField';
-import { ToastHost } from '../../ui/ToastHost';
-import {
-  COUNTDOWN_START,
-  COUNTDOWN_TICK_MS,
-  countdownText,
-  OTP_LENGTH,
-  START_DELAY_MS,
-  validateOtp,
-} from './otpRules';
+import { readAnswer, whenOnline } from "../../api";
+import type { Callback, UserInfo } from "../../core/actions";
+import { RE_SEND, ROOT_APP, SUBMIT } from "../../core/constants";
+import { showProgress, showToast } from "../../core/events";
+import { navigate } from "../../core/navigation/topLevel";
+import type { SignInScreenProps } from "../../core/navigation/types";
+import { OTP_VERIFY } from "../../core/routes";
+import { insertUser, type LoginMember } from "../../core/lazy/lazySession";
+import { showAlert } from "../../platform/alert";
+import * as phoneAuth from "../../platform/phoneAuth";
+import { pushTokenRegistered } from "../../platform/push";
+import type { Verification, VerificationSnapshot } from "../../platform/phoneAuthTypes";
+import { errorMessage } from "../../platform/phoneAuthTypes";
+import { Button } from "../../ui/Button";
+import { FormScroll } from "../../ui/FormScroll";
+import { colors } from "../../ui/colors";
+import { Loader } from "../../ui/Loader";
+import { TextField } from "../../ui/TextField";
+import { ToastHost } from "../../ui/ToastHost";
+import { COUNTDOWN_START, COUNTDOWN_TICK_MS, countdownText, OTP_LENGTH, START_DELAY_MS, validateOtp } from "./otpRules";
 
-const OTP_AUTOCOMPLETE = Platform.select<TextInputProps['autoComplete']>({
-  web: 'one-time-code',
-  android: 'sms-otp',
-  default: 'one-time-code',
+const OTP_AUTOCOMPLETE = Platform.select<TextInputProps["autoComplete"]>({
+  web: "one-time-code",
+  android: "sms-otp",
+  default: "one-time-code",
 });
 
-export const CODE_SENT = 'Code has been sent!';
-export const SIGN_IN_ERROR = 'Sign In With Phone Number Error: ';
+export const CODE_SENT = "Code has been sent!";
+export const SIGN_IN_ERROR = "Sign In With Phone Number Error: ";
 /** Submit before the current request's code has been sent (or after a resend, before the new one). */
-export const CODE_NOT_SENT_YET = 'Please wait for the code to arrive';
-export const OTP_PROMPT = 'Please enter verification code (OTP) sent to: ';
-export const COUNTRY_PREFIX = '+91';
-export const NOT_SAVED = 'Could not save your sign-in on this device';
+export const CODE_NOT_SENT_YET = "Please wait for the code to arrive";
+export const OTP_PROMPT = "Please enter verification code (OTP) sent to: ";
+export const COUNTRY_PREFIX = "+91";
+export const NOT_SAVED = "Could not save your sign-in on this device";
 
 export type OtpParams = { mobile?: string; message?: string; resObj?: LoginMember | null };
 
-export type OtpProps = SignInScreenProps<typeof OTP_VERIFY, 'goBack'> & {
+export type OtpProps = SignInScreenProps<typeof OTP_VERIFY, "goBack"> & {
   /** Sends the phone's proof for the pending sign-in (request type VERIFY_PHONE). */
   verifyPhone: (userInfo: UserInfo, fn: Callback) => void;
 };
 
 /** The server's answer to the proof, as a promise: the message of a refusal, or null when accepted. */
-function askServer(verifyPhone: OtpProps['verifyPhone'], member: LoginMember | null | undefined, idToken: string): Promise<string | null> {
+function askServer(
+  verifyPhone: OtpProps["verifyPhone"],
+  member: LoginMember | null | undefined,
+  idToken: string,
+): Promise<string | null> {
   return new Promise((resolve) => {
     verifyPhone(
       { user_id: member?.id, api_token: member?.api_token, device_id: member?.device_id, id_token: idToken },
@@ -65,20 +62,20 @@ function askServer(verifyPhone: OtpProps['verifyPhone'], member: LoginMember | n
 }
 
 // Android may read the SMS itself, so Submit waits there for automatic verification to settle.
-const submitEnabledAtStart = () => Platform.OS !== 'android';
+const submitEnabledAtStart = () => Platform.OS !== "android";
 
 export function Otp({ navigation, route, verifyPhone }: OtpProps) {
-  const mobile = typeof route.params?.mobile === 'string' ? route.params.mobile : '';
+  const mobile = typeof route.params?.mobile === "string" ? route.params.mobile : "";
   const message = route.params?.message;
   const resObj = route.params?.resObj;
 
-  const [otp, setOtpState] = useState('');
+  const [otp, setOtpState] = useState("");
   const [error, setError] = useState<string | undefined>(undefined);
   const [count, setCount] = useState(COUNTDOWN_START);
   const [enable, setEnableState] = useState(submitEnabledAtStart);
 
   // Mirrors of the state for callbacks that outlive a render (timers, service reports).
-  const otpRef = useRef('');
+  const otpRef = useRef("");
   const enableRef = useRef(submitEnabledAtStart());
   const countRef = useRef(COUNTDOWN_START);
   const open = useRef(true);
@@ -126,7 +123,7 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
       const verificationId = snapshot.current?.verificationId;
       if (!verificationId) {
         // Never sign in with a missing identifier or one of an earlier request.
-        showToast({ message: CODE_NOT_SENT_YET, position: 'bottom' });
+        showToast({ message: CODE_NOT_SENT_YET, position: "bottom" });
         return;
       }
       signingIn.current = true;
@@ -136,7 +133,7 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
         showProgress(true);
         const failed = (text: string) => {
           showProgress(false);
-          if (open.current) showAlert(SIGN_IN_ERROR + text, '', [{ text: 'OK' }]);
+          if (open.current) showAlert(SIGN_IN_ERROR + text, "", [{ text: "OK" }]);
         };
         let idToken: string;
         try {
@@ -192,14 +189,14 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
       onStateChanged: (report) => {
         if (!isCurrent()) return;
         switch (report.state) {
-          case 'sent':
-            showToast({ message: CODE_SENT, position: 'bottom' });
+          case "sent":
+            showToast({ message: CODE_SENT, position: "bottom" });
             break;
-          case 'timeout':
+          case "timeout":
             snapshot.current = report;
             setEnable(true);
             break;
-          case 'verified':
+          case "verified":
             snapshot.current = report;
             if (report.code) {
               setOtp(report.code);
@@ -213,7 +210,7 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
       },
       onError: (failure) => {
         if (!isCurrent()) return;
-        if (failure.message) showToast({ message: failure.message, position: 'bottom' });
+        if (failure.message) showToast({ message: failure.message, position: "bottom" });
       },
       onComplete: (report) => {
         if (!isCurrent()) return;
@@ -225,7 +222,7 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
   useEffect(() => {
     open.current = true;
     navigation.setParams({ action: () => navigation.goBack() });
-    if (typeof message === 'string' && message !== '') showToast({ message, position: 'bottom' });
+    if (typeof message === "string" && message !== "") showToast({ message, position: "bottom" });
     const start = setTimeout(() => {
       startCountdown();
       startVerification();
@@ -267,30 +264,40 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
   return (
     <View style={styles.screen}>
       <FormScroll contentContainerStyle={styles.content}>
-          <Text style={styles.prompt}>{OTP_PROMPT + mobile}</Text>
-          <TextField
-            ref={inputRef}
-            label="OTP"
-            value={otp}
-            onChangeText={setOtp}
-            onFocus={clearError}
-            error={error}
-            keyboardType="numeric"
-            // The code from the SMS is offered for filling in: by the browser, iOS and Android alike.
-            autoComplete={OTP_AUTOCOMPLETE}
-            textContentType="oneTimeCode"
-            maxLength={OTP_LENGTH}
-            showCounter
-            returnKeyType="done"
-            autoCapitalize="none"
-            autoCorrect={false}
-            enablesReturnKeyAutomatically
-          />
-          <Text style={styles.countdown} testID="countdown">
-            {timeText ?? ''}
-          </Text>
-          <Button title={SUBMIT} onPress={onSubmitPress} disabled={!enable} style={[styles.button, !enable && styles.half]} />
-          <Button title={RE_SEND} onPress={resend} disabled={!canResend} style={[styles.button, !canResend && styles.half]} />
+        <Text style={styles.prompt}>{OTP_PROMPT + mobile}</Text>
+        <TextField
+          ref={inputRef}
+          label="OTP"
+          value={otp}
+          onChangeText={setOtp}
+          onFocus={clearError}
+          error={error}
+          keyboardType="numeric"
+          // The code from the SMS is offered for filling in: by the browser, iOS and Android alike.
+          autoComplete={OTP_AUTOCOMPLETE}
+          textContentType="oneTimeCode"
+          maxLength={OTP_LENGTH}
+          showCounter
+          returnKeyType="done"
+          autoCapitalize="none"
+          autoCorrect={false}
+          enablesReturnKeyAutomatically
+        />
+        <Text style={styles.countdown} testID="countdown">
+          {timeText ?? ""}
+        </Text>
+        <Button
+          title={SUBMIT}
+          onPress={onSubmitPress}
+          disabled={!enable}
+          style={[styles.button, !enable && styles.half]}
+        />
+        <Button
+          title={RE_SEND}
+          onPress={resend}
+          disabled={!canResend}
+          style={[styles.button, !canResend && styles.half]}
+        />
       </FormScroll>
       <Loader />
       <ToastHost />
@@ -302,7 +309,7 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.card },
   content: { paddingHorizontal: 24, paddingVertical: 32 },
   prompt: { fontSize: 15, color: colors.text, marginBottom: 8 },
-  countdown: { fontSize: 16, color: colors.text, textAlign: 'center', marginVertical: 12, minHeight: 22 },
+  countdown: { fontSize: 16, color: colors.text, textAlign: "center", marginVertical: 12, minHeight: 22 },
   button: { marginTop: 12 },
   half: { opacity: 0.5 },
 });

@@ -1,4 +1,4 @@
-import { EMPTY_VALIDATE, OTP_VALIDATE } from '../../core/constants';
+import { EMPTY_VALIDATE, OTP_VALIDATE } from "../../core/constants";
 
 export const OTP_LENGTH = 6;
 export const OTP_MIN_LENGTH = 4;
@@ -8,7 +8,7 @@ export const START_DELAY_MS = 200;
 
 /** The error under the code field, or none: shorter codes are refused here, the rest is the service's. */
 export function validateOtp(code: string): string | undefined {
-  if (code === '') return EMPTY_VALIDATE;
+  if (code === "") return EMPTY_VALIDATE;
   if (code.length < OTP_MIN_LENGTH) return OTP_VALIDATE;
   return undefined;
 }

@@ -1,22 +1,23 @@
 // The side drawer's content: seven entries and the footer with logo, version and credit.
-import Ionicons from '@expo/vector-icons/Ionicons';
-import type { DrawerContentComponentProps } from '@react-navigation/drawer';
-import React, { useCallback, useMemo } from 'react';
-import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import Ionicons from "@expo/vector-icons/Ionicons";
+import type { DrawerContentComponentProps } from "@react-navigation/drawer";
+import React, { useCallback, useMemo } from "react";
+import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { whenOnline } from '../../api';
-import { APP_VERSION } from '../../core/constants';
-import { navigate } from '../../core/navigation/topLevel';
-import { settings } from '../../core/settings';
-import { openExternalUrl } from '../../platform/openUrl';
-import { colors } from '../../ui/colors';
-import { ToastHost, ToastScope } from '../../ui/ToastHost';
-import { MENU_ENTRIES, type MenuEntry, targetOf } from './entries';
+import { whenOnline } from "../../api";
+import { APP_VERSION } from "../../core/constants";
+import { navigate } from "../../core/navigation/topLevel";
+import { settings } from "../../core/settings";
+import { openExternalUrl } from "../../platform/openUrl";
+import { colors } from "../../ui/colors";
+import { ToastHost, ToastScope } from "../../ui/ToastHost";
+import { MENU_ENTRIES, type MenuEntry, targetOf } from "./entries";
 
-const logo = Platform.OS === 'ios' ? require('../../assets/images/duvo_ios.png') : require('../../assets/images/duvo.png');
+const logo =
+  Platform.OS === "ios" ? require("../../assets/images/duvo_ios.png") : require("../../assets/images/duvo.png");
 
-type Props = Pick<DrawerContentComponentProps, 'navigation'>;
+type Props = Pick<DrawerContentComponentProps, "navigation">;
 
 const MenuRow = React.memo(function MenuRow({ entry, onPress }: { entry: MenuEntry; onPress: (e: MenuEntry) => void }) {
   return (
@@ -74,13 +75,13 @@ export function SideMenu({ navigation }: Props) {
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.card },
   list: { paddingVertical: 12 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, paddingHorizontal: 20 },
+  row: { flexDirection: "row", alignItems: "center", paddingVertical: 14, paddingHorizontal: 20 },
   pressed: { backgroundColor: colors.divider },
-  rowTitle: { marginLeft: 16, fontSize: 16, fontWeight: 'bold', color: colors.primaryMain },
-  footer: { alignItems: 'center', paddingVertical: 16 },
+  rowTitle: { marginLeft: 16, fontSize: 16, fontWeight: "bold", color: colors.primaryMain },
+  footer: { alignItems: "center", paddingVertical: 16 },
   logo: { width: 100, height: 100 },
-  footerText: { fontSize: 13, color: colors.text, textAlign: 'center' },
-  credit: { textDecorationLine: 'underline', color: colors.primaryMain },
+  footerText: { fontSize: 13, color: colors.text, textAlign: "center" },
+  credit: { textDecorationLine: "underline", color: colors.primaryMain },
 });
 
 export default SideMenu;

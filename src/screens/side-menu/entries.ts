@@ -1,26 +1,35 @@
 // The side menu's fixed entries, top to bottom.
-import { CONTACT_US_PAGE, ENDORSEMENT, HOME, MY_APPOINTMENT, NOTIFICATION_HISTORY, PROFILE, T_C_VIEW, WEBVIEW } from '../../core/constants';
+import {
+  CONTACT_US_PAGE,
+  ENDORSEMENT,
+  HOME,
+  MY_APPOINTMENT,
+  NOTIFICATION_HISTORY,
+  PROFILE,
+  T_C_VIEW,
+  WEBVIEW,
+} from "../../core/constants";
 
-export type MenuGlyph = 'person' | 'home' | 'receipt' | 'create' | 'notifications' | 'alert-circle' | 'call';
+export type MenuGlyph = "person" | "home" | "receipt" | "create" | "notifications" | "alert-circle" | "call";
 
 export type MenuEntry = { title: string; glyph: MenuGlyph; componentName: string };
 
 export const MENU_ENTRIES: readonly MenuEntry[] = [
-  { title: PROFILE, glyph: 'person', componentName: PROFILE },
-  { title: HOME, glyph: 'home', componentName: HOME },
-  { title: MY_APPOINTMENT, glyph: 'receipt', componentName: MY_APPOINTMENT },
-  { title: ENDORSEMENT, glyph: 'create', componentName: ENDORSEMENT },
-  { title: 'Notification', glyph: 'notifications', componentName: NOTIFICATION_HISTORY },
-  { title: 'Terms & Conditions', glyph: 'alert-circle', componentName: 'WebView1' },
-  { title: 'Contact Us', glyph: 'call', componentName: 'WebView2' },
+  { title: PROFILE, glyph: "person", componentName: PROFILE },
+  { title: HOME, glyph: "home", componentName: HOME },
+  { title: MY_APPOINTMENT, glyph: "receipt", componentName: MY_APPOINTMENT },
+  { title: ENDORSEMENT, glyph: "create", componentName: ENDORSEMENT },
+  { title: "Notification", glyph: "notifications", componentName: NOTIFICATION_HISTORY },
+  { title: "Terms & Conditions", glyph: "alert-circle", componentName: "WebView1" },
+  { title: "Contact Us", glyph: "call", componentName: "WebView2" },
 ];
 
 /** The route and parameters an entry opens. */
 export function targetOf(componentName: string): { route: string; params?: { isFrom: string; title: string } } {
-  if (componentName.includes('WebView')) {
+  if (componentName.includes("WebView")) {
     return {
       route: WEBVIEW,
-      params: { isFrom: 'SideMenu', title: componentName === 'WebView1' ? T_C_VIEW : CONTACT_US_PAGE },
+      params: { isFrom: "SideMenu", title: componentName === "WebView1" ? T_C_VIEW : CONTACT_US_PAGE },
     };
   }
   return { route: componentName };

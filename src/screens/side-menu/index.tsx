@@ -1,1 +1,1 @@
-export { SideMenu as default } from './SideMenu';
+export { SideMenu as default } from "./SideMenu";

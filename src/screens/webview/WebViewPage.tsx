@@ -1,32 +1,32 @@
 // One of the two content pages (terms, contact), fetched from the server each time the screen opens.
-import { DrawerActions } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { DrawerActions } from "@react-navigation/native";
+import React, { useEffect, useState } from "react";
+import { StyleSheet, View } from "react-native";
 
-import { readAnswer, whenOnline } from '../../api';
-import type { Callback, UserInfo } from '../../core/actions';
-import { T_C_VIEW, WEBVIEW } from '../../core/constants';
-import type { HomeScreenProps } from '../../core/navigation/types';
-import { showToast } from '../../core/events';
-import { USER_INFO } from '../../core/userInfo';
-import { HtmlView } from '../../platform/webView';
-import { colors } from '../../ui/colors';
-import { Loader } from '../../ui/Loader';
-import { ToastHost } from '../../ui/ToastHost';
+import { readAnswer, whenOnline } from "../../api";
+import type { Callback, UserInfo } from "../../core/actions";
+import { T_C_VIEW, WEBVIEW } from "../../core/constants";
+import type { HomeScreenProps } from "../../core/navigation/types";
+import { showToast } from "../../core/events";
+import { USER_INFO } from "../../core/userInfo";
+import { HtmlView } from "../../platform/webView";
+import { colors } from "../../ui/colors";
+import { Loader } from "../../ui/Loader";
+import { ToastHost } from "../../ui/ToastHost";
 
 export const CONTENT_DELAY_MS = 500;
 
 export type WebViewParams = { isFrom?: string; title?: string };
 
-export type WebViewPageProps = HomeScreenProps<typeof WEBVIEW, 'goBack' | 'dispatch'> & {
+export type WebViewPageProps = HomeScreenProps<typeof WEBVIEW, "goBack" | "dispatch"> & {
   getContent: (userInfo: UserInfo, fn: Callback) => void;
 };
 
 /** The page's HTML: element 0 for the terms, element 1 for any other title; null when there is none. */
 export function selectContent(data: unknown[], title: string | undefined): string | null {
   const element = data[title === T_C_VIEW ? 0 : 1] as { content?: unknown } | null | undefined;
-  const content = element && typeof element === 'object' ? element.content : undefined;
-  return typeof content === 'string' && content !== '' ? content : null;
+  const content = element && typeof element === "object" ? element.content : undefined;
+  return typeof content === "string" && content !== "" ? content : null;
 }
 
 export function WebViewPage({ navigation, route, getContent }: WebViewPageProps) {
@@ -36,7 +36,7 @@ export function WebViewPage({ navigation, route, getContent }: WebViewPageProps)
 
   useEffect(() => {
     const action =
-      isFrom === 'SideMenu' ? () => navigation.dispatch(DrawerActions.toggleDrawer()) : () => navigation.goBack();
+      isFrom === "SideMenu" ? () => navigation.dispatch(DrawerActions.toggleDrawer()) : () => navigation.goBack();
     navigation.setParams({ action });
   }, [isFrom, navigation]);
 
@@ -49,7 +49,7 @@ export function WebViewPage({ navigation, route, getContent }: WebViewPageProps)
       getContent({ api_token: USER_INFO.api_token }, (error, response) => {
         if (!open) return;
         const { ok, message, data } = readAnswer(error, response);
-        showToast({ message, position: 'bottom' });
+        showToast({ message, position: "bottom" });
         if (ok && Array.isArray(data)) setData(data);
       });
     }, CONTENT_DELAY_MS);

@@ -1,56 +1,56 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
-import { Modal } from 'react-native';
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import React from "react";
+import { Modal } from "react-native";
 
-import { clearAlertsForTests, showAlert } from '../../platform/alert';
-import { AlertHost } from '../AlertHost';
+import { clearAlertsForTests, showAlert } from "../../platform/alert";
+import { AlertHost } from "../AlertHost";
 
 beforeEach(() => act(() => clearAlertsForTests()));
 
-describe('AlertHost', () => {
-  it('shows title, message and buttons in order; a button closes it, then runs its handler', () => {
+describe("AlertHost", () => {
+  it("shows title, message and buttons in order; a button closes it, then runs its handler", () => {
     const yes = jest.fn();
     render(<AlertHost />);
-    act(() => showAlert('DUVO', 'Cancel this appointment?', [{ text: 'No' }, { text: 'Yes', onPress: yes }]));
-    expect(screen.getByText('DUVO')).toBeTruthy();
-    expect(screen.getByText('Cancel this appointment?')).toBeTruthy();
-    expect(screen.getAllByRole('button').map((b) => b.props.children ?? '')).toHaveLength(2);
-    expect(screen.getAllByRole('button')[0]).toHaveTextContent('No');
-    fireEvent.press(screen.getByText('Yes'));
+    act(() => showAlert("DUVO", "Cancel this appointment?", [{ text: "No" }, { text: "Yes", onPress: yes }]));
+    expect(screen.getByText("DUVO")).toBeTruthy();
+    expect(screen.getByText("Cancel this appointment?")).toBeTruthy();
+    expect(screen.getAllByRole("button").map((b) => b.props.children ?? "")).toHaveLength(2);
+    expect(screen.getAllByRole("button")[0]).toHaveTextContent("No");
+    fireEvent.press(screen.getByText("Yes"));
     expect(yes).toHaveBeenCalledTimes(1);
-    expect(screen.queryByText('DUVO')).toBeNull();
+    expect(screen.queryByText("DUVO")).toBeNull();
   });
 
-  it('does not close on the back button (the modal ignores the request)', () => {
+  it("does not close on the back button (the modal ignores the request)", () => {
     render(<AlertHost />);
-    act(() => showAlert('T', 'M', [{ text: 'OK' }]));
+    act(() => showAlert("T", "M", [{ text: "OK" }]));
     const modal = screen.UNSAFE_getByType(Modal);
     act(() => modal.props.onRequestClose());
-    expect(screen.getByText('M')).toBeTruthy();
+    expect(screen.getByText("M")).toBeTruthy();
   });
 
-  it('shows alerts raised together one after the other', () => {
+  it("shows alerts raised together one after the other", () => {
     render(<AlertHost />);
     act(() => {
-      showAlert('First', 'a', [{ text: 'OK' }]);
-      showAlert('Second', 'b', [{ text: 'OK' }]);
+      showAlert("First", "a", [{ text: "OK" }]);
+      showAlert("Second", "b", [{ text: "OK" }]);
     });
-    expect(screen.queryByText('Second')).toBeNull();
-    fireEvent.press(screen.getByText('OK'));
-    expect(screen.getByText('Second')).toBeTruthy();
+    expect(screen.queryByText("Second")).toBeNull();
+    fireEvent.press(screen.getByText("OK"));
+    expect(screen.getByText("Second")).toBeTruthy();
   });
 
-  it('an alert opened from a button handler shows after the one that closed', () => {
+  it("an alert opened from a button handler shows after the one that closed", () => {
     render(<AlertHost />);
-    act(() => showAlert('Ask', 'q', [{ text: 'Go', onPress: () => showAlert('Next', 'n', [{ text: 'OK' }]) }]));
-    fireEvent.press(screen.getByText('Go'));
-    expect(screen.getByText('Next')).toBeTruthy();
+    act(() => showAlert("Ask", "q", [{ text: "Go", onPress: () => showAlert("Next", "n", [{ text: "OK" }]) }]));
+    fireEvent.press(screen.getByText("Go"));
+    expect(screen.getByText("Next")).toBeTruthy();
   });
 
-  it('gives a buttonless alert an OK button so it can be closed', () => {
+  it("gives a buttonless alert an OK button so it can be closed", () => {
     render(<AlertHost />);
-    act(() => showAlert('T', 'M', []));
-    fireEvent.press(screen.getByText('OK'));
-    expect(screen.queryByText('M')).toBeNull();
+    act(() => showAlert("T", "M", []));
+    fireEvent.press(screen.getByText("OK"));
+    expect(screen.queryByText("M")).toBeNull();
   });
 });

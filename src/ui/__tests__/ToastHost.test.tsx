@@ -1,73 +1,73 @@
-import { act, render, screen } from '@testing-library/react-native';
-import React from 'react';
-import { NavigationContext } from '@react-navigation/native';
-import { StyleSheet } from 'react-native';
+import { act, render, screen } from "@testing-library/react-native";
+import React from "react";
+import { NavigationContext } from "@react-navigation/native";
+import { StyleSheet } from "react-native";
 
-import { appEvents, DISPLAY_TOAST, showToast } from '../../core/events';
-import { TOAST_DURATION_MS, ToastHost, TopToastLayer } from '../ToastHost';
+import { appEvents, DISPLAY_TOAST, showToast } from "../../core/events";
+import { TOAST_DURATION_MS, ToastHost, TopToastLayer } from "../ToastHost";
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-const wrapStyle = () => StyleSheet.flatten(screen.getByTestId('toast-layer').props.style);
+const wrapStyle = () => StyleSheet.flatten(screen.getByTestId("toast-layer").props.style);
 
-describe('ToastHost', () => {
-  it('shows a message as an alert for a short while, then removes it', () => {
+describe("ToastHost", () => {
+  it("shows a message as an alert for a short while, then removes it", () => {
     render(<ToastHost />);
-    act(() => showToast({ message: 'Saved', position: 'bottom' }));
-    expect(screen.getByText('Saved')).toBeTruthy();
-    expect(screen.getByRole('alert')).toBeTruthy();
+    act(() => showToast({ message: "Saved", position: "bottom" }));
+    expect(screen.getByText("Saved")).toBeTruthy();
+    expect(screen.getByRole("alert")).toBeTruthy();
     act(() => jest.advanceTimersByTime(TOAST_DURATION_MS - 1));
-    expect(screen.getByText('Saved')).toBeTruthy();
+    expect(screen.getByText("Saved")).toBeTruthy();
     act(() => jest.advanceTimersByTime(1));
-    expect(screen.queryByText('Saved')).toBeNull();
+    expect(screen.queryByText("Saved")).toBeNull();
   });
 
   it.each([
-    ['bottom', 'bottom'],
-    ['top', 'top'],
-  ] as const)('places a %s toast near the %s edge', (position, edge) => {
+    ["bottom", "bottom"],
+    ["top", "top"],
+  ] as const)("places a %s toast near the %s edge", (position, edge) => {
     render(
       <>
         <ToastHost />
         <TopToastLayer />
       </>,
     );
-    act(() => showToast({ message: 'Hi', position }));
+    act(() => showToast({ message: "Hi", position }));
     expect(wrapStyle()).toHaveProperty(edge);
-    expect(wrapStyle()).not.toHaveProperty(edge === 'top' ? 'bottom' : 'top');
+    expect(wrapStyle()).not.toHaveProperty(edge === "top" ? "bottom" : "top");
   });
 
-  it('a second toast replaces the first and gets its full time', () => {
+  it("a second toast replaces the first and gets its full time", () => {
     render(<ToastHost />);
-    act(() => showToast({ message: 'One', position: 'bottom' }));
+    act(() => showToast({ message: "One", position: "bottom" }));
     act(() => jest.advanceTimersByTime(2000));
-    act(() => showToast({ message: 'Two', position: 'bottom' }));
-    expect(screen.queryByText('One')).toBeNull();
+    act(() => showToast({ message: "Two", position: "bottom" }));
+    expect(screen.queryByText("One")).toBeNull();
     act(() => jest.advanceTimersByTime(2000));
-    expect(screen.getByText('Two')).toBeTruthy();
+    expect(screen.getByText("Two")).toBeTruthy();
   });
 
-  it('draws a top toast in the root layer, over the header, and none in the screen', () => {
+  it("draws a top toast in the root layer, over the header, and none in the screen", () => {
     const host = render(<ToastHost />);
     const layer = render(<TopToastLayer />);
-    act(() => showToast({ message: 'On top', position: 'top' }));
-    expect(host.queryByTestId('toast-layer')).toBeNull();
-    expect(layer.getByText('On top')).toBeTruthy();
+    act(() => showToast({ message: "On top", position: "top" }));
+    expect(host.queryByTestId("toast-layer")).toBeNull();
+    expect(layer.getByText("On top")).toBeTruthy();
     act(() => jest.advanceTimersByTime(TOAST_DURATION_MS));
-    expect(layer.queryByText('On top')).toBeNull();
+    expect(layer.queryByText("On top")).toBeNull();
   });
 
-  it('ignores a payload without a message, or with an empty one', () => {
+  it("ignores a payload without a message, or with an empty one", () => {
     render(<ToastHost />);
-    act(() => showToast({ message: '', position: 'bottom' }));
+    act(() => showToast({ message: "", position: "bottom" }));
     render(<ToastHost />);
-    act(() => appEvents.emit(DISPLAY_TOAST, { position: 'bottom' }));
+    act(() => appEvents.emit(DISPLAY_TOAST, { position: "bottom" }));
     act(() => appEvents.emit(DISPLAY_TOAST, undefined));
-    expect(screen.queryByTestId('toast')).toBeNull();
+    expect(screen.queryByTestId("toast")).toBeNull();
   });
 
-  it('a message whose screen closes stays on the screen that comes back, for the rest of its time', () => {
+  it("a message whose screen closes stays on the screen that comes back, for the rest of its time", () => {
     let focused = false;
     const onFocus: (() => void)[] = [];
     const below = {
@@ -83,18 +83,18 @@ describe('ToastHost', () => {
       </NavigationContext.Provider>,
     );
     const closing = render(<ToastHost />);
-    act(() => showToast({ message: 'Booked', position: 'bottom' }));
-    expect(list.queryByText('Booked')).toBeNull();
+    act(() => showToast({ message: "Booked", position: "bottom" }));
+    expect(list.queryByText("Booked")).toBeNull();
     act(() => jest.advanceTimersByTime(500));
     closing.unmount();
     focused = true;
     act(() => onFocus.forEach((fn) => fn()));
-    expect(list.getByText('Booked')).toBeTruthy();
+    expect(list.getByText("Booked")).toBeTruthy();
     act(() => jest.advanceTimersByTime(TOAST_DURATION_MS - 500));
-    expect(list.queryByText('Booked')).toBeNull();
+    expect(list.queryByText("Booked")).toBeNull();
   });
 
-  it('a screen that opens after the message was raised does not take it up', () => {
+  it("a screen that opens after the message was raised does not take it up", () => {
     const onFocus: (() => void)[] = [];
     const fresh = {
       isFocused: () => true,
@@ -104,7 +104,7 @@ describe('ToastHost', () => {
       },
     };
     const closing = render(<ToastHost />);
-    act(() => showToast({ message: 'Code has been sent!', position: 'bottom' }));
+    act(() => showToast({ message: "Code has been sent!", position: "bottom" }));
     act(() => jest.advanceTimersByTime(500));
     closing.unmount();
     const opened = render(
@@ -113,10 +113,10 @@ describe('ToastHost', () => {
       </NavigationContext.Provider>,
     );
     act(() => onFocus.forEach((fn) => fn()));
-    expect(opened.queryByText('Code has been sent!')).toBeNull();
+    expect(opened.queryByText("Code has been sent!")).toBeNull();
   });
 
-  it('unsubscribes when it goes away', () => {
+  it("unsubscribes when it goes away", () => {
     const before = appEvents.listenerCount(DISPLAY_TOAST);
     const view = render(<ToastHost />);
     expect(appEvents.listenerCount(DISPLAY_TOAST)).toBe(before + 1);

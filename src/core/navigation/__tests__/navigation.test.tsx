@@ -1,6 +1,6 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
-import { Drawer as DrawerLayout } from 'react-native-drawer-layout';
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import React from "react";
+import { Drawer as DrawerLayout } from "react-native-drawer-layout";
 
 import {
   BOOK_PAGE,
@@ -14,8 +14,8 @@ import {
   ROOT_APP,
   ROOT_LOGIN,
   WEBVIEW,
-} from '../../routes';
-import { AppNavigator } from '../AppNavigator';
+} from "../../routes";
+import { AppNavigator } from "../AppNavigator";
 import {
   getHomeStackRouteNames,
   getRoot,
@@ -24,32 +24,32 @@ import {
   navigate,
   resetNavigationForTests,
   toggleDrawer,
-} from '../topLevel';
+} from "../topLevel";
 
 // The screens are their owners' business: here each route shows a bare stand-in.
 function mockStandIn(name: string) {
   return () => {
-    const { Text } = jest.requireActual('react-native');
+    const { Text } = jest.requireActual("react-native");
     const Screen = () => <Text>{`${name} screen`}</Text>;
     return { __esModule: true, default: Screen };
   };
 }
-jest.mock('../../../screens/login', () => mockStandIn('login')());
-jest.mock('../../../screens/otp', () => mockStandIn('otp')());
-jest.mock('../../../screens/home', () => mockStandIn('home')());
-jest.mock('../../../screens/book', () => mockStandIn('book')());
-jest.mock('../../../screens/history', () => mockStandIn('history')());
-jest.mock('../../../screens/history-details', () => mockStandIn('history-details')());
-jest.mock('../../../screens/exchange', () => mockStandIn('exchange')());
-jest.mock('../../../screens/notification', () => mockStandIn('notification')());
-jest.mock('../../../screens/endorsement', () => mockStandIn('endorsement')());
-jest.mock('../../../screens/profile', () => mockStandIn('profile')());
-jest.mock('../../../screens/webview', () => mockStandIn('webview')());
-jest.mock('../../../screens/side-menu', () => mockStandIn('side-menu')());
+jest.mock("../../../screens/login", () => mockStandIn("login")());
+jest.mock("../../../screens/otp", () => mockStandIn("otp")());
+jest.mock("../../../screens/home", () => mockStandIn("home")());
+jest.mock("../../../screens/book", () => mockStandIn("book")());
+jest.mock("../../../screens/history", () => mockStandIn("history")());
+jest.mock("../../../screens/history-details", () => mockStandIn("history-details")());
+jest.mock("../../../screens/exchange", () => mockStandIn("exchange")());
+jest.mock("../../../screens/notification", () => mockStandIn("notification")());
+jest.mock("../../../screens/endorsement", () => mockStandIn("endorsement")());
+jest.mock("../../../screens/profile", () => mockStandIn("profile")());
+jest.mock("../../../screens/webview", () => mockStandIn("webview")());
+jest.mock("../../../screens/side-menu", () => mockStandIn("side-menu")());
 
 let mockNavigatorRef: any;
-jest.mock('../topLevel', () => {
-  const actual = jest.requireActual('../topLevel');
+jest.mock("../topLevel", () => {
+  const actual = jest.requireActual("../topLevel");
   return {
     ...actual,
     setTopLevelNavigator: (ref: unknown) => {
@@ -74,7 +74,7 @@ async function renderTree() {
 }
 
 beforeEach(() => {
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, "warn").mockImplementation(() => undefined);
   resetNavigationForTests();
 });
 
@@ -82,17 +82,17 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-describe('root switch', () => {
-  it('starts on the sign-in stack with Login, without a drawer', async () => {
+describe("root switch", () => {
+  it("starts on the sign-in stack with Login, without a drawer", async () => {
     await renderTree();
     expect(getRoot()).toBe(ROOT_LOGIN);
     expect(rootRouteNames()).toEqual([ROOT_LOGIN]);
     expect(signInStackNames()).toEqual([LOGIN]);
-    expect(screen.queryByText('Terms & Conditions')).toBeNull(); // the side menu is not there
+    expect(screen.queryByText("Terms & Conditions")).toBeNull(); // the side menu is not there
     expect(getHomeStackRouteNames()).toEqual([]);
   });
 
-  it('after sign-in shows the doctor list as the only home-stack screen; the sign-in screens are gone', async () => {
+  it("after sign-in shows the doctor list as the only home-stack screen; the sign-in screens are gone", async () => {
     await renderTree();
     act(() => navigate(OTP_VERIFY));
     expect(signInStackNames()).toEqual([LOGIN, OTP_VERIFY]);
@@ -102,7 +102,7 @@ describe('root switch', () => {
     expect(mockNavigatorRef.canGoBack()).toBe(false);
   });
 
-  it('coming back to a root starts it anew at its first screen', async () => {
+  it("coming back to a root starts it anew at its first screen", async () => {
     await renderTree();
     await act(async () => navigate(ROOT_APP));
     act(() => navigate(PROFILE));
@@ -114,8 +114,8 @@ describe('root switch', () => {
   });
 });
 
-describe('navigate by screen name', () => {
-  it('opens a screen in the shown stack and goes back to it when it is already open', async () => {
+describe("navigate by screen name", () => {
+  it("opens a screen in the shown stack and goes back to it when it is already open", async () => {
     await renderTree();
     await act(async () => navigate(ROOT_APP));
     act(() => navigate(MY_APPOINTMENT));
@@ -127,38 +127,38 @@ describe('navigate by screen name', () => {
     expect(getHomeStackRouteNames()).toEqual([HOME, MY_APPOINTMENT, NOTIFICATION_HISTORY]);
   });
 
-  it('keeps the handlers a reused screen stored when it is opened again with new parameters', async () => {
+  it("keeps the handlers a reused screen stored when it is opened again with new parameters", async () => {
     await renderTree();
     await act(async () => navigate(ROOT_APP));
-    act(() => navigate(WEBVIEW, { isFrom: 'SideMenu', title: 'Terms & Condition' }));
+    act(() => navigate(WEBVIEW, { isFrom: "SideMenu", title: "Terms & Condition" }));
     const action = jest.fn();
     act(() => mockNavigatorRef.setParams({ action }));
-    act(() => navigate(WEBVIEW, { isFrom: 'SideMenu', title: 'Contact US' }));
-    expect(mockNavigatorRef.getCurrentRoute().params).toEqual({ isFrom: 'SideMenu', title: 'Contact US', action });
-    expect(screen.getByText('Contact US')).toBeTruthy();
+    act(() => navigate(WEBVIEW, { isFrom: "SideMenu", title: "Contact US" }));
+    expect(mockNavigatorRef.getCurrentRoute().params).toEqual({ isFrom: "SideMenu", title: "Contact US", action });
+    expect(screen.getByText("Contact US")).toBeTruthy();
   });
 
-  it('does not open a screen that only the other root holds', async () => {
+  it("does not open a screen that only the other root holds", async () => {
     await renderTree();
     act(() => navigate(MY_APPOINTMENT));
     expect(getRoot()).toBe(ROOT_LOGIN);
     expect(signInStackNames()).toEqual([LOGIN]);
   });
 
-  it('modelView opens the route from a screen navigation, with an empty record of parameters by default', async () => {
+  it("modelView opens the route from a screen navigation, with an empty record of parameters by default", async () => {
     await renderTree();
     await act(async () => navigate(ROOT_APP));
     act(() => modelView(mockNavigatorRef, PROFILE));
     expect(getHomeStackRouteNames()).toEqual([HOME, PROFILE]);
     expect(mockNavigatorRef.getCurrentRoute().params).toEqual({});
-    act(() => modelView(mockNavigatorRef, WEBVIEW, { isFrom: 'SideMenu', title: 'Contact US' }));
+    act(() => modelView(mockNavigatorRef, WEBVIEW, { isFrom: "SideMenu", title: "Contact US" }));
     expect(getHomeStackRouteNames()).toEqual([HOME, PROFILE, WEBVIEW]);
-    expect(mockNavigatorRef.getCurrentRoute().params).toEqual({ isFrom: 'SideMenu', title: 'Contact US' });
+    expect(mockNavigatorRef.getCurrentRoute().params).toEqual({ isFrom: "SideMenu", title: "Contact US" });
   });
 });
 
-describe('drawer', () => {
-  it('is locked closed on Book Appointment and Appointment History Details only', async () => {
+describe("drawer", () => {
+  it("is locked closed on Book Appointment and Appointment History Details only", async () => {
     await renderTree();
     await act(async () => navigate(ROOT_APP));
     const swipe = () => screen.UNSAFE_getByType(DrawerLayout).props.swipeEnabled;
@@ -172,7 +172,7 @@ describe('drawer', () => {
     expect(swipe()).toBe(false);
   });
 
-  it('toggles open and closed, and does nothing on the sign-in root', async () => {
+  it("toggles open and closed, and does nothing on the sign-in root", async () => {
     await renderTree();
     act(() => toggleDrawer());
     expect(isDrawerOpen()).toBe(false);
@@ -184,30 +184,30 @@ describe('drawer', () => {
   });
 });
 
-describe('headers from route parameters', () => {
-  it('calls the handler the screen stored, and nothing before it is stored', async () => {
+describe("headers from route parameters", () => {
+  it("calls the handler the screen stored, and nothing before it is stored", async () => {
     await renderTree();
     await act(async () => navigate(ROOT_APP));
     // The doctor-list placeholder stores no handler: the press does nothing.
-    fireEvent.press(screen.getByLabelText('Menu'));
+    fireEvent.press(screen.getByLabelText("Menu"));
     expect(isDrawerOpen()).toBe(false);
     const action = jest.fn();
     act(() => mockNavigatorRef.setParams({ action }));
-    fireEvent.press(screen.getByLabelText('Menu'));
-    expect(action).toHaveBeenCalledWith('drawer');
+    fireEvent.press(screen.getByLabelText("Menu"));
+    expect(action).toHaveBeenCalledWith("drawer");
   });
 
   it.each([
-    ['from the side menu', 'SideMenu', 'Menu', 'Back'],
-    ['from Login', 'LoginPage', 'Back', 'Menu'],
-  ])('the web view opened %s shows its title with the right button', async (_name, isFrom, shown, absent) => {
+    ["from the side menu", "SideMenu", "Menu", "Back"],
+    ["from Login", "LoginPage", "Back", "Menu"],
+  ])("the web view opened %s shows its title with the right button", async (_name, isFrom, shown, absent) => {
     await renderTree();
-    if (isFrom === 'SideMenu') await act(async () => navigate(ROOT_APP));
-    act(() => navigate(WEBVIEW, { isFrom, title: 'Terms & Condition' }));
-    expect(screen.getByText('Terms & Condition')).toBeTruthy();
+    if (isFrom === "SideMenu") await act(async () => navigate(ROOT_APP));
+    act(() => navigate(WEBVIEW, { isFrom, title: "Terms & Condition" }));
+    expect(screen.getByText("Terms & Condition")).toBeTruthy();
     // Covered screens keep their own headers: check the one of the web view.
     const header = mockNavigatorRef.getCurrentOptions();
-    expect(header.title).toBe('Terms & Condition');
+    expect(header.title).toBe("Terms & Condition");
     const left = render(<>{header.headerLeft({})}</>);
     expect(left.getByLabelText(shown)).toBeTruthy();
     expect(left.queryByLabelText(absent)).toBeNull();

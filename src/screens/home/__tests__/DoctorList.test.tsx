@@ -1,46 +1,46 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import React from 'react';
-import { FlatList, Text } from 'react-native';
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react-native";
+import React from "react";
+import { FlatList, Text } from "react-native";
 
-import { Api } from '../../../api';
-import { ExitApp, NO_INTERNET_MSG, SERVER_PROBLEM } from '../../../core/constants';
-import * as connectivity from '../../../platform/connectivity';
-import HomeScreen from '..';
-import { BOOK_PAGE } from '../../../core/routes';
-import {
-  collectToasts,
-  fakeNavigation,
-  ok,
-  pressBack,
-  refused,
-  renderWithStore,
-  signedIn,
-} from './support';
+import { Api } from "../../../api";
+import { ExitApp, NO_INTERNET_MSG, SERVER_PROBLEM } from "../../../core/constants";
+import * as connectivity from "../../../platform/connectivity";
+import HomeScreen from "..";
+import { BOOK_PAGE } from "../../../core/routes";
+import { collectToasts, fakeNavigation, ok, pressBack, refused, renderWithStore, signedIn } from "./support";
 
-jest.mock('../../../platform/backButton', () => jest.requireActual('./support').fakeBackButton);
+jest.mock("../../../platform/backButton", () => jest.requireActual("./support").fakeBackButton);
 
 const DOCTORS = [
-  { id: 11, name: 'Dr. Paulo Cardoso', speciality: 'General Physician', address: '', max_appointment_per_month: '', image: '', vacation: [] },
+  {
+    id: 11,
+    name: "Dr. Paulo Cardoso",
+    speciality: "General Physician",
+    address: "",
+    max_appointment_per_month: "",
+    image: "",
+    vacation: [],
+  },
   {
     id: 12,
-    name: 'Dr. Anil Mehta',
-    speciality: 'Cardiologist',
-    address: '12 MG Road, Pune',
+    name: "Dr. Anil Mehta",
+    speciality: "Cardiologist",
+    address: "12 MG Road, Pune",
     max_appointment_per_month: 4,
-    image: 'https://example.com/mehta.png',
-    vacation: [{ start_date: '2025-09-20', end_date: '2025-09-23' }],
+    image: "https://example.com/mehta.png",
+    vacation: [{ start_date: "2025-09-20", end_date: "2025-09-23" }],
   },
-  { id: 13, name: 'Dr.Sen', speciality: 'Dermatologist', address: 'Baner', max_appointment_per_month: 2 },
-  { id: 14, speciality: 'ENT', max_appointment_per_month: 1 },
+  { id: 13, name: "Dr.Sen", speciality: "Dermatologist", address: "Baner", max_appointment_per_month: 2 },
+  { id: 14, speciality: "ENT", max_appointment_per_month: 1 },
 ];
 
 const shownIds = () => screen.queryAllByTestId(/^doctor-row-/).map((row) => Number(row.props.testID.slice(11)));
-const searchField = () => screen.getByLabelText('Search doctors');
+const searchField = () => screen.getByLabelText("Search doctors");
 const linesOf = (id: number) =>
   within(screen.getByTestId(`doctor-row-${id}`))
     .UNSAFE_getAllByType(Text)
     .map((t) => t.props.children)
-    .filter((c) => typeof c === 'string'); // leaves out the chevron's glyph
+    .filter((c) => typeof c === "string"); // leaves out the chevron's glyph
 
 let toasts: ReturnType<typeof collectToasts>;
 let getDoctor: jest.SpyInstance;
@@ -48,8 +48,8 @@ let getDoctor: jest.SpyInstance;
 beforeEach(() => {
   signedIn();
   toasts = collectToasts();
-  jest.spyOn(connectivity, 'isInternetReachable').mockResolvedValue(true);
-  getDoctor = jest.spyOn(Api, 'getDoctor').mockResolvedValue(ok(DOCTORS, 'Doctors found'));
+  jest.spyOn(connectivity, "isInternetReachable").mockResolvedValue(true);
+  getDoctor = jest.spyOn(Api, "getDoctor").mockResolvedValue(ok(DOCTORS, "Doctors found"));
 });
 
 afterEach(() => {
@@ -64,33 +64,44 @@ async function showList(navigation = fakeNavigation()) {
   return navigation;
 }
 
-test('loads the doctors with the member session and shows each row', async () => {
+test("loads the doctors with the member session and shows each row", async () => {
   const navigation = await showList();
   expect(getDoctor).toHaveBeenCalledTimes(1);
-  expect(getDoctor.mock.calls[0][0].userInfo).toMatchObject({ id: 1004, api_token: 'token-1004' });
+  expect(getDoctor.mock.calls[0][0].userInfo).toMatchObject({ id: 1004, api_token: "token-1004" });
   // The server's word on the load.
-  expect(toasts.toasts).toEqual([{ message: 'Doctors found', position: 'bottom' }]);
+  expect(toasts.toasts).toEqual([{ message: "Doctors found", position: "bottom" }]);
   expect(navigation.setParams).toHaveBeenCalledWith({ action: expect.any(Function) });
 
   // No address gives an empty second line; the empty count reads 0; no picture gives the initials.
-  expect(linesOf(11)).toEqual(['PC', 'Dr. Paulo Cardoso', 'General Physician', '', 'remain 0 appointment for current month']);
-  expect(within(screen.getByTestId('doctor-row-11')).getByTestId('doctor-avatar-initials')).toBeTruthy();
-  expect(linesOf(12)).toEqual(['Dr. Anil Mehta', 'Cardiologist', '12 MG Road, Pune', 'remain 4 appointment for current month']);
+  expect(linesOf(11)).toEqual([
+    "PC",
+    "Dr. Paulo Cardoso",
+    "General Physician",
+    "",
+    "remain 0 appointment for current month",
+  ]);
+  expect(within(screen.getByTestId("doctor-row-11")).getByTestId("doctor-avatar-initials")).toBeTruthy();
+  expect(linesOf(12)).toEqual([
+    "Dr. Anil Mehta",
+    "Cardiologist",
+    "12 MG Road, Pune",
+    "remain 4 appointment for current month",
+  ]);
   // A picture that fails to load falls back to the initials.
-  const picture = within(screen.getByTestId('doctor-row-12')).getByTestId('doctor-avatar-image');
-  fireEvent(picture, 'error');
-  expect(linesOf(12)[0]).toBe('AM');
+  const picture = within(screen.getByTestId("doctor-row-12")).getByTestId("doctor-avatar-image");
+  fireEvent(picture, "error");
+  expect(linesOf(12)[0]).toBe("AM");
 });
 
-describe('the search', () => {
+describe("the search", () => {
   test.each([
-    { text: 'card', ids: [11, 12] },
-    { text: 'CARD', ids: [11, 12] },
-    { text: 'cArDiO', ids: [12] },
-    { text: ' ', ids: [11, 12] },
-    { text: 'card ', ids: [] },
-    { text: 'ent', ids: [14] },
-    { text: 'zzz', ids: [] },
+    { text: "card", ids: [11, 12] },
+    { text: "CARD", ids: [11, 12] },
+    { text: "cArDiO", ids: [12] },
+    { text: " ", ids: [11, 12] },
+    { text: "card ", ids: [] },
+    { text: "ent", ids: [14] },
+    { text: "zzz", ids: [] },
   ])('"$text" keeps the doctors whose name or speciality holds it, in server order', async ({ text, ids }) => {
     await showList();
     fireEvent.changeText(searchField(), text);
@@ -101,71 +112,71 @@ describe('the search', () => {
     else expect(screen.queryByText(/^No doctor matches/)).toBeNull();
   });
 
-  test('filters the last load without asking the server; clearing shows the whole list', async () => {
+  test("filters the last load without asking the server; clearing shows the whole list", async () => {
     await showList();
-    fireEvent.changeText(searchField(), 'card');
-    fireEvent.changeText(searchField(), ' ');
+    fireEvent.changeText(searchField(), "card");
+    fireEvent.changeText(searchField(), " ");
     expect(shownIds()).toEqual([11, 12]);
-    fireEvent.changeText(searchField(), '');
+    fireEvent.changeText(searchField(), "");
     expect(shownIds()).toEqual([11, 12, 13, 14]);
 
-    fireEvent.changeText(searchField(), 'derma');
-    fireEvent.press(screen.getByLabelText('Clear search'));
-    expect(searchField().props.value).toBe('');
+    fireEvent.changeText(searchField(), "derma");
+    fireEvent.press(screen.getByLabelText("Clear search"));
+    expect(searchField().props.value).toBe("");
     expect(shownIds()).toEqual([11, 12, 13, 14]);
     expect(getDoctor).toHaveBeenCalledTimes(1);
   });
 
-  test('a longer text that keeps the same doctors hands the list the same array, so no row renders again', async () => {
+  test("a longer text that keeps the same doctors hands the list the same array, so no row renders again", async () => {
     await showList();
     const listData = () => screen.UNSAFE_getByType(FlatList).props.data;
-    fireEvent.changeText(searchField(), 'car');
+    fireEvent.changeText(searchField(), "car");
     const shown = listData();
-    fireEvent.changeText(searchField(), 'card');
+    fireEvent.changeText(searchField(), "card");
     expect(listData()).toBe(shown);
-    fireEvent.changeText(searchField(), 'cardi');
+    fireEvent.changeText(searchField(), "cardi");
     expect(listData()).not.toBe(shown);
     expect(shownIds()).toEqual([12]);
   });
 });
 
-describe('pull to refresh', () => {
+describe("pull to refresh", () => {
   const pull = () =>
     act(async () => {
-      screen.getByTestId('doctor-list').props.refreshControl.props.onRefresh();
+      screen.getByTestId("doctor-list").props.refreshControl.props.onRefresh();
     });
-  const refreshing = () => screen.getByTestId('doctor-list').props.refreshControl.props.refreshing;
+  const refreshing = () => screen.getByTestId("doctor-list").props.refreshControl.props.refreshing;
 
-  test('replaces the list and clears an active search', async () => {
+  test("replaces the list and clears an active search", async () => {
     await showList();
-    fireEvent.changeText(searchField(), 'card');
+    fireEvent.changeText(searchField(), "card");
     getDoctor.mockResolvedValueOnce(ok([{ ...DOCTORS[2], max_appointment_per_month: 1 }, DOCTORS[0]]));
     await pull();
     await waitFor(() => expect(shownIds()).toEqual([13, 11]));
-    expect(searchField().props.value).toBe('');
-    expect(linesOf(13)[4]).toBe('remain 1 appointment for current month');
+    expect(searchField().props.value).toBe("");
+    expect(linesOf(13)[4]).toBe("remain 1 appointment for current month");
     expect(refreshing()).toBe(false);
   });
 
   test.each([
-    { name: 'an empty answer', answer: {}, toast: SERVER_PROBLEM },
-    { name: 'a refusal', answer: refused('Session expired'), toast: 'Session expired' },
-  ])('keeps the list on $name and says why', async ({ answer, toast }) => {
+    { name: "an empty answer", answer: {}, toast: SERVER_PROBLEM },
+    { name: "a refusal", answer: refused("Session expired"), toast: "Session expired" },
+  ])("keeps the list on $name and says why", async ({ answer, toast }) => {
     await showList();
-    fireEvent.changeText(searchField(), 'card');
+    fireEvent.changeText(searchField(), "card");
     getDoctor.mockResolvedValueOnce(answer);
     await pull();
     await waitFor(() => expect(toasts.messages().at(-1)).toBe(toast));
     expect(shownIds()).toEqual([11, 12]);
-    expect(searchField().props.value).toBe('card');
+    expect(searchField().props.value).toBe("card");
     expect(refreshing()).toBe(false);
   });
 
-  test('offline: no request, the list stays and the indicator stops', async () => {
+  test("offline: no request, the list stays and the indicator stops", async () => {
     await showList();
-    jest.spyOn(connectivity, 'isInternetReachable').mockResolvedValue(false);
+    jest.spyOn(connectivity, "isInternetReachable").mockResolvedValue(false);
     await pull();
-    await waitFor(() => expect(toasts.toasts.at(-1)).toEqual({ message: NO_INTERNET_MSG, position: 'bottom' }));
+    await waitFor(() => expect(toasts.toasts.at(-1)).toEqual({ message: NO_INTERNET_MSG, position: "bottom" }));
     expect(getDoctor).toHaveBeenCalledTimes(1);
     expect(shownIds()).toEqual([11, 12, 13, 14]);
     expect(refreshing()).toBe(false);
@@ -173,19 +184,19 @@ describe('pull to refresh', () => {
 });
 
 test.each([
-  { name: 'no list', data: { doctors: [] } },
-  { name: 'an empty list', data: [] },
-  { name: 'entries that are no records', data: [null, 'x', 7] },
-])('an answer with $name shows no rows and no message besides the toast', async ({ data }) => {
+  { name: "no list", data: { doctors: [] } },
+  { name: "an empty list", data: [] },
+  { name: "entries that are no records", data: [null, "x", 7] },
+])("an answer with $name shows no rows and no message besides the toast", async ({ data }) => {
   getDoctor.mockResolvedValue(ok(data));
   renderWithStore(<HomeScreen navigation={fakeNavigation()} />);
-  await waitFor(() => expect(toasts.messages()).toEqual(['OK']));
+  await waitFor(() => expect(toasts.messages()).toEqual(["OK"]));
   expect(shownIds()).toEqual([]);
 });
 
-test('a tap opens the booking screen with the doctor and the way to reload this list', async () => {
+test("a tap opens the booking screen with the doctor and the way to reload this list", async () => {
   const navigation = await showList();
-  fireEvent.press(screen.getByTestId('doctor-row-12'));
+  fireEvent.press(screen.getByTestId("doctor-row-12"));
   expect(navigation.navigate).toHaveBeenCalledWith(BOOK_PAGE, {
     doctor_id: 12,
     vacation: DOCTORS[1].vacation,
@@ -195,22 +206,22 @@ test('a tap opens the booking screen with the doctor and the way to reload this 
   });
 });
 
-test('the reload the booking screen asks for is quiet, so that the booking\u2019s message stays', async () => {
+test("the reload the booking screen asks for is quiet, so that the booking\u2019s message stays", async () => {
   const navigation = await showList();
-  fireEvent.press(screen.getByTestId('doctor-row-12'));
+  fireEvent.press(screen.getByTestId("doctor-row-12"));
   const params = navigation.navigate.mock.calls[0][1];
   toasts.toasts.length = 0;
-  getDoctor.mockResolvedValueOnce(ok([DOCTORS[0]], 'Doctors found'));
+  getDoctor.mockResolvedValueOnce(ok([DOCTORS[0]], "Doctors found"));
   await act(() => params.getDoctor(params.props, params.refreshHome, { quiet: true }));
   await waitFor(() => expect(shownIds()).toEqual([11]));
   expect(toasts.messages()).toEqual([]);
   // A failed quiet reload still says why.
-  getDoctor.mockResolvedValueOnce(refused('Session expired'));
+  getDoctor.mockResolvedValueOnce(refused("Session expired"));
   await act(() => params.getDoctor(params.props, params.refreshHome, { quiet: true }));
-  await waitFor(() => expect(toasts.messages()).toEqual(['Session expired']));
+  await waitFor(() => expect(toasts.messages()).toEqual(["Session expired"]));
 });
 
-test('the Android back button asks for a second press within 5 s before leaving', async () => {
+test("the Android back button asks for a second press within 5 s before leaving", async () => {
   await showList();
   jest.useFakeTimers();
   const exitToasts = () => toasts.messages().filter((m) => m === ExitApp).length;

@@ -1,14 +1,14 @@
 // Shared pieces of the doctor screens' tests: the real store and workflows, fixtures for the server's
 // answers, and a stand-in for the Android back button (a native facility).
-import { render } from '@testing-library/react-native';
-import React from 'react';
-import { Provider } from 'react-redux';
+import { render } from "@testing-library/react-native";
+import React from "react";
+import { Provider } from "react-redux";
 
-import type { Envelope } from '../../../core/actions';
-import { appEvents, DISPLAY_TOAST, type ToastPayload } from '../../../core/events';
-import { createAppStore } from '../../../core/store';
-import { startWorkflows } from '../../../core/workflows';
-import { USER_INFO } from '../../../core/userInfo';
+import type { Envelope } from "../../../core/actions";
+import { appEvents, DISPLAY_TOAST, type ToastPayload } from "../../../core/events";
+import { createAppStore } from "../../../core/store";
+import { startWorkflows } from "../../../core/workflows";
+import { USER_INFO } from "../../../core/userInfo";
 
 export function renderWithStore(element: React.ReactElement) {
   const store = createAppStore();
@@ -16,11 +16,11 @@ export function renderWithStore(element: React.ReactElement) {
   return render(<Provider store={store}>{element}</Provider>);
 }
 
-export const ok = (data: unknown, message = 'OK'): Envelope => ({ success: 'true', message, data });
-export const refused = (message: string): Envelope => ({ success: 'false', message, data: null });
+export const ok = (data: unknown, message = "OK"): Envelope => ({ success: "true", message, data });
+export const refused = (message: string): Envelope => ({ success: "false", message, data: null });
 
 export function signedIn() {
-  Object.assign(USER_INFO, { id: 1004, api_token: 'token-1004', device_id: 'device-1' });
+  Object.assign(USER_INFO, { id: 1004, api_token: "token-1004", device_id: "device-1" });
 }
 
 /** Every toast raised while the test runs. */

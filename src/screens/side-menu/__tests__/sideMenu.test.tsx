@@ -1,18 +1,18 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
-import { Platform } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import React from "react";
+import { Platform } from "react-native";
+import { SafeAreaProvider } from "react-native-safe-area-context";
 
-import { NO_INTERNET_MSG } from '../../../core/constants';
-import { navigate } from '../../../core/navigation/topLevel';
-import { settings } from '../../../core/settings';
-import { isInternetReachable } from '../../../platform/connectivity';
-import { openExternalUrl } from '../../../platform/openUrl';
-import { SideMenu } from '../SideMenu';
+import { NO_INTERNET_MSG } from "../../../core/constants";
+import { navigate } from "../../../core/navigation/topLevel";
+import { settings } from "../../../core/settings";
+import { isInternetReachable } from "../../../platform/connectivity";
+import { openExternalUrl } from "../../../platform/openUrl";
+import { SideMenu } from "../SideMenu";
 
-jest.mock('../../../platform/connectivity', () => ({ isInternetReachable: jest.fn(async () => true) }));
-jest.mock('../../../platform/openUrl', () => ({ openExternalUrl: jest.fn() }));
-jest.mock('../../../core/navigation/topLevel', () => ({
+jest.mock("../../../platform/connectivity", () => ({ isInternetReachable: jest.fn(async () => true) }));
+jest.mock("../../../platform/openUrl", () => ({ openExternalUrl: jest.fn() }));
+jest.mock("../../../core/navigation/topLevel", () => ({
   navigate: jest.fn(),
   // The menu's toast host shows toasts while the drawer is open.
   isDrawerOpen: () => true,
@@ -30,30 +30,38 @@ function renderMenu() {
   return navigation;
 }
 
-const TITLES = ['Profile', "Doctor's List", 'History', 'Endorsement', 'Notification', 'Terms & Conditions', 'Contact Us'];
+const TITLES = [
+  "Profile",
+  "Doctor's List",
+  "History",
+  "Endorsement",
+  "Notification",
+  "Terms & Conditions",
+  "Contact Us",
+];
 
 beforeEach(() => {
   jest.clearAllMocks();
   (isInternetReachable as jest.Mock).mockResolvedValue(true);
 });
 
-describe('side menu', () => {
-  it('lists exactly the seven entries in order, none of them a sign-out', () => {
+describe("side menu", () => {
+  it("lists exactly the seven entries in order, none of them a sign-out", () => {
     renderMenu();
-    const rows = screen.getAllByRole('button');
+    const rows = screen.getAllByRole("button");
     expect(rows).toHaveLength(7);
     rows.forEach((row, i) => expect(row).toHaveTextContent(TITLES[i]));
     expect(screen.queryByText(/sign out/i)).toBeNull();
   });
 
   it.each([
-    ['Profile', 'Profile', undefined],
+    ["Profile", "Profile", undefined],
     ["Doctor's List", "Doctor's List", undefined],
-    ['History', 'History', undefined],
-    ['Endorsement', 'Endorsement', undefined],
-    ['Notification', 'Notification', undefined],
-    ['Terms & Conditions', 'WebView', { isFrom: 'SideMenu', title: 'Terms & Condition' }],
-    ['Contact Us', 'WebView', { isFrom: 'SideMenu', title: 'Contact US' }],
+    ["History", "History", undefined],
+    ["Endorsement", "Endorsement", undefined],
+    ["Notification", "Notification", undefined],
+    ["Terms & Conditions", "WebView", { isFrom: "SideMenu", title: "Terms & Condition" }],
+    ["Contact Us", "WebView", { isFrom: "SideMenu", title: "Contact US" }],
   ])('"%s" opens %s and then closes the drawer', async (title, route, params) => {
     const navigation = renderMenu();
     await act(async () => fireEvent.press(screen.getByText(title)));
@@ -73,15 +81,15 @@ describe('side menu', () => {
     expect(navigation.closeDrawer).not.toHaveBeenCalled();
   });
 
-  it('shows the footer and opens the maker page without a connectivity check', () => {
+  it("shows the footer and opens the maker page without a connectivity check", () => {
     (isInternetReachable as jest.Mock).mockResolvedValue(false);
     renderMenu();
     // The version is the one of the platform this run resolves modules for.
-    expect(screen.getByText(`App Version ${Platform.OS === 'android' ? '2.0.2' : '1.0.9'}\n`)).toBeTruthy();
-    expect(screen.getByText('Design & Develop By')).toBeTruthy();
-    fireEvent.press(screen.getByText('Pelno Technologies'));
+    expect(screen.getByText(`App Version ${Platform.OS === "android" ? "2.0.2" : "1.0.9"}\n`)).toBeTruthy();
+    expect(screen.getByText("Design & Develop By")).toBeTruthy();
+    fireEvent.press(screen.getByText("Pelno Technologies"));
     expect(openExternalUrl).toHaveBeenCalledWith(settings.makerUrl);
     expect(isInternetReachable).not.toHaveBeenCalled();
-    expect(screen.getByLabelText('DUVO logo').props.source).toBeTruthy();
+    expect(screen.getByLabelText("DUVO logo").props.source).toBeTruthy();
   });
 });
