@@ -21,10 +21,10 @@ const isRecord = (value: unknown): value is Envelope =>
   typeof value === "object" && value !== null && !Array.isArray(value);
 
 export function readAnswer(error: unknown, response: unknown): Answer {
-  if ((error !== null && error !== undefined) || !isRecord(response) || isEmpty(response)) {
-    return { ok: false, message: SERVER_PROBLEM, data: undefined };
-  }
-  const ok = response.success === "true";
+  if (!isRecord(response) || isEmpty(response)) return { ok: false, message: SERVER_PROBLEM, data: undefined };
+  // An error that comes with a real envelope (the screen's own callback failed once) still shows the
+  // server's message, but the request does not count as a success.
+  const ok = (error === null || error === undefined) && response.success === "true";
   const said = typeof response.message === "string" ? response.message : "";
   return { ok, message: said !== "" || ok ? said : SERVER_PROBLEM, data: response.data };
 }

@@ -23,6 +23,14 @@ describe("readAnswer", () => {
     ],
     ["the empty record", null, {}, false, SERVER_PROBLEM, undefined],
     ["a workflow failure", new Error("boom"), {}, false, SERVER_PROBLEM, undefined],
+    [
+      "a workflow error beside a success envelope: its message, but no success",
+      new Error("callback failed"),
+      { success: "true", message: "OTP will be sent", data: [2] },
+      false,
+      "OTP will be sent",
+      [2],
+    ],
     ["an answer that is no record", null, ["x"], false, SERVER_PROBLEM, undefined],
     ['a success that is not the text "true"', null, { success: true, message: "ok" }, false, "ok", undefined],
   ])("%s", (_name, error, response, ok, message, data) => {
