@@ -1,7 +1,8 @@
 // Checks a Firebase ID token: which phone it proves, and when that phone signed in.
-import { createRemoteJWKSet, decodeJwt, errors as joseErrors, jwtVerify } from "jose";
+import { createRemoteJWKSet, customFetch, decodeJwt, errors as joseErrors, jwtVerify } from "jose";
 
 import { Refusal } from "../http/envelope";
+import { fetchKeySet } from "./keySetFetch";
 
 export interface PhoneProof {
   /** The phone number the token proves, "+91..." */
@@ -24,7 +25,11 @@ export const CLOCK_TOLERANCE_S = 5;
  * a phone sign-in. The key set is fetched once and again when an unknown key appears.
  */
 export function signedTokenCheck(projectId: string, keysUrl: string): IdTokenCheck {
-  const keys = createRemoteJWKSet(new URL(keysUrl), { timeoutDuration: 5000, cooldownDuration: 30_000 });
+  const keys = createRemoteJWKSet(new URL(keysUrl), {
+    timeoutDuration: 5000,
+    cooldownDuration: 30_000,
+    [customFetch]: fetchKeySet,
+  });
   return async (idToken, now) => {
     let payload;
     try {

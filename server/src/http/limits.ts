@@ -23,6 +23,8 @@ function pathOf(request: FastifyRequest): string {
 }
 
 export async function registerLimits(app: FastifyInstance, limits: Limits): Promise<void> {
+  // With every limit off there is nothing to count: no store, and no hook on every request.
+  if (limits.signInLimitPerMember <= 0 && limits.signInLimitPerAddress <= 0 && limits.apiLimit <= 0) return;
   await app.register(rateLimit, { global: false });
   const timeWindow = limits.limitWindowSeconds * 1000;
   // The limiters share one store, so each keeps its keys apart by a prefix of its own.
