@@ -7,7 +7,7 @@ import path from "node:path";
 
 import { buildSync } from "esbuild";
 
-import { SERVER_NODE_FLAGS } from "../scripts/buildServer";
+import { SERVER_ENV, SERVER_NODE_FLAGS } from "../scripts/buildServer";
 import { freePort } from "../scripts/lib/stack";
 import { ROOT } from "./benchServer";
 import { type Figure, ratioFigure } from "./figures";
@@ -31,7 +31,7 @@ async function startBare(body: string): Promise<{ url: string; stop(): Promise<v
   const port = await freePort();
   const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, BARE_BUILD], {
     cwd: ROOT,
-    env: { ...process.env, DUVO_PORT: String(port), DUVO_LOG_LEVEL: "warn", BENCH_BODY_FILE: bodyFile },
+    env: { ...process.env, ...SERVER_ENV, DUVO_PORT: String(port), DUVO_LOG_LEVEL: "warn", BENCH_BODY_FILE: bodyFile },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";

@@ -15,6 +15,12 @@ export const SERVER_BUILD = path.join(ROOT, "server", "build", "main.js");
  */
 export const SERVER_NODE_FLAGS = ["--max-semi-space-size=4"];
 
+/**
+ * Environment of the compiled server: glibc gives each of V8's threads a malloc arena of its own,
+ * memory that a server of small requests never needs; two arenas hold it.
+ */
+export const SERVER_ENV = { MALLOC_ARENA_MAX: "2" };
+
 export function buildServer(outfile = SERVER_BUILD): void {
   buildSync({
     entryPoints: [path.join(ROOT, "server", "src", "main.ts")],

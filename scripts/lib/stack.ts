@@ -7,7 +7,7 @@ import path from "node:path";
 
 import { freePort } from "./freePort";
 import { finishWebBuild } from "./webBuild";
-import { SERVER_BUILD, SERVER_NODE_FLAGS } from "../buildServer";
+import { SERVER_BUILD, SERVER_ENV, SERVER_NODE_FLAGS } from "../buildServer";
 
 export const ROOT = path.resolve(__dirname, "..", "..");
 export const PROJECT_ID = "demo-duvo";
@@ -306,6 +306,7 @@ export async function startServer(opts: ServerOptions, echo?: (line: string) => 
       DUVO_REMINDERS: (opts.reminders ?? !opts.test) ? "1" : "0",
       DUVO_LOG_LEVEL: opts.logLevel ?? "warn",
       ...(opts.distDir ? { DUVO_DIST: opts.distDir } : {}),
+      ...(opts.compiled ? SERVER_ENV : {}),
       ...opts.env,
     },
     echo,
