@@ -47,6 +47,22 @@ export async function phoneLoad(
   return result;
 }
 
+/** Runs `load` `runs` times, each in a fresh context (cold cache) unless a context is given. */
+export async function repeatLoads<T>(
+  browser: Browser,
+  runs: number,
+  context: BrowserContext | undefined,
+  load: (ctx: BrowserContext) => Promise<T>,
+): Promise<T[]> {
+  const results: T[] = [];
+  for (let i = 0; i < runs; i++) {
+    const ctx = context ?? (await browser.newContext());
+    results.push(await load(ctx));
+    if (!context) await ctx.close();
+  }
+  return results;
+}
+
 /** The median time of `runs` loads, each in a fresh context (cold cache) unless a context is given. */
 export async function phoneLoads(
   browser: Browser,
@@ -56,11 +72,6 @@ export async function phoneLoads(
   runs: number,
   context?: BrowserContext,
 ) {
-  const loads: PhoneLoad[] = [];
-  for (let i = 0; i < runs; i++) {
-    const ctx = context ?? (await browser.newContext());
-    loads.push(await phoneLoad(ctx, url, text, selector));
-    if (!context) await ctx.close();
-  }
+  const loads = await repeatLoads(browser, runs, context, (ctx) => phoneLoad(ctx, url, text, selector));
   return { ms: median(loads.map((l) => l.ms)), bytes: median(loads.map((l) => l.bytes)) };
 }

@@ -17,7 +17,7 @@ import { ROOT, benchMember, createBenchDatabase, startServer } from "./benchServ
 import { expoExport } from "./expoExport";
 import { type Figure, limitFigure, ratioFigure } from "./figures";
 import { median, percentile } from "./load";
-import { phoneLoads } from "./phoneNetwork";
+import { phoneLoads, repeatLoads } from "./phoneNetwork";
 import { watchForText } from "./watchText";
 
 const THROTTLE = 4;
@@ -81,13 +81,7 @@ async function medianTime(
   runs: number,
   context?: BrowserContext,
 ) {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const ctx = context ?? (await browser.newContext());
-    times.push(await timeToText(ctx, url, text, selector));
-    if (!context) await ctx.close();
-  }
-  return median(times);
+  return median(await repeatLoads(browser, runs, context, (ctx) => timeToText(ctx, url, text, selector)));
 }
 
 /**
