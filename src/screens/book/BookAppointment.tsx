@@ -298,11 +298,11 @@ const styles = StyleSheet.create({
   outlined: {
     alignSelf: "center",
     borderWidth: 1.5,
-    borderColor: colors.primaryMain,
+    borderColor: colors.primaryStrong,
     borderRadius: 4,
     paddingVertical: 10,
     paddingHorizontal: 28,
   },
   pressed: { backgroundColor: colors.divider },
-  outlinedText: { color: colors.primaryMain, fontSize: 16, fontWeight: "bold" },
+  outlinedText: { color: colors.primaryStrong, fontSize: 16, fontWeight: "bold" },
 });

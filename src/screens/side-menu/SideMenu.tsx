@@ -81,7 +81,7 @@ const styles = StyleSheet.create({
   footer: { alignItems: "center", paddingVertical: 16 },
   logo: { width: 100, height: 100 },
   footerText: { fontSize: 13, color: colors.text, textAlign: "center" },
-  credit: { textDecorationLine: "underline", color: colors.primaryMain },
+  credit: { textDecorationLine: "underline", color: colors.primaryStrong },
 });
 
 export default SideMenu;
