@@ -23,6 +23,7 @@ const MenuRow = React.memo(function MenuRow({ entry, onPress }: { entry: MenuEnt
   return (
     <Pressable
       accessibilityRole="button"
+      testID="side-menu-entry"
       onPress={() => onPress(entry)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
