@@ -65,7 +65,7 @@ export function createHistoryOperations(): HistoryOperations {
       "load",
       (fn) => props.myAppointment({ user_id: USER_INFO.id, api_token: USER_INFO.api_token, type, refreshView }, fn),
       (error, response) => {
-        const { ok, message, data } = readAnswer(error, response);
+        const { message, data } = readAnswer(error, response);
         toast(message);
         // Whatever `success` says, the list becomes what the answer brought.
         refreshView(data);

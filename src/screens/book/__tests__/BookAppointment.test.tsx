@@ -1,4 +1,4 @@
-import { act, fireEvent, getDefaultNormalizer, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, getDefaultNormalizer, render, screen, within } from "@testing-library/react-native";
 import React from "react";
 
 import { Api } from "../../../api";
@@ -8,7 +8,6 @@ import { clearAlertsForTests } from "../../../platform/alert";
 import { AlertHost } from "../../../ui/AlertHost";
 import BookScreen from "..";
 import { BookAppointment } from "../BookAppointment";
-import { render } from "@testing-library/react-native";
 import {
   collectToasts,
   fakeNavigation,
