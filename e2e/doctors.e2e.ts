@@ -40,6 +40,40 @@ async function openDoctor(id: number) {
   return answer.data as { meet_day: { dates: string; booking_available: boolean }[] };
 }
 
+/** Starts writing down, with the time, every change of the toasts on show. */
+async function watchToasts() {
+  await page.evaluate(() => {
+    const log: { at: number; shown: string[] }[] = [];
+    const read = () =>
+      Array.from(document.querySelectorAll('[data-testid="toast"]'), (toast) => toast.textContent ?? "");
+    let last = "";
+    new MutationObserver(() => {
+      const shown = read();
+      if (shown.join("\n") === last) return;
+      last = shown.join("\n");
+      log.push({ at: performance.now(), shown });
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    (window as unknown as { toastLog: typeof log }).toastLog = log;
+  });
+}
+
+/** When each text was first and last on show, in the order the texts came. */
+async function toastSpans() {
+  const log = await page.evaluate(
+    () => (window as unknown as { toastLog: { at: number; shown: string[] }[] }).toastLog,
+  );
+  const spans: { text: string; from: number; to: number }[] = [];
+  log.forEach((entry, i) => {
+    const until = log[i + 1]?.at ?? Infinity;
+    for (const text of entry.shown) {
+      const span = spans.find((s) => s.text === text && s.to === entry.at);
+      if (span) span.to = until;
+      else spans.push({ text, from: entry.at, to: until });
+    }
+  });
+  return spans;
+}
+
 async function backToList() {
   await button(page, "Back").click();
   await expect(search()).toBeVisible();
@@ -114,9 +148,11 @@ test("a day with places left books a regular place and the list comes back with 
   await day(today()).click();
   await expect(page.getByText(`Selected Date: ${dayFirst(today())}`)).toBeVisible();
   const booked = page.waitForResponse((r) => r.url().includes("/api/bookappointment"));
+  await watchToasts();
   await button(page, "Book Appointment").click();
   const answer = await (await booked).json();
   expect(answer.success).toBe("true");
+  expect(answer.message).toMatch(/appointment with .* is booked\.$/);
   await expect(page.getByText(answer.message, { exact: true }).first()).toBeVisible();
 
   // The booking screen closes by itself, the search is cleared and the list reloaded.
@@ -124,6 +160,15 @@ test("a day with places left books a regular place and the list comes back with 
   await expect(search()).toHaveValue("");
   await expect(row(FULL_DOCTOR.id)).toBeVisible();
   await expect.poll(() => remainOf(OPEN_DOCTOR.id)).toBe(before - 1);
+
+  // The booking's message is read whole, though its screen closed half a second after it came, and the
+  // reloaded list's own follows it.
+  await expect(page.getByRole("alert").filter({ hasText: "Doctors List" })).toBeVisible();
+  const spans = await toastSpans();
+  const booking = spans.find((s) => s.text === answer.message)!;
+  const list = spans.find((s) => s.text === "Doctors List" && s.from >= booking.from)!;
+  expect(booking.to - booking.from).toBeGreaterThanOrEqual(2400);
+  expect(list.from).toBeGreaterThanOrEqual(booking.to);
 });
 
 test("a full day offers and books a place on the waiting list", async () => {

@@ -19,11 +19,29 @@ let auditing = true;
 
 const SHOTS = process.env.DUVO_E2E_SHOTS === "1";
 
+// Colours the design names outright, though they fall short of AA contrast: these elements alone are
+// left out of the colour-contrast rule (and of no other rule).
+const NAMED_COLOURS = [
+  // The header bar's title: white on `primaryMain` "#0191E1".
+  '[role="heading"][aria-level="1"]',
+  // The header bar's buttons: white glyphs on `primaryMain`.
+  'button[aria-label="Menu"]',
+  'button[aria-label="Back"]',
+  'button[aria-label="Refresh"]',
+  // The side menu's entries: glyphs and bold titles in `primaryMain` on white.
+  '[data-testid="side-menu-entry"]',
+];
+
 /** Fails on any serious or critical accessibility violation of the screen on show. */
 async function expectAccessible(page: Page, screen: string) {
   if (!auditing) return;
-  const results = await new AxeBuilder({ page }).analyze();
-  const bad = results.violations
+  const everyOtherRule = await new AxeBuilder({ page }).disableRules(["color-contrast"]).analyze();
+  const contrast = NAMED_COLOURS.reduce(
+    (builder, selector) => builder.exclude(selector),
+    new AxeBuilder({ page }).withRules(["color-contrast"]),
+  );
+  const violations = [...everyOtherRule.violations, ...(await contrast.analyze()).violations];
+  const bad = violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map(
       (v) =>

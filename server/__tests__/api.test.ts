@@ -207,6 +207,29 @@ describe("the endpoints of a signed-in member", () => {
     expect(body).toMatchObject({ success: "true", data: { work_dates: '["20-09-2025"]' } });
   });
 
+  test("each load that finds rows says what it gives; an empty list keeps its own message", async () => {
+    const loads: [string, () => ReturnType<typeof get>, string][] = [
+      ["Doctors List", () => get(server, "getdoctor", { ...creds(), id: s.id }), ""],
+      ["Doctor details", () => post(server, "getdoctordetails", s, { doctor_id: 1 }), ""],
+      ["Appointment history", () => post(server, "appointmenthistory", s, { type: 0 }), "No appointments yet."],
+      ["Notifications", () => get(server, "getnotification", { ...creds(), user_id: s.id }), "No notifications yet."],
+      ["Endorsements", () => get(server, "endorsements", { ...creds(), user_id: s.id }), "No endorsements yet."],
+      ["Content", () => server.app.inject({ url: "/api/getcontent?" }), ""],
+    ];
+    for (const [message, load] of loads) {
+      expect((await load()).json()).toMatchObject({ success: "true", message });
+    }
+    // Member 1003 has less recorded: an empty list says so in its own words.
+    s = await signIn(server, 1003);
+    let empties = 0;
+    for (const [message, load, empty] of loads.slice(2, 5)) {
+      const body = (await load()).json();
+      empties += body.data.length === 0 ? 1 : 0;
+      expect(body).toMatchObject({ success: "true", message: body.data.length === 0 ? empty : message });
+    }
+    expect(empties).toBeGreaterThan(0);
+  });
+
   test("getcontent needs no token and gives the terms, then the contact page", async () => {
     const body = (await server.app.inject({ url: "/api/getcontent?" })).json();
     expect(body.success).toBe("true");

@@ -62,7 +62,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: "row", justifyContent: "flex-end", flexWrap: "wrap" },
   button: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 4 },
   pressed: { backgroundColor: colors.divider },
-  buttonText: { color: colors.primaryMain, fontSize: 15, fontWeight: "bold" },
+  buttonText: { color: colors.primaryStrong, fontSize: 15, fontWeight: "bold" },
 });
 
 export default AlertHost;

@@ -10,7 +10,7 @@ export type ButtonProps = Omit<PressableProps, "style" | "children"> & {
 };
 
 /** The app's filled button. */
-export function Button({ title, style, color = colors.primaryMain, disabled, ...rest }: ButtonProps) {
+export function Button({ title, style, color = colors.primaryStrong, disabled, ...rest }: ButtonProps) {
   return (
     <Pressable
       accessibilityRole="button"

@@ -66,7 +66,7 @@ export function useAppTabBar<T extends Route>(tabCount: number) {
 }
 
 const styles = StyleSheet.create({
-  tabBar: { backgroundColor: colors.primaryMain },
+  tabBar: { backgroundColor: colors.primaryStrong },
   indicator: { backgroundColor: colors.secondaryText },
   item: { minHeight: 48, alignItems: "center", justifyContent: "center", paddingHorizontal: 10, paddingVertical: 6 },
   pressed: { opacity: 0.7 },

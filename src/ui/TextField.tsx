@@ -18,7 +18,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   const text = value ?? defaultValue ?? "";
   const floated = focused || text.length > 0;
   const hasError = typeof error === "string" && error !== "";
-  const lineColor = hasError ? colors.error : focused ? colors.primaryMain : colors.divider;
+  const lineColor = hasError ? colors.error : focused ? colors.primaryStrong : colors.divider;
 
   return (
     <View style={styles.wrap}>
@@ -67,7 +67,7 @@ const styles = StyleSheet.create({
   label: { position: "absolute", left: 0, color: colors.textMuted },
   labelResting: { top: 26, fontSize: 16 },
   labelFloated: { top: 0, fontSize: 12 },
-  labelFocused: { color: colors.primaryMain },
+  labelFocused: { color: colors.primaryStrong },
   labelError: { color: colors.error },
   input: { fontSize: 16, color: colors.text, paddingVertical: 6, borderBottomWidth: 1 },
   below: { flexDirection: "row", minHeight: 18, alignItems: "flex-start" },

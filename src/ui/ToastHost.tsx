@@ -1,12 +1,14 @@
 // Toast host: every screen mounts one; it shows each "displayToast" message for a short while.
 import { NavigationContext } from "@react-navigation/native";
-import React, { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import React, { createContext, useContext, useEffect, useState, useSyncExternalStore } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import { appEvents, DISPLAY_TOAST, type ToastPayload } from "../core/events";
 import { isDrawerOpen } from "../core/navigation/topLevel";
 
 export const TOAST_DURATION_MS = 2500;
+/** Toasts that wait for the one on show; beyond this many, the oldest waiting one is dropped. */
+export const TOAST_QUEUE_MAX = 3;
 
 /** Set to "drawer" by the drawer's content so that its host shows toasts while the drawer is open. */
 export const ToastScope = createContext<"screen" | "drawer">("screen");
@@ -14,10 +16,11 @@ export const ToastScope = createContext<"screen" | "drawer">("screen");
 type Shown = { message: string; position: "bottom" | "top"; id: number };
 
 // A top toast is drawn by the root's layer, over the header bar, so that it never hides the first line
-// of the screen below. The host that shows it hands it over here.
+// of the screen below.
 let topToast: Shown | null = null;
 const topListeners = new Set<() => void>();
 function setTopToast(next: Shown | null) {
+  if (topToast === next) return;
   topToast = next;
   for (const listener of [...topListeners]) listener();
 }
@@ -29,66 +32,123 @@ const subscribeTop = (listener: () => void) => {
 };
 const currentTop = () => topToast;
 
-// The bottom toast on show, until its time is up: when its screen closes first (a booking closes its
-// screen half a second after its message), the screen below that comes back on top shows it for the
-// rest of its time, so the message stays readable. A screen that opens afresh (after a root switch,
-// say) does not take up an earlier screen's message.
-let lastBottom: { shown: Shown; raised: number; until: number } | null = null;
+// One queue for the whole app: toasts show one after another, each for its full time, so that a
+// message followed at once by another one (a booking, then the reload of the list behind it) is read
+// whole. Several hosts exist at once (covered screens stay mounted); the one the member sees draws the
+// toast on show. When that screen closes before the time is up (a booking closes its screen half a
+// second after its message), the screen below that comes back on top draws it for the rest of its
+// time. A screen takes up only toasts raised after it opened: when one opens over them (or after a
+// root switch), the toasts of the screens it covers are dropped, not shown on it.
+type Host = {
+  /** The toast id count when the host was mounted: it takes up only toasts with a higher id. */
+  openedAt: number;
+  isOnTop: () => boolean;
+  draw: (toast: Shown | null) => void;
+};
+
+const hosts = new Set<Host>();
+const waiting: Shown[] = [];
+let onShow: Shown | null = null;
+let drawnBy: Host | null = null;
+let showTimer: ReturnType<typeof setTimeout> | null = null;
+let subscription: { remove(): void } | null = null;
 let nextId = 0;
+
+const takesUp = (host: Host, toast: Shown) => toast.id > host.openedAt;
+
+function drawOn(host: Host | null) {
+  if (drawnBy && drawnBy !== host) drawnBy.draw(null);
+  drawnBy = host;
+  host?.draw(onShow?.position === "bottom" ? onShow : null);
+}
+
+/** The host on top that may show the toast: the last mounted one, if several claim to be on top. */
+function hostFor(toast: Shown): Host | null {
+  let found: Host | null = null;
+  for (const host of hosts) if (takesUp(host, toast) && host.isOnTop()) found = host;
+  return found;
+}
+
+/** Ends the toast on show, if any, and starts the next waiting one. */
+function showNext() {
+  if (showTimer) clearTimeout(showTimer);
+  showTimer = null;
+  onShow = waiting.shift() ?? null;
+  setTopToast(onShow?.position === "top" ? onShow : null);
+  drawOn(onShow ? hostFor(onShow) : null);
+  if (onShow) showTimer = setTimeout(showNext, TOAST_DURATION_MS);
+}
+
+function raise(payload: ToastPayload | undefined) {
+  const message = payload?.message;
+  if (typeof message !== "string" || message === "") return;
+  // A repeat of a message that is on show or waiting adds nothing.
+  if (onShow?.message === message || waiting.some((toast) => toast.message === message)) return;
+  nextId += 1;
+  waiting.push({ message, position: payload?.position === "top" ? "top" : "bottom", id: nextId });
+  // A burst must not keep toasts running for long: the newest ones are the ones that matter.
+  if (waiting.length > TOAST_QUEUE_MAX) waiting.splice(0, waiting.length - TOAST_QUEUE_MAX);
+  if (!onShow) showNext();
+}
+
+/** A host came on top: it draws the toast on show, or drops the toasts of the screens it covers. */
+function cameOnTop(host: Host) {
+  if (!host.isOnTop()) return;
+  for (let i = waiting.length - 1; i >= 0; i -= 1) if (!takesUp(host, waiting[i]!)) waiting.splice(i, 1);
+  if (!onShow) return;
+  if (!takesUp(host, onShow)) showNext();
+  else if (drawnBy !== host) drawOn(host);
+}
+
+function addHost(host: Host) {
+  hosts.add(host);
+  subscription ??= appEvents.addListener(DISPLAY_TOAST, raise);
+  cameOnTop(host);
+}
+
+function removeHost(host: Host) {
+  hosts.delete(host);
+  if (drawnBy === host) {
+    drawnBy = null;
+    // A top toast goes with its screen; a bottom one waits for the screen below to come back.
+    if (onShow?.position === "top") showNext();
+  }
+  if (hosts.size > 0) return;
+  // Nobody shows toasts any more: what was raised so far is lost, as an event without listeners is.
+  subscription?.remove();
+  subscription = null;
+  waiting.length = 0;
+  onShow = null;
+  if (showTimer) clearTimeout(showTimer);
+  showTimer = null;
+  setTopToast(null);
+}
+
+/** For tests: the toasts ahead of `message` run out their time at once, so that it shows if it was raised. */
+export function endToastsBeforeForTests(message: string): void {
+  while (onShow && onShow.message !== message) showNext();
+}
 
 export function ToastHost() {
   const navigation = useContext(NavigationContext);
   const scope = useContext(ToastScope);
   const [toast, setToast] = useState<Shown | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
-  // Several hosts exist at once (covered screens stay mounted); only the one the member sees shows the
-  // toast, so a message never appears twice.
   useEffect(() => {
-    const isOnTop = () => {
-      if (scope === "drawer") return isDrawerOpen();
-      if (!navigation) return true;
-      return navigation.isFocused() && !isDrawerOpen();
+    const host: Host = {
+      openedAt: nextId,
+      isOnTop: () => {
+        if (scope === "drawer") return isDrawerOpen();
+        if (!navigation) return true;
+        return navigation.isFocused() && !isDrawerOpen();
+      },
+      draw: setToast,
     };
-    const since = Date.now();
-    let mine: Shown | null = null;
-    const show = (shown: Shown, forMs: number) => {
-      if (timer.current) clearTimeout(timer.current);
-      mine = shown;
-      setToast(shown.position === "bottom" ? shown : null);
-      if (shown.position === "top") setTopToast(shown);
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        mine = null;
-        setToast(null);
-        if (topToast === shown) setTopToast(null);
-      }, forMs);
-    };
-    const subscription = appEvents.addListener(DISPLAY_TOAST, (payload: ToastPayload | undefined) => {
-      const message = payload?.message;
-      if (typeof message !== "string" || message === "" || !isOnTop()) return;
-      // A new toast replaces the one on show and starts its own time.
-      nextId += 1;
-      const shown: Shown = { message, position: payload?.position === "top" ? "top" : "bottom", id: nextId };
-      if (shown.position === "bottom") {
-        lastBottom = { shown, raised: Date.now(), until: Date.now() + TOAST_DURATION_MS };
-        if (topToast) setTopToast(null);
-      } else {
-        lastBottom = null;
-      }
-      show(shown, TOAST_DURATION_MS);
-    });
-    const offFocus = navigation?.addListener?.("focus", () => {
-      const left = lastBottom ? lastBottom.until - Date.now() : 0;
-      if (lastBottom && left > 0 && lastBottom.raised >= since && mine?.id !== lastBottom.shown.id) {
-        show(lastBottom.shown, left);
-      }
-    });
+    addHost(host);
+    const offFocus = navigation?.addListener?.("focus", () => cameOnTop(host));
     return () => {
-      subscription.remove();
       offFocus?.();
-      if (timer.current) clearTimeout(timer.current);
-      if (mine && topToast === mine) setTopToast(null);
+      removeHost(host);
     };
   }, [navigation, scope]);
 

@@ -84,7 +84,7 @@ const styles = StyleSheet.create({
     marginTop: 6,
   },
   arrow: { minWidth: 64, minHeight: 40, justifyContent: "center", alignItems: "center" },
-  arrowText: { fontSize: 22, color: colors.primaryMain },
+  arrowText: { fontSize: 22, color: colors.primaryStrong },
   title: { fontSize: 16, color: colors.text, textAlign: "center" },
   week: { flexDirection: "row", justifyContent: "space-around", marginTop: 7 },
   dayName: { width: 32, textAlign: "center", fontSize: 13, color: colors.textMuted, marginBottom: 7 },

@@ -1,9 +1,13 @@
-// The app's colours. Every text colour meets WCAG AA (4.5:1) on the backgrounds it is drawn on: white on
-// the primary blue, the primary and accent shades on white and on the screen grey.
+// The app's colours. `primaryMain` is the header bar's blue, also the side menu's glyphs and titles, and
+// `blue` the sign-in screen's terms link: both as the design names them. Every other colour meets WCAG AA
+// (4.5:1) on the backgrounds it is drawn on: white on `primaryStrong`, the primary and accent shades on
+// white and on the screen grey.
 export const colors = {
-  primaryMain: "#0173B3",
+  primaryMain: "#0191E1",
+  primaryStrong: "#0173B3",
   primaryDark: "#01579B",
   primaryLight: "#0277BD",
+  blue: "blue",
   accent: "#B34700",
   secondaryText: "#FFFFFF",
   text: "#212121",

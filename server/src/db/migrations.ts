@@ -229,6 +229,22 @@ const pendingSignIns: Migration = {
   },
 };
 
+/**
+ * When each member's session was last used, written at most once an hour per session: the session lasts
+ * `DUVO_SESSION_DAYS` from its last use. A table of its own, without the members' change trigger, so
+ * that writing it never drops the signed-in members each process keeps.
+ */
+const sessionLastUsed: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable("session_uses")
+      .addColumn("member_id", "integer", (c) => c.primaryKey().references("members.id").onDelete("cascade"))
+      .addColumn("token_hash", "text", (c) => c.notNull())
+      .addColumn("used_at", "bigint", (c) => c.notNull())
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_doctor_version": doctorVersion,
@@ -236,6 +252,7 @@ export const migrations: Record<string, Migration> = {
   "0004_server_keys": serverKeys,
   "0010_pending_sign_ins": pendingSignIns,
   "0030_sent_reminders": sentReminders,
+  "0040_session_last_used": sessionLastUsed,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -21,6 +21,14 @@ export interface MemberTable {
   session_started_at: number | null;
 }
 
+/** The last recorded use of a member's session (the token it was recorded for). */
+export interface SessionUseTable {
+  member_id: number;
+  token_hash: string;
+  /** Milliseconds. */
+  used_at: number;
+}
+
 /** A sign-in whose token works only once the member's phone is proven. */
 export interface PendingSignInTable {
   token_hash: string;
@@ -130,6 +138,7 @@ export interface ServerKeyTable {
 export interface Database {
   members: MemberTable;
   pending_sign_ins: PendingSignInTable;
+  session_uses: SessionUseTable;
   doctors: DoctorTable;
   vacations: VacationTable;
   appointments: AppointmentTable;

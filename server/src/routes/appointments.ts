@@ -39,7 +39,7 @@ export const appointmentRoutes: FastifyPluginAsyncZod = async (app) => {
 
   app.post("/appointmenthistory", { schema: { body: historyBody } }, async (request) => {
     const list = await history(app.db, request.member, request.body.type, app.settings.publicUrl);
-    return ok(list.length ? "" : "No appointments yet.", list);
+    return ok(list.length ? "Appointment history" : "No appointments yet.", list);
   });
 
   app.post("/cancelappointment", { schema: { body: cancelBody } }, async (request) => {

@@ -58,7 +58,7 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
       const origin = app.settings.publicUrl;
       const { clock, minute } = readingOf(app.clock);
       return answer(app.db, reply, "doctor lists", request.versions, origin, minute, async () =>
-        ok("", await doctorList(app.db, clock, origin, request.versions)),
+        ok("Doctors List", await doctorList(app.db, clock, origin, request.versions)),
       );
     },
   );
@@ -71,7 +71,7 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
     return answer(app.db, reply, "doctor details", versions, `${doctor_id}|${origin}`, minute, async () => {
       const doctor = await findDoctor(app.db, doctor_id, versions);
       if (!doctor) throw new Refusal("This doctor is not known.");
-      return ok("", await doctorDetails(app.db, doctor, clock, origin));
+      return ok("Doctor details", await doctorDetails(app.db, doctor, clock, origin));
     });
   });
 };

@@ -49,8 +49,8 @@ export const memberRoutes: FastifyPluginAsyncZod<MemberRouteOptions> = async (ap
   app.get("/getcontent", async () => {
     if (raw && !raw.inTransaction) {
       contentStatement ??= raw.prepare(contentQuery.sql);
-      return ok("", contentStatement.all(...contentQuery.parameters));
+      return ok("Content", contentStatement.all(...contentQuery.parameters));
     }
-    return ok("", (await app.db.executeQuery(contentQuery)).rows);
+    return ok("Content", (await app.db.executeQuery(contentQuery)).rows);
   });
 };

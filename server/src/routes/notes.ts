@@ -39,12 +39,12 @@ const endorsementBody = z.object({
 export const noteRoutes: FastifyPluginAsyncZod = async (app) => {
   app.get("/getnotification", { schema: { querystring: memberQuery } }, async (request) => {
     const list = await notificationsOf(app.db, request.member.id);
-    return ok(list.length ? "" : "No notifications yet.", list);
+    return ok(list.length ? "Notifications" : "No notifications yet.", list);
   });
 
   app.get("/endorsements", { schema: { querystring: memberQuery } }, async (request) => {
     const list = await endorsementsOf(app.db, request.member.id);
-    return ok(list.length ? "" : "No endorsements yet.", list);
+    return ok(list.length ? "Endorsements" : "No endorsements yet.", list);
   });
 
   app.post("/endorsement", { schema: { body: endorsementBody } }, async (request) => {

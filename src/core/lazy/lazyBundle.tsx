@@ -113,6 +113,6 @@ const styles = StyleSheet.create({
   placeholder: { flex: 1, backgroundColor: colors.background },
   failure: { flex: 1, alignItems: "center", justifyContent: "center", padding: 24, backgroundColor: colors.background },
   message: { fontSize: 15, color: colors.text, textAlign: "center", marginBottom: 16 },
-  button: { backgroundColor: colors.primaryMain, borderRadius: 4, paddingHorizontal: 20, paddingVertical: 10 },
+  button: { backgroundColor: colors.primaryStrong, borderRadius: 4, paddingHorizontal: 20, paddingVertical: 10 },
   buttonText: { color: colors.secondaryText, fontSize: 15, fontWeight: "bold" },
 });

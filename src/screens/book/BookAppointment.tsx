@@ -120,10 +120,10 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
   const onDetails = useCallback<Callback>(
     (error, response, userInfo) => {
       if (left.current) return;
-      // The details go by `data` alone, whatever `success` says.
+      // The details go by `data` alone, whatever `success` says; a failed request stops here.
       const { message, data } = readAnswer(error, response);
       showToast({ message, position: "top" });
-      if (!isRecord(data)) return;
+      if ((error !== null && error !== undefined) || !isRecord(data)) return;
       const refresh: (patch: Partial<ScreenState>) => void =
         typeof userInfo?.refreshView === "function" ? userInfo.refreshView : refreshView;
       const identify: () => void = typeof userInfo?.identifyDay === "function" ? userInfo.identifyDay : identifyDay;
@@ -175,8 +175,7 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
       if (!ok) return;
       // Not dropped when the member leaves first: the list behind must still show the new count.
       setTimeout(() => {
-        // Quietly: the booking's own message stays readable.
-        if (typeof getDoctor === "function" && listConnection) getDoctor(listConnection, refreshHome, { quiet: true });
+        if (typeof getDoctor === "function" && listConnection) getDoctor(listConnection, refreshHome);
         if (mounted.current) navigation.goBack();
       }, CLOSE_AFTER_BOOKING_MS);
     },
@@ -298,11 +297,11 @@ const styles = StyleSheet.create({
   outlined: {
     alignSelf: "center",
     borderWidth: 1.5,
-    borderColor: colors.primaryMain,
+    borderColor: colors.primaryStrong,
     borderRadius: 4,
     paddingVertical: 10,
     paddingHorizontal: 28,
   },
   pressed: { backgroundColor: colors.divider },
-  outlinedText: { color: colors.primaryMain, fontSize: 16, fontWeight: "bold" },
+  outlinedText: { color: colors.primaryStrong, fontSize: 16, fontWeight: "bold" },
 });

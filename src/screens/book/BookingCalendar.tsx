@@ -25,7 +25,7 @@ const theme = {
   todayTextColor: colors.text,
   selectedDayBackgroundColor: colors.primaryDark,
   selectedDayTextColor: colors.secondaryText,
-  arrowColor: colors.primaryMain,
+  arrowColor: colors.primaryStrong,
   textDisabledColor: "#C4C4C4",
   textSectionTitleColor: colors.textMuted,
 };
@@ -101,6 +101,6 @@ export const BookingCalendar = memo(function BookingCalendar({
 });
 
 const styles = StyleSheet.create({
-  arrow: { fontSize: 15, fontWeight: "bold", color: colors.primaryMain },
+  arrow: { fontSize: 15, fontWeight: "bold", color: colors.primaryStrong },
   arrowOff: { color: "#C4C4C4" },
 });

@@ -75,31 +75,24 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
     setWorkDates((current) => mergeMarks(current, marks));
   }, []);
 
-  /**
-   * Loads the history. `quiet`: a successful answer shows no toast, so that the message of the booking
-   * that asked for the reload stays on show; a failure is still told.
-   */
-  const getEndorsementHistory = useCallback(
-    (quiet = false) => {
-      const requests = requestsRef.current;
-      if (!requests) return Promise.resolve(false);
-      return requests.send(
-        "history",
-        (fn) =>
-          actionsRef.current.getEndorsement(
-            { user_id: USER_INFO.id, api_token: USER_INFO.api_token, set_endorsement_list: setEndorsementList },
-            fn,
-          ),
-        (error, response) => {
-          const answer = readAnswer(error, response);
-          const succeeded = answer.ok && answer.data !== null && answer.data !== undefined;
-          if (succeeded) setEndorsementList(response);
-          if (!(quiet && succeeded)) showToast({ message: answer.message, position: "bottom" });
-        },
-      );
-    },
-    [setEndorsementList],
-  );
+  const getEndorsementHistory = useCallback(() => {
+    const requests = requestsRef.current;
+    if (!requests) return Promise.resolve(false);
+    return requests.send(
+      "history",
+      (fn) =>
+        actionsRef.current.getEndorsement(
+          { user_id: USER_INFO.id, api_token: USER_INFO.api_token, set_endorsement_list: setEndorsementList },
+          fn,
+        ),
+      (error, response) => {
+        const answer = readAnswer(error, response);
+        const succeeded = answer.ok && answer.data !== null && answer.data !== undefined;
+        if (succeeded) setEndorsementList(response);
+        showToast({ message: answer.message, position: "bottom" });
+      },
+    );
+  }, [setEndorsementList]);
 
   const refreshEndorsementDates = useCallback(
     (record: unknown) => {
@@ -108,7 +101,7 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
       // The answer stores the dates day first, like the history: they become calendar keys the same way.
       setWorkDates((current) => mergeMarks(current, endorsedMarks(parseWorkDates(dates))));
       handleIndexChange(HISTORY_TAB);
-      void getEndorsementHistory(true);
+      void getEndorsementHistory();
     },
     [getEndorsementHistory, handleIndexChange],
   );
@@ -132,8 +125,9 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
         ),
       (error, response) => {
         const { ok, message, data } = readAnswer(error, response);
-        if (ok && data !== null && data !== undefined) refreshDates(data);
+        // The booking's message goes first, the history reload's follows it.
         showToast({ message, position: "bottom" });
+        if (ok && data !== null && data !== undefined) refreshDates(data);
       },
     );
   }, []);

@@ -38,8 +38,8 @@ const FIELDS: readonly Field[] = ["companyName", "workPlace", "workWith"];
 const calendarTheme = {
   selectedDayBackgroundColor: colors.primaryDark,
   selectedDayTextColor: colors.secondaryText,
-  todayTextColor: colors.primaryMain,
-  arrowColor: colors.primaryMain,
+  todayTextColor: colors.primaryStrong,
+  arrowColor: colors.primaryStrong,
   textDisabledColor: "#C4C4C4",
   textSectionTitleColor: colors.textMuted,
 };

@@ -164,13 +164,13 @@ const styles = StyleSheet.create({
   line: { fontSize: 14, color: colors.text, marginTop: 3 },
   outline: {
     borderWidth: 1,
-    borderColor: colors.primaryMain,
+    borderColor: colors.primaryStrong,
     borderRadius: 4,
     paddingVertical: 10,
     alignItems: "center",
   },
   pressed: { opacity: 0.6 },
-  outlineText: { color: colors.primaryMain, fontSize: 16 },
+  outlineText: { color: colors.primaryStrong, fontSize: 16 },
 });
 
 export default HistoryDetails;

@@ -34,9 +34,7 @@ const keyOf = (item: AppointmentRecord, i: number) =>
   item.u_id === null || item.u_id === undefined ? `row-${i}` : `${shown(item.u_id)}-${i}`;
 
 export function History({ navigation, myAppointment, cancelAppointment, exchangeAppointment }: HistoryProps) {
-  const [operations] = useState(() =>
-    createHistoryOperations({ whenShown: (show) => showWhenOnTop(navigation, show) }),
-  );
+  const [operations] = useState(createHistoryOperations);
   const [data, setData] = useState<AppointmentRecord[]>([]);
   const [index, setIndex] = useState(0);
   const { width } = useAppDimensions();
@@ -154,28 +152,6 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
       <ToastHost />
     </View>
   );
-}
-
-/** How long a message waits for History to come back on top before it is dropped. */
-const RETURN_WAIT_MS = 3000;
-
-function showWhenOnTop(navigation: HistoryProps["navigation"], show: () => void): void {
-  if (navigation.isFocused()) {
-    show();
-    return;
-  }
-  let done = false;
-  const finish = () => {
-    if (done) return;
-    done = true;
-    unsubscribe();
-    clearTimeout(timer);
-  };
-  const unsubscribe = navigation.addListener("focus", () => {
-    finish();
-    show();
-  });
-  const timer = setTimeout(finish, RETURN_WAIT_MS);
 }
 
 function renderPlaceholder({ route }: { route: HistoryTab }) {

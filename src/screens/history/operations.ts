@@ -25,21 +25,8 @@ function closeScreen(navigation: ScreenNavigation): void {
 
 type Kind = "load" | "cancel" | "exchange";
 
-const QUIET: LoadOptions = { quiet: true };
-
-export type LoadOptions = {
-  /** A reload that follows a cancel or an exchange: its toast would replace that outcome's message. */
-  quiet?: boolean;
-};
-
 export type HistoryOperations = {
-  getAppointmentHistroy: (
-    props: HistoryActions,
-    refreshView: RefreshView,
-    type: HistoryType,
-    index: number,
-    options?: LoadOptions,
-  ) => void;
+  getAppointmentHistroy: (props: HistoryActions, refreshView: RefreshView, type: HistoryType, index: number) => void;
   cancelAppointment: (request: CancelRequest) => void;
   exchangeAppointment: (request: ExchangeRequest) => void;
   /** Whether a request of this screen still waits for its answer. */
@@ -50,18 +37,12 @@ export type HistoryOperations = {
   dispose: () => void;
 };
 
-export type HistoryOperationsOptions = {
-  /**
-   * Runs `show` once the history screen is on top again. A success closes the screen that asked, and a
-   * toast raised on that closing screen would vanish with it before the member could read it.
-   */
-  whenShown?: (show: () => void) => void;
-};
-
-/** One set of operations per history screen. */
-export function createHistoryOperations({
-  whenShown = (show) => show(),
-}: HistoryOperationsOptions = {}): HistoryOperations {
+/**
+ * One set of operations per history screen. A success closes the screen that asked; its message is
+ * raised there and the toast host carries it to History when History is back on top, ahead of the
+ * reload's own message.
+ */
+export function createHistoryOperations(): HistoryOperations {
   // Requests of one kind are take-latest: only the newest of each kind may answer.
   const latest: Record<Kind, number> = { load: 0, cancel: 0, exchange: 0 };
   const pending: Record<Kind, boolean> = { load: false, cancel: false, exchange: false };
@@ -79,19 +60,13 @@ export function createHistoryOperations({
     });
   }
 
-  const getAppointmentHistroy: HistoryOperations["getAppointmentHistroy"] = (
-    props,
-    refreshView,
-    type,
-    _index,
-    options,
-  ) => {
+  const getAppointmentHistroy: HistoryOperations["getAppointmentHistroy"] = (props, refreshView, type, _index) => {
     void send(
       "load",
       (fn) => props.myAppointment({ user_id: USER_INFO.id, api_token: USER_INFO.api_token, type, refreshView }, fn),
       (error, response) => {
-        const { ok, message, data } = readAnswer(error, response);
-        if (!options?.quiet || !ok) toast(message);
+        const { message, data } = readAnswer(error, response);
+        toast(message);
         // Whatever `success` says, the list becomes what the answer brought.
         refreshView(data);
       },
@@ -118,9 +93,9 @@ export function createHistoryOperations({
           toast(message);
           return;
         }
-        whenShown(() => toast(message));
+        toast(message);
         closeScreen(navigation);
-        request.getAppointmentHistroy(props, refresh, type, index, QUIET);
+        request.getAppointmentHistroy(props, refresh, type, index);
       },
     );
   };
@@ -147,10 +122,10 @@ export function createHistoryOperations({
           toast(message);
           return;
         }
-        whenShown(() => toast(message));
+        toast(message);
         // "History" is already in the stack: going there closes the exchange and details screens.
         navigate(MY_APPOINTMENT);
-        request.getAppointmentHistroy(props, refresh, type, index, QUIET);
+        request.getAppointmentHistroy(props, refresh, type, index);
       },
     );
   };

@@ -43,13 +43,7 @@ export type HistoryType = 0 | 1 | 2;
 
 export type RefreshView = (list: unknown) => void;
 
-export type LoadHistory = (
-  props: HistoryActions,
-  refreshView: RefreshView,
-  type: HistoryType,
-  index: number,
-  options?: { quiet?: boolean },
-) => void;
+export type LoadHistory = (props: HistoryActions, refreshView: RefreshView, type: HistoryType, index: number) => void;
 
 /** The little a callback needs of the navigator of the screen that asked. */
 export type ScreenNavigation = {

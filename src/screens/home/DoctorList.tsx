@@ -41,12 +41,13 @@ export const EXIT_PRESS_WINDOW_MS = 5000;
 /** The doctor list reloads this long after a push message led elsewhere. */
 export const PUSH_RELOAD_DELAY_MS = 200;
 
+/** The toast of every successful load. */
+export const DOCTORS_LIST_TOAST = "Doctors List";
+
 /** The screen's connection to the request actions. */
 export type HomeOperations = { getDoctor: (userInfo: UserInfo, fn: Callback) => void };
 export type RefreshHome = (doctors: unknown) => void;
-/** `quiet`: a successful load shows no toast (a reload behind another screen's own message). */
-export type LoadOptions = { quiet?: boolean };
-export type GetDoctor = (props: HomeOperations, refreshHome?: RefreshHome, options?: LoadOptions) => Promise<void>;
+export type GetDoctor = (props: HomeOperations, refreshHome?: RefreshHome) => Promise<void>;
 
 /** What "Book Appointment" receives from this screen. */
 export type BookParams = {
@@ -92,8 +93,7 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
         setRefreshing(false);
         return;
       }
-      // The server's word on a successful load, when it has one.
-      if (userInfo?.quiet !== true) bottomToast(message);
+      bottomToast(DOCTORS_LIST_TOAST);
       const refresh = typeof userInfo?.refreshHome === "function" ? userInfo.refreshHome : refreshHome;
       refresh(data);
     },
@@ -101,16 +101,12 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
   );
 
   const getDoctor = useCallback<GetDoctor>(
-    async (props, refresh = refreshHome, options) => {
+    async (props, refresh = refreshHome) => {
       if (!(await whenOnline())) {
         setRefreshing(false);
         return;
       }
-      const quiet = options?.quiet === true;
-      props.getDoctor(
-        { id: USER_INFO.id, api_token: USER_INFO.api_token, props, refreshHome: refresh, quiet },
-        onDoctors,
-      );
+      props.getDoctor({ id: USER_INFO.id, api_token: USER_INFO.api_token, props, refreshHome: refresh }, onDoctors);
     },
     [refreshHome, onDoctors],
   );

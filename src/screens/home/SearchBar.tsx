@@ -37,7 +37,7 @@ export const SearchBar = forwardRef<TextInput, Props>(function SearchBar({ value
 });
 
 const styles = StyleSheet.create({
-  wrap: { paddingHorizontal: 10, paddingVertical: 8, backgroundColor: colors.primaryMain },
+  wrap: { paddingHorizontal: 10, paddingVertical: 8, backgroundColor: colors.primaryStrong },
   field: {
     flexDirection: "row",
     alignItems: "center",

@@ -122,6 +122,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.card },
   content: { paddingHorizontal: 24, paddingVertical: 32 },
   terms: { marginTop: 24, fontSize: 14, color: colors.text, textAlign: "center" },
-  link: { color: colors.primaryDark, textDecorationLine: "underline" },
+  link: { color: colors.blue, textDecorationLine: "underline" },
   button: { marginTop: 24 },
 });

@@ -23,6 +23,7 @@ const MenuRow = React.memo(function MenuRow({ entry, onPress }: { entry: MenuEnt
   return (
     <Pressable
       accessibilityRole="button"
+      testID="side-menu-entry"
       onPress={() => onPress(entry)}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
@@ -81,7 +82,7 @@ const styles = StyleSheet.create({
   footer: { alignItems: "center", paddingVertical: 16 },
   logo: { width: 100, height: 100 },
   footerText: { fontSize: 13, color: colors.text, textAlign: "center" },
-  credit: { textDecorationLine: "underline", color: colors.primaryMain },
+  credit: { textDecorationLine: "underline", color: colors.primaryStrong },
 });
 
 export default SideMenu;

@@ -1,15 +1,26 @@
 import { act, render, screen } from "@testing-library/react-native";
 import React from "react";
 import { NavigationContext } from "@react-navigation/native";
-import { StyleSheet } from "react-native";
+import { StyleSheet, Text } from "react-native";
 
 import { appEvents, DISPLAY_TOAST, showToast } from "../../core/events";
-import { TOAST_DURATION_MS, ToastHost, TopToastLayer } from "../ToastHost";
+import { TOAST_DURATION_MS, TOAST_QUEUE_MAX, ToastHost, TopToastLayer } from "../ToastHost";
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 const wrapStyle = () => StyleSheet.flatten(screen.getByTestId("toast-layer").props.style);
+const shownText = () => screen.queryByTestId("toast")?.findByType(Text).props.children ?? null;
+
+/** The texts shown one after another, one per toast time, until none is left. */
+function shownInTurn(): string[] {
+  const seen: string[] = [];
+  for (let text = shownText(); text !== null; text = shownText()) {
+    seen.push(text);
+    act(() => jest.advanceTimersByTime(TOAST_DURATION_MS));
+  }
+  return seen;
+}
 
 describe("ToastHost", () => {
   it("shows a message as an alert for a short while, then removes it", () => {
@@ -38,14 +49,64 @@ describe("ToastHost", () => {
     expect(wrapStyle()).not.toHaveProperty(edge === "top" ? "bottom" : "top");
   });
 
-  it("a second toast replaces the first and gets its full time", () => {
+  it("a second toast waits for the first to run its full time, then gets its own", () => {
     render(<ToastHost />);
     act(() => showToast({ message: "One", position: "bottom" }));
     act(() => jest.advanceTimersByTime(2000));
     act(() => showToast({ message: "Two", position: "bottom" }));
+    expect(screen.getByText("One")).toBeTruthy();
+    expect(screen.queryByText("Two")).toBeNull();
+    act(() => jest.advanceTimersByTime(TOAST_DURATION_MS - 2000));
     expect(screen.queryByText("One")).toBeNull();
-    act(() => jest.advanceTimersByTime(2000));
     expect(screen.getByText("Two")).toBeTruthy();
+    act(() => jest.advanceTimersByTime(TOAST_DURATION_MS - 1));
+    expect(screen.getByText("Two")).toBeTruthy();
+    act(() => jest.advanceTimersByTime(1));
+    expect(screen.queryByTestId("toast")).toBeNull();
+  });
+
+  it("a top toast and a bottom one take turns in the order raised", () => {
+    const host = render(<ToastHost />);
+    const layer = render(<TopToastLayer />);
+    act(() => showToast({ message: "Details", position: "top" }));
+    act(() => showToast({ message: "Booked", position: "bottom" }));
+    expect(layer.getByText("Details")).toBeTruthy();
+    expect(host.queryByText("Booked")).toBeNull();
+    act(() => jest.advanceTimersByTime(TOAST_DURATION_MS));
+    expect(layer.queryByText("Details")).toBeNull();
+    expect(host.getByText("Booked")).toBeTruthy();
+  });
+
+  describe("the queue stays short", () => {
+    it.each([
+      ["a repeat of the toast on show", ["Doctors List", "Doctors List"], ["Doctors List"]],
+      ["a repeat of a waiting toast", ["Booked", "Doctors List", "Booked", "Doctors List"], ["Booked", "Doctors List"]],
+      [
+        "a burst beyond the limit keeps the newest",
+        ["A", "B", "C", "D", "E", "F"],
+        ["A", ...["B", "C", "D", "E", "F"].slice(-TOAST_QUEUE_MAX)],
+      ],
+    ])("%s", (_case, raised, shown) => {
+      render(<ToastHost />);
+      act(() => raised.forEach((message) => showToast({ message, position: "bottom" })));
+      expect(shownInTurn()).toEqual(shown);
+    });
+
+    it("a text shown earlier and gone shows again", () => {
+      render(<ToastHost />);
+      act(() => showToast({ message: "Doctors List", position: "bottom" }));
+      act(() => jest.advanceTimersByTime(TOAST_DURATION_MS));
+      act(() => showToast({ message: "Doctors List", position: "bottom" }));
+      expect(shownInTurn()).toEqual(["Doctors List"]);
+    });
+
+    it("a burst of pushes keeps toasts on screen for a few toast times at most", () => {
+      render(<ToastHost />);
+      act(() => {
+        for (let i = 0; i < 20; i += 1) showToast({ message: `Push ${i}`, position: "bottom" });
+      });
+      expect(shownInTurn()).toHaveLength(1 + TOAST_QUEUE_MAX);
+    });
   });
 
   it("draws a top toast in the root layer, over the header, and none in the screen", () => {
@@ -90,8 +151,13 @@ describe("ToastHost", () => {
     focused = true;
     act(() => onFocus.forEach((fn) => fn()));
     expect(list.getByText("Booked")).toBeTruthy();
+    // The list's reload answers while the booking's message shows: its own follows, whole.
+    act(() => showToast({ message: "Doctors List", position: "bottom" }));
     act(() => jest.advanceTimersByTime(TOAST_DURATION_MS - 500));
     expect(list.queryByText("Booked")).toBeNull();
+    expect(list.getByText("Doctors List")).toBeTruthy();
+    act(() => jest.advanceTimersByTime(TOAST_DURATION_MS));
+    expect(list.queryByText("Doctors List")).toBeNull();
   });
 
   it("a screen that opens after the message was raised does not take it up", () => {
@@ -114,6 +180,9 @@ describe("ToastHost", () => {
     );
     act(() => onFocus.forEach((fn) => fn()));
     expect(opened.queryByText("Code has been sent!")).toBeNull();
+    // Nor does the old message hold up the new screen's own.
+    act(() => showToast({ message: "Doctors List", position: "bottom" }));
+    expect(opened.getByText("Doctors List")).toBeTruthy();
   });
 
   it("unsubscribes when it goes away", () => {

@@ -35,7 +35,7 @@ describe("header builders", () => {
   it("defaults: empty title and sides, blue bar, white centred title", () => {
     expect(defaultOptions.title).toBe("");
     expect(defaultOptions.headerTitleAlign).toBe("center");
-    expect(defaultOptions.headerStyle).toEqual(expect.objectContaining({ backgroundColor: "#0173B3" }));
+    expect(defaultOptions.headerStyle).toEqual(expect.objectContaining({ backgroundColor: "#0191E1" }));
     expect(defaultOptions.headerTitleStyle).toEqual(expect.objectContaining({ color: "#FFFFFF" }));
     expect(defaultOptions.headerTintColor).toBe("#FFFFFF");
     expect(side(defaultOptions, "headerLeft").queryAllByRole("button")).toHaveLength(0);

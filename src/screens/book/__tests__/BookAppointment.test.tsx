@@ -1,4 +1,4 @@
-import { act, fireEvent, getDefaultNormalizer, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, getDefaultNormalizer, render, screen, within } from "@testing-library/react-native";
 import React from "react";
 
 import { Api } from "../../../api";
@@ -7,6 +7,7 @@ import * as connectivity from "../../../platform/connectivity";
 import { clearAlertsForTests } from "../../../platform/alert";
 import { AlertHost } from "../../../ui/AlertHost";
 import BookScreen from "..";
+import { BookAppointment } from "../BookAppointment";
 import {
   collectToasts,
   fakeNavigation,
@@ -107,6 +108,23 @@ describe("the details", () => {
     expect(screen.queryByText("Doctor Information")).toBeNull();
   });
 
+  test("an answer that comes with an error stops at its toast, even with a doctor in it", async () => {
+    today("2025-09-10");
+    const navigation = fakeNavigation();
+    render(
+      <BookAppointment
+        navigation={navigation as never}
+        route={{ params: { doctor_id: 12, vacation: [] } } as never}
+        getDoctorDetails={(_info, fn) => fn(new Error("callback failed"), ok(WEEKLY, "Doctor details"), _info)}
+        bookAppointMent={jest.fn()}
+      />,
+    );
+    await settle();
+    expect(toasts.toasts).toEqual([{ message: "Doctor details", position: "top" }]);
+    expect(screen.queryByText("Doctor Information")).toBeNull();
+    expect(screen.queryByTestId("booking-calendar")).toBeNull();
+  });
+
   test("offline: a bottom toast and no request", async () => {
     today("2025-09-10");
     jest.spyOn(connectivity, "isInternetReachable").mockResolvedValue(false);
@@ -203,7 +221,7 @@ describe("the calendar and the booking button", () => {
     expect(toasts.toasts.at(-1)).toEqual({ message: "Appointment booked", position: "bottom" });
     expect(navigation.goBack).not.toHaveBeenCalled();
     await act(() => jest.advanceTimersByTimeAsync(500));
-    expect(getDoctor).toHaveBeenCalledWith(props, refreshHome, { quiet: true });
+    expect(getDoctor).toHaveBeenCalledWith(props, refreshHome);
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 

@@ -14,6 +14,7 @@ import {
 } from "../../../core/constants";
 import { addBackPressListener } from "../../../platform/backButton";
 import { isInternetReachable } from "../../../platform/connectivity";
+import { endToastsBeforeForTests } from "../../../ui/ToastHost";
 import { Endorsement } from "../Endorsement";
 import { MIN_DATE } from "../minDate";
 
@@ -30,6 +31,8 @@ type Sent = { userInfo: UserInfo; fn: Callback };
 const MIN = "2025-05-08";
 
 const settle = () => act(async () => {});
+/** Toasts show one after another: the ones raised before this one run out their time. */
+const toastTimeUpBefore = (message: string) => act(() => endToastsBeforeForTests(message));
 
 const record = (over: Record<string, unknown> = {}) => ({
   u_id: "e-1",
@@ -157,6 +160,7 @@ describe("endorsement screen", () => {
     await answer(sent.book[0], null, ok(record({ work_dates: '["20-05-2025"]' }), "Recorded"));
     await settle();
     await answer(last(sent.history), null, response as Envelope);
+    toastTimeUpBefore(toast);
     expect(screen.getByText(toast)).toBeTruthy();
     expect(screen.getByText(/Company Name: Lupin/)).toBeTruthy();
     await tapTab("Book");
@@ -330,14 +334,18 @@ describe("endorsement form", () => {
     const booked = record({ u_id: "e-9", company_name: "Cipla", work_dates: '["20-05-2025","18-05-2025"]' });
     await answer(sent.book[0], null, ok(booked, "Your endorsement is recorded."));
     await settle();
+    toastTimeUpBefore("Your endorsement is recorded.");
     expect(screen.getByText("Your endorsement is recorded.")).toBeTruthy();
     expect(screen.queryByText("Work Date*")).toBeNull();
     expect(sent.history).toHaveLength(2);
     await answer(sent.history[1], null, ok([booked]));
     expect(screen.getByText(/Work Dates: 20-05-2025, 18-05-2025/)).toBeTruthy();
-    // The reload's own message does not push the booking's off the screen.
+    // The booking's message first, then the reload's.
     expect(screen.getByText("Your endorsement is recorded.")).toBeTruthy();
     expect(screen.queryByText("Endorsements")).toBeNull();
+    toastTimeUpBefore("Endorsements");
+    expect(screen.queryByText("Your endorsement is recorded.")).toBeNull();
+    expect(screen.getByText("Endorsements")).toBeTruthy();
 
     await tapTab("Book");
     expect(screen.getByLabelText("Company Name*").props.value).toBe("");

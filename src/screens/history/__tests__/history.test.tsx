@@ -14,6 +14,7 @@ import { appEvents, RE_RENDER_HISTORY_PAGE } from "../../../core/events";
 import { navigate } from "../../../core/navigation/topLevel";
 import { addBackPressListener } from "../../../platform/backButton";
 import { isInternetReachable } from "../../../platform/connectivity";
+import { endToastsBeforeForTests } from "../../../ui/ToastHost";
 import { History } from "../History";
 import type { AppointmentRecord, DetailsParams } from "../types";
 
@@ -79,6 +80,9 @@ const settle = () => act(async () => {});
 
 const answer = (request: Sent, error: unknown, response: Envelope) =>
   act(() => request.fn(error, response, request.userInfo));
+
+/** Toasts show one after another: the ones raised before this one run out their time. */
+const toastTimeUpBefore = (message: string) => act(() => endToastsBeforeForTests(message));
 
 const tap = async (title: string) => {
   fireEvent.press(screen.getByRole("tab", { name: title }));
@@ -150,6 +154,7 @@ describe("history tabs", () => {
     (isInternetReachable as jest.Mock).mockResolvedValue(false);
     await tap("Waiting");
     expect(sent.load).toHaveLength(1);
+    await toastTimeUpBefore(NO_INTERNET_MSG);
     expect(screen.getByText(NO_INTERNET_MSG)).toBeTruthy();
     expect(screen.getByText("Doctor Name: Dr. Mehta")).toBeTruthy();
   });
@@ -192,6 +197,7 @@ describe("history rows", () => {
     await answer(sent.load[1], error, response as Envelope);
     expect(screen.getByText("No Data Found")).toBeTruthy();
     expect(screen.queryByText("Doctor Name: Dr. Mehta")).toBeNull();
+    await toastTimeUpBefore(toast);
     expect(screen.getByText(toast)).toBeTruthy();
   });
 
@@ -221,7 +227,7 @@ describe("cancel and exchange", () => {
     return { ...ctx, params, details };
   }
 
-  it("a successful cancel closes the details, tells the member on History and reloads the booked list", async () => {
+  it("a successful cancel closes the details, tells the member, reloads the booked list and then says so", async () => {
     const { sent, params, details, setFocused } = await openDetails();
     await act(async () =>
       params.cancelAppointment({ ...params, appointmentID: params.data.u_id, navigation: details }),
@@ -230,17 +236,19 @@ describe("cancel and exchange", () => {
     await answer(sent.cancel[0], null, { success: "true", message: "Appointment canceled", data: null });
     await settle();
     expect(details.goBack).toHaveBeenCalledTimes(1);
-    // The message waits for History to be on top again: on the closing screen it would vanish unread.
-    expect(screen.queryByText("Appointment canceled")).toBeNull();
     await setFocused(true);
+    await toastTimeUpBefore("Appointment canceled");
     expect(screen.getByText("Appointment canceled")).toBeTruthy();
     expect(sent.load).toHaveLength(2);
     expect(lastType(sent.load)).toBe(0);
-    // The reload's own message must not replace the outcome the member is reading.
+    // The reload's own message waits until the outcome has been read.
     await answer(sent.load[1], null, ok([record({ doctor_name: "Dr. Next" })], "Appointment history"));
     expect(screen.getByText("Doctor Name: Dr. Next")).toBeTruthy();
     expect(screen.getByText("Appointment canceled")).toBeTruthy();
     expect(screen.queryByText("Appointment history")).toBeNull();
+    await toastTimeUpBefore("Appointment history");
+    expect(screen.queryByText("Appointment canceled")).toBeNull();
+    expect(screen.getByText("Appointment history")).toBeTruthy();
   });
 
   it.each([
@@ -252,6 +260,7 @@ describe("cancel and exchange", () => {
     await answer(sent.cancel[0], null, response as Envelope);
     expect(details.goBack).not.toHaveBeenCalled();
     expect(sent.load).toHaveLength(1);
+    await toastTimeUpBefore(toast);
     expect(screen.getByText(toast)).toBeTruthy();
   });
 
@@ -260,6 +269,7 @@ describe("cancel and exchange", () => {
     (isInternetReachable as jest.Mock).mockResolvedValue(false);
     await act(async () => params.cancelAppointment({ ...params, appointmentID: "A000000001", navigation: details }));
     expect(sent.cancel).toHaveLength(0);
+    await toastTimeUpBefore(NO_INTERNET_MSG);
     expect(screen.getByText(NO_INTERNET_MSG)).toBeTruthy();
   });
 
@@ -285,6 +295,7 @@ describe("cancel and exchange", () => {
     await settle();
     expect(navigate).toHaveBeenCalledWith(MY_APPOINTMENT);
     await setFocused(true);
+    await toastTimeUpBefore("Appointment exchanged");
     expect(screen.getByText("Appointment exchanged")).toBeTruthy();
     expect(sent.load).toHaveLength(2);
     expect(lastType(sent.load)).toBe(0);
@@ -304,6 +315,7 @@ describe("cancel and exchange", () => {
     await answer(sent.exchange[0], null, { success: "false", message: "No member with this DUVO ID" });
     expect(navigate).not.toHaveBeenCalled();
     expect(sent.load).toHaveLength(1);
+    await toastTimeUpBefore("No member with this DUVO ID");
     expect(screen.getByText("No member with this DUVO ID")).toBeTruthy();
   });
 });

@@ -68,8 +68,8 @@ test("loads the doctors with the member session and shows each row", async () =>
   const navigation = await showList();
   expect(getDoctor).toHaveBeenCalledTimes(1);
   expect(getDoctor.mock.calls[0][0].userInfo).toMatchObject({ id: 1004, api_token: "token-1004" });
-  // The server's word on the load.
-  expect(toasts.toasts).toEqual([{ message: "Doctors found", position: "bottom" }]);
+  // The list's own word on a successful load, whatever the server says.
+  expect(toasts.toasts).toEqual([{ message: "Doctors List", position: "bottom" }]);
   expect(navigation.setParams).toHaveBeenCalledWith({ action: expect.any(Function) });
 
   // No address gives an empty second line; the empty count reads 0; no picture gives the initials.
@@ -151,8 +151,10 @@ describe("pull to refresh", () => {
     await showList();
     fireEvent.changeText(searchField(), "card");
     getDoctor.mockResolvedValueOnce(ok([{ ...DOCTORS[2], max_appointment_per_month: 1 }, DOCTORS[0]]));
+    toasts.toasts.length = 0;
     await pull();
     await waitFor(() => expect(shownIds()).toEqual([13, 11]));
+    expect(toasts.messages()).toEqual(["Doctors List"]);
     expect(searchField().props.value).toBe("");
     expect(linesOf(13)[4]).toBe("remain 1 appointment for current month");
     expect(refreshing()).toBe(false);
@@ -190,7 +192,7 @@ test.each([
 ])("an answer with $name shows no rows and no message besides the toast", async ({ data }) => {
   getDoctor.mockResolvedValue(ok(data));
   renderWithStore(<HomeScreen navigation={fakeNavigation()} />);
-  await waitFor(() => expect(toasts.messages()).toEqual(["OK"]));
+  await waitFor(() => expect(toasts.messages()).toEqual(["Doctors List"]));
   expect(shownIds()).toEqual([]);
 });
 
@@ -206,19 +208,18 @@ test("a tap opens the booking screen with the doctor and the way to reload this 
   });
 });
 
-test("the reload the booking screen asks for is quiet, so that the booking\u2019s message stays", async () => {
+test("the reload the booking screen asks for says \u201cDoctors List\u201d, or why it failed", async () => {
   const navigation = await showList();
   fireEvent.press(screen.getByTestId("doctor-row-12"));
   const params = navigation.navigate.mock.calls[0][1];
   toasts.toasts.length = 0;
   getDoctor.mockResolvedValueOnce(ok([DOCTORS[0]], "Doctors found"));
-  await act(() => params.getDoctor(params.props, params.refreshHome, { quiet: true }));
+  await act(() => params.getDoctor(params.props, params.refreshHome));
   await waitFor(() => expect(shownIds()).toEqual([11]));
-  expect(toasts.messages()).toEqual([]);
-  // A failed quiet reload still says why.
+  expect(toasts.messages()).toEqual(["Doctors List"]);
   getDoctor.mockResolvedValueOnce(refused("Session expired"));
-  await act(() => params.getDoctor(params.props, params.refreshHome, { quiet: true }));
-  await waitFor(() => expect(toasts.messages()).toEqual(["Session expired"]));
+  await act(() => params.getDoctor(params.props, params.refreshHome));
+  await waitFor(() => expect(toasts.messages()).toEqual(["Doctors List", "Session expired"]));
 });
 
 test("the Android back button asks for a second press within 5 s before leaving", async () => {

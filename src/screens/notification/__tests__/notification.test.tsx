@@ -7,6 +7,7 @@ import { NO_INTERNET_MSG, SERVER_PROBLEM, USER_INFO } from "../../../core/consta
 import { handler } from "../../../core/events";
 import { addBackPressListener } from "../../../platform/backButton";
 import { isInternetReachable } from "../../../platform/connectivity";
+import { endToastsBeforeForTests } from "../../../ui/ToastHost";
 import { NotificationHistory } from "../NotificationHistory";
 
 jest.mock("../../../platform/connectivity", () => ({ isInternetReachable: jest.fn(async () => true) }));
@@ -94,6 +95,8 @@ describe("notification history", () => {
     await answer(sent[0], null, { success: "true", message: "Notifications", data: NOTES });
     // A callback that fails is called once more by the workflow, with the failure and an empty record.
     await answer(sent[0], new Error("render failed"), {});
+    // Toasts show one after another.
+    act(() => endToastsBeforeForTests(SERVER_PROBLEM));
     expect(screen.getByText(SERVER_PROBLEM)).toBeTruthy();
     expect(screen.getByText("Welcome to DUVO")).toBeTruthy();
   });

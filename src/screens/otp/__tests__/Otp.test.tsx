@@ -10,6 +10,7 @@ import * as connectivity from "../../../platform/connectivity";
 import * as phoneAuth from "../../../platform/phoneAuth";
 import type { VerificationHandlers, VerificationSnapshot } from "../../../platform/phoneAuthTypes";
 import { AlertHost } from "../../../ui/AlertHost";
+import { endToastsBeforeForTests } from "../../../ui/ToastHost";
 import * as SecureStore from "expo-secure-store";
 
 import { fetchData } from "../../../data/database";
@@ -92,6 +93,8 @@ const resendButton = () => screen.getByRole("button", { name: "Resend OTP" });
 const countdown = () => screen.getByTestId("countdown").props.children;
 const typeCode = (code: string) => fireEvent.changeText(screen.getByLabelText("OTP"), code);
 const settle = () => act(async () => {});
+/** Toasts show one after another: the ones raised before this one run out their time. */
+const toastTimeUpBefore = (message: string) => act(() => endToastsBeforeForTests(message));
 // The on-device database answers on setImmediate turns, which keep running on real time.
 const useFakeClock = () => jest.useFakeTimers({ doNotFake: ["setImmediate"] });
 
@@ -235,12 +238,14 @@ describe("verification reports", () => {
     renderOtp();
     act(() => jest.advanceTimersByTime(200));
     codeSent(requests[0], "v-1");
+    toastTimeUpBefore("Code has been sent!");
     expect(screen.getByText("Code has been sent!")).toBeTruthy();
 
     act(() => {
       requests[0].handlers.onStateChanged(snap("error", null));
       requests[0].handlers.onError({ message: "We have blocked all requests from this device" });
     });
+    toastTimeUpBefore("We have blocked all requests from this device");
     expect(screen.getByText("We have blocked all requests from this device")).toBeTruthy();
   });
 
@@ -320,6 +325,7 @@ describe("Submit", () => {
     typeCode("123456");
     fireEvent.press(submitButton());
     await settle();
+    toastTimeUpBefore(CODE_NOT_SENT_YET);
     expect(screen.getByText(CODE_NOT_SENT_YET)).toBeTruthy();
     expect(port.signIn).not.toHaveBeenCalled();
   });
@@ -357,6 +363,7 @@ describe("Submit", () => {
     typeCode("123456");
     fireEvent.press(submitButton());
     await settle();
+    toastTimeUpBefore(NO_INTERNET_MSG);
     expect(screen.getByText(NO_INTERNET_MSG)).toBeTruthy();
     expect(port.signIn).not.toHaveBeenCalled();
   });
