@@ -4,12 +4,17 @@ import React, { createContext, useContext, useEffect, useRef, useState, useSyncE
 import { StyleSheet, Text, View } from "react-native";
 
 import { appEvents, DISPLAY_TOAST, type ToastPayload } from "../core/events";
-import { isDrawerOpen } from "../core/navigation/topLevel";
 
 export const TOAST_DURATION_MS = 2500;
 
 /** Set to "drawer" by the drawer's content so that its host shows toasts while the drawer is open. */
 export const ToastScope = createContext<"screen" | "drawer">("screen");
+
+/**
+ * Whether the side drawer is open, asked as each toast comes: a screen's host stays quiet while the
+ * drawer covers it. The navigation provides it; without a drawer nothing is covered.
+ */
+export const DrawerOpen = createContext<() => boolean>(() => false);
 
 type Shown = { message: string; position: "bottom" | "top"; id: number };
 
@@ -39,6 +44,7 @@ let nextId = 0;
 export function ToastHost() {
   const navigation = useContext(NavigationContext);
   const scope = useContext(ToastScope);
+  const isDrawerOpen = useContext(DrawerOpen);
   const [toast, setToast] = useState<Shown | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -90,7 +96,7 @@ export function ToastHost() {
       if (timer.current) clearTimeout(timer.current);
       if (mine && topToast === mine) setTopToast(null);
     };
-  }, [navigation, scope]);
+  }, [navigation, scope, isDrawerOpen]);
 
   if (!toast) return null;
   return <Toast toast={toast} />;
