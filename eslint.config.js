@@ -13,6 +13,8 @@ module.exports = defineConfig([
       "server/data/*",
       "playwright-report/*",
       "test-results/*",
+      // Matched by the web files' pattern, but not a script.
+      "tsconfig.web.json",
     ],
   },
   {
