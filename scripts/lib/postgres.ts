@@ -84,10 +84,11 @@ export async function startTempPostgres(): Promise<TempPostgres> {
       "60",
       "start",
     ]);
-  const halt = () =>
+  // "immediate" throws away what the settings above left unwritten; "fast" stops as a restart does.
+  const halt = (mode: "immediate" | "fast") =>
     spawnSync(
       RUN_AS ? "runuser" : path.join(bin, "pg_ctl"),
-      [...(RUN_AS ? ["-u", RUN_AS, "--", path.join(bin, "pg_ctl")] : []), "-D", data, "-m", "immediate", "-w", "stop"],
+      [...(RUN_AS ? ["-u", RUN_AS, "--", path.join(bin, "pg_ctl")] : []), "-D", data, "-m", mode, "-w", "stop"],
       { stdio: "ignore", cwd: os.tmpdir() },
     );
   try {
@@ -102,12 +103,12 @@ export async function startTempPostgres(): Promise<TempPostgres> {
     port,
     dir,
     url: (database = "postgres") => `postgres://postgres@127.0.0.1:${port}/${database}`,
-    pause: () => void halt(),
+    pause: () => void halt("fast"),
     resume: () => void start(),
     stop() {
       if (stopped) return;
       stopped = true;
-      halt();
+      halt("immediate");
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
