@@ -85,6 +85,8 @@ declare module "fastify" {
     settings: ServerSettings;
     /** Sends the reminders due at the server's clock now (the minute job calls it). */
     sendReminders: () => Promise<DueReminder[]>;
+    /** Set when the server begins to stop: readiness answers 503 and every answer closes its connection. */
+    stopping: boolean;
   }
 }
 
@@ -155,8 +157,13 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     });
   }
 
-  let stopping = false;
-  registerHealth(app, { relay, stopping: () => stopping });
+  app.decorate("stopping", false);
+  registerHealth(app, { relay, stopping: () => app.stopping });
+  // While stopping, clients take their next request elsewhere (or to this server once it is back).
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (app.stopping) reply.header("Connection", "close");
+    return payload;
+  });
   registerSecurityHeaders(app, { authEmulatorUrl: settings.authEmulatorUrl });
   await registerLimits(app, settings);
   registerApiCompression(app, { prefix: "/api/" });
@@ -193,7 +200,7 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
 
   // Open event streams would hold the server open on close.
   app.addHook("preClose", async () => {
-    stopping = true;
+    app.stopping = true;
     schedule?.stop();
     hub?.close();
     await relay?.close();
