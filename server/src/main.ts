@@ -2,6 +2,7 @@
 import fs from "node:fs";
 
 import { buildApp, logSerializers } from "./app";
+import { EMULATOR_WARNING } from "./auth/idToken";
 import { openDatabaseFromSettings } from "./db/connection";
 import { DEV_PUSH_KEY, serverKey } from "./db/keys";
 import { seedIfEmpty } from "./db/seed";
@@ -16,7 +17,14 @@ const STOP_WAIT_MS = 10_000;
 const STOP_GRACE_MS = 500;
 
 async function main() {
-  const settings = readSettings();
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+  if (settings.authEmulatorUrl) console.warn(EMULATOR_WARNING);
   const where = settings.databaseUrl ? "the PostgreSQL database" : settings.dbFile;
   let db;
   try {
