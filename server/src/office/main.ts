@@ -6,6 +6,7 @@ import type { DB } from "../db/connection";
 import { type Clock, parseDate, systemClock } from "../domain/dates";
 import { type ServerSettings, readSettings } from "../settings";
 import { Refused, describeProblem, readCsvFile } from "./csv";
+import { backupDatabase, describeBackup } from "./backup";
 import { openOfficeDatabase } from "./database";
 import { exportDoctors, importDoctors } from "./doctors";
 import { OfficeError } from "./errors";
@@ -24,6 +25,7 @@ export const USAGE = `Usage: npm run office -- <command>
   remove doctor ID [--cancel-appointments]
   notify --all|--member DUVO_ID --title TITLE --body TEXT [--type 1|3] [--url http://127.0.0.1:3000]
   appointments --doctor ID --date YYYY-MM-DD [--csv]
+  backup FILE                                         (SQLite; on PostgreSQL use pg_dump)
 The database is the server's: DUVO_DATABASE_URL (PostgreSQL), else DUVO_DB (default server/data/duvo.sqlite).`;
 
 export interface Io {
@@ -35,7 +37,7 @@ const consoleIo: Io = { out: (t) => console.log(t), err: (t) => console.error(t)
 
 class Usage extends Error {}
 
-const COMMANDS = ["import", "export", "remove", "notify", "appointments"];
+const COMMANDS = ["import", "export", "remove", "notify", "appointments", "backup"];
 
 const IMPORTS = { members: importMembers, doctors: importDoctors, vacations: importVacations };
 const EXPORTS = { members: exportMembers, doctors: exportDoctors, vacations: exportVacations };
@@ -157,6 +159,11 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
               .trimEnd()
           : meetingListText(list),
       );
+      return 0;
+    }
+    case "backup": {
+      expect(2);
+      io.out(describeBackup(await backupDatabase(db, what, { postgres: settings.databaseUrl !== null })));
       return 0;
     }
     default:
