@@ -178,7 +178,7 @@ describe("the office's backup of a SQLite file", () => {
       const { said, io } = quietIo();
       expect(
         await office(["backup", path.join(dir, "x")], {
-          env: { DUVO_DATABASE_URL: source.url } as NodeJS.ProcessEnv,
+          env: { NODE_ENV: "test", DUVO_DATABASE_URL: source.url },
           io,
         }),
       ).toBe(1);
