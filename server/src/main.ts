@@ -31,7 +31,13 @@ async function main() {
     db = await openDatabaseFromSettings(settings);
     await assertWritable(db, where);
   } catch (error) {
-    console.error((error as Error).message);
+    const message = (error as Error).message;
+    // Whatever failed (a read-only file system, a missing folder, a file of another kind), name the file.
+    console.error(
+      settings.databaseUrl || message.includes(settings.dbFile)
+        ? message
+        : `The database ${settings.dbFile} cannot be opened (${message}). Check that its folder exists and that the file and the folder can be written, or set DUVO_DB.`,
+    );
     process.exit(1);
   }
   if (settings.seed && (await seedIfEmpty(db, systemClock))) console.log(`Seeded the demo data into ${where}`);
