@@ -3,9 +3,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 
-import { RUSH_DOCTOR_ID, benchMember, createBenchDatabase, rushDate } from "../../bench/benchServer";
+import { createBenchDatabase } from "../../bench/benchServer";
 import { type LocalKeys, startLocalKeys } from "../src/auth/localKeys";
-import { openDatabase } from "../src/db/connection";
+import { pooled, rushBooking, rushMeetingMembers, signInBenchMember } from "./serverProcesses";
 
 jest.setTimeout(120_000);
 
@@ -15,20 +15,6 @@ const MEMBERS = 150;
 type Outcome =
   | { startedAt: number; status: number; body: { success: string; data: unknown } }
   | { startedAt: number; error: string };
-
-async function pooled<T>(tasks: (() => Promise<T>)[], limit: number): Promise<T[]> {
-  const out: T[] = new Array(tasks.length);
-  let at = 0;
-  await Promise.all(
-    Array.from({ length: limit }, async () => {
-      while (at < tasks.length) {
-        const i = at++;
-        out[i] = await tasks[i]();
-      }
-    }),
-  );
-  return out;
-}
 
 describe("SIGTERM to `npm run server`", () => {
   let keys: LocalKeys;
@@ -75,35 +61,8 @@ describe("SIGTERM to `npm run server`", () => {
   });
 
   test("answers every request in flight, loses no acknowledged booking and stops", async () => {
-    const post = async (endpoint: string, body: object) =>
-      (
-        await fetch(`${base}/api/${endpoint}`, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify(body),
-        })
-      ).json();
     const sessions = await pooled(
-      Array.from({ length: MEMBERS }, (_, i) => async () => {
-        const m = benchMember(i);
-        const device_id = `device-${i}`;
-        const login = await post("login", {
-          mobile_no: m.mobile_no,
-          receipt_no: m.receipt_no,
-          device_id,
-          firebase_id: "",
-          device_type: "Android",
-        });
-        const api_token = login.data.api_token;
-        const proof = await post("verifyphone", {
-          user_id: m.id,
-          api_token,
-          device_id,
-          id_token: await keys.sign(`+91${m.mobile_no}`),
-        });
-        if (proof.success !== "true") throw new Error(proof.message);
-        return { id: m.id, api_token, device_id };
-      }),
+      Array.from({ length: MEMBERS }, (_, i) => () => signInBenchMember(base, keys, i)),
       10,
     );
 
@@ -121,15 +80,7 @@ describe("SIGTERM to `npm run server`", () => {
           const res = await fetch(`${base}/api/bookappointment`, {
             method: "POST",
             headers: { "content-type": "application/json" },
-            body: JSON.stringify({
-              ...s,
-              user_id: s.id,
-              doctor_id: RUSH_DOCTOR_ID,
-              date: rushDate(),
-              meeting_day: "",
-              meeting_week: "",
-              booking: 2,
-            }),
+            body: JSON.stringify(rushBooking(s)),
           });
           const outcome = { startedAt, status: res.status, body: await res.json() };
           if (++answered === 30) {
@@ -154,21 +105,10 @@ describe("SIGTERM to `npm run server`", () => {
     const booked = beforeKill.filter((o) => "status" in o && o.status === 200 && o.body.success === "true");
     expect(booked.length).toBeGreaterThan(30);
 
-    const db = await openDatabase(file);
-    try {
-      const live = await db
-        .selectFrom("appointments")
-        .select("member_id")
-        .where("doctor_id", "=", RUSH_DOCTOR_ID)
-        .where("status", "<>", "canceled")
-        .execute();
-      // Every booking the server acknowledged is there (and nothing it did not answer for).
-      expect(live.length).toBe(
-        sent.filter((o) => "status" in o && o.status === 200 && o.body.success === "true").length,
-      );
-    } finally {
-      await db.destroy();
-    }
+    // Every booking the server acknowledged is there (and nothing it did not answer for).
+    expect(await rushMeetingMembers(file)).toHaveLength(
+      sent.filter((o) => "status" in o && o.status === 200 && o.body.success === "true").length,
+    );
     // Nothing of the server is left listening.
     await expect(fetch(`${base}/health/live`)).rejects.toThrow();
   });
