@@ -160,9 +160,9 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
   app.decorate("stopping", false);
   registerHealth(app, { relay, stopping: () => app.stopping });
   // While stopping, clients take their next request elsewhere (or to this server once it is back).
-  app.addHook("onSend", async (_request, reply, payload) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     if (app.stopping) reply.header("Connection", "close");
-    return payload;
+    done(null, payload);
   });
   registerSecurityHeaders(app, { authEmulatorUrl: settings.authEmulatorUrl });
   await registerLimits(app, settings);
