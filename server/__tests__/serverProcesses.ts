@@ -37,14 +37,19 @@ export async function postTo(base: string, endpoint: string, body: object): Prom
 }
 
 /** Both sign-in steps of bench member `i`, with an ID token of its phone signed by `keys`. */
-export async function signInBenchMember(base: string, keys: LocalKeys, i: number): Promise<ProcessSession> {
+export async function signInBenchMember(
+  base: string,
+  keys: LocalKeys,
+  i: number,
+  firebase_id = "",
+): Promise<ProcessSession> {
   const m = benchMember(i);
   const device_id = `device-${i}`;
   const login = await postTo(base, "login", {
     mobile_no: m.mobile_no,
     receipt_no: m.receipt_no,
     device_id,
-    firebase_id: "",
+    firebase_id,
     device_type: "Android",
   });
   if (login.success !== "true") throw new Error(`sign-in of ${i} failed: ${login.message}`);

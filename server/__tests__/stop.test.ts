@@ -24,7 +24,7 @@ describe("SIGTERM to `npm run server`", () => {
   let base: string;
 
   beforeAll(async () => {
-    file = await createBenchDatabase({ members: MEMBERS, doctors: 0 });
+    file = await createBenchDatabase({ members: MEMBERS + 1, doctors: 0 });
     keys = await startLocalKeys();
     npm = spawn("npm", ["run", "--silent", "server"], {
       cwd: ROOT,
@@ -66,6 +66,19 @@ describe("SIGTERM to `npm run server`", () => {
       10,
     );
 
+    // A member's web push stream, open through the stop.
+    await signInBenchMember(base, keys, MEMBERS, "stop-stream-token");
+    const stream = await fetch(`${base}/api/push/stream?token=stop-stream-token`);
+    const reader = stream.body!.getReader();
+    let streamed = "";
+    const streamEnded = (async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        streamed += new TextDecoder().decode(value);
+      }
+    })();
+
     let killedAt = Infinity;
     let answered = 0;
     // npm waits for the server and exits as it did.
@@ -96,6 +109,9 @@ describe("SIGTERM to `npm run server`", () => {
     );
     expect(await exited).toBe("exit 0");
     expect(output).toContain("DUVO server stopped.");
+    // The stream was ended by the server, with the time after which to come back.
+    await streamEnded;
+    expect(streamed).toMatch(/retry: 2000\n/);
 
     const sent = outcomes.filter((o): o is Outcome => o !== null);
     const beforeKill = sent.filter((o) => o.startedAt < killedAt);
