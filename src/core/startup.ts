@@ -22,7 +22,13 @@ export function redirect(restore: boolean, record?: { type?: string }): void {
 
 /** The push message's alert: "View" leads to the notification list or the appointment history. */
 export function showPushAlert(title: string | undefined, body: string | undefined, type: string | undefined): void {
-  showAlert(title ?? "", body ?? "", [{ text: "Cancel" }, { text: "View", onPress: () => redirect(false, { type }) }]);
+  showAlert(
+    title ?? "",
+    body ?? "",
+    [{ text: "Cancel" }, { text: "View", onPress: () => redirect(false, { type }) }],
+    // A message for the member, whatever screen is on show.
+    { appWide: true },
+  );
 }
 
 const alertFor = (message: PushMessage) => showPushAlert(message.title, message.body, message.type);

@@ -142,11 +142,12 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
           // The calendar then keeps an empty disabled-date list.
           .catch(() => undefined);
       } else {
-        showAlert(APP_NAME, vacationMessage(data.name), [{ text: "OK" }]);
+        // About this screen only: an answer that comes after the member left shows nothing.
+        showAlert(APP_NAME, vacationMessage(data.name), [{ text: "OK" }], { screen: route.key });
         keepDetails({ ...data, open_booking: false });
       }
     },
-    [identifyDay, keepDetails, later, params.vacation],
+    [identifyDay, keepDetails, later, params.vacation, route.key],
   );
 
   const refreshButton = useCallback((day: string) => {
