@@ -14,7 +14,7 @@ import { showAlert } from "../../platform/alert";
 import * as phoneAuth from "../../platform/phoneAuth";
 import { pushTokenRegistered } from "../../platform/push";
 import type { Verification, VerificationSnapshot } from "../../platform/phoneAuthTypes";
-import { errorMessage } from "../../platform/phoneAuthTypes";
+import { phoneAuthErrorText } from "../../platform/phoneAuthTypes";
 import { Button } from "../../ui/Button";
 import { FormScroll } from "../../ui/FormScroll";
 import { colors } from "../../ui/colors";
@@ -139,7 +139,7 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
         try {
           idToken = await phoneAuth.signIn(await phoneAuth.credential(verificationId, code));
         } catch (failure) {
-          failed(errorMessage(failure));
+          failed(phoneAuthErrorText(failure));
           return;
         }
         if (!open.current) {
@@ -248,6 +248,9 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
       startVerification();
       startCountdown();
       setEnable(submitEnabledAtStart());
+      // The new code comes by a new SMS: what was typed for the old one, and its error, go.
+      setOtp("");
+      setError(undefined);
     } finally {
       resending.current = false;
     }
@@ -279,6 +282,8 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
           maxLength={OTP_LENGTH}
           showCounter
           returnKeyType="done"
+          // A desktop's Enter submits, as Submit does; a phone's "done" only ends editing.
+          onSubmitEditing={Platform.OS === "web" ? onSubmitPress : undefined}
           autoCapitalize="none"
           autoCorrect={false}
           enablesReturnKeyAutomatically
