@@ -85,7 +85,8 @@ export function Login({ navigation, doLogin }: LoginProps) {
           inputMode={Platform.OS === "web" ? "numeric" : undefined}
           autoComplete="tel-national"
           returnKeyType="next"
-          onSubmitEditing={focusRecNo}
+          // A desktop's Enter submits once both numbers are there; until then it moves on, as "next" does.
+          onSubmitEditing={Platform.OS === "web" && recNo !== "" ? submit : focusRecNo}
           submitBehavior="submit"
           maxLength={MOBILE_LENGTH}
           showCounter
@@ -101,6 +102,8 @@ export function Login({ navigation, doLogin }: LoginProps) {
           error={errors.recNo}
           keyboardType="default"
           returnKeyType="done"
+          // A desktop's Enter submits, as the button does; a phone's "done" only ends editing.
+          onSubmitEditing={Platform.OS === "web" ? submit : undefined}
           autoCorrect={false}
           enablesReturnKeyAutomatically
         />
