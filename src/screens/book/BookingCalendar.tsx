@@ -21,6 +21,7 @@ type Props = {
 };
 
 const theme = {
+  dayTextColor: colors.text,
   todayBackgroundColor: colors.divider,
   todayTextColor: colors.text,
   selectedDayBackgroundColor: colors.primaryDark,

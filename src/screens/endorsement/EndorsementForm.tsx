@@ -36,6 +36,7 @@ type Errors = Partial<Record<Field, string>>;
 const FIELDS: readonly Field[] = ["companyName", "workPlace", "workWith"];
 
 const calendarTheme = {
+  dayTextColor: colors.text,
   selectedDayBackgroundColor: colors.primaryDark,
   selectedDayTextColor: colors.secondaryText,
   todayTextColor: colors.primaryMain,
@@ -70,7 +71,11 @@ const WorkDateCalendar = memo(function WorkDateCalendar({
       maxDate={maxDate}
       markedDates={workDates}
       onDayPress={onDaySelect}
-      enableSwipeMonths
+      // Only the month of the first day holds days that can be picked: no other month is offered.
+      hideArrows
+      disableArrowLeft
+      disableArrowRight
+      enableSwipeMonths={false}
       disableAllTouchEventsForDisabledDays
       theme={calendarTheme}
       customHeader={calendarHeader}
