@@ -143,11 +143,11 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
           .catch(() => undefined);
       } else {
         // About this screen only: an answer that comes after the member left shows nothing.
-        showAlert(APP_NAME, vacationMessage(data.name), [{ text: "OK" }], { screen: route.key });
+        if (mounted.current) showAlert(APP_NAME, vacationMessage(data.name), [{ text: "OK" }]);
         keepDetails({ ...data, open_booking: false });
       }
     },
-    [identifyDay, keepDetails, later, params.vacation, route.key],
+    [identifyDay, keepDetails, later, params.vacation],
   );
 
   const refreshButton = useCallback((day: string) => {

@@ -115,7 +115,7 @@ export function HistoryDetails({ navigation, route }: Props) {
     adding.current = true;
     try {
       const outcome = await addToCalendar(event);
-      if (outcome === "denied") showAlert(APP_NAME, CALENDAR_DENIED, [{ text: "OK" }], { screen: route.key });
+      if (outcome === "denied") showAlert(APP_NAME, CALENDAR_DENIED, [{ text: "OK" }]);
       else showToast({ message: CALENDAR_TEXTS[outcome], position: "bottom" });
     } finally {
       adding.current = false;
