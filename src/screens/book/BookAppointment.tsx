@@ -15,6 +15,7 @@ import { addBackPressListener } from "../../platform/backButton";
 import { changeDateFormat, dayNameFromNumber, filterMeetDay } from "../../rules";
 import { Card } from "../../ui/Card";
 import { colors } from "../../ui/colors";
+import { MIN_TAP_HEIGHT } from "../../ui/layout";
 import { Loader } from "../../ui/Loader";
 import { ToastHost } from "../../ui/ToastHost";
 import { SafeBottomSpacer } from "../../ui/SafeBottom";
@@ -301,6 +302,8 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: colors.primaryMain,
     borderRadius: 4,
+    minHeight: MIN_TAP_HEIGHT,
+    justifyContent: "center",
     paddingVertical: 10,
     paddingHorizontal: 28,
   },

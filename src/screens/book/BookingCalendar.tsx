@@ -8,7 +8,7 @@ import { StyleSheet, Text } from "react-native";
 import Calendar from "react-native-calendars/src/calendar";
 import type { DateData, MarkedDates } from "react-native-calendars/src/types";
 
-import { calendarHeader } from "../../ui/calendarHeader";
+import { calendarHeader, dayCellTheme } from "../../ui/calendarHeader";
 import { colors } from "../../ui/colors";
 import { useAppDimensions } from "../../ui/layout";
 
@@ -21,6 +21,7 @@ type Props = {
 };
 
 const theme = {
+  ...dayCellTheme,
   dayTextColor: colors.text,
   todayBackgroundColor: colors.divider,
   todayTextColor: colors.text,

@@ -12,7 +12,7 @@ import { showToast } from "../../core/events";
 import { Button } from "../../ui/Button";
 import { FormScroll } from "../../ui/FormScroll";
 import { Card } from "../../ui/Card";
-import { calendarHeader } from "../../ui/calendarHeader";
+import { calendarHeader, dayCellTheme } from "../../ui/calendarHeader";
 import { colors } from "../../ui/colors";
 import { useAppDimensions } from "../../ui/layout";
 import { TextField } from "../../ui/TextField";
@@ -36,6 +36,7 @@ type Errors = Partial<Record<Field, string>>;
 const FIELDS: readonly Field[] = ["companyName", "workPlace", "workWith"];
 
 const calendarTheme = {
+  ...dayCellTheme,
   dayTextColor: colors.text,
   selectedDayBackgroundColor: colors.primaryDark,
   selectedDayTextColor: colors.secondaryText,
@@ -146,7 +147,7 @@ export function EndorsementForm({
 
   return (
     <FormScroll contentContainerStyle={styles.content}>
-      <Card style={styles.card}>
+      <Card>
         <TextField
           ref={companyRef}
           label="Company Name*"
@@ -198,7 +199,6 @@ export function EndorsementForm({
 
 const styles = StyleSheet.create({
   content: { paddingVertical: 8, paddingBottom: 24 },
-  card: { paddingHorizontal: 14 },
   calendarTitle: { fontSize: 14, color: colors.textMuted, marginTop: 8, marginBottom: 4 },
   calendarWrap: { alignItems: "center" },
   submit: { marginHorizontal: 10, marginTop: 12 },

@@ -14,6 +14,7 @@ import { getDeviceId } from "../../platform/device";
 import { Button } from "../../ui/Button";
 import { FormScroll } from "../../ui/FormScroll";
 import { colors } from "../../ui/colors";
+import { TEXT_INSET } from "../../ui/layout";
 import { Loader } from "../../ui/Loader";
 import { TextField } from "../../ui/TextField";
 import { ToastHost } from "../../ui/ToastHost";
@@ -123,7 +124,7 @@ export function Login({ navigation, doLogin }: LoginProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.card },
-  content: { paddingHorizontal: 24, paddingVertical: 32 },
+  content: { paddingHorizontal: TEXT_INSET, paddingVertical: 32 },
   terms: { marginTop: 24, fontSize: 14, color: colors.text, textAlign: "center" },
   link: { color: colors.primaryDark, textDecorationLine: "underline" },
   button: { marginTop: 24 },

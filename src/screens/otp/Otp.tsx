@@ -18,6 +18,7 @@ import { phoneAuthErrorText } from "../../platform/phoneAuthTypes";
 import { Button } from "../../ui/Button";
 import { FormScroll } from "../../ui/FormScroll";
 import { colors } from "../../ui/colors";
+import { TEXT_INSET } from "../../ui/layout";
 import { Loader } from "../../ui/Loader";
 import { TextField } from "../../ui/TextField";
 import { ToastHost } from "../../ui/ToastHost";
@@ -312,7 +313,7 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.card },
-  content: { paddingHorizontal: 24, paddingVertical: 32 },
+  content: { paddingHorizontal: TEXT_INSET, paddingVertical: 32 },
   prompt: { fontSize: 15, color: colors.text, marginBottom: 8 },
   countdown: { fontSize: 16, color: colors.text, textAlign: "center", marginVertical: 12, minHeight: 22 },
   button: { marginTop: 12 },
