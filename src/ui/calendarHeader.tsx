@@ -74,19 +74,24 @@ function WebCalendarHeader(props: HeaderProps) {
 }
 
 /**
- * The day cells of the month calendars, in their themes: each day a tap target of the platform's least
- * height, with the rows drawn closer so the month keeps its height.
+ * The day cells of a month calendar's theme: each day a tap target of the platform's least height, with
+ * the rows drawn closer so the month keeps its height. The cell styles replace the calendar's own, so
+ * they carry today's and the chosen day's backgrounds too.
  */
 const DAY = MIN_TAP_HEIGHT;
-export const dayCellTheme = {
-  weekVerticalMargin: 1,
-  textDayStyle: { marginTop: 0 },
-  "stylesheet.day.basic": {
-    base: { width: DAY, height: DAY, alignItems: "center", justifyContent: "center" },
-    today: { borderRadius: DAY / 2 },
-    selected: { borderRadius: DAY / 2 },
-  },
-};
+export function dayCellTheme(backgrounds: { today?: string; selected: string }) {
+  return {
+    weekVerticalMargin: 1,
+    textDayStyle: { marginTop: 0 },
+    todayBackgroundColor: backgrounds.today,
+    selectedDayBackgroundColor: backgrounds.selected,
+    "stylesheet.day.basic": {
+      base: { width: DAY, height: DAY, alignItems: "center", justifyContent: "center" },
+      today: { backgroundColor: backgrounds.today, borderRadius: DAY / 2 },
+      selected: { backgroundColor: backgrounds.selected, borderRadius: DAY / 2 },
+    },
+  };
+}
 
 /** The header to give a month calendar: the library's own on a phone, the one above in a browser. */
 export const calendarHeader = Platform.OS === "web" ? WebCalendarHeader : undefined;

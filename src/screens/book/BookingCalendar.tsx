@@ -21,11 +21,9 @@ type Props = {
 };
 
 const theme = {
-  ...dayCellTheme,
+  ...dayCellTheme({ today: colors.divider, selected: colors.primaryDark }),
   dayTextColor: colors.text,
-  todayBackgroundColor: colors.divider,
   todayTextColor: colors.text,
-  selectedDayBackgroundColor: colors.primaryDark,
   selectedDayTextColor: colors.secondaryText,
   arrowColor: colors.primaryMain,
   textDisabledColor: "#C4C4C4",
@@ -50,6 +48,9 @@ export const BookingCalendar = memo(function BookingCalendar({
   const markedDates = useMemo(() => {
     const marks: MarkedDates = {};
     for (const day of disableDates) marks[day] = disabledMark;
+    // Today stays marked grey also when it cannot be chosen (the calendar would drop the mark).
+    const todayKey = dayjs().format("YYYY-MM-DD");
+    marks[todayKey] = { ...marks[todayKey], today: true };
     if (selectedDate) {
       marks[selectedDate] = {
         selected: true,

@@ -36,9 +36,8 @@ type Errors = Partial<Record<Field, string>>;
 const FIELDS: readonly Field[] = ["companyName", "workPlace", "workWith"];
 
 const calendarTheme = {
-  ...dayCellTheme,
+  ...dayCellTheme({ selected: colors.primaryDark }),
   dayTextColor: colors.text,
-  selectedDayBackgroundColor: colors.primaryDark,
   selectedDayTextColor: colors.secondaryText,
   todayTextColor: colors.primaryMain,
   arrowColor: colors.primaryMain,
