@@ -94,7 +94,7 @@ async function expectLaidOut(page: Page, screen: string, opts: { inset?: boolean
   expect.soft(m.touching, `${screen}: texts near the edge`).toEqual([]);
   expect.soft(m.tooSmall, `${screen}: pressable parts under ${MIN_TAP} px`).toEqual([]);
   if (opts.inset !== false && Number.isFinite(m.textLeft)) {
-    // Within a pixel: a tab's page may sit half a pixel off.
+    // Within a pixel and a half: a tab's page sits a fraction of a pixel off.
     expect
       .soft(Math.abs(m.textLeft - TEXT_INSET), `${screen}: left margin of its texts ("${m.leftmost}")`)
       .toBeLessThanOrEqual(1);
