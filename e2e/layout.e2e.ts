@@ -97,7 +97,7 @@ async function expectLaidOut(page: Page, screen: string, opts: { inset?: boolean
     // Within a pixel and a half: a tab's page sits a fraction of a pixel off.
     expect
       .soft(Math.abs(m.textLeft - TEXT_INSET), `${screen}: left margin of its texts ("${m.leftmost}")`)
-      .toBeLessThanOrEqual(1);
+      .toBeLessThanOrEqual(1.5);
     expect.soft(m.textRight, `${screen}: right margin of its texts`).toBeLessThanOrEqual(WIDTH - TEXT_INSET + 0.5);
   }
 }

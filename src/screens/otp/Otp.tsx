@@ -255,7 +255,7 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
     } finally {
       resending.current = false;
     }
-  }, [setEnable, startCountdown, startVerification]);
+  }, [setEnable, setOtp, startCountdown, startVerification]);
 
   const onSubmitPress = useCallback(() => {
     void submit(otpRef.current, enableRef.current);
