@@ -167,6 +167,11 @@ test("at 360 px every screen has the same side margins and tap targets of at lea
   await page.mouse.move(WIDTH / 2, 400);
   await page.mouse.wheel(0, 600);
   await expectLaidOut(page, "Appointment History Details, scrolled");
+  // The confirmation's buttons too.
+  await button(page, "Cancel Appointment").click();
+  await expect(page.getByRole("dialog")).toBeVisible();
+  await expectLaidOut(page, "the cancel confirmation", { inset: false });
+  await button(page, "No").click();
   await button(page, "Exchange Appointment").click();
   await expect(page.getByLabel("DUVO ID", { exact: true })).toBeVisible();
   await expectLaidOut(page, "Exchange Appointment");
@@ -186,6 +191,11 @@ test("at 360 px every screen has the same side margins and tap targets of at lea
   await fromMenu(page, "Profile");
   await expect(page.getByText("Receipt Number:", { exact: false })).toBeVisible();
   await expectLaidOut(page, "Profile");
+
+  // The terms page's text is the server's page in a frame: its header's button is measured.
+  await fromMenu(page, "Terms & Conditions");
+  await expect(page).toHaveURL(/\/terms$/);
+  await expectLaidOut(page, "Terms & Condition", { inset: false });
 
   // The side menu: its rows and the maker's link; the web build shows its own version.
   await button(page, "Menu").click();
