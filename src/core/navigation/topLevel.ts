@@ -7,6 +7,7 @@ import {
   type PartialState,
 } from "@react-navigation/native";
 
+import { setShownScreen } from "../../platform/alert";
 import { ROOT_APP, ROOT_LOGIN } from "../routes";
 import { APP_STACK_ROUTE, DRAWER_ROUTE, HOME_STACK_ROUTES, SIGN_IN_ROUTES, type RootName } from "./routeTable";
 import type { ParamsArg, RootParamList, ScreenParamList, ScreenRoute } from "./types";
@@ -37,8 +38,19 @@ function setRoot(root: RootName): void {
   for (const listener of [...rootListeners]) listener();
 }
 
+let stopFollowing: (() => void) | null = null;
+
+/** Tells the alerts which screen is on show, so that those of a screen the member left close. */
+function followShownScreen(): void {
+  setShownScreen(navigator?.isReady() ? navigator.getCurrentRoute()?.key : undefined);
+}
+
 export function setTopLevelNavigator(ref: Navigator | null): void {
+  if (ref === navigator) return;
+  stopFollowing?.();
+  stopFollowing = null;
   navigator = ref;
+  if (ref && typeof ref.addListener === "function") stopFollowing = ref.addListener("state", followShownScreen);
 }
 
 function rootState(): AnyState {
@@ -130,6 +142,8 @@ export function isDrawerOpen(): boolean {
 
 /** For tests: back to a fresh process. */
 export function resetNavigationForTests(): void {
+  stopFollowing?.();
+  stopFollowing = null;
   navigator = null;
   currentRoot = ROOT_LOGIN;
 }

@@ -15,6 +15,7 @@ import { addBackPressListener } from "../../platform/backButton";
 import { changeDateFormat, dayNameFromNumber, filterMeetDay } from "../../rules";
 import { Card } from "../../ui/Card";
 import { colors } from "../../ui/colors";
+import { MIN_TAP_HEIGHT } from "../../ui/layout";
 import { Loader } from "../../ui/Loader";
 import { ToastHost } from "../../ui/ToastHost";
 import { SafeBottomSpacer } from "../../ui/SafeBottom";
@@ -142,7 +143,8 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
           // The calendar then keeps an empty disabled-date list.
           .catch(() => undefined);
       } else {
-        showAlert(APP_NAME, vacationMessage(data.name), [{ text: "OK" }]);
+        // About this screen only: an answer that comes after the member left shows nothing.
+        if (mounted.current) showAlert(APP_NAME, vacationMessage(data.name), [{ text: "OK" }]);
         keepDetails({ ...data, open_booking: false });
       }
     },
@@ -299,6 +301,8 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: colors.primaryStrong,
     borderRadius: 4,
+    minHeight: MIN_TAP_HEIGHT,
+    justifyContent: "center",
     paddingVertical: 10,
     paddingHorizontal: 28,
   },

@@ -14,6 +14,7 @@ import { getDeviceId } from "../../platform/device";
 import { Button } from "../../ui/Button";
 import { FormScroll } from "../../ui/FormScroll";
 import { colors } from "../../ui/colors";
+import { TEXT_INSET } from "../../ui/layout";
 import { Loader } from "../../ui/Loader";
 import { TextField } from "../../ui/TextField";
 import { ToastHost } from "../../ui/ToastHost";
@@ -85,7 +86,8 @@ export function Login({ navigation, doLogin }: LoginProps) {
           inputMode={Platform.OS === "web" ? "numeric" : undefined}
           autoComplete="tel-national"
           returnKeyType="next"
-          onSubmitEditing={focusRecNo}
+          // A desktop's Enter submits once both numbers are there; until then it moves on, as "next" does.
+          onSubmitEditing={Platform.OS === "web" && recNo !== "" ? submit : focusRecNo}
           submitBehavior="submit"
           maxLength={MOBILE_LENGTH}
           showCounter
@@ -101,6 +103,8 @@ export function Login({ navigation, doLogin }: LoginProps) {
           error={errors.recNo}
           keyboardType="default"
           returnKeyType="done"
+          // A desktop's Enter submits, as the button does; a phone's "done" only ends editing.
+          onSubmitEditing={Platform.OS === "web" ? submit : undefined}
           autoCorrect={false}
           enablesReturnKeyAutomatically
         />
@@ -120,7 +124,7 @@ export function Login({ navigation, doLogin }: LoginProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.card },
-  content: { paddingHorizontal: 24, paddingVertical: 32 },
+  content: { paddingHorizontal: TEXT_INSET, paddingVertical: 32 },
   terms: { marginTop: 24, fontSize: 14, color: colors.text, textAlign: "center" },
   link: { color: colors.blue, textDecorationLine: "underline" },
   button: { marginTop: 24 },

@@ -78,13 +78,13 @@ export function SideMenu({ navigation }: Props) {
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.card },
   list: { paddingVertical: 12 },
-  row: { flexDirection: "row", alignItems: "center", paddingVertical: 14, paddingHorizontal: 20 },
+  row: { flexDirection: "row", alignItems: "center", minHeight: 48, paddingVertical: 14, paddingHorizontal: 20 },
   pressed: { backgroundColor: colors.divider },
   rowTitle: { marginLeft: 16, fontSize: 16, fontWeight: "bold", color: colors.primaryMain },
   footer: { alignItems: "center", paddingVertical: 16 },
   logo: { width: 100, height: 100 },
   footerText: { fontSize: 13, color: colors.text, textAlign: "center" },
-  credit: { textDecorationLine: "underline", color: colors.primaryStrong },
+  credit: { textDecorationLine: "underline", color: colors.primaryStrong, lineHeight: 48 },
 });
 
 export default SideMenu;

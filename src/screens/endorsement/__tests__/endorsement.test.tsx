@@ -193,10 +193,9 @@ describe("endorsement screen", () => {
     await tapDay("2025-05-07");
     expect(isPicked("2025-05-07")).toBe(false);
 
-    // The member may look at the next month, where nothing can be tapped.
-    fireEvent.press(screen.getByTestId("endorsement-calendar.header.rightArrow", { includeHiddenElements: true }));
-    await settle();
-    expect(["2025-06-01", "2025-06-15", "2025-06-30"].map(isDisabled)).toEqual([true, true, true]);
+    // No other month holds a day that can be tapped: none is offered.
+    for (const arrow of ["leftArrow", "rightArrow"])
+      expect(screen.queryByTestId(`endorsement-calendar.header.${arrow}`, { includeHiddenElements: true })).toBeNull();
   });
 
   it("keeps the first offered day of the app start, however late the screen opens", async () => {

@@ -212,6 +212,22 @@ describe("countdown", () => {
     },
   );
 
+  it("Resend online clears the digits typed for the old code and their error", async () => {
+    renderOtp();
+    act(() => jest.advanceTimersByTime(200));
+    act(() => requests[0].handlers.onStateChanged(snap("sent", "v-1")));
+    typeCode("123");
+    fireEvent.press(submitButton());
+    await settle();
+    expect(screen.getByText("Pls enter proper otp")).toBeTruthy();
+
+    act(() => jest.advanceTimersByTime(59 * 1000));
+    fireEvent.press(resendButton());
+    await settle();
+    expect(screen.getByLabelText("OTP").props.value).toBe("");
+    expect(screen.queryByText("Pls enter proper otp")).toBeNull();
+  });
+
   it("Resend offline: the toast, the countdown and Submit keep their state", async () => {
     jest.replaceProperty(Platform, "OS", "android");
     renderOtp();
