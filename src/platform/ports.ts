@@ -28,6 +28,8 @@ export type NotificationPermissionPort = {
   requestPermission: () => Promise<unknown>;
 };
 
+export type OpenUrlPort = { openExternalUrl: (url: string) => void };
+
 export type PushPort = NotificationPermissionPort & {
   getToken: () => Promise<string>;
   onNotificationOpened: (cb: (m: PushMessage) => void) => () => void;
