@@ -456,7 +456,7 @@ describe("removing members and doctors", () => {
 describe("the meeting list of a doctor\u2019s desk", () => {
   test("lists the booked members, then the waiting list, with mobile and company", async () => {
     const out: string[] = [];
-    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t) };
+    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t), write: (t: string) => out.push(t) };
     expect(
       await main(["appointments", "--doctor", "2", "--date", "2025-09-10", "--csv"], {
         db: server.db,
@@ -464,9 +464,13 @@ describe("the meeting list of a doctor\u2019s desk", () => {
         env: {} as NodeJS.ProcessEnv,
       }),
     ).toBe(0);
+    // A spreadsheet program reads the file as UTF-8 only with the byte-order mark.
+    expect(out.join("")).toMatch(/^\uFEFFlist,position,[^]*\r\n$/);
     expect(
       out
-        .join("\n")
+        .join("")
+        .replace(/^\uFEFF/, "")
+        .trimEnd()
         .split("\r\n")
         .map((row) => row.split(",").slice(0, 8).join(",")),
     ).toEqual([
@@ -478,7 +482,8 @@ describe("the meeting list of a doctor\u2019s desk", () => {
     ]);
 
     out.length = 0;
-    await main(["appointments", "--doctor", "2", "--date", "2025-09-10"], {
+    // The date as the list itself writes it.
+    await main(["appointments", "--doctor", "2", "--date", "10-09-2025"], {
       db: server.db,
       io,
       env: {} as NodeJS.ProcessEnv,

@@ -5,7 +5,7 @@ import type { Kysely, Transaction } from "kysely";
 import type { DB } from "../db/connection";
 import type { Database, DoctorTable } from "../db/schema";
 import { defaultPicture } from "../domain/doctors";
-import { type ColumnDef, type Problem, Refused, readTable, writeTable } from "./csv";
+import { type ColumnDef, type CsvInput, type Problem, knownTable, readTable, refuseAny, writeTable } from "./csv";
 import { writeTransaction } from "./database";
 import {
   Invalid,
@@ -40,6 +40,8 @@ export const DOCTOR_COLUMNS: ColumnDef[] = [
   { name: "evening_cutoff", required: false },
   { name: "bookings_open", required: false },
 ];
+
+knownTable("doctors", DOCTOR_COLUMNS);
 
 /** The stored codes of the booking types and the words the spreadsheet uses for them. */
 const BOOKING_TYPES: Record<string, string> = { monthly: "0", weekly: "1", "weeks-of-month": "2" };
@@ -145,30 +147,26 @@ function doctorCells(d: DoctorTable): Record<string, string> {
 
 interface Line {
   line: number;
+  /** False for a line whose id is wrong or repeated: its other columns are still checked. */
+  ok: boolean;
   id: number;
   reader: RowReader;
 }
 
-/** Reads every line as far as it can be read without the database; throws Refused with every problem. */
-function readLines(text: string): Line[] {
-  const rows = readTable(text, DOCTOR_COLUMNS);
+/** Reads the id of every line; gives the lines and the problems found so far. */
+async function readLines(input: CsvInput): Promise<{ lines: Line[]; problems: Problem[] }> {
   const problems: Problem[] = [];
   const lines: Line[] = [];
   const lineOf = new Map<number, number>();
-  for (const row of rows) {
+  const shape = await readTable(input, DOCTOR_COLUMNS, (row) => {
     const r = new RowReader(row, problems);
     const id = r.take("id", wholeNumber(1, 999_999_999));
-    if (id === undefined) continue;
-    const seen = lineOf.get(id);
-    if (seen !== undefined) {
-      r.problem("id", `${id} is also on line ${seen}`);
-      continue;
-    }
-    lineOf.set(id, row.line);
-    lines.push({ line: row.line, id, reader: r });
-  }
-  if (problems.length) throw new Refused(problems);
-  return lines;
+    const seen = id === undefined ? undefined : lineOf.get(id);
+    if (seen !== undefined) r.problem("id", `${id} is also on line ${seen}`);
+    else if (id !== undefined) lineOf.set(id, row.line);
+    lines.push({ line: row.line, ok: r.ok, id: id ?? 0, reader: r });
+  });
+  return { lines, problems: [...shape, ...problems] };
 }
 
 /** The doctor a line gives: its columns over the stored doctor (or the defaults of a new one), checked as a whole. */
@@ -267,15 +265,16 @@ interface Plan {
   updates: DoctorTable[];
 }
 
-async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> {
+async function planImport(q: Q, read: { lines: Line[]; problems: Problem[] }, applied: boolean): Promise<Plan> {
+  const { lines } = read;
   const existing = new Map((await q.selectFrom("doctors").selectAll().execute()).map((d) => [d.id, d]));
   const plan: Plan = { report: emptyReport("Doctors", applied), inserts: [], updates: [] };
   const problems: Problem[] = [];
   for (const l of lines) {
     const reader = new RowReader(l.reader.row, problems);
-    const current = existing.get(l.id);
+    const current = l.ok ? existing.get(l.id) : undefined;
     const d = doctorOf({ ...l, reader }, current);
-    if (!d) continue;
+    if (!d || !l.ok) continue;
     if (!current) {
       plan.inserts.push(d);
       plan.report.added.push({ line: l.line, key: String(d.id), label: d.name });
@@ -294,13 +293,17 @@ async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> 
       plan.report.changed.push({ line: l.line, key: String(d.id), label: current.name, fields });
     }
   }
-  if (problems.length) throw new Refused(problems);
+  refuseAny(read.problems, problems);
   return plan;
 }
 
 /** Adds or updates the doctors of a file, all of them or, when any line is wrong, none. */
-export async function importDoctors(db: DB, text: string, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
-  const lines = readLines(text);
+export async function importDoctors(
+  db: DB,
+  input: CsvInput,
+  opts: { dryRun?: boolean } = {},
+): Promise<ImportReport> {
+  const lines = await readLines(input);
   if (opts.dryRun) return (await planImport(db, lines, false)).report;
   return writeTransaction(db, async (trx) => {
     const plan = await planImport(trx, lines, true);

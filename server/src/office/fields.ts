@@ -1,6 +1,6 @@
 // Reading the values of the office's spreadsheets, each with the message the office sees when it is wrong.
 import { parseDate } from "../domain/dates";
-import type { CsvRow, Problem } from "./csv";
+import { type CsvRow, type Problem, controlCharacterIn } from "./csv";
 
 /** A value that cannot be read; its message says what is wrong. */
 export class Invalid extends Error {}
@@ -18,6 +18,11 @@ export class RowReader {
   take<T>(column: string, parse: (value: string) => T): T | undefined {
     const value = this.row.get(column);
     if (value === undefined) return undefined;
+    const control = controlCharacterIn(value, column === "address");
+    if (control) {
+      this.problem(column, control);
+      return undefined;
+    }
     try {
       return parse(value);
     } catch (error) {

@@ -3,9 +3,9 @@ import fs from "node:fs";
 import { parseArgs } from "node:util";
 
 import type { DB } from "../db/connection";
-import { type Clock, parseDate, systemClock } from "../domain/dates";
+import { type Clock, systemClock } from "../domain/dates";
 import { type ServerSettings, readSettings } from "../settings";
-import { Refused, describeProblem, readCsvFile } from "./csv";
+import { Refused, describeProblem } from "./csv";
 import { openOfficeDatabase } from "./database";
 import { exportDoctors, importDoctors } from "./doctors";
 import { OfficeError } from "./errors";
@@ -15,23 +15,20 @@ import { checkAnnouncement, recordAnnouncement } from "./notify";
 import { describePush, pushTargetOf, pushThroughServer } from "./push";
 import { type RemovalResult, removeDoctor, removeMember } from "./removal";
 import { describeReport } from "./report";
+import { Invalid, calendarDate } from "./fields";
+import { type Io, streamIo } from "./output";
 import { exportVacations, importVacations } from "./vacations";
 
 export const USAGE = `Usage: npm run office -- <command>
-  import members|doctors|vacations FILE.csv [--dry-run]
+  import members|doctors|vacations FILE.csv [--dry-run] [--verbose]
   export members|doctors|vacations FILE.csv          (FILE "-" writes to the terminal)
   remove member DUVO_ID [--cancel-appointments]
   remove doctor ID [--cancel-appointments]
   notify --all|--member DUVO_ID --title TITLE --body TEXT [--type 1|3] [--url http://127.0.0.1:3000]
-  appointments --doctor ID --date YYYY-MM-DD [--csv]
+  appointments --doctor ID --date YYYY-MM-DD|DD-MM-YYYY [--csv]
 The database is the server's: DUVO_DATABASE_URL (PostgreSQL), else DUVO_DB (default server/data/duvo.sqlite).`;
 
-export interface Io {
-  out(text: string): void;
-  err(text: string): void;
-}
-
-const consoleIo: Io = { out: (t) => console.log(t), err: (t) => console.error(t) };
+export type { Io };
 
 class Usage extends Error {}
 
@@ -81,6 +78,7 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
     allowPositionals: true,
     options: {
       "dry-run": { type: "boolean" },
+      verbose: { type: "boolean" },
       "cancel-appointments": { type: "boolean" },
       all: { type: "boolean" },
       member: { type: "string" },
@@ -102,14 +100,15 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
     case "import": {
       expect(3);
       const importer = tableOf(IMPORTS, what);
-      const report = await importer(db, readCsvFile(arg), { dryRun: values["dry-run"] });
-      io.out(describeReport(report));
+      if (!fs.statSync(arg).isFile()) throw new Usage(`${arg} is not a file.`);
+      const report = await importer(db, { file: arg }, { dryRun: values["dry-run"] });
+      io.out(describeReport(report, { verbose: values.verbose }));
       return 0;
     }
     case "export": {
       expect(3);
       const text = await tableOf(EXPORTS, what)(db);
-      if (arg === "-") io.out(text.replace(/^\uFEFF/, "").trimEnd());
+      if (arg === "-") io.write(text);
       else {
         fs.writeFileSync(arg, text);
         io.out(`Wrote the ${what} to ${arg}.`);
@@ -148,15 +147,16 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
     case "appointments": {
       expect(1);
       const doctorId = wholeId(values.doctor, "--doctor");
-      if (!values.date || !parseDate(values.date)) throw new Usage("--date must be a date, YYYY-MM-DD.");
-      const list = await meetingList(db, doctorId, values.date);
-      io.out(
-        values.csv
-          ? meetingListCsv(list)
-              .replace(/^\uFEFF/, "")
-              .trimEnd()
-          : meetingListText(list),
-      );
+      let date: string;
+      try {
+        date = calendarDate(values.date ?? "");
+      } catch (error) {
+        if (!(error instanceof Invalid)) throw error;
+        throw new Usage("--date must be a date, YYYY-MM-DD or DD-MM-YYYY.");
+      }
+      const list = await meetingList(db, doctorId, date);
+      if (values.csv) io.write(meetingListCsv(list));
+      else io.out(meetingListText(list));
       return 0;
     }
     default:
@@ -169,7 +169,7 @@ export async function main(
   argv: string[] = process.argv.slice(2),
   opts: { env?: NodeJS.ProcessEnv; clock?: Clock; io?: Io; db?: DB } = {},
 ): Promise<number> {
-  const io = opts.io ?? consoleIo;
+  const io = opts.io ?? streamIo;
   if (argv.length === 0 || argv[0] === "help" || argv.includes("--help")) {
     io.out(USAGE);
     return argv.length === 0 ? 2 : 0;
@@ -220,10 +220,11 @@ export async function main(
 
 if (require.main === module) {
   main().then(
-    (code) => process.exit(code),
+    // Exit only once the terminal or the pipe has taken every byte written.
+    (code) => streamIo.drained().then(() => process.exit(code)),
     (error) => {
       console.error(error);
-      process.exit(1);
+      void streamIo.drained().then(() => process.exit(1));
     },
   );
 }

@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from "kysely";
 
 import type { DB } from "../db/connection";
 import type { Database, MemberTable } from "../db/schema";
-import { type ColumnDef, type Problem, Refused, readTable, writeTable } from "./csv";
+import { type ColumnDef, type CsvInput, type Problem, knownTable, readTable, refuseAny, writeTable } from "./csv";
 import { writeTransaction } from "./database";
 import { RowReader, bloodGroup, email, mobile, optionalDate, required, yesNo, yesNoText } from "./fields";
 import { type ImportReport, emptyReport } from "./report";
@@ -47,6 +47,8 @@ export const MEMBER_COLUMNS: Column[] = [
   { name: "email", field: "email_id", required: false, parse: email, text: (m) => m.email_id },
 ];
 
+knownTable("members", MEMBER_COLUMNS);
+
 const DEFAULTS: Pick<MemberFields, "out_station" | "birth_date" | "blood_group" | "email_id"> = {
   out_station: "0",
   birth_date: "",
@@ -56,18 +58,19 @@ const DEFAULTS: Pick<MemberFields, "out_station" | "birth_date" | "blood_group" 
 
 interface Line {
   line: number;
+  /** False for a line with a problem of its own: it is still checked against the database. */
+  ok: boolean;
   /** The values of the columns the file has. */
   values: Partial<MemberFields> & { duv_id: string; mobile_no: string };
 }
 
-/** Reads and checks every line; throws Refused with every problem found. */
-function readLines(text: string): Line[] {
-  const rows = readTable(text, MEMBER_COLUMNS);
+/** Reads and checks every line; gives the lines and every problem found in the file alone. */
+async function readLines(input: CsvInput): Promise<{ lines: Line[]; problems: Problem[] }> {
   const problems: Problem[] = [];
   const lines: Line[] = [];
   const firstLineOf = new Map<string, number>();
   const mobileLine = new Map<string, number>();
-  for (const row of rows) {
+  const shape = await readTable(input, MEMBER_COLUMNS, (row) => {
     const r = new RowReader(row, problems);
     const values: Partial<MemberFields> = {};
     for (const c of MEMBER_COLUMNS) {
@@ -84,10 +87,9 @@ function readLines(text: string): Line[] {
       if (seen !== undefined) r.problem("mobile", `${values.mobile_no} is also on line ${seen}`);
       else mobileLine.set(values.mobile_no, row.line);
     }
-    if (r.ok) lines.push({ line: row.line, values: values as Line["values"] });
-  }
-  if (problems.length) throw new Refused(problems);
-  return lines;
+    lines.push({ line: row.line, ok: r.ok, values: values as Line["values"] });
+  });
+  return { lines, problems: [...shape, ...problems] };
 }
 
 interface Plan {
@@ -96,7 +98,8 @@ interface Plan {
   updates: { id: number; changes: Partial<MemberFields> }[];
 }
 
-async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> {
+async function planImport(q: Q, read: { lines: Line[]; problems: Problem[] }, applied: boolean): Promise<Plan> {
+  const { lines } = read;
   const existing = await q.selectFrom("members").selectAll().execute();
   const byDuvId = new Map(existing.map((m) => [m.duv_id, m]));
   const inFile = new Set(lines.map((l) => l.values.duv_id));
@@ -104,7 +107,7 @@ async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> 
   const problems: Problem[] = [];
   const plan: Plan = { report: emptyReport("Members", applied), inserts: [], updates: [] };
   for (const l of lines) {
-    const owner = mobileOwner.get(l.values.mobile_no);
+    const owner = l.values.mobile_no === undefined ? undefined : mobileOwner.get(l.values.mobile_no);
     if (owner) {
       problems.push({
         line: l.line,
@@ -113,6 +116,7 @@ async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> 
       });
       continue;
     }
+    if (!l.ok) continue;
     const current = byDuvId.get(l.values.duv_id);
     if (!current) {
       plan.inserts.push({ ...DEFAULTS, ...l.values } as MemberFields);
@@ -134,7 +138,7 @@ async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> 
       plan.report.changed.push({ line: l.line, key: current.duv_id, label: current.name, fields });
     }
   }
-  if (problems.length) throw new Refused(problems);
+  refuseAny(read.problems, problems);
   return plan;
 }
 
@@ -173,8 +177,12 @@ async function applyPlan(trx: Transaction<Database>, plan: Plan): Promise<void> 
 }
 
 /** Adds or updates the members of a file, all of them or, when any line is wrong, none. */
-export async function importMembers(db: DB, text: string, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
-  const lines = readLines(text);
+export async function importMembers(
+  db: DB,
+  input: CsvInput,
+  opts: { dryRun?: boolean } = {},
+): Promise<ImportReport> {
+  const lines = await readLines(input);
   if (opts.dryRun) return (await planImport(db, lines, false)).report;
   return writeTransaction(db, async (trx) => {
     const plan = await planImport(trx, lines, true);

@@ -4,7 +4,7 @@ import type { Kysely, Transaction } from "kysely";
 
 import type { DB } from "../db/connection";
 import type { Database } from "../db/schema";
-import { type ColumnDef, type Problem, Refused, readTable, writeTable } from "./csv";
+import { type ColumnDef, type CsvInput, type Problem, knownTable, readTable, refuseAny, writeTable } from "./csv";
 import { writeTransaction } from "./database";
 import { RowReader, calendarDate, wholeNumber } from "./fields";
 import { type ImportReport, emptyReport } from "./report";
@@ -17,37 +17,43 @@ export const VACATION_COLUMNS: ColumnDef[] = [
   { name: "to", required: true },
 ];
 
+knownTable("vacations", VACATION_COLUMNS);
+
 interface Line {
   line: number;
+  /** False for a line with a problem of its own: its doctor is still looked up. */
+  ok: boolean;
   doctorId: number;
   /** Null for a line that clears the doctor's vacations. */
   period: { start_date: string; end_date: string } | null;
 }
 
-function readLines(text: string): Line[] {
-  const rows = readTable(text, VACATION_COLUMNS);
+async function readLines(input: CsvInput): Promise<{ lines: Line[]; problems: Problem[] }> {
   const problems: Problem[] = [];
   const lines: Line[] = [];
   const seen = new Map<string, number>();
-  for (const row of rows) {
+  const shape = await readTable(input, VACATION_COLUMNS, (row) => {
     const r = new RowReader(row, problems);
     const doctorId = r.take("doctor_id", wholeNumber(1, 999_999_999));
     const none = row.get("from") === "" && row.get("to") === "";
     const from = none ? undefined : r.take("from", calendarDate);
     const to = none ? undefined : r.take("to", calendarDate);
     if (from && to && to < from) r.problem("to", `${to} is before the start ${from}`);
-    if (!r.ok || doctorId === undefined) continue;
+    if (doctorId === undefined) return;
+    if (!r.ok) {
+      lines.push({ line: row.line, ok: false, doctorId, period: null });
+      return;
+    }
     const key = `${doctorId}|${from}|${to}`;
     const first = seen.get(key);
     if (first !== undefined) {
       r.problem(undefined, `the same as line ${first}`);
-      continue;
+      return;
     }
     seen.set(key, row.line);
-    lines.push({ line: row.line, doctorId, period: from && to ? { start_date: from, end_date: to } : null });
-  }
-  if (problems.length) throw new Refused(problems);
-  return lines;
+    lines.push({ line: row.line, ok: true, doctorId, period: from && to ? { start_date: from, end_date: to } : null });
+  });
+  return { lines, problems: [...shape, ...problems] };
 }
 
 interface Plan {
@@ -56,14 +62,15 @@ interface Plan {
   deletes: number[];
 }
 
-async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> {
+async function planImport(q: Q, read: { lines: Line[]; problems: Problem[] }, applied: boolean): Promise<Plan> {
   const doctors = new Map((await q.selectFrom("doctors").select(["id", "name"]).execute()).map((d) => [d.id, d.name]));
   const problems: Problem[] = [];
-  for (const l of lines) {
+  for (const l of read.lines) {
     if (!doctors.has(l.doctorId))
       problems.push({ line: l.line, column: "doctor_id", message: `no doctor has the id ${l.doctorId}` });
   }
-  if (problems.length) throw new Refused(problems);
+  refuseAny(read.problems, problems);
+  const lines = read.lines;
 
   const named = [...new Set(lines.map((l) => l.doctorId))];
   const stored = named.length
@@ -99,8 +106,12 @@ async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> 
 }
 
 /** Sets the vacations of the doctors a file names, all of them or, when any line is wrong, none. */
-export async function importVacations(db: DB, text: string, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
-  const lines = readLines(text);
+export async function importVacations(
+  db: DB,
+  input: CsvInput,
+  opts: { dryRun?: boolean } = {},
+): Promise<ImportReport> {
+  const lines = await readLines(input);
   if (opts.dryRun) return (await planImport(db, lines, false)).report;
   return writeTransaction(db, async (trx) => {
     const plan = await planImport(trx, lines, true);
