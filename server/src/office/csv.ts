@@ -16,15 +16,35 @@ export interface Problem {
 }
 
 export class Refused extends Error {
-  constructor(readonly problems: Problem[]) {
+  /** The problems found in all; `problems` holds the first of them when a file has very many. */
+  readonly count: number;
+
+  constructor(
+    readonly problems: Problem[],
+    count?: number,
+  ) {
     super(problems.map(describeProblem).join("\n"));
+    this.count = count ?? problems.length;
+  }
+}
+
+/** The problems of a file as they are found: a file of a million wrong lines keeps the first of them. */
+export class Problems {
+  static readonly KEPT = 10_000;
+  readonly list: Problem[] = [];
+  total = 0;
+
+  push(p: Problem): void {
+    this.total += 1;
+    if (this.list.length < Problems.KEPT) this.list.push(p);
   }
 }
 
 /** Throws Refused with every problem found in a file, in line order, when there is any. */
-export function refuseAny(...lists: Problem[][]): void {
-  const all = lists.flat();
-  if (all.length) throw new Refused(all.sort((a, b) => a.line - b.line));
+export function refuseAny(...lists: (Problem[] | Problems)[]): void {
+  const all = lists.flatMap((l) => (l instanceof Problems ? l.list : l));
+  const total = lists.reduce((n, l) => n + (l instanceof Problems ? l.total : l.length), 0);
+  if (total) throw new Refused(all.sort((a, b) => a.line - b.line).slice(0, Problems.KEPT), total);
 }
 
 export function describeProblem(p: Problem): string {
@@ -147,8 +167,10 @@ export async function readTable(
   input: CsvInput,
   columns: ColumnDef[],
   onRow: (row: CsvRow) => void,
-): Promise<Problem[]> {
-  const problems: Problem[] = [];
+  problems = new Problems(),
+  /** Called after each piece of the file; the reading waits for what it gives. */
+  between?: () => Promise<void>,
+): Promise<Problems> {
   const known = new Map(columns.map((c) => [c.name, c]));
   const position = new Map<string, number>();
   let width = -1;
@@ -224,8 +246,12 @@ export async function readTable(
         yield next.value;
       }
     };
+    let n = 0;
     await pipeline(rest(), parserFor(head.split("\n", 1)[0]), async (records: AsyncIterable<ParsedRecord>) => {
-      for await (const r of records) take(r);
+      for await (const r of records) {
+        take(r);
+        if (between && ++n % 1000 === 0) await between();
+      }
     });
   } catch (error) {
     if (error instanceof Refused) throw error;

@@ -5,7 +5,7 @@ import type { Kysely, Transaction } from "kysely";
 import type { DB } from "../db/connection";
 import type { Database, DoctorTable } from "../db/schema";
 import { defaultPicture } from "../domain/doctors";
-import { type ColumnDef, type CsvInput, type Problem, knownTable, readTable, refuseAny, writeTable } from "./csv";
+import { type ColumnDef, type CsvInput, type Problem, Problems, knownTable, readTable, refuseAny, writeTable } from "./csv";
 import { writeTransaction } from "./database";
 import {
   Invalid,
@@ -19,7 +19,7 @@ import {
   yesNo,
   yesNoText,
 } from "./fields";
-import { type ImportReport, emptyReport } from "./report";
+import { type ImportReport, emptyReport, note } from "./report";
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -154,19 +154,19 @@ interface Line {
 }
 
 /** Reads the id of every line; gives the lines and the problems found so far. */
-async function readLines(input: CsvInput): Promise<{ lines: Line[]; problems: Problem[] }> {
-  const problems: Problem[] = [];
+async function readLines(input: CsvInput): Promise<{ lines: Line[]; problems: Problems }> {
+  const problems = new Problems();
   const lines: Line[] = [];
   const lineOf = new Map<number, number>();
-  const shape = await readTable(input, DOCTOR_COLUMNS, (row) => {
+  await readTable(input, DOCTOR_COLUMNS, (row) => {
     const r = new RowReader(row, problems);
     const id = r.take("id", wholeNumber(1, 999_999_999));
     const seen = id === undefined ? undefined : lineOf.get(id);
     if (seen !== undefined) r.problem("id", `${id} is also on line ${seen}`);
     else if (id !== undefined) lineOf.set(id, row.line);
     lines.push({ line: row.line, ok: r.ok, id: id ?? 0, reader: r });
-  });
-  return { lines, problems: [...shape, ...problems] };
+  }, problems);
+  return { lines, problems };
 }
 
 /** The doctor a line gives: its columns over the stored doctor (or the defaults of a new one), checked as a whole. */
@@ -265,7 +265,7 @@ interface Plan {
   updates: DoctorTable[];
 }
 
-async function planImport(q: Q, read: { lines: Line[]; problems: Problem[] }, applied: boolean): Promise<Plan> {
+async function planImport(q: Q, read: { lines: Line[]; problems: Problems }, applied: boolean): Promise<Plan> {
   const { lines } = read;
   const existing = new Map((await q.selectFrom("doctors").selectAll().execute()).map((d) => [d.id, d]));
   const plan: Plan = { report: emptyReport("Doctors", applied), inserts: [], updates: [] };
@@ -277,7 +277,7 @@ async function planImport(q: Q, read: { lines: Line[]; problems: Problem[] }, ap
     if (!d || !l.ok) continue;
     if (!current) {
       plan.inserts.push(d);
-      plan.report.added.push({ line: l.line, key: String(d.id), label: d.name });
+      note(plan.report, "added", { line: l.line, key: String(d.id), label: d.name });
       continue;
     }
     // Lists stored in another order or with repeats are the same lists.
@@ -290,7 +290,7 @@ async function planImport(q: Q, read: { lines: Line[]; problems: Problem[] }, ap
     if (fields.length === 0) plan.report.unchanged += 1;
     else {
       plan.updates.push(d);
-      plan.report.changed.push({ line: l.line, key: String(d.id), label: current.name, fields });
+      note(plan.report, "changed", { line: l.line, key: String(d.id), label: current.name, fields });
     }
   }
   refuseAny(read.problems, problems);

@@ -11,7 +11,7 @@ export class RowReader {
 
   constructor(
     readonly row: CsvRow,
-    private readonly problems: Problem[],
+    private readonly problems: { push(p: Problem): void },
   ) {}
 
   /** The column's value read by `parse`; undefined when the file has no such column or the value is wrong. */

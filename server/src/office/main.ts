@@ -194,10 +194,8 @@ export async function main(
   } catch (error) {
     if (error instanceof Refused) {
       const shown = error.problems.slice(0, 50).map(describeProblem);
-      if (error.problems.length > shown.length) shown.push(`... and ${error.problems.length - shown.length} more`);
-      io.err(
-        `Nothing changed: the file has ${error.problems.length} problem${error.problems.length === 1 ? "" : "s"}.\n${shown.join("\n")}`,
-      );
+      if (error.count > shown.length) shown.push(`... and ${error.count - shown.length} more`);
+      io.err(`Nothing changed: the file has ${count(error.count, "problem")}.\n${shown.join("\n")}`);
       return 1;
     }
     if (error instanceof OfficeError) {

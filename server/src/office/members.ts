@@ -1,12 +1,22 @@
 // Members from and to the office's spreadsheet, keyed by DUVO ID.
-import type { Kysely, Transaction } from "kysely";
+import type { Insertable, Kysely, Transaction } from "kysely";
 
 import type { DB } from "../db/connection";
 import type { Database, MemberTable } from "../db/schema";
-import { type ColumnDef, type CsvInput, type Problem, knownTable, readTable, refuseAny, writeTable } from "./csv";
+import {
+  type ColumnDef,
+  type CsvInput,
+  type CsvRow,
+  type Problem,
+  Problems,
+  knownTable,
+  readTable,
+  refuseAny,
+  writeTable,
+} from "./csv";
 import { writeTransaction } from "./database";
 import { RowReader, bloodGroup, email, mobile, optionalDate, required, yesNo, yesNoText } from "./fields";
-import { type ImportReport, emptyReport } from "./report";
+import { type ImportReport, emptyReport, note } from "./report";
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -56,124 +66,159 @@ const DEFAULTS: Pick<MemberFields, "out_station" | "birth_date" | "blood_group" 
   email_id: "",
 };
 
-interface Line {
-  line: number;
-  /** False for a line with a problem of its own: it is still checked against the database. */
-  ok: boolean;
-  /** The values of the columns the file has. */
-  values: Partial<MemberFields> & { duv_id: string; mobile_no: string };
+/** The values of the columns a line has, and whether the line is right by itself. */
+function readRow(row: CsvRow, problems: { push(p: Problem): void }) {
+  const r = new RowReader(row, problems);
+  const values: Partial<MemberFields> = {};
+  for (const c of MEMBER_COLUMNS) {
+    const v = r.take(c.name, c.parse);
+    if (v !== undefined) (values as Record<string, unknown>)[c.field] = v;
+  }
+  return { r, values };
 }
 
-/** Reads and checks every line; gives the lines and every problem found in the file alone. */
-async function readLines(input: CsvInput): Promise<{ lines: Line[]; problems: Problem[] }> {
-  const problems: Problem[] = [];
-  const lines: Line[] = [];
-  const firstLineOf = new Map<string, number>();
-  const mobileLine = new Map<string, number>();
-  const shape = await readTable(input, MEMBER_COLUMNS, (row) => {
-    const r = new RowReader(row, problems);
-    const values: Partial<MemberFields> = {};
-    for (const c of MEMBER_COLUMNS) {
-      const v = r.take(c.name, c.parse);
-      if (v !== undefined) (values as Record<string, unknown>)[c.field] = v;
-    }
-    if (values.duv_id !== undefined) {
-      const seen = firstLineOf.get(values.duv_id);
-      if (seen !== undefined) r.problem("duvo_id", `${values.duv_id} is also on line ${seen}`);
-      else firstLineOf.set(values.duv_id, row.line);
-    }
-    if (values.mobile_no !== undefined) {
-      const seen = mobileLine.get(values.mobile_no);
-      if (seen !== undefined) r.problem("mobile", `${values.mobile_no} is also on line ${seen}`);
-      else mobileLine.set(values.mobile_no, row.line);
-    }
-    lines.push({ line: row.line, ok: r.ok, values: values as Line["values"] });
-  });
-  return { lines, problems: [...shape, ...problems] };
+type Stored = Awaited<ReturnType<typeof storedMembers>>[number];
+
+function storedMembers(q: Q) {
+  return q.selectFrom("members").selectAll().execute();
 }
 
-interface Plan {
-  report: ImportReport;
-  inserts: MemberFields[];
-  updates: { id: number; changes: Partial<MemberFields> }[];
-}
-
-async function planImport(q: Q, read: { lines: Line[]; problems: Problem[] }, applied: boolean): Promise<Plan> {
-  const { lines } = read;
-  const existing = await q.selectFrom("members").selectAll().execute();
-  const byDuvId = new Map(existing.map((m) => [m.duv_id, m]));
-  const inFile = new Set(lines.map((l) => l.values.duv_id));
-  const mobileOwner = new Map(existing.filter((m) => !inFile.has(m.duv_id)).map((m) => [m.mobile_no, m]));
-  const problems: Problem[] = [];
-  const plan: Plan = { report: emptyReport("Members", applied), inserts: [], updates: [] };
-  for (const l of lines) {
-    const owner = l.values.mobile_no === undefined ? undefined : mobileOwner.get(l.values.mobile_no);
-    if (owner) {
-      problems.push({
-        line: l.line,
-        column: "mobile",
-        message: `${l.values.mobile_no} is the mobile of member ${owner.duv_id} (${owner.name})`,
-      });
-      continue;
-    }
-    if (!l.ok) continue;
-    const current = byDuvId.get(l.values.duv_id);
-    if (!current) {
-      plan.inserts.push({ ...DEFAULTS, ...l.values } as MemberFields);
-      plan.report.added.push({ line: l.line, key: l.values.duv_id, label: l.values.name ?? "" });
-      continue;
-    }
-    const changes: Partial<MemberFields> = {};
-    const fields: string[] = [];
-    for (const c of MEMBER_COLUMNS) {
-      const v = l.values[c.field];
-      if (v !== undefined && (v ?? "") !== (current[c.field] ?? "")) {
-        (changes as Record<string, unknown>)[c.field] = v;
-        fields.push(c.name);
+/**
+ * Checks every line of the file against the others and against the stored members; throws Refused
+ * with every problem, in line order. Holds two keys of each line, not the lines themselves.
+ */
+async function checkFile(input: CsvInput, mobileOwner: Map<string, Stored>) {
+  const problems = new Problems();
+  const lineOfId = new Map<string | number, number>();
+  // Most DUVO IDs are whole numbers: kept as numbers, they take no room of their own.
+  const idKey = (id: string) => (/^[1-9]\d{0,8}$/.test(id) ? Number(id) : id);
+  // Mobile numbers are ten digits: kept as numbers, they take a third of the room.
+  const lineOfMobile = new Map<number, number>();
+  const taken: { line: number; mobile: string; owner: Stored }[] = [];
+  await readTable(
+    input,
+    MEMBER_COLUMNS,
+    (row) => {
+      const { r, values } = readRow(row, problems);
+      if (values.duv_id !== undefined) {
+        const seen = lineOfId.get(idKey(values.duv_id));
+        if (seen !== undefined) r.problem("duvo_id", `${values.duv_id} is also on line ${seen}`);
+        else lineOfId.set(idKey(values.duv_id), row.line);
       }
-    }
-    if (fields.length === 0) plan.report.unchanged += 1;
-    else {
-      plan.updates.push({ id: current.id, changes });
-      plan.report.changed.push({ line: l.line, key: current.duv_id, label: current.name, fields });
-    }
-  }
-  refuseAny(read.problems, problems);
-  return plan;
+      if (values.mobile_no !== undefined) {
+        const seen = lineOfMobile.get(Number(values.mobile_no));
+        if (seen !== undefined) r.problem("mobile", `${values.mobile_no} is also on line ${seen}`);
+        else {
+          lineOfMobile.set(Number(values.mobile_no), row.line);
+          const owner = mobileOwner.get(values.mobile_no);
+          if (owner && owner.duv_id !== values.duv_id) taken.push({ line: row.line, mobile: values.mobile_no, owner });
+        }
+      }
+    },
+    problems,
+  );
+  // A number of a stored member is free when that member's own line gives it another one.
+  const conflicts = taken
+    .filter((t) => !lineOfId.has(idKey(t.owner.duv_id)))
+    .map((t) => ({
+      line: t.line,
+      column: "mobile",
+      message: `${t.mobile} is the mobile of member ${t.owner.duv_id} (${t.owner.name})`,
+    }));
+  refuseAny(problems, conflicts);
 }
 
-async function applyPlan(trx: Transaction<Database>, plan: Plan): Promise<void> {
+const BATCH = 50;
+
+/**
+ * Reads a checked file again and gives its report; with `trx`, also writes it: the changes first (a
+ * number one member gives up may be another's), then the new members in batches, read from the file a
+ * third time so that no more than a batch of them is held.
+ */
+async function importPass(
+  input: CsvInput,
+  stored: Stored[],
+  trx: Transaction<Database> | null,
+): Promise<ImportReport> {
+  const byDuvId = new Map(stored.map((m) => [m.duv_id, m]));
+  const mobileOwner = new Map(stored.map((m) => [m.mobile_no, m]));
+  await checkFile(input, mobileOwner);
+
+  const report = emptyReport("Members", trx !== null);
+  const updates: { id: number; changes: Partial<MemberFields> }[] = [];
+  const ignore = new Problems();
+  await readTable(
+    input,
+    MEMBER_COLUMNS,
+    (row) => {
+      const { values } = readRow(row, ignore);
+      const current = byDuvId.get(values.duv_id!);
+      if (!current) {
+        note(report, "added", { line: row.line, key: values.duv_id!, label: values.name ?? "" });
+        return;
+      }
+      const changes: Partial<MemberFields> = {};
+      const fields: string[] = [];
+      for (const c of MEMBER_COLUMNS) {
+        const v = values[c.field];
+        if (v !== undefined && (v ?? "") !== (current[c.field] ?? "")) {
+          (changes as Record<string, unknown>)[c.field] = v;
+          fields.push(c.name);
+        }
+      }
+      if (fields.length === 0) report.unchanged += 1;
+      else {
+        updates.push({ id: current.id, changes });
+        note(report, "changed", { line: row.line, key: current.duv_id, label: current.name, fields });
+      }
+    },
+    ignore,
+  );
+  if (!trx) return report;
+
   // Members may swap mobile numbers within one file: free the changing numbers first.
-  for (const u of plan.updates) {
+  for (const u of updates) {
     if (u.changes.mobile_no !== undefined)
-      await trx
-        .updateTable("members")
-        .set({ mobile_no: `#${u.id}` })
-        .where("id", "=", u.id)
-        .execute();
+      await trx.updateTable("members").set({ mobile_no: `#${u.id}` }).where("id", "=", u.id).execute();
   }
-  for (const u of plan.updates) await trx.updateTable("members").set(u.changes).where("id", "=", u.id).execute();
-  if (plan.inserts.length === 0) return;
-  const { top } = await trx
-    .selectFrom("members")
-    .select((eb) => eb.fn.max("id").as("top"))
-    .executeTakeFirstOrThrow();
-  let id = Number(top ?? 0);
-  const rows = plan.inserts.map((m) => ({
-    ...m,
-    id: ++id,
-    device_id: null,
-    firebase_id: null,
-    device_type: null,
-    token_hash: null,
-    last_login_at: null,
-  }));
-  // In batches, so that no statement exceeds the database's limit on parameters.
-  for (let i = 0; i < rows.length; i += 50)
-    await trx
-      .insertInto("members")
-      .values(rows.slice(i, i + 50))
-      .execute();
+  for (const u of updates) await trx.updateTable("members").set(u.changes).where("id", "=", u.id).execute();
+  if (report.counts.added === 0) return report;
+
+  let id = stored.reduce((top, m) => Math.max(top, m.id), 0);
+  let batch: Insertable<MemberTable>[] = [];
+  let writing = Promise.resolve();
+  const flush = () => {
+    const rows = batch;
+    batch = [];
+    writing = writing.then(async () => {
+      await trx.insertInto("members").values(rows).execute();
+    });
+  };
+  // Inserting is slower than reading: the reading waits while a batch is written.
+  await readTable(
+    input,
+    MEMBER_COLUMNS,
+    (row) => {
+      const { values } = readRow(row, ignore);
+      if (byDuvId.has(values.duv_id!)) return;
+      batch.push({
+        ...DEFAULTS,
+        ...(values as MemberFields),
+        id: ++id,
+        device_id: null,
+        firebase_id: null,
+        device_type: null,
+        token_hash: null,
+        last_login_at: null,
+      });
+      if (batch.length === BATCH) flush();
+    },
+    ignore,
+    () => writing,
+  );
+  if (batch.length) flush();
+  await writing;
+  return report;
 }
 
 /** Adds or updates the members of a file, all of them or, when any line is wrong, none. */
@@ -182,13 +227,8 @@ export async function importMembers(
   input: CsvInput,
   opts: { dryRun?: boolean } = {},
 ): Promise<ImportReport> {
-  const lines = await readLines(input);
-  if (opts.dryRun) return (await planImport(db, lines, false)).report;
-  return writeTransaction(db, async (trx) => {
-    const plan = await planImport(trx, lines, true);
-    await applyPlan(trx, plan);
-    return plan.report;
-  });
+  if (opts.dryRun) return importPass(input, await storedMembers(db), null);
+  return writeTransaction(db, async (trx) => importPass(input, await storedMembers(trx), trx));
 }
 
 /** Every member, with the columns of the import. */

@@ -4,10 +4,10 @@ import type { Kysely, Transaction } from "kysely";
 
 import type { DB } from "../db/connection";
 import type { Database } from "../db/schema";
-import { type ColumnDef, type CsvInput, type Problem, knownTable, readTable, refuseAny, writeTable } from "./csv";
+import { type ColumnDef, type CsvInput, type Problem, Problems, knownTable, readTable, refuseAny, writeTable } from "./csv";
 import { writeTransaction } from "./database";
 import { RowReader, calendarDate, wholeNumber } from "./fields";
-import { type ImportReport, emptyReport } from "./report";
+import { type ImportReport, emptyReport, note } from "./report";
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -28,11 +28,11 @@ interface Line {
   period: { start_date: string; end_date: string } | null;
 }
 
-async function readLines(input: CsvInput): Promise<{ lines: Line[]; problems: Problem[] }> {
-  const problems: Problem[] = [];
+async function readLines(input: CsvInput): Promise<{ lines: Line[]; problems: Problems }> {
+  const problems = new Problems();
   const lines: Line[] = [];
   const seen = new Map<string, number>();
-  const shape = await readTable(input, VACATION_COLUMNS, (row) => {
+  await readTable(input, VACATION_COLUMNS, (row) => {
     const r = new RowReader(row, problems);
     const doctorId = r.take("doctor_id", wholeNumber(1, 999_999_999));
     const none = row.get("from") === "" && row.get("to") === "";
@@ -52,8 +52,8 @@ async function readLines(input: CsvInput): Promise<{ lines: Line[]; problems: Pr
     }
     seen.set(key, row.line);
     lines.push({ line: row.line, ok: true, doctorId, period: from && to ? { start_date: from, end_date: to } : null });
-  });
-  return { lines, problems: [...shape, ...problems] };
+  }, problems);
+  return { lines, problems };
 }
 
 interface Plan {
@@ -62,7 +62,7 @@ interface Plan {
   deletes: number[];
 }
 
-async function planImport(q: Q, read: { lines: Line[]; problems: Problem[] }, applied: boolean): Promise<Plan> {
+async function planImport(q: Q, read: { lines: Line[]; problems: Problems }, applied: boolean): Promise<Plan> {
   const doctors = new Map((await q.selectFrom("doctors").select(["id", "name"]).execute()).map((d) => [d.id, d.name]));
   const problems: Problem[] = [];
   for (const l of read.lines) {
@@ -94,13 +94,13 @@ async function planImport(q: Q, read: { lines: Line[]; problems: Problem[] }, ap
       plan.report.unchanged += 1;
     } else {
       plan.inserts.push({ doctor_id: l.doctorId, ...l.period });
-      plan.report.added.push({ line: l.line, key: String(l.doctorId), label: label(l.doctorId, l.period) });
+      note(plan.report, "added", { line: l.line, key: String(l.doctorId), label: label(l.doctorId, l.period) });
     }
   }
   for (const v of stored) {
     if (kept.has(v.id)) continue;
     plan.deletes.push(v.id);
-    plan.report.removed.push({ key: String(v.doctor_id), label: label(v.doctor_id, v) });
+    note(plan.report, "removed", { key: String(v.doctor_id), label: label(v.doctor_id, v) });
   }
   return plan;
 }
