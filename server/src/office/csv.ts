@@ -105,18 +105,20 @@ async function* textOf(input: CsvInput): AsyncGenerator<string> {
   let line = 1;
   let first = true;
   for await (const chunk of chunksOf(input)) {
+    if (first) {
+      first = false;
+      // A spreadsheet's own format, a picture, a zip: many control bytes where text has none.
+      const head = (typeof chunk === "string" ? chunk : chunk.toString("latin1")).slice(0, 4096);
+      if ((head.match(BINARY_CONTROL)?.length ?? 0) > Math.max(4, head.length / 100))
+        throw new Refused([{ line: 1, message: NOT_TEXT }]);
+    }
     let text: string;
     try {
       text = typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true });
     } catch {
-      throw new Refused([{ line, message: NOT_UTF8 }]);
-    }
-    if (first && text.length > 0) {
-      first = false;
-      const head = text.slice(0, 4096);
-      // A spreadsheet's own format, a picture, a zip: many control bytes where text has none.
-      if ((head.match(BINARY_CONTROL)?.length ?? 0) > Math.max(4, head.length / 100))
-        throw new Refused([{ line: 1, message: NOT_TEXT }]);
+      const loose = new TextDecoder().decode(chunk as Buffer);
+      const before = loose.slice(0, Math.max(0, loose.indexOf("\uFFFD")));
+      throw new Refused([{ line: line + before.split("\n").length - 1, message: NOT_UTF8 }]);
     }
     line += text.split("\n").length - 1;
     yield text;
