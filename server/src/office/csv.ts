@@ -150,12 +150,17 @@ function lookalikeOf(keys: string[], expected: ColumnDef[]): string | undefined 
 
 /** Characters no value of the office's tables holds: control characters (a NUL byte, an escape). */
 export function controlCharacterIn(value: string, allowLineBreaks = false): string | undefined {
-  const m = (allowLineBreaks ? /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/ : /[\u0000-\u001F\u007F]/).exec(
-    value,
-  );
+  const m = (allowLineBreaks ? /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/ : /[\u0000-\u001F\u007F]/).exec(value);
   if (!m) return undefined;
   const code = m[0].charCodeAt(0);
-  const name = code === 0 ? "a NUL byte" : code === 9 ? "a tab" : code === 10 || code === 13 ? "a line break" : "a control character";
+  const name =
+    code === 0
+      ? "a NUL byte"
+      : code === 9
+        ? "a tab"
+        : code === 10 || code === 13
+          ? "a line break"
+          : "a control character";
   return `holds ${name} (U+${code.toString(16).toUpperCase().padStart(4, "0")}) at character ${m.index + 1}: remove it`;
 }
 

@@ -5,7 +5,16 @@ import type { Kysely, Transaction } from "kysely";
 import type { DB } from "../db/connection";
 import type { Database, DoctorTable } from "../db/schema";
 import { defaultPicture } from "../domain/doctors";
-import { type ColumnDef, type CsvInput, type Problem, Problems, knownTable, readTable, refuseAny, writeTable } from "./csv";
+import {
+  type ColumnDef,
+  type CsvInput,
+  type Problem,
+  Problems,
+  knownTable,
+  readTable,
+  refuseAny,
+  writeTable,
+} from "./csv";
 import { writeTransaction } from "./database";
 import {
   Invalid,
@@ -124,7 +133,7 @@ function numberList(json: string): number[] {
 }
 
 /** A stored doctor as the spreadsheet writes it. */
-function doctorCells(d: DoctorTable): Record<string, string> {
+export function doctorCells(d: DoctorTable): Record<string, string> {
   const days = numberList(d.booking_open_day);
   return {
     id: String(d.id),
@@ -158,14 +167,19 @@ async function readLines(input: CsvInput): Promise<{ lines: Line[]; problems: Pr
   const problems = new Problems();
   const lines: Line[] = [];
   const lineOf = new Map<number, number>();
-  await readTable(input, DOCTOR_COLUMNS, (row) => {
-    const r = new RowReader(row, problems);
-    const id = r.take("id", wholeNumber(1, 999_999_999));
-    const seen = id === undefined ? undefined : lineOf.get(id);
-    if (seen !== undefined) r.problem("id", `${id} is also on line ${seen}`);
-    else if (id !== undefined) lineOf.set(id, row.line);
-    lines.push({ line: row.line, ok: r.ok, id: id ?? 0, reader: r });
-  }, problems);
+  await readTable(
+    input,
+    DOCTOR_COLUMNS,
+    (row) => {
+      const r = new RowReader(row, problems);
+      const id = r.take("id", wholeNumber(1, 999_999_999));
+      const seen = id === undefined ? undefined : lineOf.get(id);
+      if (seen !== undefined) r.problem("id", `${id} is also on line ${seen}`);
+      else if (id !== undefined) lineOf.set(id, row.line);
+      lines.push({ line: row.line, ok: r.ok, id: id ?? 0, reader: r });
+    },
+    problems,
+  );
   return { lines, problems };
 }
 
@@ -298,11 +312,7 @@ async function planImport(q: Q, read: { lines: Line[]; problems: Problems }, app
 }
 
 /** Adds or updates the doctors of a file, all of them or, when any line is wrong, none. */
-export async function importDoctors(
-  db: DB,
-  input: CsvInput,
-  opts: { dryRun?: boolean } = {},
-): Promise<ImportReport> {
+export async function importDoctors(db: DB, input: CsvInput, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
   const lines = await readLines(input);
   if (opts.dryRun) return (await planImport(db, lines, false)).report;
   return writeTransaction(db, async (trx) => {

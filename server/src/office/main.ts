@@ -1,10 +1,13 @@
 // `npm run office -- <command>`: the association's office on the server's database (DUVO_DATABASE_URL, else DUVO_DB).
 import fs from "node:fs";
+import os from "node:os";
 import { parseArgs } from "node:util";
 
 import type { DB } from "../db/connection";
 import { type Clock, systemClock } from "../domain/dates";
 import { type ServerSettings, readSettings } from "../settings";
+import { logChange } from "./changeLog";
+import { addClerk, listClerks, removeClerk } from "./clerks";
 import { Refused, describeProblem } from "./csv";
 import { openOfficeDatabase } from "./database";
 import { exportDoctors, importDoctors } from "./doctors";
@@ -26,13 +29,23 @@ export const USAGE = `Usage: npm run office -- <command>
   remove doctor ID [--cancel-appointments]
   notify --all|--member DUVO_ID --title TITLE --body TEXT [--type 1|3] [--url http://127.0.0.1:3000]
   appointments --doctor ID --date YYYY-MM-DD|DD-MM-YYYY [--csv]
+  clerk add NAME | clerk list | clerk remove NAME    (who signs in to the console at /office/)
 The database is the server's: DUVO_DATABASE_URL (PostgreSQL), else DUVO_DB (default server/data/duvo.sqlite).`;
 
 export type { Io };
 
 class Usage extends Error {}
 
-const COMMANDS = ["import", "export", "remove", "notify", "appointments"];
+const COMMANDS = ["import", "export", "remove", "notify", "appointments", "clerk"];
+
+/** Who the change log names for a change made with the tool. */
+function toolUser(): string {
+  try {
+    return `tool (${os.userInfo().username})`;
+  } catch {
+    return "tool";
+  }
+}
 
 const IMPORTS = { members: importMembers, doctors: importDoctors, vacations: importVacations };
 const EXPORTS = { members: exportMembers, doctors: exportDoctors, vacations: exportVacations };
@@ -103,6 +116,9 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
       if (!fs.statSync(arg).isFile()) throw new Usage(`${arg} is not a file.`);
       const report = await importer(db, { file: arg }, { dryRun: values["dry-run"] });
       io.out(describeReport(report, { verbose: values.verbose }));
+      const rows = report.counts.added + report.counts.changed + report.counts.removed;
+      if (report.applied && rows > 0)
+        await logChange(db, clock, { clerk: toolUser(), action: `import ${what}`, detail: arg, rows });
       return 0;
     }
     case "export": {
@@ -125,6 +141,17 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
       else throw new Usage("Remove what: member or doctor?");
       io.out(describeRemoval(result));
       if (!result.removed) return 1;
+      await logChange(db, clock, {
+        clerk: toolUser(),
+        action: `remove ${what}`,
+        detail: result.label,
+        rows:
+          1 +
+          result.coming.length +
+          result.history.appointments +
+          result.history.notifications +
+          result.history.endorsements,
+      });
       const push = await pushThroughServer(pushTargetOf(settings, values.url, db), result.pushes);
       if (push.status !== "none") io.out(describePush(push, result.pushes.length));
       return 0;
@@ -140,6 +167,12 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
         announcement,
       );
       io.out(`Recorded the notification for ${pushes.length} member${pushes.length === 1 ? "" : "s"}.`);
+      await logChange(db, clock, {
+        clerk: toolUser(),
+        action: "notify",
+        detail: `${values.all ? "all members" : `member ${values.member}`}: ${announcement.title}`,
+        rows: pushes.length,
+      });
       const push = await pushThroughServer(pushTargetOf(settings, values.url, db), pushes);
       if (push.status !== "none") io.out(describePush(push, pushes.length));
       return 0;
@@ -158,6 +191,36 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
       if (values.csv) io.write(meetingListCsv(list));
       else io.out(meetingListText(list));
       return 0;
+    }
+    case "clerk": {
+      if (what === "list" && positionals.length === 2) {
+        const clerks = await listClerks(db);
+        io.out(
+          clerks.length
+            ? clerks
+                .map(
+                  (c) =>
+                    `${c.name}  (added ${c.created_at}${c.one_time ? ", one-time password not yet replaced" : ""})`,
+                )
+                .join("\n")
+            : "No clerks yet: npm run office -- clerk add NAME",
+        );
+        return 0;
+      }
+      expect(3);
+      if (what === "add") {
+        const clerk = await addClerk(db, clock, arg);
+        io.out(
+          `Added the clerk ${clerk.name}. One-time password: ${clerk.password}\nSign in at ${settings.publicUrl}/office/ and choose a new password there; this one is shown only now.`,
+        );
+        return 0;
+      }
+      if (what === "remove") {
+        await removeClerk(db, arg);
+        io.out(`Removed the clerk ${arg.trim()}; the clerk's sessions have ended.`);
+        return 0;
+      }
+      throw new Usage("clerk add NAME, clerk list or clerk remove NAME.");
     }
     default:
       void rest;

@@ -135,11 +135,7 @@ const BATCH = 50;
  * number one member gives up may be another's), then the new members in batches, read from the file a
  * third time so that no more than a batch of them is held.
  */
-async function importPass(
-  input: CsvInput,
-  stored: Stored[],
-  trx: Transaction<Database> | null,
-): Promise<ImportReport> {
+async function importPass(input: CsvInput, stored: Stored[], trx: Transaction<Database> | null): Promise<ImportReport> {
   const byDuvId = new Map(stored.map((m) => [m.duv_id, m]));
   const mobileOwner = new Map(stored.map((m) => [m.mobile_no, m]));
   await checkFile(input, mobileOwner);
@@ -179,7 +175,11 @@ async function importPass(
   // Members may swap mobile numbers within one file: free the changing numbers first.
   for (const u of updates) {
     if (u.changes.mobile_no !== undefined)
-      await trx.updateTable("members").set({ mobile_no: `#${u.id}` }).where("id", "=", u.id).execute();
+      await trx
+        .updateTable("members")
+        .set({ mobile_no: `#${u.id}` })
+        .where("id", "=", u.id)
+        .execute();
   }
   for (const u of updates) await trx.updateTable("members").set(u.changes).where("id", "=", u.id).execute();
   if (report.counts.added === 0) return report;
@@ -222,11 +222,7 @@ async function importPass(
 }
 
 /** Adds or updates the members of a file, all of them or, when any line is wrong, none. */
-export async function importMembers(
-  db: DB,
-  input: CsvInput,
-  opts: { dryRun?: boolean } = {},
-): Promise<ImportReport> {
+export async function importMembers(db: DB, input: CsvInput, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
   if (opts.dryRun) return importPass(input, await storedMembers(db), null);
   return writeTransaction(db, async (trx) => importPass(input, await storedMembers(trx), trx));
 }

@@ -23,7 +23,15 @@ export interface ImportReport {
 }
 
 export function emptyReport(what: string, applied: boolean): ImportReport {
-  return { what, added: [], changed: [], removed: [], counts: { added: 0, changed: 0, removed: 0 }, unchanged: 0, applied };
+  return {
+    what,
+    added: [],
+    changed: [],
+    removed: [],
+    counts: { added: 0, changed: 0, removed: 0 },
+    unchanged: 0,
+    applied,
+  };
 }
 
 /** A large file's report lists its first records and counts the rest. */
@@ -45,8 +53,7 @@ export function describeReport(r: ImportReport, opts: { verbose?: boolean } = {}
       : `Dry run, nothing changed. ${r.what}: ${counts.replace(/added|changed|removed/g, (w) => `to be ${w}`)}.`,
   );
   if (opts.verbose) lines.push(...reportRows(r));
-  else if (r.counts.added + r.counts.changed + r.counts.removed > 0)
-    lines.push("Add --verbose to list each record.");
+  else if (r.counts.added + r.counts.changed + r.counts.removed > 0) lines.push("Add --verbose to list each record.");
   return lines.join("\n");
 }
 
@@ -58,7 +65,8 @@ export function reportRows(r: ImportReport): string[] {
   for (const e of r.changed)
     lines.push(`${r.applied ? "changed" : "would change"}   ${where(e)}${e.key} ${e.label} (${e.fields?.join(", ")})`);
   for (const e of r.removed) lines.push(`${r.applied ? "removed" : "would remove"}   ${where(e)}${e.key} ${e.label}`);
-  const unlisted = r.counts.added + r.counts.changed + r.counts.removed - r.added.length - r.changed.length - r.removed.length;
+  const unlisted =
+    r.counts.added + r.counts.changed + r.counts.removed - r.added.length - r.changed.length - r.removed.length;
   if (unlisted > 0) lines.push(`... and ${unlisted} more`);
   return lines;
 }

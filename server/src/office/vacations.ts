@@ -4,7 +4,16 @@ import type { Kysely, Transaction } from "kysely";
 
 import type { DB } from "../db/connection";
 import type { Database } from "../db/schema";
-import { type ColumnDef, type CsvInput, type Problem, Problems, knownTable, readTable, refuseAny, writeTable } from "./csv";
+import {
+  type ColumnDef,
+  type CsvInput,
+  type Problem,
+  Problems,
+  knownTable,
+  readTable,
+  refuseAny,
+  writeTable,
+} from "./csv";
 import { writeTransaction } from "./database";
 import { RowReader, calendarDate, wholeNumber } from "./fields";
 import { type ImportReport, emptyReport, note } from "./report";
@@ -32,27 +41,37 @@ async function readLines(input: CsvInput): Promise<{ lines: Line[]; problems: Pr
   const problems = new Problems();
   const lines: Line[] = [];
   const seen = new Map<string, number>();
-  await readTable(input, VACATION_COLUMNS, (row) => {
-    const r = new RowReader(row, problems);
-    const doctorId = r.take("doctor_id", wholeNumber(1, 999_999_999));
-    const none = row.get("from") === "" && row.get("to") === "";
-    const from = none ? undefined : r.take("from", calendarDate);
-    const to = none ? undefined : r.take("to", calendarDate);
-    if (from && to && to < from) r.problem("to", `${to} is before the start ${from}`);
-    if (doctorId === undefined) return;
-    if (!r.ok) {
-      lines.push({ line: row.line, ok: false, doctorId, period: null });
-      return;
-    }
-    const key = `${doctorId}|${from}|${to}`;
-    const first = seen.get(key);
-    if (first !== undefined) {
-      r.problem(undefined, `the same as line ${first}`);
-      return;
-    }
-    seen.set(key, row.line);
-    lines.push({ line: row.line, ok: true, doctorId, period: from && to ? { start_date: from, end_date: to } : null });
-  }, problems);
+  await readTable(
+    input,
+    VACATION_COLUMNS,
+    (row) => {
+      const r = new RowReader(row, problems);
+      const doctorId = r.take("doctor_id", wholeNumber(1, 999_999_999));
+      const none = row.get("from") === "" && row.get("to") === "";
+      const from = none ? undefined : r.take("from", calendarDate);
+      const to = none ? undefined : r.take("to", calendarDate);
+      if (from && to && to < from) r.problem("to", `${to} is before the start ${from}`);
+      if (doctorId === undefined) return;
+      if (!r.ok) {
+        lines.push({ line: row.line, ok: false, doctorId, period: null });
+        return;
+      }
+      const key = `${doctorId}|${from}|${to}`;
+      const first = seen.get(key);
+      if (first !== undefined) {
+        r.problem(undefined, `the same as line ${first}`);
+        return;
+      }
+      seen.set(key, row.line);
+      lines.push({
+        line: row.line,
+        ok: true,
+        doctorId,
+        period: from && to ? { start_date: from, end_date: to } : null,
+      });
+    },
+    problems,
+  );
   return { lines, problems };
 }
 
@@ -106,11 +125,7 @@ async function planImport(q: Q, read: { lines: Line[]; problems: Problems }, app
 }
 
 /** Sets the vacations of the doctors a file names, all of them or, when any line is wrong, none. */
-export async function importVacations(
-  db: DB,
-  input: CsvInput,
-  opts: { dryRun?: boolean } = {},
-): Promise<ImportReport> {
+export async function importVacations(db: DB, input: CsvInput, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
   const lines = await readLines(input);
   if (opts.dryRun) return (await planImport(db, lines, false)).report;
   return writeTransaction(db, async (trx) => {
