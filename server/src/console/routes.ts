@@ -301,7 +301,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
           eb.or([eb("name", "like", like), eb("duv_id", "like", like), eb("mobile_no", "like", like)]),
         );
       const members = await query.execute();
-      header = ["DUVO ID", "Name", "Company", "Mobile", ""];
+      header = ["DUVO ID", "Name", "Company", "Mobile", "Remove"];
       rows = members.map((m) => [
         m.duv_id,
         m.name,
@@ -316,7 +316,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
           eb.or([eb("name", "like", like), eb("speciality", "like", like), eb(eb.cast("id", "text"), "like", like)]),
         );
       const doctors = await query.execute();
-      header = ["Doctor id", "Name", "Speciality", "Rules", ""];
+      header = ["Doctor id", "Name", "Speciality", "Rules", "Remove"];
       rows = doctors.map((d) => [
         d.id,
         html`<a href="/office/doctors/${d.id}">${d.name}</a>`,
@@ -547,7 +547,7 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
           <h2>Vacations</h2>
           ${table(
             "Vacations",
-            ["From", "To", ""],
+            ["From", "To", "Remove"],
             vacations.map((v) => [
               v.start_date.slice(0, 10),
               v.end_date.slice(0, 10),
