@@ -1,4 +1,5 @@
 import { addClerk, removeClerk } from "../src/office/clerks";
+import { main } from "../src/office/main";
 import { type TestServer, signIn, startTestServer } from "./helpers";
 
 let server: TestServer;
@@ -63,6 +64,29 @@ async function readyClerk(name = "Asha") {
 
 const notifications = async () =>
   (await server.db.selectFrom("notifications").select("id").where("title", "=", "Office news").execute()).length;
+
+describe("npm run office -- clerk", () => {
+  test("add prints a one-time password that signs in; list shows the clerks; remove ends their sessions", async () => {
+    const out: string[] = [];
+    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t), write: (t: string) => out.push(t) };
+    const run = (...args: string[]) => main(["clerk", ...args], { db: server.db, io, env: {} as NodeJS.ProcessEnv });
+    expect(await run("add", "Meera")).toBe(0);
+    const password = /One-time password: (\S+)/.exec(out.join("\n"))![1];
+    const s = await signInClerk("Meera", password);
+    expect(s.location).toBe("/office/password");
+    expect(await run("add", "Meera")).toBe(1);
+    expect(out.at(-1)).toBe("There is a clerk named Meera already.");
+    await run("list");
+    expect(out.at(-1)).toMatch(/^Meera {2}\(added .*, one-time password not yet replaced\)$/);
+    expect(await run("remove", "Meera")).toBe(0);
+    expect(await request("/office/password", { cookie: s.cookie })).toMatchObject({
+      status: 303,
+      location: "/office/sign-in",
+    });
+    await run("list");
+    expect(out.at(-1)).toBe("No clerks yet: npm run office -- clerk add NAME");
+  });
+});
 
 describe("a clerk\u2019s session", () => {
   test("the one-time password opens only the page that replaces it, and works no more once replaced", async () => {
