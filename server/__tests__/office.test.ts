@@ -705,6 +705,45 @@ describe("npm run office", () => {
     expect(head.stderr).toBe("");
   }, 60_000);
 
+  // One engine is enough: the memory is the file's reading, not the database's.
+  (testEngine() === "sqlite" ? test : test.skip)(
+    "checks a 60 MB file in under 200 MB of memory, as npm run office runs it",
+    async () => {
+      const file = path.join(server.dir, "big.csv");
+      const out = fs.openSync(file, "w");
+      fs.writeSync(out, `${MEMBER_HEADER}\n`);
+      let lines = 0;
+      for (let size = 0; size < 60_000_000;) {
+        const chunk = Array.from({ length: 10_000 }, (_, i) => {
+          const n = lines + i;
+          return `${100000 + n},Member Number ${n},Company ${n % 50},${7000000000 + n},R-${n},no,1990-01-02,O+,m${n}@duvo.example\n`;
+        }).join("");
+        fs.writeSync(out, chunk);
+        size += chunk.length;
+        lines += 10_000;
+      }
+      fs.closeSync(out);
+      // The node flags of `npm run office`, and the peak memory of that process.
+      const script = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, "package.json"), "utf8")).scripts.office as string;
+      const flags = script.split(" ").filter((w) => w.startsWith("--"));
+      const probe = path.join(server.dir, "probe.ts");
+      fs.writeFileSync(
+        probe,
+        `import { main } from ${JSON.stringify(MAIN)};\nmain(process.argv.slice(2)).then((code) => console.log(JSON.stringify({ code, rss: process.resourceUsage().maxRSS })));\n`,
+      );
+      const { stdout } = await promisify(execFile)(TSX, [...flags, probe, "import", "members", file, "--dry-run"], {
+        env: { ...process.env, ...server.database.env },
+        maxBuffer: 16 * 1024 * 1024,
+      });
+      const lastLine = stdout.trimEnd().split("\n").at(-1)!;
+      expect(stdout).toContain(`Members: ${lines} to be added`);
+      const { code, rss } = JSON.parse(lastLine) as { code: number; rss: number };
+      expect(code).toBe(0);
+      expect(rss / 1024).toBeLessThan(200);
+    },
+    180_000,
+  );
+
   test("works on the server\u2019s database (DUVO_DATABASE_URL, else DUVO_DB) and exits non-zero on a refused file", async () => {
     const run = (args: string[]) =>
       promisify(execFile)(

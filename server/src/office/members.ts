@@ -77,24 +77,48 @@ function readRow(row: CsvRow, problems: { push(p: Problem): void }) {
   return { r, values };
 }
 
-type Stored = Awaited<ReturnType<typeof storedMembers>>[number];
-
-function storedMembers(q: Q) {
-  return q.selectFrom("members").selectAll().execute();
+/**
+ * Calls `work` with the rows read so far, a thousand at a time, while the file is read: the stored
+ * members are looked up for each thousand, never all loaded at once.
+ */
+function batches<T>(work: (items: T[]) => Promise<void>) {
+  let items: T[] = [];
+  const flush = async () => {
+    const taken = items;
+    items = [];
+    if (taken.length) await work(taken);
+  };
+  return { add: (item: T) => items.push(item), flush };
 }
 
 /**
  * Checks every line of the file against the others and against the stored members; throws Refused
  * with every problem, in line order. Holds two keys of each line, not the lines themselves.
  */
-async function checkFile(input: CsvInput, mobileOwner: Map<string, Stored>) {
+async function checkFile(q: Q, input: CsvInput) {
   const problems = new Problems();
   const lineOfId = new Map<string | number, number>();
   // Most DUVO IDs are whole numbers: kept as numbers, they take no room of their own.
   const idKey = (id: string) => (/^[1-9]\d{0,8}$/.test(id) ? Number(id) : id);
   // Mobile numbers are ten digits: kept as numbers, they take a third of the room.
   const lineOfMobile = new Map<number, number>();
-  const taken: { line: number; mobile: string; owner: Stored }[] = [];
+  const taken: { line: number; mobile: string; owner: { duv_id: string; name: string } }[] = [];
+  const owners = batches<{ line: number; mobile: string; duvId: string | undefined }>(async (items) => {
+    const stored = await q
+      .selectFrom("members")
+      .select(["duv_id", "name", "mobile_no"])
+      .where(
+        "mobile_no",
+        "in",
+        items.map((i) => i.mobile),
+      )
+      .execute();
+    const byMobile = new Map(stored.map((m) => [m.mobile_no, m]));
+    for (const i of items) {
+      const owner = byMobile.get(i.mobile);
+      if (owner && owner.duv_id !== i.duvId) taken.push({ line: i.line, mobile: i.mobile, owner });
+    }
+  });
   await readTable(
     input,
     MEMBER_COLUMNS,
@@ -110,13 +134,14 @@ async function checkFile(input: CsvInput, mobileOwner: Map<string, Stored>) {
         if (seen !== undefined) r.problem("mobile", `${values.mobile_no} is also on line ${seen}`);
         else {
           lineOfMobile.set(Number(values.mobile_no), row.line);
-          const owner = mobileOwner.get(values.mobile_no);
-          if (owner && owner.duv_id !== values.duv_id) taken.push({ line: row.line, mobile: values.mobile_no, owner });
+          owners.add({ line: row.line, mobile: values.mobile_no, duvId: values.duv_id });
         }
       }
     },
     problems,
+    owners.flush,
   );
+  await owners.flush();
   // A number of a stored member is free when that member's own line gives it another one.
   const conflicts = taken
     .filter((t) => !lineOfId.has(idKey(t.owner.duv_id)))
@@ -132,26 +157,32 @@ const BATCH = 50;
 
 /**
  * Reads a checked file again and gives its report; with `trx`, also writes it: the changes first (a
- * number one member gives up may be another's), then the new members in batches, read from the file a
- * third time so that no more than a batch of them is held.
+ * number one member gives up may be another's), then the new members in batches. The file is read once
+ * for the check, once for the plan and, when there are new members, once more to insert them, so that
+ * no more than a thousand lines are held at a time.
  */
-async function importPass(input: CsvInput, stored: Stored[], trx: Transaction<Database> | null): Promise<ImportReport> {
-  const byDuvId = new Map(stored.map((m) => [m.duv_id, m]));
-  const mobileOwner = new Map(stored.map((m) => [m.mobile_no, m]));
-  await checkFile(input, mobileOwner);
+async function importPass(q: Q, input: CsvInput, trx: Transaction<Database> | null): Promise<ImportReport> {
+  await checkFile(q, input);
 
   const report = emptyReport("Members", trx !== null);
   const updates: { id: number; changes: Partial<MemberFields> }[] = [];
   const ignore = new Problems();
-  await readTable(
-    input,
-    MEMBER_COLUMNS,
-    (row) => {
-      const { values } = readRow(row, ignore);
+  const plan = batches<{ line: number; values: Partial<MemberFields> }>(async (items) => {
+    const stored = await q
+      .selectFrom("members")
+      .selectAll()
+      .where(
+        "duv_id",
+        "in",
+        items.map((i) => i.values.duv_id!),
+      )
+      .execute();
+    const byDuvId = new Map(stored.map((m) => [m.duv_id, m]));
+    for (const { line, values } of items) {
       const current = byDuvId.get(values.duv_id!);
       if (!current) {
-        note(report, "added", { line: row.line, key: values.duv_id!, label: values.name ?? "" });
-        return;
+        note(report, "added", { line, key: values.duv_id!, label: values.name ?? "" });
+        continue;
       }
       const changes: Partial<MemberFields> = {};
       const fields: string[] = [];
@@ -165,11 +196,18 @@ async function importPass(input: CsvInput, stored: Stored[], trx: Transaction<Da
       if (fields.length === 0) report.unchanged += 1;
       else {
         updates.push({ id: current.id, changes });
-        note(report, "changed", { line: row.line, key: current.duv_id, label: current.name, fields });
+        note(report, "changed", { line, key: current.duv_id, label: current.name, fields });
       }
-    },
+    }
+  });
+  await readTable(
+    input,
+    MEMBER_COLUMNS,
+    (row) => plan.add({ line: row.line, values: readRow(row, ignore).values }),
     ignore,
+    plan.flush,
   );
+  await plan.flush();
   if (!trx) return report;
 
   // Members may swap mobile numbers within one file: free the changing numbers first.
@@ -184,47 +222,59 @@ async function importPass(input: CsvInput, stored: Stored[], trx: Transaction<Da
   for (const u of updates) await trx.updateTable("members").set(u.changes).where("id", "=", u.id).execute();
   if (report.counts.added === 0) return report;
 
-  let id = stored.reduce((top, m) => Math.max(top, m.id), 0);
-  let batch: Insertable<MemberTable>[] = [];
-  let writing = Promise.resolve();
-  const flush = () => {
-    const rows = batch;
-    batch = [];
-    writing = writing.then(async () => {
-      await trx.insertInto("members").values(rows).execute();
-    });
-  };
-  // Inserting is slower than reading: the reading waits while a batch is written.
-  await readTable(
-    input,
-    MEMBER_COLUMNS,
-    (row) => {
-      const { values } = readRow(row, ignore);
-      if (byDuvId.has(values.duv_id!)) return;
-      batch.push({
+  const { top } = await trx
+    .selectFrom("members")
+    .select((eb) => eb.fn.max("id").as("top"))
+    .executeTakeFirstOrThrow();
+  let id = Number(top ?? 0);
+  const inserts = batches<MemberFields>(async (items) => {
+    const known = new Set(
+      (
+        await trx
+          .selectFrom("members")
+          .select("duv_id")
+          .where(
+            "duv_id",
+            "in",
+            items.map((m) => m.duv_id),
+          )
+          .execute()
+      ).map((m) => m.duv_id),
+    );
+    const rows: Insertable<MemberTable>[] = items
+      .filter((m) => !known.has(m.duv_id))
+      .map((m) => ({
         ...DEFAULTS,
-        ...(values as MemberFields),
+        ...m,
         id: ++id,
         device_id: null,
         firebase_id: null,
         device_type: null,
         token_hash: null,
         last_login_at: null,
-      });
-      if (batch.length === BATCH) flush();
-    },
+      }));
+    // In batches, so that no statement exceeds the database's limit on parameters.
+    for (let i = 0; i < rows.length; i += BATCH)
+      await trx
+        .insertInto("members")
+        .values(rows.slice(i, i + BATCH))
+        .execute();
+  });
+  await readTable(
+    input,
+    MEMBER_COLUMNS,
+    (row) => inserts.add(readRow(row, ignore).values as MemberFields),
     ignore,
-    () => writing,
+    inserts.flush,
   );
-  if (batch.length) flush();
-  await writing;
+  await inserts.flush();
   return report;
 }
 
 /** Adds or updates the members of a file, all of them or, when any line is wrong, none. */
 export async function importMembers(db: DB, input: CsvInput, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
-  if (opts.dryRun) return importPass(input, await storedMembers(db), null);
-  return writeTransaction(db, async (trx) => importPass(input, await storedMembers(trx), trx));
+  if (opts.dryRun) return importPass(db, input, null);
+  return writeTransaction(db, async (trx) => importPass(trx, input, trx));
 }
 
 /** Every member, with the columns of the import. */
