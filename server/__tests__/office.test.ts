@@ -373,6 +373,13 @@ describe("cells a spreadsheet would run, and the file a clerk gets wrong", () =>
     expect(error.message).toBe(message);
   });
 
+  test("a doctors file too large to be one is refused before it is read", async () => {
+    const huge = `${DOCTOR_HEADER}\n${`${GOOD_DOCTOR}\n`.repeat(90_000)}`;
+    expect((await refusal(importDoctors(server.db, huge))).message).toBe(
+      "line 1: the file holds 6 MB, and a doctors file at most 5 MB: is it the right file?",
+    );
+  });
+
   test("a binary file is refused in the office\u2019s words, without its bytes", async () => {
     const zip = Buffer.concat([
       Buffer.from("PK\u0003\u0004\u0014\u0000\u0006\u0000\u0008\u0000"),

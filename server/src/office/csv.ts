@@ -131,6 +131,26 @@ async function* textOf(input: CsvInput): AsyncGenerator<string> {
   }
 }
 
+/**
+ * Refuses a file larger than a table's files can be: the imports that hold their lines (doctors,
+ * vacations) would otherwise run out of memory on a file given by mistake.
+ */
+export async function refuseLargerThan(input: CsvInput, megabytes: number, what: string): Promise<void> {
+  const bytes =
+    typeof input === "string"
+      ? Buffer.byteLength(input)
+      : Buffer.isBuffer(input)
+        ? input.length
+        : (await fs.promises.stat(input.file)).size;
+  if (bytes > megabytes * 1024 * 1024)
+    throw new Refused([
+      {
+        line: 1,
+        message: `the file holds ${Math.ceil(bytes / 1024 / 1024)} MB, and a ${what} file at most ${megabytes} MB: is it the right file?`,
+      },
+    ]);
+}
+
 /** The tables the office reads, by name, so that a file of one kind given as another is named for what it is. */
 const KNOWN_TABLES = new Map<string, ColumnDef[]>();
 

@@ -13,6 +13,7 @@ import {
   knownTable,
   readTable,
   refuseAny,
+  refuseLargerThan,
   writeTable,
 } from "./csv";
 import { writeTransaction } from "./database";
@@ -313,6 +314,7 @@ async function planImport(q: Q, read: { lines: Line[]; problems: Problems }, app
 
 /** Adds or updates the doctors of a file, all of them or, when any line is wrong, none. */
 export async function importDoctors(db: DB, input: CsvInput, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
+  await refuseLargerThan(input, 5, "doctors");
   const lines = await readLines(input);
   if (opts.dryRun) return (await planImport(db, lines, false)).report;
   return writeTransaction(db, async (trx) => {

@@ -12,6 +12,7 @@ import {
   knownTable,
   readTable,
   refuseAny,
+  refuseLargerThan,
   writeTable,
 } from "./csv";
 import { writeTransaction } from "./database";
@@ -126,6 +127,7 @@ async function planImport(q: Q, read: { lines: Line[]; problems: Problems }, app
 
 /** Sets the vacations of the doctors a file names, all of them or, when any line is wrong, none. */
 export async function importVacations(db: DB, input: CsvInput, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
+  await refuseLargerThan(input, 10, "vacations");
   const lines = await readLines(input);
   if (opts.dryRun) return (await planImport(db, lines, false)).report;
   return writeTransaction(db, async (trx) => {
