@@ -207,6 +207,64 @@ describe("a clerk\u2019s session", () => {
   });
 });
 
+describe("the console\u2019s pages", () => {
+  test("a doctor\u2019s rules read in words, and its vacations are added and removed", async () => {
+    const clerk = await readyClerk();
+    const page = await request("/office/doctors/2", { cookie: clerk.cookie });
+    expect(page.body).toMatch(/Every week on [A-Z][a-z]+day|Monthly, on day|In weeks? /);
+    const add = (from: string, to: string) =>
+      request("/office/doctors/2/vacations", { cookie: clerk.cookie, form: { _csrf: clerk.formKey, from, to } });
+    expect(await add("2025-12-01", "2025-12-05")).toMatchObject({ status: 303 });
+    expect((await add("2025-12-09", "2025-12-08")).body).toContain(
+      "<li>to: 2025-12-08 is before the start 2025-12-09</li>",
+    );
+    const stored = () =>
+      server.db.selectFrom("vacations").select(["id", "start_date"]).where("doctor_id", "=", 2).execute();
+    const added = (await stored()).find((v) => v.start_date.startsWith("2025-12-01"))!;
+    expect((await request("/office/doctors/2", { cookie: clerk.cookie })).body).toContain(
+      "Remove 2025-12-01 to 2025-12-05",
+    );
+    await request("/office/doctors/2/vacations/remove", {
+      cookie: clerk.cookie,
+      form: { _csrf: clerk.formKey, vacation: String(added.id) },
+    });
+    expect((await stored()).map((v) => v.id)).not.toContain(added.id);
+    expect((await request("/office/log", { cookie: clerk.cookie })).body).toMatch(/remove vacation[^]*add vacation/);
+  });
+
+  test("removing a member first says what goes with it, then cancels and tells", async () => {
+    const clerk = await readyClerk();
+    const confirm = await request("/office/members/remove?duvo_id=1002", { cookie: clerk.cookie });
+    expect(confirm.body).toContain("It cancels these");
+    expect(confirm.body).toContain("2025-09-10");
+    expect(
+      await server.db.selectFrom("members").select("id").where("duv_id", "=", "1002").executeTakeFirst(),
+    ).toBeDefined();
+    const done = await request("/office/members/remove", {
+      cookie: clerk.cookie,
+      form: { _csrf: clerk.formKey, duvo_id: "1002" },
+    });
+    expect(done.body).toContain("Removed member 1002 (Priya Verma).");
+    expect(done.body).toMatch(/moved up from the waiting list/);
+    expect(
+      await server.db.selectFrom("members").select("id").where("duv_id", "=", "1002").executeTakeFirst(),
+    ).toBeUndefined();
+  });
+
+  test("a meeting list shows the booked members, then the waiting list, and downloads as CSV", async () => {
+    const clerk = await readyClerk();
+    const page = await request("/office/meetings?doctor=2&date=2025-09-10", { cookie: clerk.cookie });
+    expect(page.body).toContain("Booked (2)");
+    expect(page.body).toContain("Waiting list (2)");
+    expect(page.body.indexOf("Priya Verma")).toBeLessThan(page.body.indexOf("Suresh Yadav"));
+    const csv = await fetch(`${base}/office/meetings.csv?doctor=2&date=10-09-2025`, {
+      headers: { cookie: clerk.cookie },
+    });
+    // The bytes themselves: a text reader drops the byte-order mark.
+    expect(Buffer.from(await csv.arrayBuffer()).toString("latin1")).toMatch(/^\xEF\xBB\xBFlist,position,slot,duvo_id/);
+  });
+});
+
 describe("the console\u2019s imports", () => {
   const HEADER = "duvo_id,name,company,mobile,receipt_no";
   const upload = (formKey: string, text: string, action: "check" | "apply") => {

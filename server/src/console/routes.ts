@@ -44,12 +44,12 @@ declare module "fastify" {
  * What the office refuses to do, said in its own words; anything else is a fault of the server. The one
  * place that knows the office's refusal classes.
  */
-function refusalOf(error: unknown): Html | null {
+function refusalOf(error: unknown, opts: { lines?: boolean } = {}): Html | null {
   if (error instanceof Refused) {
     const shown = error.problems.slice(0, 500);
     return html`<p>Nothing changed: the file has ${error.count} problem${error.count === 1 ? "" : "s"}.</p>
       <ul class="problems">
-        ${shown.map((p) => html`<li>${describeProblem(p)}</li>`)}
+        ${shown.map((p) => html`<li>${opts.lines === false ? describeProblem({ ...p, line: 0 }).replace(/^line 0(, |: )/, "") : describeProblem(p)}</li>`)}
       </ul>
       ${error.count > shown.length ? html`<p>… and ${error.count - shown.length} more.</p>` : ""}`;
   }
@@ -57,11 +57,14 @@ function refusalOf(error: unknown): Html | null {
   return null;
 }
 
-async function attempt<T>(work: () => Promise<T>): Promise<{ ok: T } | { refused: Html }> {
+async function attempt<T>(
+  work: () => Promise<T>,
+  opts: { lines?: boolean } = {},
+): Promise<{ ok: T } | { refused: Html }> {
   try {
     return { ok: await work() };
   } catch (error) {
-    const refused = refusalOf(error);
+    const refused = refusalOf(error, opts);
     if (!refused) throw error;
     return { refused };
   }
@@ -581,7 +584,10 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
     what: string,
   ) {
     const lines = periods.length ? periods.map(([from, to]) => `${id},${from},${to}`) : [`${id},,`];
-    const result = await attempt(() => importVacations(db, `doctor_id,from,to\n${lines.join("\n")}\n`));
+    // The file is made here: its line numbers would mean nothing to the clerk.
+    const result = await attempt(() => importVacations(db, `doctor_id,from,to\n${lines.join("\n")}\n`), {
+      lines: false,
+    });
     if ("refused" in result)
       return send(
         reply,

@@ -210,6 +210,7 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
       expect(3);
       if (what === "add") {
         const clerk = await addClerk(db, clock, arg);
+        await logChange(db, clock, { clerk: toolUser(), action: "clerk add", detail: clerk.name, rows: 1 });
         io.out(
           `Added the clerk ${clerk.name}. One-time password: ${clerk.password}\nSign in at ${settings.publicUrl}/office/ and choose a new password there; this one is shown only now.`,
         );
@@ -217,6 +218,7 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
       }
       if (what === "remove") {
         await removeClerk(db, arg);
+        await logChange(db, clock, { clerk: toolUser(), action: "clerk remove", detail: arg.trim(), rows: 1 });
         io.out(`Removed the clerk ${arg.trim()}; the clerk's sessions have ended.`);
         return 0;
       }
