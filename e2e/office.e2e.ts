@@ -70,6 +70,16 @@ test.describe("the office console", () => {
         expect(width).toBeLessThanOrEqual(size.width);
       }
 
+      // A doctor's page and a removal's confirmation, reached by keyboard-usable links.
+      await page.getByRole("navigation", { name: "Office" }).getByRole("link", { name: "Doctors" }).click();
+      await page.getByRole("table").getByRole("link").first().click();
+      await expect(page.getByRole("heading", { name: "Vacations" })).toBeVisible();
+      await expectAxeClean(page);
+      await page.goto("/office/members/remove?duvo_id=1001");
+      await expect(page.getByRole("button", { name: /^Remove / })).toBeVisible();
+      await expectAxeClean(page);
+      await page.goto("/office/members");
+
       const bad = `${HEADER}\n9${suffix}1,,Cipla,9000000001,R-1\n9${suffix}2,B,Cipla,98765,R-2\n`;
       await page
         .getByLabel("CSV file")
