@@ -186,6 +186,8 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
       return send(reply, signInPage("The name or the password is wrong."), 401);
     }
     limiter.succeeded(keys);
+    // Sessions that ended by their idle time go when the next one begins.
+    await db.deleteFrom("office_sessions").where("last_used_at", "<", clock().getTime() - idleMs).execute();
     const { token } = await startSession(db, clerk.id, clock().getTime());
     // No Max-Age: the session ends when the browser closes, or after the idle time on the server.
     reply.header(
