@@ -22,7 +22,10 @@ const signIn = (server: RunningServer, keys: LocalKeys, i: number) => signInBenc
 
 const quietIo = () => {
   const said: string[] = [];
-  return { said, io: { out: (t: string) => said.push(t), err: (t: string) => said.push(t) } };
+  return {
+    said,
+    io: { out: (t: string) => said.push(t), err: (t: string) => said.push(t), write: (t: string) => said.push(t) },
+  };
 };
 
 describe("the office's backup of a SQLite file", () => {
