@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { whenOnline } from "../../api";
 import { APP_VERSION } from "../../core/constants";
-import { navigate } from "../../core/navigation/topLevel";
+import { afterNavigation, navigate } from "../../core/navigation/topLevel";
 import { settings } from "../../core/settings";
 import { openExternalUrl } from "../../platform/openUrl";
 import { colors } from "../../ui/colors";
@@ -39,8 +39,10 @@ export function SideMenu({ navigation }: Props) {
     async (entry: MenuEntry) => {
       if (!(await whenOnline())) return;
       const { route, params } = targetOf(entry.componentName);
+      // The drawer closes first (its step back in the browser's history), then the screen opens as a
+      // step of its own, so that the browser's back returns to the screen the member came from.
+      await afterNavigation(() => navigation.closeDrawer());
       navigate(route, params);
-      navigation.closeDrawer();
     },
     [navigation],
   );
