@@ -1,6 +1,5 @@
 // The side drawer's content: seven entries and the footer with logo, version and credit.
 import Ionicons from "@expo/vector-icons/Ionicons";
-import type { DrawerContentComponentProps } from "@react-navigation/drawer";
 import React, { useCallback, useMemo } from "react";
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
@@ -17,7 +16,7 @@ import { MENU_ENTRIES, type MenuEntry, targetOf } from "./entries";
 const logo =
   Platform.OS === "ios" ? require("../../assets/images/duvo_ios.png") : require("../../assets/images/duvo.png");
 
-type Props = Pick<DrawerContentComponentProps, "navigation">;
+type Props = { navigation: { closeDrawer(): void } };
 
 const MenuRow = React.memo(function MenuRow({ entry, onPress }: { entry: MenuEntry; onPress: (e: MenuEntry) => void }) {
   return (

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
-import { Drawer as DrawerLayout } from "react-native-drawer-layout";
 
 import {
   BOOK_PAGE,
@@ -16,6 +15,7 @@ import {
   WEBVIEW,
 } from "../../routes";
 import { AppNavigator } from "../AppNavigator";
+import { SideDrawerView } from "../SideDrawer";
 import {
   getHomeStackRouteNames,
   getRoot,
@@ -161,7 +161,7 @@ describe("drawer", () => {
   it("is locked closed on Book Appointment and Appointment History Details only", async () => {
     await renderTree();
     await act(async () => navigate(ROOT_APP));
-    const swipe = () => screen.UNSAFE_getByType(DrawerLayout).props.swipeEnabled;
+    const swipe = () => screen.UNSAFE_getByType(SideDrawerView).props.swipeEnabled;
     expect(swipe()).toBe(true);
     act(() => navigate(BOOK_PAGE));
     expect(swipe()).toBe(false);
@@ -181,6 +181,29 @@ describe("drawer", () => {
     expect(isDrawerOpen()).toBe(true);
     act(() => toggleDrawer());
     expect(isDrawerOpen()).toBe(false);
+  });
+
+  it("shows the side menu only while open; a tap beside it closes it", async () => {
+    await renderTree();
+    await act(async () => navigate(ROOT_APP));
+    expect(screen.queryByText("side-menu screen")).toBeNull();
+    act(() => toggleDrawer());
+    expect(screen.getByText("side-menu screen")).toBeVisible();
+    // Readers stay inside the open drawer; a finger can still tap beside it.
+    fireEvent.press(screen.getByLabelText("Close drawer", { includeHiddenElements: true }));
+    expect(isDrawerOpen()).toBe(false);
+  });
+
+  it("back closes an open drawer before it leaves the screen", async () => {
+    await renderTree();
+    await act(async () => navigate(ROOT_APP));
+    act(() => navigate(PROFILE));
+    act(() => toggleDrawer());
+    act(() => mockNavigatorRef.goBack());
+    expect(isDrawerOpen()).toBe(false);
+    expect(getHomeStackRouteNames()).toEqual([HOME, PROFILE]);
+    act(() => mockNavigatorRef.goBack());
+    expect(getHomeStackRouteNames()).toEqual([HOME]);
   });
 });
 

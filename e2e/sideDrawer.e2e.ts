@@ -79,6 +79,13 @@ for (const size of SIZES) {
       await expectScreen(page, walk[i]);
     }
 
+    // On a screen above the list too, back closes the open drawer and keeps the screen.
+    await button(page, "Menu").click();
+    await expect(menuOpen(page)).toBeInViewport();
+    await page.goBack();
+    await expect(menuOpen(page)).not.toBeInViewport();
+    await expectScreen(page, SCREENS[SCREENS.length - 1]);
+
     // The contact page, opened from the terms page's menu, takes its place (one page of either kind);
     // back returns to the screen before it.
     await choose(page, "Contact Us");
@@ -96,3 +103,41 @@ for (const size of SIZES) {
     await context.close();
   });
 }
+
+test("at 360x640, a swipe from the left edge opens the drawer; a tap beside it or a swipe back closes it", async ({
+  browser,
+}) => {
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
+  const page = await context.newPage();
+  await signIn(
+    page,
+    ALL_MEMBERS.find((m) => m.id === 1018)!,
+  );
+  const swipe = async (fromX: number, toX: number) => {
+    await page.mouse.move(fromX, 320);
+    await page.mouse.down();
+    await page.mouse.move(toX, 322, { steps: 12 });
+    await page.mouse.up();
+  };
+
+  // Over a doctor's row: the swipe opens the drawer and does not press the row.
+  await swipe(4, 250);
+  await expect(menuOpen(page)).toBeInViewport();
+  await expect(page).toHaveURL(/\/doctors$/);
+  // The drawer keeps its width and leaves a strip of the screen beside it.
+  const drawer = await menuOpen(page).evaluate((el) => {
+    let node: HTMLElement | null = el as HTMLElement;
+    while (node && node.getBoundingClientRect().width < 250) node = node.parentElement;
+    return node!.getBoundingClientRect().width;
+  });
+  expect(drawer).toBe(300);
+  await page.mouse.click(340, 320);
+  await expect(menuOpen(page)).not.toBeInViewport();
+
+  await button(page, "Menu").click();
+  await expect(menuOpen(page)).toBeInViewport();
+  await swipe(250, 40);
+  await expect(menuOpen(page)).not.toBeInViewport();
+  await expect(page).toHaveURL(/\/doctors$/);
+  await context.close();
+});
