@@ -11,7 +11,7 @@ jest.mock(
   () => ({
     createAppStore: () => (
       mockOrder.push("store"),
-      require("@reduxjs/toolkit").configureStore({ reducer: () => ({}) })
+      require("redux").legacy_createStore(() => ({}))
     ),
   }),
   { virtual: true },
