@@ -19,9 +19,10 @@ const ANIMATED_LIST_SLOTS = {
   "./components/AnimatedFlatList": path.join(__dirname, "src/core/lazy/animatedFlatList.web.ts"),
   "./components/AnimatedSectionList": path.join(__dirname, "src/core/lazy/animatedSectionList.web.ts"),
 };
-const NAVIGATOR_PACKAGES = /node_modules[\\/](@react-navigation[\\/]stack|react-native-drawer-layout)[\\/]/;
+const NAVIGATOR_PACKAGES = /node_modules[\\/]@react-navigation[\\/]stack[\\/]/;
 
-// Web-only redirections inside libraries that keep code the web page never runs out of its bundle.
+// Redirections inside libraries that keep code the app never runs out of its bundles (most of them for
+// the web page only).
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === "web") {
     // The navigators read InteractionManager through `import * as ReactNative`, which would bundle all of
@@ -34,9 +35,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (ANIMATED_MODULE.test(context.originModulePath) && ANIMATED_LIST_SLOTS[moduleName]) {
       return { type: "sourceFile", filePath: ANIMATED_LIST_SLOTS[moduleName] };
     }
-    // expo-sqlite talks to Expo's dev tools only in development builds.
-    if (!context.dev && moduleName === "expo/devtools") return { type: "empty" };
   }
+  // expo-sqlite talks to Expo's dev tools only in development builds (on every platform).
+  if (!context.dev && moduleName === "expo/devtools") return { type: "empty" };
   return context.resolveRequest(context, moduleName, platform);
 };
 
