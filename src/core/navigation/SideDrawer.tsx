@@ -111,36 +111,14 @@ export function settlesOpen(progress: number, velocity: number): boolean {
   return progress > 0.5;
 }
 
-function SideDrawerNavigator({
-  id,
-  initialRouteName,
-  children,
-  layout,
-  screenListeners,
-  screenOptions,
-  screenLayout,
-  backBehavior,
-  UNSTABLE_router,
-  drawerContent,
-  drawerWidth,
-}: Props) {
+function SideDrawerNavigator({ drawerContent, drawerWidth, ...builderOptions }: Props) {
   const { state, navigation, descriptors, NavigationContent } = useNavigationBuilder<
     DrawerNavigationState<ParamListBase>,
     DrawerRouterOptions,
     DrawerActionHelpers<ParamListBase>,
     SideDrawerOptions,
     DrawerEventMap
-  >(DrawerRouter, {
-    id,
-    initialRouteName,
-    children,
-    layout,
-    screenListeners,
-    screenOptions,
-    screenLayout,
-    backBehavior,
-    UNSTABLE_router,
-  });
+  >(DrawerRouter, builderOptions);
 
   const focused = descriptors[state.routes[state.index].key];
   const onOpen = useCallback(() => navigation.dispatch(DrawerActions.openDrawer()), [navigation]);

@@ -46,32 +46,14 @@ function ScreenHeader({ options, canGoBack }: { options: StackNavigationOptions;
   );
 }
 
-function ScreenStackNavigator({
-  id,
-  initialRouteName,
-  children,
-  layout,
-  screenListeners,
-  screenOptions,
-  screenLayout,
-  UNSTABLE_router,
-}: Props) {
+function ScreenStackNavigator(props: Props) {
   const { state, descriptors, NavigationContent } = useNavigationBuilder<
     StackNavigationState<ParamListBase>,
     StackRouterOptions,
     Record<string, never>,
     StackNavigationOptions,
     Record<string, never>
-  >(StackRouter, {
-    id: id as string | undefined,
-    initialRouteName,
-    children,
-    layout: layout as never,
-    screenListeners: screenListeners as never,
-    screenOptions: screenOptions as never,
-    screenLayout: screenLayout as never,
-    UNSTABLE_router: UNSTABLE_router as never,
-  });
+  >(StackRouter, props as never);
   return (
     <NavigationContent>
       <View style={styles.fill}>
