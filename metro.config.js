@@ -19,12 +19,18 @@ const ANIMATED_LIST_SLOTS = {
   "./components/AnimatedFlatList": path.join(__dirname, "src/core/lazy/animatedFlatList.web.ts"),
   "./components/AnimatedSectionList": path.join(__dirname, "src/core/lazy/animatedSectionList.web.ts"),
 };
+// redux-saga's effects would otherwise come as ES modules beside the CommonJS build of the rest of it:
+// two copies of its core in one page.
+const SAGA_COMMONJS = Object.fromEntries(
+  ["redux-saga/effects", "@redux-saga/core/effects"].map((name) => [name, require.resolve(name)]),
+);
 const NAVIGATOR_PACKAGES = /node_modules[\\/]@react-navigation[\\/]stack[\\/]/;
 
 // Redirections inside libraries that keep code the app never runs out of its bundles (most of them for
 // the web page only).
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === "web") {
+    if (SAGA_COMMONJS[moduleName]) return { type: "sourceFile", filePath: SAGA_COMMONJS[moduleName] };
     // The navigators read InteractionManager through `import * as ReactNative`, which would bundle all of
     // react-native-web; the stand-in imports the one export.
     if (moduleName.endsWith("/InteractionManager") && NAVIGATOR_PACKAGES.test(context.originModulePath)) {
