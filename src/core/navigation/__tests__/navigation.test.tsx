@@ -47,6 +47,16 @@ jest.mock("../../../screens/profile", () => mockStandIn("profile")());
 jest.mock("../../../screens/webview", () => mockStandIn("webview")());
 jest.mock("../../../screens/side-menu", () => mockStandIn("side-menu")());
 
+// The phone's back button: the newest listener first, as the platform calls them.
+const mockBackListeners: (() => boolean)[] = [];
+jest.mock("../../../platform/backButton", () => ({
+  addBackPressListener: (fn: () => boolean) => {
+    mockBackListeners.unshift(fn);
+    return { remove: () => mockBackListeners.splice(mockBackListeners.indexOf(fn), 1) };
+  },
+}));
+const pressBack = () => mockBackListeners.some((listener) => listener());
+
 let mockNavigatorRef: any;
 jest.mock("../topLevel", () => {
   const actual = jest.requireActual("../topLevel");
@@ -192,6 +202,21 @@ describe("drawer", () => {
     // Readers stay inside the open drawer; a finger can still tap beside it.
     fireEvent.press(screen.getByLabelText("Close drawer", { includeHiddenElements: true }));
     expect(isDrawerOpen()).toBe(false);
+  });
+
+  it("the phone's back button closes an open drawer, and is left to the screens once it is closed", async () => {
+    await renderTree();
+    await act(async () => navigate(ROOT_APP));
+    act(() => navigate(PROFILE));
+    act(() => toggleDrawer());
+    let consumed = false;
+    act(() => {
+      consumed = pressBack();
+    });
+    expect(consumed).toBe(true);
+    expect(isDrawerOpen()).toBe(false);
+    expect(getHomeStackRouteNames()).toEqual([HOME, PROFILE]);
+    expect(pressBack()).toBe(false);
   });
 
   it("back closes an open drawer before it leaves the screen", async () => {
