@@ -1,7 +1,7 @@
 // The navigation tree: a root switch between the sign-in stack and the app stack; the app stack holds
 // the side drawer, and the drawer holds the home stack. On the web the app stack loads on its own.
 import { DefaultTheme, NavigationContainer, type NavigationState, type Theme } from "@react-navigation/native";
-import { createStackNavigator } from "@react-navigation/stack";
+import { createStackNavigator } from "./screenStack";
 import React, { useEffect, useSyncExternalStore } from "react";
 import { Platform } from "react-native";
 
