@@ -41,7 +41,7 @@ const appProject = (displayName, preset) => ({
   testMatch: ["**/__tests__/**/*.test.ts?(x)"],
   testPathIgnorePatterns: ["/node_modules/", "<rootDir>/src/rules/"],
   transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
-  setupFiles: ["<rootDir>/jest/setup.app.js"],
+  setupFiles: ["<rootDir>/jest/sqliteAddon.js", "<rootDir>/jest/setup.app.js"],
   moduleNameMapper: { "^expo-sqlite$": "<rootDir>/jest/expoSqliteNode.ts" },
 });
 
@@ -66,6 +66,7 @@ module.exports = {
       // One throw-away PostgreSQL server for the tests that run on both engines.
       globalSetup: "<rootDir>/jest/postgresSetup.ts",
       globalTeardown: "<rootDir>/jest/postgresTeardown.ts",
+      setupFiles: ["<rootDir>/jest/sqliteAddon.js"],
       // fastify's inject uses the ESM-only cookie package; jose is ESM-only too.
       transformIgnorePatterns: ["node_modules/(?!((light-my-request/node_modules/)?cookie|jose)/)"],
     },
