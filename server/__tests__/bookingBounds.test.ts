@@ -70,3 +70,31 @@ test.each([
 ])("the booking window: %s is bookable: %s", async (_name, bookable, now, date) => {
   expect((await bookAt(now, date)).success).toBe(String(bookable));
 });
+
+describe("cancel and exchange end with the cut-off minute of their slot", () => {
+  const change = (kind: "cancel" | "exchange", s: Parameters<typeof post>[2], uId: string) =>
+    kind === "cancel"
+      ? post(server, "cancelappointment", s, { appointment_id: uId })
+      : post(server, "exchangeappointment", s, { u_id1: uId, u_id2: uId, duv_id: "1003" });
+
+  // Booked at 08:00 the appointment is in the morning, at 09:30 in the evening.
+  test.each([
+    { kind: "cancel", slot: "morning", time: [9, 0, 59], allowed: true },
+    { kind: "cancel", slot: "morning", time: [9, 1, 0], allowed: false },
+    { kind: "cancel", slot: "evening", time: [17, 0, 59], allowed: true },
+    { kind: "cancel", slot: "evening", time: [17, 1, 0], allowed: false },
+    { kind: "exchange", slot: "morning", time: [9, 0, 59], allowed: true },
+    { kind: "exchange", slot: "morning", time: [9, 1, 0], allowed: false },
+    { kind: "exchange", slot: "evening", time: [17, 0, 59], allowed: true },
+    { kind: "exchange", slot: "evening", time: [17, 1, 0], allowed: false },
+  ] as const)("$kind of a $slot appointment at $time: allowed $allowed", async ({ kind, slot, time, allowed }) => {
+    const booked = await bookAt(slot === "morning" ? at(2025, 9, 10, 8) : at(2025, 9, 10, 9, 30), "2025-09-10");
+    expect(booked.data.appointment_time).toBe(slot);
+    server.clock.set(at(2025, 9, 10, ...time));
+    const s = await signIn(server, 1004);
+    const res = (await change(kind, s, booked.data.u_id)).json();
+    expect(res).toMatchObject(
+      allowed ? { success: "true" } : { success: "false", message: expect.stringMatching(/cut-off/) },
+    );
+  });
+});
