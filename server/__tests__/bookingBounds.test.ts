@@ -1,25 +1,20 @@
 // The bounds a booking meets at the endpoint: today's slots around their cut-off minutes, and the last
 // day of the booking window, also across the turn of a year.
-import { type TestServer, at, doctorRow, post, signIn, startTestServer } from "./helpers";
+import { type TestServer, addDoctor, at, post, signIn, startTestServer } from "./helpers";
 
 let server: TestServer;
 beforeEach(async () => {
   server = await startTestServer();
   // Every day, twice, one place per slot: cut-offs 09:00 (morning) and 17:00 (evening).
-  await server.db
-    .insertInto("doctors")
-    .values(
-      doctorRow({
-        id: 9100,
-        name: "Dr. Bounds",
-        booking_open_day: "[0,1,2,3,4,5,6]",
-        opening_in_a_day: "2",
-        second_opening_start_time: "18:00:00",
-        morning_mail_time: "09:00:00",
-        evening_mail_time: "17:00:00",
-      }),
-    )
-    .execute();
+  await addDoctor(server, {
+    id: 9100,
+    name: "Dr. Bounds",
+    booking_open_day: "[0,1,2,3,4,5,6]",
+    opening_in_a_day: "2",
+    second_opening_start_time: "18:00:00",
+    morning_mail_time: "09:00:00",
+    evening_mail_time: "17:00:00",
+  });
 });
 afterEach(() => server.close());
 

@@ -1,5 +1,5 @@
 // Who the history lists where, for one meeting that colleagues booked, waited for, canceled and booked again.
-import { type Session, type TestServer, doctorRow, post, signIn, startTestServer } from "./helpers";
+import { type Session, type TestServer, addDoctor, post, signIn, startTestServer } from "./helpers";
 
 let server: TestServer;
 const sessions = new Map<number, Session>();
@@ -19,19 +19,14 @@ const ROWS: [uId: string, member: number, status: "booked" | "waiting" | "cancel
 
 beforeAll(async () => {
   server = await startTestServer();
-  await server.db
-    .insertInto("doctors")
-    .values(
-      doctorRow({
-        id: DOCTOR,
-        name: "Dr. Lists",
-        booking_open_day: "[20]",
-        morning_mail_time: "09:00:00",
-        evening_mail_time: "09:00:00",
-        capacity: 3,
-      }),
-    )
-    .execute();
+  await addDoctor(server, {
+    id: DOCTOR,
+    name: "Dr. Lists",
+    booking_open_day: "[20]",
+    morning_mail_time: "09:00:00",
+    evening_mail_time: "09:00:00",
+    capacity: 3,
+  });
   await server.db
     .insertInto("appointments")
     .values(
