@@ -169,9 +169,12 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
   );
 
   const { getDoctor, props: listConnection, refreshHome } = params;
+  // One booking at a time, and none after a success: a second one would only be refused.
+  const booking = useRef(false);
   const onBooked = useCallback<Callback>(
     (error, response) => {
       const { ok, message } = readAnswer(error, response);
+      if (!ok) booking.current = false;
       if (left.current && !ok) return;
       showToast({ message, position: "bottom" });
       if (!ok) return;
@@ -186,7 +189,12 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
 
   const callBookAPI = useCallback(
     async (record: BookingRecord) => {
-      if (!(await whenOnline())) return;
+      if (booking.current) return;
+      booking.current = true;
+      if (!(await whenOnline())) {
+        booking.current = false;
+        return;
+      }
       ops.bookAppointMent({ user_id: USER_INFO.id, api_token: USER_INFO.api_token, ...record, props: ops }, onBooked);
     },
     [ops, onBooked],

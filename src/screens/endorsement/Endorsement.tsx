@@ -106,12 +106,15 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
     [getEndorsementHistory, handleIndexChange],
   );
 
+  // Set while the connection is checked before a booking is sent; `inFlight` takes over once it is sent.
+  const checkingBook = useRef(false);
   const postEndorsement = useCallback((request: EndorsementRequest) => {
     const requests = requestsRef.current;
     // One booking at a time: a second one for the same dates would only be refused.
-    if (!requests || requests.inFlight("book")) return;
+    if (!requests || checkingBook.current || requests.inFlight("book")) return;
+    checkingBook.current = true;
     const { refreshEndorsementDates: refreshDates, bookEndorsement: book, ...fields } = request;
-    void requests.send(
+    const sending = requests.send(
       "book",
       (fn) =>
         book(
@@ -130,6 +133,9 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
         if (ok && data !== null && data !== undefined) refreshDates(data);
       },
     );
+    void sending.finally(() => {
+      checkingBook.current = false;
+    });
   }, []);
 
   const onDaySelect = useCallback(async (day: DateData) => {

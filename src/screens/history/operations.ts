@@ -49,6 +49,9 @@ export function createHistoryOperations(): HistoryOperations {
 
   /** Runs the online check and the dispatch of a new request of this kind; `fn` sees only the newest answer. */
   async function send(kind: Kind, dispatch: (fn: Callback) => void, onAnswer: Callback): Promise<void> {
+    // A cancel or exchange is sent once: a second one would only be refused, and its refusal would hide
+    // the first one's outcome.
+    if (kind !== "load" && pending[kind]) return;
     const ticket = ++latest[kind];
     const reachable = await whenOnline();
     if (ticket !== latest[kind] || !reachable) return;

@@ -50,20 +50,31 @@ export function Login({ navigation, doLogin }: LoginProps) {
     modelView(navigation, WEBVIEW, { isFrom: "LoginPage", title: T_C_VIEW });
   }, [navigation]);
 
+  // One sign-in request at a time: the push token alone may take seconds, and a second request would
+  // start a second pending sign-in.
+  const sending = useRef(false);
+
   const submit = async () => {
     mobileRef.current?.blur();
     recNoRef.current?.blur();
     const found = validateLogin(mobile, recNo);
     setErrors(found);
-    if (hasErrors(found)) return;
+    if (hasErrors(found) || sending.current) return;
 
-    if (!(await whenOnline())) return;
-    // Without a push token the member still signs in, with an empty firebase_id, and gets no pushes.
-    const firebaseId = await pushTokenForSignIn();
-    const deviceId = await getDeviceId();
+    sending.current = true;
+    let fields;
+    try {
+      if (!(await whenOnline())) return;
+      // Without a push token the member still signs in, with an empty firebase_id, and gets no pushes.
+      const firebaseId = await pushTokenForSignIn();
+      const deviceId = await getDeviceId();
+      fields = { mobile, recNo, deviceId, firebaseId, device_type: deviceType() };
+    } finally {
+      if (!fields) sending.current = false;
+    }
 
-    const fields = { mobile, recNo, deviceId, firebaseId, device_type: deviceType() };
     doLogin(fields, (error, response) => {
+      sending.current = false;
       const { ok, message, data } = readAnswer(error, response);
       showToast({ message, position: "bottom" });
       if (ok)

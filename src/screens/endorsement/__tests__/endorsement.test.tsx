@@ -364,6 +364,25 @@ describe("endorsement form", () => {
     expect(isPicked("2025-05-20")).toBe(false);
   });
 
+  // The form checks the connection, then the screen checks it again before it sends.
+  it.each([
+    ["while the form checks the connection", 0],
+    ["while the screen checks it before sending", 1],
+    ["while the request waits for its answer", null],
+  ] as const)("a second press %s sends nothing more", async (_name, heldCheck) => {
+    const { sent } = await setup();
+    fillAll();
+    await tapDay("2025-05-20");
+    let online!: (reachable: boolean) => void;
+    const held = new Promise<boolean>((resolve) => (online = resolve));
+    if (heldCheck === 0) (isInternetReachable as jest.Mock).mockReturnValueOnce(held);
+    if (heldCheck === 1) (isInternetReachable as jest.Mock).mockResolvedValueOnce(true).mockReturnValueOnce(held);
+    await submit();
+    await submit();
+    await act(async () => online(true));
+    expect(sent.book).toHaveLength(1);
+  });
+
   it('a refused booking keeps the "Book" tab, the texts and the picks', async () => {
     const { sent } = await setup();
     fillAll();

@@ -407,6 +407,36 @@ describe("Submit", () => {
   });
 });
 
+describe("one sign-in at a time", () => {
+  beforeEach(useFakeClock);
+
+  // Each way a second submit can come while the first sign-in still runs, at the service or at the server.
+  const press = () => fireEvent.press(submitButton());
+  const autoRead = () => act(() => requests[0].handlers.onStateChanged(snap("verified", "v-1", "654321")));
+  it.each<[string, () => void, () => void, "service" | "server"]>([
+    ["a second press of Submit", press, press, "service"],
+    ["a code read automatically after a press", press, autoRead, "service"],
+    ["a press after a code read automatically", autoRead, press, "service"],
+    ["a second press while the server checks the proof", press, press, "server"],
+  ])("%s starts no second sign-in", async (_name, first, second, waitingOn) => {
+    jest.replaceProperty(Platform, "OS", "android");
+    if (waitingOn === "server") {
+      port.signIn.mockResolvedValue("id-token-of-the-phone");
+      verifyPhone.mockImplementationOnce(() => undefined); // the server has not answered yet
+    }
+    renderOtp();
+    act(() => jest.advanceTimersByTime(200));
+    act(() => requests[0].handlers.onStateChanged(snap("timeout", "v-1")));
+    typeCode("123456");
+    first();
+    await settle();
+    second();
+    await settle();
+    expect(port.signIn).toHaveBeenCalledTimes(1);
+    expect(verifyPhone).toHaveBeenCalledTimes(waitingOn === "server" ? 1 : 0);
+  });
+});
+
 /** Waits on real time until the spy was called or the answer failed to come. */
 async function waitForCall(spy: jest.SpyInstance | jest.Mock) {
   await act(async () => {
