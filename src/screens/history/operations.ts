@@ -56,11 +56,14 @@ export type HistoryOperationsOptions = {
    * toast raised on that closing screen would vanish with it before the member could read it.
    */
   whenShown?: (show: () => void) => void;
+  /** Whether a failed load leaves the rows showing (rows the device kept) instead of emptying them. */
+  keepsRowsOnFailure?: () => boolean;
 };
 
 /** One set of operations per history screen. */
 export function createHistoryOperations({
   whenShown = (show) => show(),
+  keepsRowsOnFailure = () => false,
 }: HistoryOperationsOptions = {}): HistoryOperations {
   // Requests of one kind are take-latest: only the newest of each kind may answer.
   const latest: Record<Kind, number> = { load: 0, cancel: 0, exchange: 0 };
@@ -92,8 +95,9 @@ export function createHistoryOperations({
       (error, response) => {
         const { ok, message, data } = readAnswer(error, response);
         if (!options?.quiet || !ok) toast(message);
-        // Whatever `success` says, the list becomes what the answer brought.
-        refreshView(data);
+        // Whatever `success` says, the list becomes what the answer brought, unless it failed while
+        // kept rows are showing: those stay in place of an empty list.
+        if (ok || !keepsRowsOnFailure()) refreshView(data);
       },
     );
   };

@@ -4,6 +4,8 @@ import { StyleSheet, Text, type TextInput, View } from "react-native";
 
 import { readAnswer, whenOnline } from "../../api";
 import type { Callback, UserInfo } from "../../core/actions";
+import { DOCTORS_SLOT } from "../../core/keptAnswers";
+import { useKeptAnswer } from "../../core/useKeptAnswer";
 import { useTimers } from "../../core/useTimers";
 import { BOOK_PAGE, ExitApp, HOME, MY_APPOINTMENT, NOTIFICATION_HISTORY } from "../../core/constants";
 import type { HomeScreenProps } from "../../core/navigation/types";
@@ -19,6 +21,7 @@ import { USER_INFO } from "../../core/userInfo";
 import { Banner } from "../../platform/ads";
 import { addBackPressListener } from "../../platform/backButton";
 import { colors } from "../../ui/colors";
+import { KeptLine } from "../../ui/KeptLine";
 import { Loader } from "../../ui/Loader";
 import { ToastHost } from "../../ui/ToastHost";
 import { SafeBottom } from "../../ui/SafeBottom";
@@ -115,6 +118,8 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
     [refreshHome, onDoctors],
   );
 
+  const kept = useKeptAnswer(DOCTORS_SLOT, refreshHome, () => void getDoctor(connection));
+
   const updateSearch = useCallback((text: string) => {
     setSearch(text);
     // A text that keeps the same doctors keeps the same list, so that no row renders again.
@@ -200,6 +205,7 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
   return (
     <View style={styles.screen}>
       <SearchBar ref={searchInput} value={search} onChangeText={updateSearch} onClear={clearSearch} />
+      <KeptLine state={kept.state} />
       <DoctorListView doctors={doctors} onOpen={openDoctor} refreshing={refreshing} onRefresh={onRefresh} />
       {search !== "" && doctors.length === 0 && (
         <View style={styles.noMatch} pointerEvents="none">
