@@ -108,3 +108,15 @@ export function onMessage(cb: (m: PushMessage) => void): () => void {
     }
   };
 }
+
+// Back online: open the stream now instead of at the end of a retry wait that grew while offline.
+if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
+  window.addEventListener("online", () => {
+    if (source && source.readyState === EventSource.OPEN) return;
+    if (source) {
+      source.close();
+      source = null;
+    }
+    pushTokenRegistered();
+  });
+}

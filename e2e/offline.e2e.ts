@@ -1,0 +1,104 @@
+// Opening the web app without a network: the service worker serves the build, the screens draw what the
+// device kept, changes are refused with the offline toast, and the network's return brings fresh rows.
+import { type Page, expect, test } from "@playwright/test";
+import dayjs from "dayjs";
+
+import { E2E_MEMBERS, OPEN_DOCTOR } from "./support/seedFacts";
+import { button, signIn } from "./support/session";
+
+const NO_INTERNET = "You are not connected with internet";
+const OFFLINE_LINE = /^Offline · as of \d\d:\d\d$/;
+
+test.use({ serviceWorkers: "allow" });
+
+const line = (page: Page) => page.getByTestId("kept-line").last();
+const row = (page: Page, id: number) => page.getByTestId(`doctor-row-${id}`);
+
+async function openFromMenu(page: Page, entry: string, answer: string) {
+  const loaded = page.waitForResponse((r) => r.url().includes(answer));
+  await page.getByRole("button", { name: "Menu" }).first().click();
+  await page.getByText(entry, { exact: true }).last().click();
+  await loaded;
+}
+
+/** The line's time: now, or a minute ago when the clock just turned. */
+const recent = () => [dayjs().format("HH:mm"), dayjs().subtract(1, "minute").format("HH:mm")];
+
+test("opens offline with the kept rows, refuses a booking, and refreshes when the network returns", async ({
+  page,
+  context,
+}) => {
+  await signIn(page, E2E_MEMBERS.history);
+  // The worker has kept the build once it controls the page.
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
+  await expect(row(page, OPEN_DOCTOR.id)).toBeVisible();
+
+  const details = page.waitForResponse((r) => r.url().includes("/api/getdoctordetails"));
+  await row(page, OPEN_DOCTOR.id).click();
+  await details;
+  await expect(page.getByText("Doctor Information")).toBeVisible();
+  await button(page, "Back").click();
+  await openFromMenu(page, "History", "/api/appointmenthistory");
+  const bookedRows = page.getByText(/^Appointment ID: /);
+  await expect(bookedRows.first()).toBeVisible();
+  const booked = await bookedRows.count();
+  await openFromMenu(page, "Notification", "/api/getnotification");
+
+  await context.setOffline(true);
+  try {
+    // The page itself comes from the worker; the notifications from the device.
+    await page.reload();
+    await expect(line(page)).toHaveText(OFFLINE_LINE, { timeout: 30_000 });
+    await expect(page.getByRole("alert").filter({ hasText: NO_INTERNET }).first()).toBeVisible();
+
+    await page.goto("/doctors");
+    await expect(row(page, OPEN_DOCTOR.id)).toBeVisible({ timeout: 30_000 });
+    await expect(line(page)).toHaveText(OFFLINE_LINE);
+
+    // The kept details show, and booking needs the network.
+    await row(page, OPEN_DOCTOR.id).click();
+    await expect(page.getByText("Doctor Information")).toBeVisible();
+    await expect(page.getByText(`Name: ${OPEN_DOCTOR.name}`)).toBeVisible();
+    await expect(page.getByRole("alert").filter({ hasText: NO_INTERNET }).first()).toBeVisible();
+
+    await page.goto("/history");
+    await expect(bookedRows).toHaveCount(booked, { timeout: 30_000 });
+    await expect(line(page)).toHaveText(OFFLINE_LINE);
+  } finally {
+    await context.setOffline(false);
+  }
+
+  // Back online, the screen showing kept rows loads again by itself.
+  const fresh = await page.waitForResponse((r) => r.url().includes("/api/appointmenthistory"));
+  expect((await fresh.json()).success).toBe("true");
+  await expect(line(page)).toHaveText(new RegExp(`^Updated (${recent().join("|")})$`));
+  await expect(bookedRows).toHaveCount(booked);
+});
+
+test("never answers API requests from its copy", async ({ page, context }) => {
+  await page.goto("/");
+  await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
+  const names = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(names).toContain("/");
+  expect(names.some((u) => u.endsWith(".wasm"))).toBe(true);
+  expect(names.filter((u) => u.startsWith("/api/"))).toEqual([]);
+
+  await context.setOffline(true);
+  try {
+    const status = await page.evaluate(() =>
+      fetch("/api/getcontent?type=1").then(
+        (r) => r.status,
+        () => "failed",
+      ),
+    );
+    expect(status).toBe("failed");
+  } finally {
+    await context.setOffline(false);
+  }
+});
