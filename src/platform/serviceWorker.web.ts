@@ -7,9 +7,7 @@ export function registerServiceWorker(): void {
   if (process.env.NODE_ENV !== "production") return;
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
   const register = () => {
-    navigator.serviceWorker
-      .register(SERVICE_WORKER_URL, { scope: "/", updateViaCache: "none" })
-      .catch(() => undefined);
+    navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: "/", updateViaCache: "none" }).catch(() => undefined);
   };
   if (document.readyState === "complete") register();
   else window.addEventListener("load", register, { once: true });

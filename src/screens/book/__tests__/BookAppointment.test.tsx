@@ -9,7 +9,10 @@ import { AlertHost } from "../../../ui/AlertHost";
 import BookScreen from "..";
 
 // These cases are about the answer alone: nothing is kept from one case for the next.
-jest.mock("../../../core/lazy/lazyKept", () => ({ keepAnswer: async () => undefined, readKept: async () => undefined }));
+jest.mock("../../../core/lazy/lazyKept", () => ({
+  keepAnswer: async () => undefined,
+  readKept: async () => undefined,
+}));
 import {
   collectToasts,
   fakeNavigation,
