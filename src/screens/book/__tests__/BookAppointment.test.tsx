@@ -7,12 +7,6 @@ import * as connectivity from "../../../platform/connectivity";
 import { clearAlertsForTests } from "../../../platform/alert";
 import { AlertHost } from "../../../ui/AlertHost";
 import BookScreen from "..";
-
-// These cases are about the answer alone: nothing is kept from one case for the next.
-jest.mock("../../../core/lazy/lazyKept", () => ({
-  keepAnswer: async () => undefined,
-  readKept: async () => undefined,
-}));
 import {
   collectToasts,
   fakeNavigation,
@@ -22,6 +16,12 @@ import {
   renderWithStore,
   signedIn,
 } from "../../home/__tests__/support";
+
+// These cases are about the answer alone: nothing is kept from one case for the next.
+jest.mock("../../../core/lazy/lazyKept", () => ({
+  keepAnswer: async () => undefined,
+  readKept: async () => undefined,
+}));
 
 jest.mock("../../../platform/backButton", () => jest.requireActual("../../home/__tests__/support").fakeBackButton);
 
