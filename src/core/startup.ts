@@ -5,6 +5,8 @@ import { getInitialNotification, onMessage, onNotificationOpened, type PushMessa
 import { handler } from "./events";
 import { navigate } from "./navigation/topLevel";
 import { ROOT_APP } from "./routes";
+import { restoreSettled } from "./restoreGate";
+import { sendDoctorListEarly } from "../api/api";
 
 /** With `restore`, brings back a stored member; otherwise asks the doctor list to follow a push message. */
 export function redirect(restore: boolean, record?: { type?: string }): void {
@@ -12,9 +14,17 @@ export function redirect(restore: boolean, record?: { type?: string }): void {
     Promise.resolve()
       .then(() => getUserInfo())
       .then((user) => {
-        if (user) navigate(ROOT_APP);
+        if (!user) return;
+        // The token is known: the doctor list is asked for while its screens are still on their way.
+        try {
+          sendDoctorListEarly();
+        } catch {
+          // the list's own request asks then
+        }
+        navigate(ROOT_APP);
       })
-      .catch(() => undefined);
+      .catch(() => undefined)
+      .finally(restoreSettled);
     return;
   }
   handler.reRenderHomePage(record ?? {});

@@ -1,2 +1,7 @@
 // A phone app opens on its native splash screen: nothing to mark.
 export function markStoredMember(_stored: boolean): void {}
+
+/** A phone's own splash covers the restore: the sign-in screens are never drawn for nothing there. */
+export function hasMemberHint(): boolean {
+  return false;
+}

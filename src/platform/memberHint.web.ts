@@ -12,3 +12,9 @@ export function markStoredMember(stored: boolean): void {
     ? `${wanted}; path=/; max-age=31536000; samesite=strict`
     : `${MEMBER_HINT_COOKIE}=; path=/; max-age=0; samesite=strict`;
 }
+
+/** Whether this browser holds a stored member, as far as the cookie beside it says. */
+export function hasMemberHint(): boolean {
+  if (typeof document === "undefined") return false;
+  return document.cookie.split(";").some((c) => c.trim() === `${MEMBER_HINT_COOKIE}=1`);
+}
