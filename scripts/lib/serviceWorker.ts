@@ -69,15 +69,17 @@ self.addEventListener("activate", (event) => {
       for (const name of await caches.keys()) {
         if (name.startsWith("duvo-build-") && name !== CACHE) await caches.delete(name);
       }
+      // The page's request starts while the worker itself starts, not after.
+      if (self.registration.navigationPreload) await self.registration.navigationPreload.enable().catch(() => {});
       await self.clients.claim();
     })(),
   );
 });
 
-async function freshFirst(request, key) {
+async function freshFirst(request, key, preloaded) {
   const cache = await caches.open(CACHE);
   try {
-    const response = await fetch(request);
+    const response = (await preloaded) || (await fetch(request));
     if (response.ok) await cache.put(key, response.clone());
     return response;
   } catch (error) {
@@ -95,7 +97,7 @@ self.addEventListener("fetch", (event) => {
   if (url.origin !== self.location.origin || url.pathname.startsWith("/api/")) return;
   if (request.mode === "navigate") {
     // Any address of the single-page app opens its page.
-    event.respondWith(freshFirst(request, PAGE));
+    event.respondWith(freshFirst(request, PAGE, event.preloadResponse));
     return;
   }
   if (FRESH_FIRST.has(url.pathname)) {
