@@ -3,7 +3,7 @@
 import { type Page, expect, test } from "@playwright/test";
 import dayjs from "dayjs";
 
-import { E2E_MEMBERS, OPEN_DOCTOR } from "./support/seedFacts";
+import { E2E_MEMBERS, OPEN_DOCTOR, today } from "./support/seedFacts";
 import { button, signIn } from "./support/session";
 
 const NO_INTERNET = "You are not connected with internet";
@@ -28,6 +28,8 @@ test("opens offline with the kept rows, refuses a booking, and refreshes when th
   page,
   context,
 }) => {
+  const booking: string[] = [];
+  page.on("request", (r) => void (r.url().includes("/api/bookappointment") && booking.push(r.url())));
   await signIn(page, E2E_MEMBERS.history);
   // The worker has kept the build once it controls the page.
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
@@ -35,7 +37,10 @@ test("opens offline with the kept rows, refuses a booking, and refreshes when th
 
   const details = page.waitForResponse((r) => r.url().includes("/api/getdoctordetails"));
   await row(page, OPEN_DOCTOR.id).click();
-  await details;
+  const meetDays = (await (await details).json()).data.meet_day as { dates: string; booking_available: boolean }[];
+  const open = meetDays.find(
+    (m) => m.booking_available && m.dates >= today() && dayjs(m.dates).isSame(dayjs(), "month"),
+  );
   await expect(page.getByText("Doctor Information")).toBeVisible();
   await button(page, "Back").click();
   await openFromMenu(page, "History", "/api/appointmenthistory");
@@ -59,7 +64,15 @@ test("opens offline with the kept rows, refuses a booking, and refreshes when th
     await row(page, OPEN_DOCTOR.id).click();
     await expect(page.getByText("Doctor Information")).toBeVisible();
     await expect(page.getByText(`Name: ${OPEN_DOCTOR.name}`)).toBeVisible();
-    await expect(page.getByRole("alert").filter({ hasText: NO_INTERNET }).first()).toBeVisible();
+    const offlineToast = page.getByRole("alert").filter({ hasText: NO_INTERNET });
+    await expect(offlineToast.first()).toBeVisible();
+    if (open) {
+      // Booking a kept meeting day is refused with the same toast; nothing is sent, then or later.
+      await expect(offlineToast).toHaveCount(0, { timeout: 15_000 });
+      await page.getByTestId(`booking-calendar.day_${open.dates}`).click();
+      await button(page, "Book Appointment").click();
+      await expect(offlineToast.first()).toBeVisible();
+    }
 
     await page.goto("/history");
     await expect(bookedRows).toHaveCount(booked, { timeout: 30_000 });
@@ -73,6 +86,7 @@ test("opens offline with the kept rows, refuses a booking, and refreshes when th
   expect((await fresh.json()).success).toBe("true");
   await expect(line(page)).toHaveText(new RegExp(`^Updated (${recent().join("|")})$`));
   await expect(bookedRows).toHaveCount(booked);
+  expect(booking).toEqual([]);
 });
 
 test("never answers API requests from its copy", async ({ page, context }) => {

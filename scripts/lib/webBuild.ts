@@ -6,6 +6,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 
 import { prerenderLogin } from "./prerender";
+import { writeKeptPaint } from "./keptPaint";
 import { writeOfflineFiles } from "./serviceWorker";
 
 const COMPRESSIBLE = new Set([
@@ -57,6 +58,7 @@ export function precompress(dir: string): number {
 /** Everything the web export needs after `expo export`. */
 export async function finishWebBuild(dir: string, opts: { prerender?: boolean } = {}): Promise<void> {
   if (opts.prerender !== false) await prerenderLogin(dir);
+  writeKeptPaint(dir);
   // After the page is drawn: the worker's copy holds the final files.
   writeOfflineFiles(dir);
   precompress(dir);

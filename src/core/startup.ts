@@ -6,6 +6,7 @@ import { handler } from "./events";
 import { navigate } from "./navigation/topLevel";
 import { ROOT_APP } from "./routes";
 import { restoreSettled } from "./restoreGate";
+import { removePaint } from "../platform/keptPaint";
 import { sendDoctorListEarly } from "../api/api";
 
 /** With `restore`, brings back a stored member; otherwise asks the doctor list to follow a push message. */
@@ -14,7 +15,10 @@ export function redirect(restore: boolean, record?: { type?: string }): void {
     Promise.resolve()
       .then(() => getUserInfo())
       .then((user) => {
-        if (!user) return;
+        if (!user) {
+          removePaint();
+          return;
+        }
         // The token is known: the doctor list is asked for while its screens are still on their way.
         try {
           sendDoctorListEarly();
@@ -23,7 +27,7 @@ export function redirect(restore: boolean, record?: { type?: string }): void {
         }
         navigate(ROOT_APP);
       })
-      .catch(() => undefined)
+      .catch(() => removePaint())
       .finally(restoreSettled);
     return;
   }

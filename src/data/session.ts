@@ -1,6 +1,7 @@
 // The session record USER_INFO: filled only from the stored member, never straight from the network.
 import { USER_SCHEMA } from "../core/constants";
 import { USER_INFO, initialUserInfo } from "../core/userInfo";
+import { clearPaint } from "../platform/keptPaint";
 import { markStoredMember } from "../platform/memberHint";
 import * as secureToken from "../platform/secureToken";
 import { type Values, deleteAllData, fetchData, insertData } from "./database";
@@ -105,6 +106,7 @@ export async function insertUser({ data }: { data?: LoginMember | null } = {}): 
       )
     : Promise.resolve(true);
   // A new sign-in starts with nothing kept from an earlier session.
+  clearPaint();
   void clearKept().catch(ignore);
   void deleteAllDataInDb({ schema: USER_SCHEMA });
   const stored = insertDataInDb({
@@ -151,6 +153,7 @@ export function deleteStoredUser(): Promise<void> {
  */
 export async function signOutUser(): Promise<void> {
   // The kept answers hold other members' names and numbers: they go first.
+  clearPaint();
   await clearKept().catch(ignore);
   await deleteStoredUser();
   if (secureToken.keepsToken) await secureToken.clearToken().catch(ignore);

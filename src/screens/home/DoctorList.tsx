@@ -36,6 +36,7 @@ import {
   sameDoctors,
 } from "./doctorSearch";
 import { SearchBar } from "./SearchBar";
+import { useKeptPaint } from "./useKeptPaint";
 
 /** How long a first back press waits for the second one that leaves the app. */
 /** Shown when a search keeps no doctor. */
@@ -119,6 +120,8 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
   );
 
   const kept = useKeptAnswer(DOCTORS_SLOT, refreshHome, () => void getDoctor(connection));
+  const isFocused = useCallback(() => navigation.isFocused?.() ?? true, [navigation]);
+  useKeptPaint(doctors.length > 0 && search === "", isFocused);
 
   const updateSearch = useCallback((text: string) => {
     setSearch(text);
