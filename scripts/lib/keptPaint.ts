@@ -41,13 +41,16 @@ export function keptPaintSource(): string {
 `;
 }
 
-/** Writes the script and loads it from the page, before the bundles. */
+/**
+ * Writes the script and loads it from the page, first of all scripts: the server's runtime setting
+ * (which it would otherwise load first) comes after it, so the picture never waits for that request.
+ */
 export function writeKeptPaint(dir: string): void {
   fs.writeFileSync(path.join(dir, KEPT_PAINT_SCRIPT), keptPaintSource());
   const index = path.join(dir, "index.html");
   if (!fs.existsSync(index)) return;
   const html = fs.readFileSync(index, "utf8");
-  const tag = `<script src="/${KEPT_PAINT_SCRIPT}"></script>`;
+  const tag = `<script src="/${KEPT_PAINT_SCRIPT}"></script><script src="/runtime-config.js"></script>`;
   if (html.includes(tag)) return;
   const at = html.search(/<script\b/i);
   const body = html.search(/<\/body>/i);

@@ -5,11 +5,24 @@
 const KEY = "duvo.keptPaint";
 const PAINT_ID = "duvo-kept-paint";
 
-function styleRules(): string {
+const CLASS_ATTR = /class="([^"]*)"/g;
+const CLASS_IN_SELECTOR = /\.((?:\\.|[\w-])+)/g;
+
+/** The style rules the markup uses: a rule whose selector names a class the markup lacks is left out. */
+function styleRules(html: string): string {
+  const used = new Set<string>();
+  for (const [, names] of html.matchAll(CLASS_ATTR)) for (const name of names.split(/\s+/)) used.add(name);
   const rules: string[] = [];
   for (const sheet of Array.from(document.styleSheets)) {
     try {
-      for (const rule of Array.from(sheet.cssRules)) rules.push(rule.cssText);
+      for (const rule of Array.from(sheet.cssRules)) {
+        const selector = (rule as CSSStyleRule).selectorText;
+        if (selector !== undefined) {
+          const classes = [...selector.matchAll(CLASS_IN_SELECTOR)].map((m) => m[1].replace(/\\/g, ""));
+          if (classes.some((name) => !used.has(name))) continue;
+        }
+        rules.push(rule.cssText);
+      }
     } catch {
       // a sheet of another origin: none here
     }
@@ -22,7 +35,8 @@ export function keepPaint(): void {
   try {
     const root = document.getElementById("root");
     if (!root || document.getElementById(PAINT_ID)) return;
-    localStorage.setItem(KEY, JSON.stringify({ html: root.innerHTML, css: styleRules() }));
+    const html = root.innerHTML;
+    localStorage.setItem(KEY, JSON.stringify({ html, css: styleRules(html) }));
   } catch {
     // storage full or unavailable: the next opening shows the splash
   }

@@ -121,7 +121,7 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
 
   const kept = useKeptAnswer(DOCTORS_SLOT, refreshHome, () => void getDoctor(connection));
   const isFocused = useCallback(() => navigation.isFocused?.() ?? true, [navigation]);
-  useKeptPaint(doctors.length > 0 && search === "", isFocused);
+  useKeptPaint(doctors, search, isFocused);
 
   const updateSearch = useCallback((text: string) => {
     setSearch(text);

@@ -6,10 +6,9 @@ import { keepPaint, removePaint } from "../../platform/keptPaint";
 
 /** Shown anyway after this long, rows or not, so that the picture never hides a live screen for long. */
 const PAINT_LIMIT_MS = 3000;
-/** The picture is taken once the rows have settled. */
-const KEEP_AFTER_MS = 1000;
 
-export function useKeptPaint(rowsShown: boolean, isFocused: () => boolean): void {
+/** `doctors`: the rows shown; the picture is of the whole list only, never of a search. */
+export function useKeptPaint(doctors: readonly unknown[], search: string, isFocused: () => boolean): void {
   useEffect(() => {
     const limit = setTimeout(removePaint, PAINT_LIMIT_MS);
     return () => {
@@ -19,17 +18,14 @@ export function useKeptPaint(rowsShown: boolean, isFocused: () => boolean): void
   }, []);
 
   useEffect(() => {
-    if (!rowsShown) return;
-    // After the rows are on screen: two frames, one to lay them out and one to paint them.
+    if (doctors.length === 0 || search !== "") return;
+    // Once the rows are on screen: one frame lays them out and paints them, the next takes the picture.
     let frame = requestAnimationFrame(() => {
-      frame = requestAnimationFrame(removePaint);
+      frame = requestAnimationFrame(() => {
+        removePaint();
+        if (isFocused()) keepPaint();
+      });
     });
-    const keep = setTimeout(() => {
-      if (isFocused()) keepPaint();
-    }, KEEP_AFTER_MS);
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(keep);
-    };
-  }, [rowsShown, isFocused]);
+    return () => cancelAnimationFrame(frame);
+  }, [doctors, search, isFocused]);
 }
