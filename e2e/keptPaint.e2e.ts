@@ -21,10 +21,21 @@ test("the kept picture of the list shows before the app runs, gives way to the l
   await expect(picture(page).getByText(OPEN_DOCTOR.name, { exact: true })).toBeVisible();
   await expect(picture(page)).toHaveAttribute("inert", "");
 
+  // The app itself never draws a "Login" for a returning member only to throw it away.
+  await page.addInitScript(() => {
+    const w = window as unknown as { __liveLogin: boolean };
+    w.__liveLogin = false;
+    new MutationObserver(() => {
+      for (const field of Array.from(document.querySelectorAll('input[aria-label="Mobile"]'))) {
+        if (!field.closest("[data-duvo-prerender]")) w.__liveLogin = true;
+      }
+    }).observe(document, { subtree: true, childList: true });
+  });
   await page.unroute(SCRIPTS);
   await page.reload();
   await expect(page.getByTestId(`doctor-row-${OPEN_DOCTOR.id}`)).toBeVisible({ timeout: 30_000 });
   await expect(picture(page)).toHaveCount(0);
+  expect(await page.evaluate(() => (window as unknown as { __liveLogin: boolean }).__liveLogin)).toBe(false);
 
   await page.getByRole("button", { name: "Menu" }).first().click();
   await page.getByText("Profile", { exact: true }).click();
