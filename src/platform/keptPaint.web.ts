@@ -5,6 +5,7 @@
 const KEY = "duvo.keptPaint";
 const PAINT_ID = "duvo-kept-paint";
 
+const ROW = '[data-testid^="doctor-row-"]';
 const CLASS_ATTR = /class="([^"]*)"/g;
 const CLASS_IN_SELECTOR = /\.((?:\\.|[\w-])+)/g;
 
@@ -35,7 +36,16 @@ export function keepPaint(): void {
   try {
     const root = document.getElementById("root");
     if (!root || document.getElementById(PAINT_ID)) return;
-    const html = root.innerHTML;
+    // Only what the screen shows: rows below its bottom edge would be drawn for nothing.
+    const clone = root.cloneNode(true) as HTMLElement;
+    const below = new Set<string>();
+    for (const row of Array.from(root.querySelectorAll(ROW))) {
+      if (row.getBoundingClientRect().top > window.innerHeight) below.add(row.getAttribute("data-testid") ?? "");
+    }
+    for (const row of Array.from(clone.querySelectorAll(ROW))) {
+      if (below.has(row.getAttribute("data-testid") ?? "")) row.remove();
+    }
+    const html = clone.innerHTML;
     localStorage.setItem(KEY, JSON.stringify({ html, css: styleRules(html) }));
   } catch {
     // storage full or unavailable: the next opening shows the splash
