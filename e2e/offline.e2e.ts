@@ -77,13 +77,15 @@ test("opens offline with the kept rows, refuses a booking, and refreshes when th
     await page.goto("/history");
     await expect(bookedRows).toHaveCount(booked, { timeout: 30_000 });
     await expect(line(page)).toHaveText(OFFLINE_LINE);
-  } finally {
+  } catch (error) {
     await context.setOffline(false);
+    throw error;
   }
 
   // Back online, the screen showing kept rows loads again by itself.
-  const fresh = await page.waitForResponse((r) => r.url().includes("/api/appointmenthistory"));
-  expect((await fresh.json()).success).toBe("true");
+  const fresh = page.waitForResponse((r) => r.url().includes("/api/appointmenthistory"));
+  await context.setOffline(false);
+  expect((await (await fresh).json()).success).toBe("true");
   await expect(line(page)).toHaveText(new RegExp(`^Updated (${recent().join("|")})$`));
   await expect(bookedRows).toHaveCount(booked);
   expect(booking).toEqual([]);
