@@ -12,16 +12,37 @@ import {
 import { handler } from "./events";
 import { getRoot, navigate, subscribeRoot } from "./navigation/topLevel";
 import { ROOT_APP } from "./routes";
+import { restoreSettled } from "./restoreGate";
+import { removePaint } from "../platform/keptPaint";
+import { hasMemberHint } from "../platform/memberHint";
+import { loadAppStack } from "./lazy/appStack";
+import { sendDoctorListEarly } from "../api/api";
 
 /** With `restore`, brings back a stored member; otherwise asks the doctor list to follow a push message. */
 export function redirect(restore: boolean, record?: { type?: string }): void {
   if (restore) {
+    // A returning member's screens are fetched while the member is read back, not after.
+    const returning = hasMemberHint();
+    if (returning) void loadAppStack().catch(() => undefined);
     Promise.resolve()
       .then(() => getUserInfo())
       .then((user) => {
-        if (user) navigate(ROOT_APP);
+        if (!user) {
+          removePaint();
+          return;
+        }
+        // The token is known: the doctor list is asked for while its screens are still on their way.
+        try {
+          sendDoctorListEarly();
+        } catch {
+          // the list's own request asks then
+        }
+        navigate(ROOT_APP);
+        // The splash stays until the app's screens can show: never a "Login" in between.
+        return loadAppStack().catch(() => undefined);
       })
-      .catch(() => undefined);
+      .catch(() => removePaint())
+      .finally(restoreSettled);
     return;
   }
   handler.reRenderHomePage(record ?? {});

@@ -54,12 +54,38 @@ export type UserRecord = {
   out_station: string | null;
 };
 
+/**
+ * The last good answer of each list the member opened, and of the doctors the member opened, so that
+ * those screens can draw at once and read offline. `slot` names the list; `body` is the answer's data
+ * as JSON; `saved_at` is milliseconds since the epoch. Only the signed-in member's answers are read.
+ */
+export const KeptAnswer: RecordSchema = {
+  name: "KeptAnswer",
+  primaryKey: "slot",
+  properties: {
+    slot: { type: "string" },
+    member_id: { type: "int" },
+    body: { type: "string" },
+    saved_at: { type: "int" },
+  },
+};
+
+/** Each schema version after the first, with the record types it added; the stored ones stay. */
+export const migrations: readonly { version: number; adds: readonly RecordSchema[] }[] = [
+  { version: 1, adds: [KeptAnswer] },
+];
+
 export const databaseOptions = {
   /** File in the app's documents directory. */
   name: "Appointment.db",
-  schema: [User] as readonly RecordSchema[],
-  schemaVersion: 0,
-  /** A file whose tables or columns differ from the declared ones is replaced by an empty one. */
+  schema: [User, KeptAnswer] as readonly RecordSchema[],
+  schemaVersion: 1,
+  migrations,
+  /**
+   * A file of an older version whose tables are those of that version is brought up to date by the
+   * migrations; any other file whose tables or columns differ from the declared ones is replaced by an
+   * empty one.
+   */
   deleteIfSchemaChanged: true,
 };
 

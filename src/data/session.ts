@@ -1,9 +1,11 @@
 // The session record USER_INFO: filled only from the stored member, never straight from the network.
 import { USER_SCHEMA } from "../core/constants";
 import { USER_INFO, initialUserInfo } from "../core/userInfo";
+import { clearPaint } from "../platform/keptPaint";
 import { markStoredMember } from "../platform/memberHint";
 import * as secureToken from "../platform/secureToken";
 import { type Values, deleteAllData, fetchData, insertData } from "./database";
+import { clearKept } from "./kept";
 import type { UserRecord } from "./schema";
 
 const ignore = () => undefined;
@@ -103,6 +105,9 @@ export async function insertUser({ data }: { data?: LoginMember | null } = {}): 
         () => false,
       )
     : Promise.resolve(true);
+  // A new sign-in starts with nothing kept from an earlier session.
+  clearPaint();
+  void clearKept().catch(ignore);
   void deleteAllDataInDb({ schema: USER_SCHEMA });
   const stored = insertDataInDb({
     schema: USER_SCHEMA,
@@ -143,10 +148,13 @@ export function deleteStoredUser(): Promise<void> {
 }
 
 /**
- * Signs the member out: deletes the stored member, then resets USER_INFO. Fails, leaving USER_INFO as it
+ * Signs the member out: deletes the kept answers and the stored member, then resets USER_INFO. Fails, leaving USER_INFO as it
  * was, when the stored member could not be deleted (it would otherwise come back at the next start).
  */
 export async function signOutUser(): Promise<void> {
+  // The kept answers hold other members' names and numbers: they go first.
+  clearPaint();
+  await clearKept().catch(ignore);
   await deleteStoredUser();
   if (secureToken.keepsToken) await secureToken.clearToken().catch(ignore);
   resetUserInfo();

@@ -21,7 +21,9 @@ export type ConnectivityPort = { isInternetReachable: () => Promise<boolean> };
 
 export type DevicePort = { getDeviceId: () => Promise<string> };
 
-export type MemberHintPort = { markStoredMember: (stored: boolean) => void };
+export type MemberHintPort = { markStoredMember: (stored: boolean) => void; hasMemberHint: () => boolean };
+
+export type KeptPaintPort = { keepPaint: () => void; removePaint: () => void; clearPaint: () => void };
 
 export type NotificationPermissionPort = {
   hasPermission: () => Promise<unknown>;

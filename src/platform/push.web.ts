@@ -128,5 +128,17 @@ export function onMessage(cb: (m: PushMessage) => void): () => void {
   };
 }
 
+// Back online: open the stream now instead of at the end of a retry wait that grew while offline.
+if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
+  window.addEventListener("online", () => {
+    if (!signedIn || (source && source.readyState === EventSource.OPEN)) return;
+    if (source) {
+      source.close();
+      source = null;
+    }
+    pushTokenRegistered();
+  });
+}
+
 /** The port this file fills. */
 export type Port = Fills<PushPort, typeof import("./push.web")>;

@@ -3,6 +3,7 @@
 // first page. Each operation gives the promise of the real one, so callers await it as before. Another
 // tab of the app may hold the database: the operations then go through it (see tabSession.web.ts).
 import type * as Data from "../../data";
+import { hasMemberHint } from "../../platform/memberHint";
 import { getRoot, navigate } from "../navigation/topLevel";
 import { ROOT_APP, ROOT_LOGIN } from "../routes";
 import { createLazyBundle } from "./lazyBundle";
@@ -15,7 +16,9 @@ export type { LoginMember } from "../../data";
 // page is idle (the first screen laid out and painted), at most IDLE_WAIT_MS, so that "Login" shows
 // without the database code competing with it.
 const IDLE_WAIT_MS = 300;
-const afterIdle = () => new Promise<void>((done) => void whenIdle(done, IDLE_WAIT_MS, 0));
+// A returning member sees no "Login" to make room for: the database is fetched at once.
+const afterIdle = () =>
+  hasMemberHint() ? Promise.resolve() : new Promise<void>((done) => void whenIdle(done, IDLE_WAIT_MS, 0));
 
 // Nothing preloads it: the restore at start-up is its first use.
 const data = createLazyBundle<typeof Data>(() => afterIdle().then(() => import("../../data")), {

@@ -97,7 +97,7 @@ describe("opening the database", () => {
     const tables = check.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
     const columns = check.prepare('PRAGMA table_info("User")').all() as { name: string }[];
     check.close();
-    expect(tables).toEqual([{ name: "User" }]);
+    expect(tables).toEqual([{ name: "User" }, { name: "KeptAnswer" }]);
     expect(columns.map((c) => c.name)).toEqual(DECLARED);
   });
 

@@ -4,6 +4,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { cancelNetworkCall, readAnswer, whenOnline } from "../../api";
 import type { Callback, UserInfo } from "../../core/actions";
+import { doctorSlot } from "../../core/keptAnswers";
+import { useKeptAnswer } from "../../core/useKeptAnswer";
 import { useTimers } from "../../core/useTimers";
 import { APP_NAME, BOOK_PAGE } from "../../core/constants";
 import type { HomeScreenProps } from "../../core/navigation/types";
@@ -15,6 +17,7 @@ import { addBackPressListener } from "../../platform/backButton";
 import { changeDateFormat, dayNameFromNumber, filterMeetDay } from "../../rules";
 import { Card } from "../../ui/Card";
 import { colors } from "../../ui/colors";
+import { KeptLine } from "../../ui/KeptLine";
 import { MIN_TAP_HEIGHT } from "../../ui/layout";
 import { Loader } from "../../ui/Loader";
 import { ToastHost } from "../../ui/ToastHost";
@@ -118,6 +121,33 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
       .catch(() => undefined);
   }, []);
 
+  /** Draws the details; `kept`: details the device kept, drawn before the answer and without its alert. */
+  const showDetails = useCallback(
+    (data: DoctorDetails, refresh: (patch: Partial<ScreenState>) => void, identify: () => void, kept: boolean) => {
+      keepDetails(data);
+      later(identify, IDENTIFY_DAY_DELAY_MS);
+      if (!opensBooking(data)) {
+        refreshView({ closed: true });
+        return;
+      }
+      if (Array.isArray(data.meet_day) && data.meet_day.length > 0) {
+        calendarWindow(data, params.vacation)
+          .then((window) => {
+            if (left.current) return;
+            refresh(window);
+            later(identify, IDENTIFY_DAY_DELAY_MS);
+          })
+          // The calendar then keeps an empty disabled-date list.
+          .catch(() => undefined);
+      } else {
+        // About this screen only: an answer that comes after the member left shows nothing.
+        if (!kept && mounted.current) showAlert(APP_NAME, vacationMessage(data.name), [{ text: "OK" }]);
+        keepDetails({ ...data, open_booking: false });
+      }
+    },
+    [keepDetails, later, params.vacation],
+  );
+
   const onDetails = useCallback<Callback>(
     (error, response, userInfo) => {
       if (left.current) return;
@@ -128,27 +158,32 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
       const refresh: (patch: Partial<ScreenState>) => void =
         typeof userInfo?.refreshView === "function" ? userInfo.refreshView : refreshView;
       const identify: () => void = typeof userInfo?.identifyDay === "function" ? userInfo.identifyDay : identifyDay;
-      keepDetails(data);
-      later(identify, IDENTIFY_DAY_DELAY_MS);
-      if (!opensBooking(data)) {
-        refreshView({ closed: true });
-        return;
-      }
-      if (Array.isArray(data.meet_day) && data.meet_day.length > 0) {
-        calendarWindow(data, params.vacation)
-          .then((window) => {
-            refresh(window);
-            later(identify, IDENTIFY_DAY_DELAY_MS);
-          })
-          // The calendar then keeps an empty disabled-date list.
-          .catch(() => undefined);
-      } else {
-        // About this screen only: an answer that comes after the member left shows nothing.
-        if (mounted.current) showAlert(APP_NAME, vacationMessage(data.name), [{ text: "OK" }]);
-        keepDetails({ ...data, open_booking: false });
-      }
+      showDetails(data, refresh, identify, false);
     },
-    [identifyDay, keepDetails, later, params.vacation],
+    [identifyDay, showDetails],
+  );
+
+  const loadDetails = useCallback(async () => {
+    if (!(await whenOnline())) return;
+    ops.getDoctorDetails(
+      {
+        user_id: USER_INFO.id,
+        api_token: USER_INFO.api_token,
+        doctor_id: params.doctor_id,
+        props: ops,
+        refreshView,
+        identifyDay,
+      },
+      onDetails,
+    );
+  }, [ops, params.doctor_id, identifyDay, onDetails]);
+
+  const kept = useKeptAnswer(
+    params.doctor_id === undefined || params.doctor_id === null ? null : doctorSlot(params.doctor_id),
+    (data) => {
+      if (isRecord(data) && !left.current) showDetails(data, refreshView, identifyDay, true);
+    },
+    () => void loadDetails(),
   );
 
   const refreshButton = useCallback((day: string) => {
@@ -210,20 +245,7 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
       cancelNetworkCall();
       return false;
     });
-    (async () => {
-      if (!(await whenOnline())) return;
-      ops.getDoctorDetails(
-        {
-          user_id: USER_INFO.id,
-          api_token: USER_INFO.api_token,
-          doctor_id: params.doctor_id,
-          props: ops,
-          refreshView,
-          identifyDay,
-        },
-        onDetails,
-      );
-    })();
+    void loadDetails();
     return () => {
       mounted.current = false;
       back.remove();
@@ -247,6 +269,7 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
         <Banner />
       </View>
       <ScrollView contentContainerStyle={styles.content}>
+        <KeptLine state={kept.state} />
         {calenderData && (
           <>
             <Card>

@@ -18,6 +18,12 @@ import {
   signedIn,
 } from "../../home/__tests__/support";
 
+// These cases are about the answer alone: nothing is kept from one case for the next.
+jest.mock("../../../core/lazy/lazyKept", () => ({
+  keepAnswer: async () => undefined,
+  readKept: async () => undefined,
+}));
+
 jest.mock("../../../platform/backButton", () => jest.requireActual("../../home/__tests__/support").fakeBackButton);
 
 const WEEKLY = {
