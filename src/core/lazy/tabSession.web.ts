@@ -45,6 +45,8 @@ export type TabSession = {
   getUserInfo: () => Promise<StoredMember>;
   insertUser: (...args: InsertArgs) => Promise<boolean>;
   signOutUser: () => Promise<void>;
+  /** Whether this tab holds the database (the other tabs go through it for the session alone). */
+  holdsDatabase: () => Promise<boolean>;
 };
 
 /**
@@ -182,6 +184,10 @@ export function createTabSession(load: () => Promise<DataModule>, onNews: (news:
   }
 
   return {
+    async holdsDatabase() {
+      await role;
+      return holder;
+    },
     async getUserInfo() {
       await role;
       if (holder) return localGet();
