@@ -330,6 +330,7 @@ describe("cancel and exchange", () => {
     expect(sent[kind]).toHaveLength(1);
 
     await answer(sent[kind][0], null, { success: "false", message: "Too late to change it" });
+    await toastTimeUpBefore("Too late to change it");
     expect(screen.getByText("Too late to change it")).toBeTruthy();
     await act(async () => ask());
     expect(sent[kind]).toHaveLength(2);
