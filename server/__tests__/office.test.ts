@@ -441,6 +441,21 @@ describe("a running server sees what the office changes", () => {
       data: { name: "Fernandes, Joel", duv_id: "2003", out_station: "1" },
     });
   });
+
+  test("a member imported without birth date, blood group or e-mail gets empty texts for them at sign-in", async () => {
+    await importMembers(server.db, "duvo_id,name,company,mobile,receipt_no\n3001,New Member,Cipla,9000000001,R-3001\n");
+    const login = await post(server, "login", null, {
+      mobile_no: "9000000001",
+      receipt_no: "R-3001",
+      device_id: "d",
+      firebase_id: "",
+      device_type: "Android",
+    });
+    expect(login.json()).toMatchObject({
+      success: "true",
+      data: { duv_id: "3001", birth_date: "", blood_group: "", email_id: "", out_station: "0" },
+    });
+  });
 });
 
 describe("removing members and doctors", () => {
