@@ -485,6 +485,20 @@ describe("removing members and doctors", () => {
     expect(promoted.map((m) => m.duv_id)).toEqual(movesUp.filter((m) => m !== null));
   });
 
+  test("npm run office -- remove member names who moves up, before and after the removal", async () => {
+    const out: string[] = [];
+    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t), write: (t: string) => out.push(t) };
+    const run = (...args: string[]) =>
+      main(["remove", "member", "1002", ...args], { db: server.db, io, env: {} as NodeJS.ProcessEnv, clock: clock() });
+    expect(await run()).toBe(1);
+    expect(out.join("\n")).toMatch(
+      /2025-09-10 morning booked: Dr\. Farah Khan \(appointment \d+\); Suresh Yadav \(1021\) moves up from the waiting list\n.*Dr\. Anil Mehta \(appointment \d+\)\n/,
+    );
+    out.length = 0;
+    expect(await run("--cancel-appointments")).toBe(0);
+    expect(out.join("\n")).toContain("; Suresh Yadav (1021) moved up from the waiting list");
+  });
+
   test.each<[RemovalTarget, string]>([
     [{ member: "4242" }, "No member has the DUVO ID 4242."],
     [{ doctor: 4242 }, "No doctor has the id 4242."],
