@@ -104,7 +104,8 @@ test.describe("the office console", () => {
     await firstSignIn(office, clerk);
     const duvId = `8${suffix}`;
     const mobile = `70${String(suffix).padStart(8, "0")}`;
-    const good = `${HEADER},out_station,birth_date,blood_group,email\n${duvId},Imported Member,Cipla,${mobile},R-${duvId},no,1990-01-02,O+,imported@duvo.example\n`;
+    // Without the optional columns: such a member has no birth date, blood group or e-mail.
+    const good = `${HEADER}\n${duvId},Imported Member,Cipla,${mobile},R-${duvId}\n`;
     await office
       .getByLabel("CSV file")
       .setInputFiles({ name: "new.csv", mimeType: "text/csv", buffer: Buffer.from(good) });

@@ -235,8 +235,13 @@ describe("the console\u2019s pages", () => {
   test("removing a member first says what goes with it, then cancels and tells", async () => {
     const clerk = await readyClerk();
     const confirm = await request("/office/members/remove?duvo_id=1002", { cookie: clerk.cookie });
-    expect(confirm.body).toContain("It cancels these");
-    expect(confirm.body).toContain("2025-09-10");
+    expect(confirm.body).toContain("It cancels these 2 coming appointments");
+    // Priya Verma's place in today's full meeting goes to Suresh Yadav, the first member waiting.
+    const moving = confirm.body.slice(confirm.body.indexOf("Moving up from the waiting list"));
+    expect(moving).toMatch(
+      /2025-09-10<\/td>\s*<td>morning<\/td>\s*<td>Dr\. Farah Khan<\/td>\s*<td>1021<\/td>\s*<td>Suresh Yadav<\/td>/,
+    );
+    expect(moving).not.toContain("Dr. Anil Mehta");
     expect(
       await server.db.selectFrom("members").select("id").where("duv_id", "=", "1002").executeTakeFirst(),
     ).toBeDefined();
@@ -249,6 +254,16 @@ describe("the console\u2019s pages", () => {
     expect(
       await server.db.selectFrom("members").select("id").where("duv_id", "=", "1002").executeTakeFirst(),
     ).toBeUndefined();
+  });
+
+  test("removing a doctor says whose appointments are canceled, and that nobody moves up", async () => {
+    const clerk = await readyClerk();
+    const confirm = await request("/office/doctors/remove?id=2", { cookie: clerk.cookie });
+    expect(confirm.body).toContain("It cancels these 4 coming appointments");
+    for (const name of ["Priya Verma", "Kavya Menon", "Suresh Yadav", "Arjun Reddy"])
+      expect(confirm.body).toContain(name);
+    expect(confirm.body).not.toContain("Moving up");
+    expect((await request("/office/doctors/remove?id=4242", { cookie: clerk.cookie })).status).toBe(404);
   });
 
   test("a meeting list shows the booked members, then the waiting list, and downloads as CSV", async () => {

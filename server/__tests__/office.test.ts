@@ -15,7 +15,7 @@ import { meetingList } from "../src/office/meetingList";
 import { exportMembers, importMembers } from "../src/office/members";
 import { recordAnnouncement } from "../src/office/notify";
 import { pushTargetOf, pushThroughServer } from "../src/office/push";
-import { removeDoctor, removeMember } from "../src/office/removal";
+import { type RemovalTarget, planRemoval, removeDoctor, removeMember } from "../src/office/removal";
 import { exportVacations, importVacations } from "../src/office/vacations";
 import { type TestServer, get, otherProcessTransaction, post, signIn, startTestServer, testEngine } from "./helpers";
 
@@ -441,9 +441,71 @@ describe("a running server sees what the office changes", () => {
       data: { name: "Fernandes, Joel", duv_id: "2003", out_station: "1" },
     });
   });
+
+  test("a member imported without birth date, blood group or e-mail gets empty texts for them at sign-in", async () => {
+    await importMembers(server.db, "duvo_id,name,company,mobile,receipt_no\n3001,New Member,Cipla,9000000001,R-3001\n");
+    const login = await post(server, "login", null, {
+      mobile_no: "9000000001",
+      receipt_no: "R-3001",
+      device_id: "d",
+      firebase_id: "",
+      device_type: "Android",
+    });
+    expect(login.json()).toMatchObject({
+      success: "true",
+      data: { duv_id: "3001", birth_date: "", blood_group: "", email_id: "", out_station: "0" },
+    });
+  });
 });
 
 describe("removing members and doctors", () => {
+  // Today, 2025-09-10, Dr. Farah Khan's meeting is booked by 1002 and 1006, and 1021 then 1005 wait;
+  // 1002 also holds a place with Dr. Anil Mehta tomorrow, where nobody waits. On 2025-09-17, 1013 holds
+  // Dr. Nandini Rao's only place (cut-off 08:00), and 1001 waits first.
+  test.each<[string, RemovalTarget, Date | undefined, (string | null)[]]>([
+    ["a member's booked place goes to the first member waiting", { member: "1002" }, undefined, ["1021", null]],
+    ["before the cut-off of the day (08:00)", { member: "1013" }, new Date(2025, 8, 17, 7, 59), ["1001"]],
+    ["a place past its cut-off goes to nobody", { member: "1013" }, new Date(2025, 8, 17, 8, 1), [null]],
+    ["a place on a waiting list frees none", { member: "1001" }, undefined, [null, null, null]],
+    ["a doctor's meetings go with the doctor", { doctor: 2 }, undefined, [null, null, null, null]],
+  ])("the plan of a removal names who moves up, and the removal moves them: %s", async (_, target, at, movesUp) => {
+    if (at) server.clock.set(at);
+    const plan = await planRemoval(server.db, clock(), target);
+    expect(plan.coming.map((a) => a.moves_up?.duv_id ?? null)).toEqual(movesUp);
+
+    const remove =
+      "member" in target
+        ? removeMember(server.db, clock(), target.member, { cancelAppointments: true })
+        : removeDoctor(server.db, clock(), target.doctor, { cancelAppointments: true });
+    const result = await remove;
+    const booked = result.pushes.filter((p) => p.title === "Appointment booked").map((p) => p.memberId);
+    const promoted = booked.length
+      ? await server.db.selectFrom("members").select("duv_id").where("id", "in", booked).execute()
+      : [];
+    expect(promoted.map((m) => m.duv_id)).toEqual(movesUp.filter((m) => m !== null));
+  });
+
+  test("npm run office -- remove member names who moves up, before and after the removal", async () => {
+    const out: string[] = [];
+    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t), write: (t: string) => out.push(t) };
+    const run = (...args: string[]) =>
+      main(["remove", "member", "1002", ...args], { db: server.db, io, env: {} as NodeJS.ProcessEnv, clock: clock() });
+    expect(await run()).toBe(1);
+    expect(out.join("\n")).toMatch(
+      /2025-09-10 morning booked: Dr\. Farah Khan \(appointment \d+\); Suresh Yadav \(1021\) moves up from the waiting list\n.*Dr\. Anil Mehta \(appointment \d+\)\n/,
+    );
+    out.length = 0;
+    expect(await run("--cancel-appointments")).toBe(0);
+    expect(out.join("\n")).toContain("; Suresh Yadav (1021) moved up from the waiting list");
+  });
+
+  test.each<[RemovalTarget, string]>([
+    [{ member: "4242" }, "No member has the DUVO ID 4242."],
+    [{ doctor: 4242 }, "No doctor has the id 4242."],
+  ])("planning the removal of %j that does not exist is refused", async (target, message) => {
+    expect((await refusal(planRemoval(server.db, clock(), target))).message).toBe(message);
+  });
+
   test("a member with coming appointments is kept unless they are canceled", async () => {
     const before = await tables(server.db);
     const kept = await removeMember(server.db, clock(), "1013");

@@ -157,6 +157,7 @@ function storedValue(schema: RecordSchema, property: string, value: unknown): St
   const where = `${schema.name}.${property}`;
   if (value === null) {
     if (declared.optional) return null;
+    if (declared.storedForNull !== undefined) return declared.storedForNull;
     throw new Error(`${where} is required`);
   }
   switch (declared.type) {
@@ -175,12 +176,13 @@ function storedValue(schema: RecordSchema, property: string, value: unknown): St
 }
 
 function readValue(schema: RecordSchema, property: string, value: unknown): unknown {
-  if (value === null || value === undefined) return null;
-  return schema.properties[property].type === "date" ? new Date(Number(value)) : value;
+  const declared = schema.properties[property];
+  if (value === null || value === undefined || value === declared.storedForNull) return null;
+  return declared.type === "date" ? new Date(Number(value)) : value;
 }
 
 function filterValue(schema: RecordSchema, property: string, value: FilterValue | boolean): FilterValue {
-  if (value === null) return null;
+  if (value === null) return schema.properties[property].storedForNull ?? null;
   if (typeof value === "boolean") throw new Error(`${schema.name}.${property} can't be compared with ${value}`);
   if (schema.properties[property].type === "string") return String(value);
   return storedValue(schema, property, value);

@@ -8,6 +8,11 @@ export type PropertySpec = {
   optional?: boolean;
   /** Stored when a record is created without the property. */
   default?: string;
+  /**
+   * For a required column: the value stored in its place when the record is given null, and read back
+   * as null. The column keeps its NOT NULL, so files already on a device keep their layout.
+   */
+  storedForNull?: number;
 };
 export type RecordSchema = {
   name: string;
@@ -18,6 +23,9 @@ export type RecordSchema = {
 
 const optionalText: PropertySpec = { type: "string", optional: true };
 
+/** Lies outside the range of date-times, so it is never a real one. */
+export const NO_DATE_TIME = Number.MIN_SAFE_INTEGER;
+
 export const User: RecordSchema = {
   name: USER_SCHEMA,
   primaryKey: "id",
@@ -27,7 +35,8 @@ export const User: RecordSchema = {
     company_name: optionalText,
     email_id: optionalText,
     mobile_no: { type: "string", optional: true, default: "0" },
-    birth_date: { type: "date" },
+    // Members registered without a birth date have none.
+    birth_date: { type: "date", storedForNull: NO_DATE_TIME },
     device_id: { type: "string", optional: true, default: "0" },
     receipt_no: optionalText,
     blood_group: optionalText,
@@ -45,7 +54,7 @@ export type UserRecord = {
   company_name: string | null;
   email_id: string | null;
   mobile_no: string | null;
-  birth_date: Date;
+  birth_date: Date | null;
   device_id: string | null;
   receipt_no: string | null;
   blood_group: string | null;

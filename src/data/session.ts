@@ -87,6 +87,8 @@ export type LoginMember = Partial<
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== "";
 const orEmpty = (value: unknown) => (present(value) ? value : "");
+// A member may have no birth date (null or the empty text); a record without the field is refused.
+const birthDate = (value: unknown) => (value === null || value === "" ? null : value);
 // The out-station mark has no fixed type on the wire; it is kept as text.
 const outStationText = (value: unknown) =>
   typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : "";
@@ -118,7 +120,7 @@ export async function insertUser({ data }: { data?: LoginMember | null } = {}): 
       company_name: member.company_name,
       mobile_no: member.mobile_no,
       email_id: member.email_id,
-      birth_date: member.birth_date,
+      birth_date: birthDate(member.birth_date),
       blood_group: orEmpty(member.blood_group),
       device_id: orEmpty(member.device_id),
       firebase_id: orEmpty(member.firebase_id),

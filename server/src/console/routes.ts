@@ -24,7 +24,7 @@ import { calendarDate } from "../office/fields";
 import { meetingList, meetingListCsv } from "../office/meetingList";
 import { exportMembers, importMembers } from "../office/members";
 import { checkAnnouncement, recordAnnouncement } from "../office/notify";
-import { removeDoctor, removeMember } from "../office/removal";
+import { type RemovalPlan, planRemoval, removeDoctor, removeMember } from "../office/removal";
 import { type ImportReport, reportRows } from "../office/report";
 import { exportVacations, importVacations } from "../office/vacations";
 import { SignInLimiter } from "./limiter";
@@ -369,30 +369,22 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
   // Removal, after a page that says what goes with the record.
   app.get("/office/members/remove", async (request, reply) => {
     const duvId = text((request.query as Record<string, unknown>).duvo_id);
-    const member = await db
-      .selectFrom("members")
-      .select(["id", "name", "duv_id"])
-      .where("duv_id", "=", duvId)
-      .executeTakeFirst();
-    if (!member)
-      return send(
-        reply,
-        view(request, "Remove a member", "Members", notice("error", `No member has the DUVO ID ${duvId}.`)),
-        404,
-      );
-    const coming = await comingOf("member_id", member.id);
+    const planned = await attempt(() => planRemoval(db, clock, { member: duvId }));
+    if ("refused" in planned)
+      return send(reply, view(request, "Remove a member", "Members", notice("error", planned.refused)), 404);
+    const plan = planned.ok;
     return send(
       reply,
       view(
         request,
-        `Remove ${member.name}`,
+        `Remove ${plan.name}`,
         "Members",
         confirmRemoval(
           "/office/members/remove",
           "duvo_id",
-          member.duv_id,
-          `${member.name} (${member.duv_id})`,
-          coming,
+          duvId,
+          `${plan.name} (${duvId})`,
+          plan,
           request.clerkSession!.formKey,
         ),
       ),
@@ -400,24 +392,22 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
   });
   app.get("/office/doctors/remove", async (request, reply) => {
     const id = Number(text((request.query as Record<string, unknown>).id));
-    const doctor = Number.isInteger(id)
-      ? await db.selectFrom("doctors").select(["id", "name"]).where("id", "=", id).executeTakeFirst()
-      : undefined;
-    if (!doctor)
+    const planned = Number.isInteger(id) ? await attempt(() => planRemoval(db, clock, { doctor: id })) : null;
+    if (!planned || "refused" in planned)
       return send(reply, view(request, "Remove a doctor", "Doctors", notice("error", "No such doctor.")), 404);
-    const coming = await comingOf("doctor_id", doctor.id);
+    const plan = planned.ok;
     return send(
       reply,
       view(
         request,
-        `Remove ${doctor.name}`,
+        `Remove ${plan.name}`,
         "Doctors",
         confirmRemoval(
           "/office/doctors/remove",
           "id",
-          String(doctor.id),
-          `${doctor.name} (doctor ${doctor.id})`,
-          coming,
+          String(plan.id),
+          `${plan.name} (doctor ${plan.id})`,
+          plan,
           request.clerkSession!.formKey,
         ),
       ),
@@ -471,40 +461,20 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
     );
   }
 
-  function comingOf(column: "member_id" | "doctor_id", id: number) {
-    return db
-      .selectFrom("appointments as a")
-      .innerJoin("members as m", "m.id", "a.member_id")
-      .innerJoin("doctors as d", "d.id", "a.doctor_id")
-      .select([
-        "a.id",
-        "a.doctor_id",
-        "a.appointment_date",
-        "a.slot",
-        "a.status",
-        "m.name as member",
-        "d.name as doctor",
-      ])
-      .where(`a.${column}`, "=", id)
-      .where("a.status", "in", ["booked", "waiting"])
-      .where("a.appointment_date", ">=", momentOf(clock).today)
-      .orderBy("a.appointment_date")
-      .orderBy("a.id")
-      .execute();
-  }
-
   function confirmRemoval(
     action: string,
     field: string,
     value: string,
     label: string,
-    coming: Awaited<ReturnType<typeof comingOf>>,
+    plan: RemovalPlan,
     formKey: string,
   ): Html {
-    const booked = coming.filter((a) => a.status === "booked");
+    const { coming } = plan;
+    const isMember = field === "duvo_id";
+    const movesUp = coming.filter((a) => a.moves_up);
     return html`<p>
         Removing ${label} deletes the record with its history (past and canceled
-        appointments${field === "duvo_id" ? ", notifications and endorsements" : ""}).
+        appointments${isMember ? ", notifications and endorsements" : ""}).
       </p>
       ${
         coming.length
@@ -514,16 +484,31 @@ export async function officeConsole(app: FastifyInstance): Promise<void> {
               </p>
               ${table(
                 "Coming appointments",
-                ["Date", "Slot", "Status", "Doctor", "Member"],
-                coming.map((a) => [a.appointment_date, a.slot, a.status, a.doctor, a.member]),
+                ["Date", "Slot", "Status", isMember ? "Doctor" : "Member"],
+                coming.map((a) => [a.date, a.slot, a.status, a.with]),
               )}
-              ${field === "duvo_id" && booked.length ? html`<p>Each booked place it frees goes to the first member waiting for that meeting, while its cut-off has not passed.</p>` : ""}`
+              ${
+                movesUp.length
+                  ? html`<p>
+                        ${movesUp.length === 1 ? "This member moves" : `These ${movesUp.length} members move`} up from
+                        the waiting list into the place${movesUp.length === 1 ? "" : "s"} it frees, and
+                        ${movesUp.length === 1 ? "is" : "are"} told:
+                      </p>
+                      ${table(
+                        "Moving up from the waiting list",
+                        ["Date", "Slot", "Doctor", "DUVO ID", "Member"],
+                        movesUp.map((a) => [a.date, a.slot, a.with, a.moves_up!.duv_id, a.moves_up!.name]),
+                      )}`
+                  : isMember
+                    ? html`<p>Nobody moves up from a waiting list.</p>`
+                    : ""
+              }`
           : html`<p>There are no coming appointments.</p>`
       }
       <form method="post" action="${action}" class="row">
         ${csrfField(formKey)}<input type="hidden" name="${field}" value="${value}" />
         <button type="submit" class="danger">Remove ${label}</button>
-        <a href="${field === "duvo_id" ? "/office/members" : "/office/doctors"}">Keep it</a>
+        <a href="${isMember ? "/office/members" : "/office/doctors"}">Keep it</a>
       </form>`;
   }
 

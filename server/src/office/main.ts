@@ -65,7 +65,11 @@ function wholeId(value: string | undefined, what: string): number {
 const count = (n: number, what: string) => `${n} ${what}${n === 1 ? "" : "s"}`;
 
 function describeRemoval(r: RemovalResult): string {
-  const list = r.coming.map((a) => `  ${a.date} ${a.slot} ${a.status}: ${a.with} (appointment ${a.u_id})`);
+  const movesUp = (a: RemovalResult["coming"][number]) =>
+    a.moves_up
+      ? `; ${a.moves_up.name} (${a.moves_up.duv_id}) ${r.removed ? "moved" : "moves"} up from the waiting list`
+      : "";
+  const list = r.coming.map((a) => `  ${a.date} ${a.slot} ${a.status}: ${a.with} (appointment ${a.u_id})${movesUp(a)}`);
   if (!r.removed) {
     return [
       `Not removed: ${r.label} has ${r.coming.length} coming appointment${r.coming.length === 1 ? "" : "s"}:`,
