@@ -11,6 +11,12 @@ export const SERVICE_WORKER = "sw.js";
 export const MANIFEST = "manifest.webmanifest";
 export const ICON = "icons/duvo.png";
 const ICON_SOURCE = path.resolve(__dirname, "../../src/assets/images/duvo.png");
+// Browsers offer "add to home screen" for an app whose manifest has icons of 192 and 512 pixels.
+const HOME_SCREEN_ICONS = [192, 512].map((size) => ({
+  size,
+  file: `icons/duvo-${size}.png`,
+  source: path.resolve(__dirname, `../../src/assets/images/web/duvo-${size}.png`),
+}));
 
 /** Never in the copy: compressed twins (the server picks them), source maps, the worker itself. */
 const LEFT_OUT = /(\.br|\.gz|\.map)$/i;
@@ -127,7 +133,15 @@ export function manifestSource(): string {
       orientation: "portrait",
       background_color: "#FFFFFF",
       theme_color: "#01579B",
-      icons: [{ src: `/${ICON}`, sizes: "200x200", type: "image/png", purpose: "any" }],
+      icons: [
+        { src: `/${ICON}`, sizes: "200x200", type: "image/png", purpose: "any" },
+        ...HOME_SCREEN_ICONS.map((icon) => ({
+          src: `/${icon.file}`,
+          sizes: `${icon.size}x${icon.size}`,
+          type: "image/png",
+          purpose: "any",
+        })),
+      ],
     },
     null,
     2,
@@ -145,6 +159,7 @@ export function linkManifest(html: string): string {
 export function writeOfflineFiles(dir: string): void {
   fs.mkdirSync(path.join(dir, path.dirname(ICON)), { recursive: true });
   fs.copyFileSync(ICON_SOURCE, path.join(dir, ICON));
+  for (const icon of HOME_SCREEN_ICONS) fs.copyFileSync(icon.source, path.join(dir, icon.file));
   fs.writeFileSync(path.join(dir, MANIFEST), manifestSource());
   const index = path.join(dir, "index.html");
   if (fs.existsSync(index)) fs.writeFileSync(index, linkManifest(fs.readFileSync(index, "utf8")));
