@@ -49,6 +49,3 @@ export const insertUser = (...args: Parameters<typeof Data.insertUser>): ReturnT
   session.insertUser(...args);
 
 export const signOutUser = (): ReturnType<typeof Data.signOutUser> => session.signOutUser();
-
-/** Whether this tab holds the on-device database; the kept answers are read and written only there. */
-export const holdsDatabase = (): Promise<boolean> => session.holdsDatabase();

@@ -45,8 +45,6 @@ export type TabSession = {
   getUserInfo: () => Promise<StoredMember>;
   insertUser: (...args: InsertArgs) => Promise<boolean>;
   signOutUser: () => Promise<void>;
-  /** Whether this tab holds the database (the other tabs go through it for the session alone). */
-  holdsDatabase: () => Promise<boolean>;
 };
 
 /**
@@ -184,10 +182,6 @@ export function createTabSession(load: () => Promise<DataModule>, onNews: (news:
   }
 
   return {
-    async holdsDatabase() {
-      await role;
-      return holder;
-    },
     async getUserInfo() {
       await role;
       if (holder) return localGet();
