@@ -5,6 +5,7 @@ import path from "node:path";
 
 import dayjs from "dayjs";
 
+import { writeTransaction } from "../server/src/db/transaction";
 import { buildServer } from "../scripts/buildServer";
 import { openDatabase, openPostgres } from "../server/src/db/connection";
 import { seed } from "../server/src/db/seed";
@@ -52,7 +53,7 @@ export async function createBenchDatabase(opts: {
   const file = opts.databaseUrl ?? path.join(fs.mkdtempSync(path.join(os.tmpdir(), "duvo-bench-")), "bench.sqlite");
   const db = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openDatabase(file);
   await seed(db, systemClock);
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     for (let start = 0; start < opts.members; start += 500) {
       const rows = [];
       for (let i = start; i < Math.min(opts.members, start + 500); i++) {

@@ -1,7 +1,7 @@
 import { Writable } from "node:stream";
 
 import { buildApp, logSerializers } from "../src/app";
-import { hashToken } from "../src/http/access";
+import { hashToken } from "../src/domain/tokens";
 import { type Session, type TestServer, get, post, signIn, snapshot, startTestServer } from "./helpers";
 
 let server: TestServer;

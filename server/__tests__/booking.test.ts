@@ -1,6 +1,6 @@
 import type { DB } from "../src/db/connection";
 import type { MemberTable } from "../src/db/schema";
-import { book } from "../src/domain/appointments";
+import { book } from "../src/domain/booking";
 import { type TestServer, startTestServer, testPostgresUrl } from "./helpers";
 
 // One booking, on either engine: both must give the same answers and leave the same rows.

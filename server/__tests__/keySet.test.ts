@@ -3,7 +3,7 @@ import http from "node:http";
 
 import { NOT_PROVEN, signedTokenCheck } from "../src/auth/idToken";
 import { startLocalKeys } from "../src/auth/localKeys";
-import { Refusal } from "../src/http/envelope";
+import { Refusal } from "../src/domain/refusal";
 
 const CHECK_FAILED = "The phone sign-in could not be checked right now. Please try again.";
 

@@ -7,7 +7,7 @@ import type { DB } from "../src/db/connection";
 import { DEV_PUSH_KEY } from "../src/db/keys";
 import { lockMeeting } from "../src/db/locks";
 import { REPO_ROOT, devKeyFile, readSettings } from "../src/settings";
-import { Refused } from "../src/office/csv";
+import { Refusal } from "../src/domain/refusal";
 import { openOfficeDatabase } from "../src/office/database";
 import { exportDoctors, importDoctors } from "../src/office/doctors";
 import { main } from "../src/office/main";
@@ -39,12 +39,12 @@ async function tables(db: DB) {
   };
 }
 
-async function refusal(work: Promise<unknown>): Promise<Refused> {
+async function refusal(work: Promise<unknown>): Promise<Refusal> {
   const error = await work.then(
     () => undefined,
     (e: unknown) => e,
   );
-  if (!(error instanceof Refused)) throw new Error(`expected a refusal, got ${String(error)}`);
+  if (!(error instanceof Refusal)) throw new Error(`expected a refusal, got ${String(error)}`);
   return error;
 }
 

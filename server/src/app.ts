@@ -5,11 +5,12 @@ import type { DB } from "./db/connection";
 import { engineOf } from "./db/engine";
 import { reseed } from "./db/seed";
 import { type Clock, systemClock } from "./domain/dates";
+import { Refusal } from "./domain/refusal";
 import { registerApiCompression } from "./http/compress";
 import { type IdTokenCheck, idTokenCheck } from "./auth/idToken";
 import { applySessionPolicy } from "./http/access";
 import { authentication } from "./http/authentication";
-import { BadRequest, InvalidRequest, Refusal, readRequestPart, refusal } from "./http/envelope";
+import { readRequestPart, refusal } from "./http/envelope";
 import { registerLimits } from "./http/limits";
 import { registerSecurityHeaders } from "./http/securityHeaders";
 import { type PushPort, combinePorts } from "./push/port";
@@ -97,20 +98,12 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
   app.setValidatorCompiler(readRequestPart);
 
   app.setErrorHandler((error, request, reply) => {
-    if (error instanceof Refusal) return reply.status(200).send(refusal(error.message, null, error.code));
+    if (error instanceof Refusal) {
+      return reply.status(error.status).send(refusal(error.message, null, error.answerCode));
+    }
     const status = (error as { statusCode?: number }).statusCode;
-    if (
-      error instanceof BadRequest ||
-      error instanceof InvalidRequest ||
-      (typeof status === "number" && status >= 400 && status < 500)
-    ) {
-      const message =
-        error instanceof BadRequest || error instanceof InvalidRequest
-          ? error.message
-          : "The request could not be read.";
-      return reply
-        .status(status ?? 400)
-        .send(refusal(message, null, error instanceof BadRequest ? error.code : undefined));
+    if (typeof status === "number" && status >= 400 && status < 500) {
+      return reply.status(status).send(refusal("The request could not be read."));
     }
     request.log.error({ err: error }, "request failed");
     return reply.status(500).send(refusal("Something went wrong on the server. Please try again."));

@@ -3,6 +3,7 @@ import React from "react";
 import mobileAds, { BannerAd, BannerAdSize } from "react-native-google-mobile-ads";
 
 import { ADD_UNIT_ID } from "../core/constants";
+import type { AdsPort, Fills } from "./ports";
 
 export function initializeAds(): void {
   try {
@@ -23,3 +24,6 @@ export function Banner() {
     />
   );
 }
+
+/** The port this file fills. */
+export type Port = Fills<AdsPort, typeof import("./ads.android")>;

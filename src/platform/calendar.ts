@@ -3,6 +3,7 @@ import * as Calendar from "expo-calendar";
 import { Platform } from "react-native";
 
 import type { CalendarOutcome, MeetingEvent } from "./calendarTypes";
+import type { CalendarPort, Fills } from "./ports";
 
 type DeviceCalendar = Awaited<ReturnType<typeof Calendar.getCalendars>>[number];
 
@@ -42,3 +43,6 @@ export async function addToCalendar(event: MeetingEvent): Promise<CalendarOutcom
     return "failed";
   }
 }
+
+/** The port this file fills. */
+export type Port = Fills<CalendarPort, typeof import("./calendar")>;

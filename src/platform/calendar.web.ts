@@ -1,5 +1,6 @@
 // The web has no device calendar: the meeting downloads as an .ics file that the calendar opens.
 import type { CalendarOutcome, MeetingEvent } from "./calendarTypes";
+import type { CalendarPort, Fills } from "./ports";
 
 export async function addToCalendar(event: MeetingEvent): Promise<CalendarOutcome> {
   try {
@@ -22,3 +23,6 @@ export async function addToCalendar(event: MeetingEvent): Promise<CalendarOutcom
     return "failed";
   }
 }
+
+/** The port this file fills. */
+export type Port = Fills<CalendarPort, typeof import("./calendar.web")>;

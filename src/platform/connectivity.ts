@@ -2,6 +2,7 @@
 import NetInfo from "@react-native-community/netinfo";
 
 import { settings } from "../core/settings";
+import type { ConnectivityPort, Fills } from "./ports";
 
 let configured = false;
 
@@ -28,3 +29,6 @@ export async function isInternetReachable(): Promise<boolean> {
     return false;
   }
 }
+
+/** The port this file fills. */
+export type Port = Fills<ConnectivityPort, typeof import("./connectivity")>;

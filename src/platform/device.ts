@@ -1,6 +1,7 @@
 // The device's unique identifier: the Android id, or the iOS identifier for the vendor.
 import * as Application from "expo-application";
 import { Platform } from "react-native";
+import type { DevicePort, Fills } from "./ports";
 
 export async function getDeviceId(): Promise<string> {
   try {
@@ -10,3 +11,6 @@ export async function getDeviceId(): Promise<string> {
     return "";
   }
 }
+
+/** The port this file fills. */
+export type Port = Fills<DevicePort, typeof import("./device")>;

@@ -1,6 +1,8 @@
 // The web page is first drawn by the server, before the app runs: a small cookie beside the stored
 // member tells it to draw a neutral splash for a returning member instead of a "Login" that then
 // vanishes. It says only that a member is stored on this browser; the member's record stays on the device.
+import type { MemberHintPort, Fills } from "./ports";
+
 export const MEMBER_HINT_COOKIE = "duvo_member";
 
 export function markStoredMember(stored: boolean): void {
@@ -12,3 +14,6 @@ export function markStoredMember(stored: boolean): void {
     ? `${wanted}; path=/; max-age=31536000; samesite=strict`
     : `${MEMBER_HINT_COOKIE}=; path=/; max-age=0; samesite=strict`;
 }
+
+/** The port this file fills. */
+export type Port = Fills<MemberHintPort, typeof import("./memberHint.web")>;

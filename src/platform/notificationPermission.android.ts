@@ -2,6 +2,7 @@
 // the app must request itself: the messaging library answers "allowed" there without asking anyone.
 import { getMessaging, hasPermission as fcmHasPermission } from "@react-native-firebase/messaging";
 import { PermissionsAndroid, Platform } from "react-native";
+import type { NotificationPermissionPort, Fills } from "./ports";
 
 const RUNTIME_PERMISSION_API = 33;
 
@@ -19,3 +20,6 @@ export async function requestPermission(): Promise<unknown> {
   const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
   return answer === PermissionsAndroid.RESULTS.GRANTED ? 1 : 0;
 }
+
+/** The port this file fills. */
+export type Port = Fills<NotificationPermissionPort, typeof import("./notificationPermission.android")>;

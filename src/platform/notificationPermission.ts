@@ -4,6 +4,7 @@ import {
   hasPermission as fcmHasPermission,
   requestPermission as fcmRequestPermission,
 } from "@react-native-firebase/messaging";
+import type { NotificationPermissionPort, Fills } from "./ports";
 
 /** Anything but none, false or zero means allowed. */
 export function hasPermission(): Promise<unknown> {
@@ -13,3 +14,6 @@ export function hasPermission(): Promise<unknown> {
 export function requestPermission(): Promise<unknown> {
   return fcmRequestPermission(getMessaging());
 }
+
+/** The port this file fills. */
+export type Port = Fills<NotificationPermissionPort, typeof import("./notificationPermission")>;

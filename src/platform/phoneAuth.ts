@@ -18,6 +18,7 @@ import {
   type VerificationSnapshot,
   type Verification,
 } from "./phoneAuthTypes";
+import type { PhoneAuthPort, Fills } from "./ports";
 
 export type * from "./phoneAuthTypes";
 
@@ -72,3 +73,6 @@ export async function signIn(phoneCredential: PhoneCredential): Promise<string> 
   const result = await signInWithCredential(nativeAuth(), phoneCredential.value as AuthCredential);
   return result.user.getIdToken();
 }
+
+/** The port this file fills. */
+export type Port = Fills<PhoneAuthPort, typeof import("./phoneAuth")>;

@@ -14,6 +14,7 @@ import {
   type VerificationSnapshot,
   type Verification,
 } from "./phoneAuthTypes";
+import type { PhoneAuthPort, Fills } from "./ports";
 
 export type * from "./phoneAuthTypes";
 
@@ -119,3 +120,6 @@ export async function signIn(phoneCredential: PhoneCredential): Promise<string> 
   );
   return result.user.getIdToken();
 }
+
+/** The port this file fills. */
+export type Port = Fills<PhoneAuthPort, typeof import("./phoneAuth.web")>;

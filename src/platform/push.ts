@@ -8,6 +8,7 @@ import {
 } from "@react-native-firebase/messaging";
 
 import { type PushMessage, toPushMessage } from "./pushMessage";
+import type { PushPort, Fills } from "./ports";
 
 export type { PushMessage } from "./pushMessage";
 
@@ -35,3 +36,6 @@ export function onMessage(cb: (m: PushMessage) => void): () => void {
 
 /** A verified sign-in registered the push token; Firebase Cloud Messaging needs nothing more. */
 export function pushTokenRegistered(): void {}
+
+/** The port this file fills. */
+export type Port = Fills<PushPort, typeof import("./push")>;

@@ -2,6 +2,7 @@
 import { settings } from "../core/settings";
 import { type PushMessage, toPushMessage } from "./pushMessage";
 import { persistentValue, randomHex } from "./randomId";
+import type { PushPort, Fills } from "./ports";
 
 export type { PushMessage } from "./pushMessage";
 
@@ -108,3 +109,6 @@ export function onMessage(cb: (m: PushMessage) => void): () => void {
     }
   };
 }
+
+/** The port this file fills. */
+export type Port = Fills<PushPort, typeof import("./push.web")>;

@@ -1,5 +1,6 @@
 // The session token on a phone: in the platform's keystore (expo-secure-store), never in the database file.
 import * as SecureStore from "expo-secure-store";
+import type { SecureTokenPort, Fills } from "./ports";
 
 const KEY = "duvo.api_token";
 
@@ -17,3 +18,6 @@ export async function readToken(): Promise<string | null> {
 export async function clearToken(): Promise<void> {
   await SecureStore.deleteItemAsync(KEY);
 }
+
+/** The port this file fills. */
+export type Port = Fills<SecureTokenPort, typeof import("./secureToken")>;

@@ -2,6 +2,7 @@
 import React from "react";
 import { Platform, StyleSheet } from "react-native";
 import { WebView } from "react-native-webview";
+import type { WebViewPort, Fills } from "./ports";
 
 export function HtmlView({ html }: { html: string }) {
   return (
@@ -17,3 +18,6 @@ export function HtmlView({ html }: { html: string }) {
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });
+
+/** The port this file fills. */
+export type Port = Fills<WebViewPort, typeof import("./webView")>;

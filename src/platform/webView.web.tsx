@@ -1,5 +1,6 @@
 // On the web the HTML goes into a sandboxed frame: its scripts run, but never with the app's origin.
 import React from "react";
+import type { WebViewPort, Fills } from "./ports";
 
 const frameStyle: React.CSSProperties = {
   flex: 1,
@@ -18,3 +19,6 @@ export function HtmlView({ html }: { html: string }) {
     style: frameStyle,
   });
 }
+
+/** The port this file fills. */
+export type Port = Fills<WebViewPort, typeof import("./webView.web")>;

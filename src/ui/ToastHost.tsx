@@ -4,7 +4,6 @@ import React, { createContext, useContext, useEffect, useState, useSyncExternalS
 import { StyleSheet, Text, View } from "react-native";
 
 import { appEvents, DISPLAY_TOAST, type ToastPayload } from "../core/events";
-import { isDrawerOpen } from "../core/navigation/topLevel";
 
 export const TOAST_DURATION_MS = 2500;
 /** Toasts that wait for the one on show; beyond this many, the oldest waiting one is dropped. */
@@ -12,6 +11,12 @@ export const TOAST_QUEUE_MAX = 3;
 
 /** Set to "drawer" by the drawer's content so that its host shows toasts while the drawer is open. */
 export const ToastScope = createContext<"screen" | "drawer">("screen");
+
+/**
+ * Whether the side drawer is open, asked as each toast comes: a screen's host stays quiet while the
+ * drawer covers it. The navigation provides it; without a drawer nothing is covered.
+ */
+export const DrawerOpen = createContext<() => boolean>(() => false);
 
 type Shown = { message: string; position: "bottom" | "top"; id: number };
 
@@ -132,6 +137,7 @@ export function endToastsBeforeForTests(message: string): void {
 export function ToastHost() {
   const navigation = useContext(NavigationContext);
   const scope = useContext(ToastScope);
+  const isDrawerOpen = useContext(DrawerOpen);
   const [toast, setToast] = useState<Shown | null>(null);
 
   useEffect(() => {
@@ -150,7 +156,7 @@ export function ToastHost() {
       offFocus?.();
       removeHost(host);
     };
-  }, [navigation, scope]);
+  }, [navigation, scope, isDrawerOpen]);
 
   if (!toast) return null;
   return <Toast toast={toast} />;

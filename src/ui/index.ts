@@ -1,6 +1,6 @@
 export { colors } from "./colors";
 export { Loader, type LoaderProps } from "./Loader";
-export { ToastHost, ToastScope, TOAST_DURATION_MS, TOAST_QUEUE_MAX } from "./ToastHost";
+export { DrawerOpen, ToastHost, ToastScope, TOAST_DURATION_MS, TOAST_QUEUE_MAX } from "./ToastHost";
 export { AlertHost } from "./AlertHost";
 export { TextField, type TextFieldProps } from "./TextField";
 export { Card } from "./Card";

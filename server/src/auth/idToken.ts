@@ -1,7 +1,7 @@
 // Checks a Firebase ID token: which phone it proves, and when that phone signed in.
 import { createRemoteJWKSet, customFetch, decodeJwt, errors as joseErrors, jwtVerify } from "jose";
 
-import { Refusal } from "../http/envelope";
+import { Refusal } from "../domain/refusal";
 import { fetchKeySet } from "./keySetFetch";
 
 export interface PhoneProof {

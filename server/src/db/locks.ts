@@ -29,3 +29,32 @@ export async function lockDatabase(trx: Transaction<any>): Promise<void> {
   if (engineOf(trx) !== "postgres") return;
   await sql`select pg_advisory_xact_lock(${-1}::int4, ${-1}::int4)`.execute(trx);
 }
+
+/** A meeting, as `lockMeeting` locks it. */
+export interface MeetingKey {
+  doctor_id: number;
+  appointment_date: string;
+}
+
+/**
+ * Reads what a change is decided on, with the meetings it touches locked. SQLite's write transaction
+ * holds the database's lock from its start, so the first read stands. On PostgreSQL the meetings the
+ * first read names are locked (in one order, so that two such transactions never wait for each other)
+ * and the rows read again: what another process changed before it let go of a lock is seen.
+ */
+export async function readLocked<T>(
+  trx: Transaction<any>,
+  read: () => Promise<T>,
+  meetingsOf: (value: T) => readonly MeetingKey[],
+): Promise<T> {
+  const first = await read();
+  if (engineOf(trx) !== "postgres") return first;
+  const meetings = new Map<string, MeetingKey>();
+  for (const m of meetingsOf(first)) meetings.set(`${m.doctor_id}|${m.appointment_date}`, m);
+  if (meetings.size === 0) return first;
+  const ordered = [...meetings.values()].sort(
+    (a, b) => a.doctor_id - b.doctor_id || a.appointment_date.localeCompare(b.appointment_date),
+  );
+  for (const m of ordered) await lockMeeting(trx, m.doctor_id, m.appointment_date);
+  return read();
+}

@@ -1,6 +1,7 @@
 // Fills an empty database with the demo data, with dates relative to the day of seeding.
 import dayjs from "dayjs";
 
+import { writeTransaction } from "./transaction";
 import { type Clock, DATE, addDays, timestamp, today } from "../domain/dates";
 import { defaultPicture, findDoctor } from "../domain/doctors";
 import { meetingDates } from "../domain/meetings";
@@ -37,7 +38,7 @@ export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
  */
 export async function seedIfEmpty(db: DB, clock: Clock): Promise<boolean> {
   if (!(await isEmpty(db))) return false;
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     await lockDatabase(trx);
     if (!(await isEmpty(trx))) return false;
     await seedInto(trx, clock);
@@ -47,7 +48,7 @@ export async function seedIfEmpty(db: DB, clock: Clock): Promise<boolean> {
 
 /** Empties every table and seeds again (test mode only). */
 export async function reseed(db: DB, clock: Clock): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     await lockDatabase(trx);
     for (const table of TABLES) await trx.deleteFrom(table).execute();
     await seedInto(trx, clock);
@@ -55,7 +56,7 @@ export async function reseed(db: DB, clock: Clock): Promise<void> {
 }
 
 export async function seed(db: DB, clock: Clock): Promise<void> {
-  await db.transaction().execute((trx) => seedInto(trx, clock));
+  await writeTransaction(db, (trx) => seedInto(trx, clock));
 }
 
 /** The demo data, written in the caller's transaction. */

@@ -1,12 +1,13 @@
 // Finds out at start-up, not at the first booking, that the database cannot be written.
 import { sql } from "kysely";
 
+import { writeTransaction } from "./transaction";
 import type { DB } from "./connection";
 
 /** Writes a row back unchanged and rolls it back; throws an Error that names the file when that fails. */
 export async function assertWritable(db: DB, file: string): Promise<void> {
   try {
-    await db.transaction().execute(async (trx) => {
+    await writeTransaction(db, async (trx) => {
       await trx
         .updateTable("member_version")
         .set({ version: sql`version` })

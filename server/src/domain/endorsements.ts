@@ -3,9 +3,10 @@ import crypto from "node:crypto";
 
 import type { Kysely, Transaction } from "kysely";
 
+import { writeTransaction } from "../db/transaction";
 import { lockMember } from "../db/locks";
 import type { Database } from "../db/schema";
-import { BadRequest, Refusal } from "../http/envelope";
+import { Refusal } from "./refusal";
 import { type Clock, DATE, WORK_DATE, parseDate, timestamp } from "./dates";
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -35,13 +36,14 @@ export function readWorkDates(dates: string[]): { work: string; iso: string }[] 
   for (const raw of dates) {
     const work = raw.trim();
     const d = parseDate(work, WORK_DATE);
-    if (!d) throw new BadRequest(`The work date "${work.slice(0, 20)}" is not a date in the form DD-MM-YYYY.`);
+    if (!d)
+      throw new Refusal(`The work date "${work.slice(0, 20)}" is not a date in the form DD-MM-YYYY.`, { status: 400 });
     const iso = d.format(DATE);
     if (seen.has(iso)) continue;
     seen.add(iso);
     out.push({ work, iso });
   }
-  if (out.length === 0) throw new BadRequest("Please select at least one date.");
+  if (out.length === 0) throw new Refusal("Please select at least one date.", { status: 400 });
   return out;
 }
 
@@ -52,7 +54,7 @@ export async function addEndorsement(
   input: EndorsementInput,
 ): Promise<EndorsementRecord> {
   const dates = readWorkDates(input.work_dates);
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     await lockMember(trx, memberId);
     const taken = await trx
       .selectFrom("endorsement_dates")

@@ -1,11 +1,12 @@
 // Members: sign-in and the member record the app keeps.
 import type { Kysely } from "kysely";
 
+import { writeTransaction } from "../db/transaction";
 import { CLOCK_TOLERANCE_S, type IdTokenCheck, NOT_PROVEN } from "../auth/idToken";
 import type { Database, MemberTable } from "../db/schema";
-import { PENDING_SIGN_IN_MS, hashToken, newToken } from "../http/access";
-import { Refusal } from "../http/envelope";
+import { Refusal } from "./refusal";
 import { type Clock, timestamp } from "./dates";
+import { PENDING_SIGN_IN_MS, hashToken, newToken } from "./tokens";
 
 export interface LoginInput {
   mobile_no: string;
@@ -45,7 +46,7 @@ export async function login(db: Kysely<Database>, clock: Clock, input: LoginInpu
   }
   const token = newToken();
   const now = clock().getTime();
-  await db.transaction().execute(async (trx) => {
+  await writeTransaction(db, async (trx) => {
     await trx
       .deleteFrom("pending_sign_ins")
       .where("created_at", "<=", now - PENDING_SIGN_IN_MS)
@@ -113,7 +114,7 @@ export async function verifyPhone(db: Kysely<Database>, clock: Clock, check: IdT
     last_login_at: timestamp(clock),
     session_started_at: now.getTime(),
   };
-  const activated = await db.transaction().execute(async (trx) => {
+  const activated = await writeTransaction(db, async (trx) => {
     // Used once: a second verification of the same sign-in finds nothing.
     const taken = await trx
       .deleteFrom("pending_sign_ins")

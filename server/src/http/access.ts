@@ -1,12 +1,12 @@
 // Who is asking: every endpoint but login and content names its member, with a token and a device.
-import crypto from "node:crypto";
-
 import type SQLite from "better-sqlite3";
 
 import { type DB, rawConnection } from "../db/connection";
 import type { MemberTable } from "../db/schema";
 import { type Versions, keptFor, readVersions } from "../db/kept";
-import { Refusal, SESSION_INVALID } from "./envelope";
+import { Refusal } from "../domain/refusal";
+import { hashToken } from "../domain/tokens";
+import { SESSION_INVALID } from "./envelope";
 
 export const SIGN_IN_AGAIN = "Your session is not valid on this device. Please sign in again.";
 
@@ -23,17 +23,6 @@ const policies = new WeakMap<DB, SessionPolicy>();
 /** The session lifetime that `authenticate` applies to the requests on a database. */
 export function applySessionPolicy(db: DB, policy: { now: () => Date; days: number }): void {
   policies.set(db, { now: policy.now, maxAgeMs: policy.days * DAY_MS });
-}
-
-/** A pending sign-in's token must be proven within this time. */
-export const PENDING_SIGN_IN_MS = 10 * 60 * 1000;
-
-export function newToken(): string {
-  return crypto.randomBytes(32).toString("base64url");
-}
-
-export function hashToken(token: string): string {
-  return crypto.createHash("sha256").update(token, "utf8").digest("hex");
 }
 
 export interface Caller {
@@ -148,7 +137,7 @@ export async function authenticate(db: DB, caller: Caller, versions?: Versions):
     member.device_id !== caller.device_id.trim() ||
     member.session_started_at === null
   ) {
-    throw new Refusal(SIGN_IN_AGAIN, SESSION_INVALID);
+    throw new Refusal(SIGN_IN_AGAIN, { answerCode: SESSION_INVALID });
   }
   const now = policy.now().getTime();
   const uses = usesOf(db);

@@ -2,6 +2,8 @@
 import type { FastifySchemaCompiler } from "fastify";
 import { z } from "zod";
 
+import { Refusal } from "../domain/refusal";
+
 export interface Envelope<T = unknown> {
   success: "true" | "false";
   message: string;
@@ -25,28 +27,6 @@ export function refusal(message: string, data: unknown = null, code?: string): E
     : { success: "false", message, data: data as null };
 }
 
-/** A refusal the member can act on: answered with HTTP 200 and success "false". */
-export class Refusal extends Error {
-  readonly code?: string;
-  constructor(message: string, code?: string) {
-    super(message);
-    this.name = "Refusal";
-    this.code = code;
-  }
-}
-
-/** A request the server cannot read: answered with a 4xx status and a refusal envelope. */
-export class BadRequest extends Error {
-  readonly statusCode: number;
-  readonly code?: string;
-  constructor(message: string, statusCode = 400, code?: string) {
-    super(message);
-    this.name = "BadRequest";
-    this.statusCode = statusCode;
-    this.code = code;
-  }
-}
-
 function describe(error: z.ZodError): string {
   const issue = error.issues[0];
   const field = issue?.path.join(".") || "request";
@@ -56,26 +36,15 @@ function describe(error: z.ZodError): string {
 }
 
 /**
- * A request part its route's schema does not accept: answered with HTTP 400 and the field at fault. Kept
- * apart from BadRequest, as fastify gives a schema's failure a code of its own, which is not the app's.
- */
-export class InvalidRequest extends Error {
-  readonly statusCode = 400;
-  constructor(message: string) {
-    super(message);
-    this.name = "InvalidRequest";
-  }
-}
-
-/**
- * Reads each request part with its route's zod schema: the value the handler gets is the schema's output.
+ * Reads each request part with its route's zod schema: the value the handler gets is the schema's output;
+ * a part the schema does not accept is answered with HTTP 400 and the field at fault.
  * A missing body reads as an empty one, so that the first missing field is named.
  */
 export const readRequestPart: FastifySchemaCompiler<z.ZodTypeAny> =
   ({ schema }) =>
   (input) => {
     const result = schema.safeParse(input ?? {});
-    return result.success ? { value: result.data } : { error: new InvalidRequest(describe(result.error)) };
+    return result.success ? { value: result.data } : { error: new Refusal(describe(result.error), { status: 400 }) };
   };
 
 const MAX_TEXT = 200;

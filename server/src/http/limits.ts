@@ -3,7 +3,8 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import type { ServerSettings } from "../settings";
-import { BadRequest, TOO_MANY } from "./envelope";
+import { Refusal } from "../domain/refusal";
+import { TOO_MANY } from "./envelope";
 
 type Limits = Pick<
   ServerSettings,
@@ -42,11 +43,10 @@ export async function registerLimits(app: FastifyInstance, limits: Limits): Prom
   });
 
   const tooMany = (seconds: number) =>
-    new BadRequest(
-      `Too many attempts. Please wait ${seconds} second${seconds === 1 ? "" : "s"} and try again.`,
-      429,
-      TOO_MANY,
-    );
+    new Refusal(`Too many attempts. Please wait ${seconds} second${seconds === 1 ? "" : "s"} and try again.`, {
+      status: 429,
+      answerCode: TOO_MANY,
+    });
 
   // After the body is read, so that the member it names is known; before the routes' schemas read it, so
   // that a flood of requests the server cannot read is held back too.

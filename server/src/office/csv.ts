@@ -5,22 +5,9 @@ import fs from "node:fs";
 import { parse } from "csv-parse/sync";
 import { stringify } from "csv-stringify/sync";
 
-/** Something wrong with one line of a file, and where. */
-export interface Problem {
-  line: number;
-  column?: string;
-  message: string;
-}
+import { type Problem, Refusal } from "../domain/refusal";
 
-export class Refused extends Error {
-  constructor(readonly problems: Problem[]) {
-    super(problems.map(describeProblem).join("\n"));
-  }
-}
-
-export function describeProblem(p: Problem): string {
-  return p.column ? `line ${p.line}, ${p.column}: ${p.message}` : `line ${p.line}: ${p.message}`;
-}
+export type { Problem };
 
 export interface ColumnDef {
   name: string;
@@ -62,7 +49,7 @@ export function readCsvFile(file: string): string {
 
 /**
  * The records of a table under its header, checked against the columns the table may have. Gives the
- * rows, or throws Refused with every problem of the header and of the records' shape.
+ * rows, or throws a Refusal with every problem of the header and of the records' shape.
  */
 export function readTable(text: string, columns: ColumnDef[]): CsvRow[] {
   const body = text.replace(/^\uFEFF/, "");
@@ -77,11 +64,12 @@ export function readTable(text: string, columns: ColumnDef[]): CsvRow[] {
     }) as unknown as typeof records;
   } catch (error) {
     const e = error as { code?: string; lines?: number; message: string };
-    throw new Refused([
+    throw Refusal.ofProblems([
       { line: e.lines ?? 1, message: PARSE_ERRORS[e.code ?? ""] ?? e.message.replace(/^[^:]*: /, "") },
     ]);
   }
-  if (records.length === 0) throw new Refused([{ line: 1, message: "the file is empty: a header line is expected" }]);
+  if (records.length === 0)
+    throw Refusal.ofProblems([{ line: 1, message: "the file is empty: a header line is expected" }]);
 
   const problems: Problem[] = [];
   const headerRecord = records[0];
@@ -124,7 +112,7 @@ export function readTable(text: string, columns: ColumnDef[]): CsvRow[] {
       },
     });
   }
-  if (problems.length) throw new Refused(problems);
+  if (problems.length) throw Refusal.ofProblems(problems);
   return rows;
 }
 

@@ -5,20 +5,10 @@ import type { Kysely, Transaction } from "kysely";
 import type { DB } from "../db/connection";
 import type { Database, DoctorTable } from "../db/schema";
 import { defaultPicture } from "../domain/doctors";
-import { type ColumnDef, type Problem, Refused, readTable, writeTable } from "./csv";
-import { writeTransaction } from "./database";
-import {
-  Invalid,
-  RowReader,
-  listItems,
-  optional,
-  required,
-  timeOfDay,
-  timeText,
-  wholeNumber,
-  yesNo,
-  yesNoText,
-} from "./fields";
+import { writeTransaction } from "../db/transaction";
+import { Refusal } from "../domain/refusal";
+import { type ColumnDef, type Problem, readTable, writeTable } from "./csv";
+import { RowReader, listItems, optional, required, timeOfDay, timeText, wholeNumber, yesNo, yesNoText } from "./fields";
 import { type ImportReport, emptyReport } from "./report";
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -50,7 +40,7 @@ const TYPE_WORD: Record<string, string> = Object.fromEntries(
 function bookingType(value: string): string {
   const v = value.toLowerCase().replace(/[\s_]+/g, "-");
   const code = BOOKING_TYPES[v] ?? (["0", "1", "2"].includes(v) ? v : undefined);
-  if (!code) throw new Invalid(`"${value}" is not a booking type (monthly, weekly, weeks-of-month)`);
+  if (!code) throw new Refusal(`"${value}" is not a booking type (monthly, weekly, weeks-of-month)`);
   return code;
 }
 
@@ -60,7 +50,7 @@ const FULL_WEEKDAYS = ["sunday", "monday", "tuesday", "wednesday", "thursday", "
 function weekday(item: string): number {
   const v = item.toLowerCase().replace(/\.$/, "");
   const i = FULL_WEEKDAYS.findIndex((full) => v.length >= 3 && full.startsWith(v));
-  if (i < 0) throw new Invalid(`"${item}" is not a weekday (Sun, Mon, Tue, Wed, Thu, Fri, Sat)`);
+  if (i < 0) throw new Refusal(`"${item}" is not a weekday (Sun, Mon, Tue, Wed, Thu, Fri, Sat)`);
   return i;
 }
 
@@ -72,7 +62,7 @@ function sortedUnique(values: number[]): number[] {
 function meetingDays(type: string, value: string): number[] {
   const items = listItems(value);
   if (items.length === 0)
-    throw new Invalid(
+    throw new Refusal(
       type === "0"
         ? 'empty, days of the month such as "5 20" are expected'
         : 'empty, weekdays such as "Mon Thu" are expected',
@@ -81,7 +71,7 @@ function meetingDays(type: string, value: string): number[] {
     return sortedUnique(
       items.map((item) => {
         if (!/^\d{1,2}$/.test(item) || Number(item) < 1 || Number(item) > 31)
-          throw new Invalid(`"${item}" is not a day of the month (1 to 31)`);
+          throw new Refusal(`"${item}" is not a day of the month (1 to 31)`);
         return Number(item);
       }),
     );
@@ -92,7 +82,7 @@ function meetingDays(type: string, value: string): number[] {
 function meetingWeeks(value: string): number[] {
   return sortedUnique(
     listItems(value).map((item) => {
-      if (!/^[1-6]$/.test(item)) throw new Invalid(`"${item}" is not a week of the month (1 to 6)`);
+      if (!/^[1-6]$/.test(item)) throw new Refusal(`"${item}" is not a week of the month (1 to 6)`);
       return Number(item);
     }),
   );
@@ -101,7 +91,7 @@ function meetingWeeks(value: string): number[] {
 function picture(value: string): string {
   if (value === "") return "";
   if (!/^https?:\/\/\S+$/.test(value) && !/^\/\S*$/.test(value))
-    throw new Invalid(`"${value}" is neither a web address (https://...) nor a path on the server (/images/...)`);
+    throw new Refusal(`"${value}" is neither a web address (https://...) nor a path on the server (/images/...)`);
   return value;
 }
 
@@ -109,7 +99,7 @@ function slots(value: string): string {
   const v = value.toLowerCase();
   if (v === "1" || v === "once") return "1";
   if (v === "2" || v === "twice") return "2";
-  throw new Invalid(`"${value}" is not a number of slots (1 or 2)`);
+  throw new Refusal(`"${value}" is not a number of slots (1 or 2)`);
 }
 
 function numberList(json: string): number[] {
@@ -149,7 +139,7 @@ interface Line {
   reader: RowReader;
 }
 
-/** Reads every line as far as it can be read without the database; throws Refused with every problem. */
+/** Reads every line as far as it can be read without the database; throws a Refusal with every problem. */
 function readLines(text: string): Line[] {
   const rows = readTable(text, DOCTOR_COLUMNS);
   const problems: Problem[] = [];
@@ -167,7 +157,7 @@ function readLines(text: string): Line[] {
     lineOf.set(id, row.line);
     lines.push({ line: row.line, id, reader: r });
   }
-  if (problems.length) throw new Refused(problems);
+  if (problems.length) throw Refusal.ofProblems(problems);
   return lines;
 }
 
@@ -294,7 +284,7 @@ async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> 
       plan.report.changed.push({ line: l.line, key: String(d.id), label: current.name, fields });
     }
   }
-  if (problems.length) throw new Refused(problems);
+  if (problems.length) throw Refusal.ofProblems(problems);
   return plan;
 }
 

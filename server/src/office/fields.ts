@@ -1,9 +1,7 @@
 // Reading the values of the office's spreadsheets, each with the message the office sees when it is wrong.
 import { parseDate } from "../domain/dates";
+import { Refusal } from "../domain/refusal";
 import type { CsvRow, Problem } from "./csv";
-
-/** A value that cannot be read; its message says what is wrong. */
-export class Invalid extends Error {}
 
 /** Reads the columns of one record and collects what is wrong with them. */
 export class RowReader {
@@ -21,7 +19,7 @@ export class RowReader {
     try {
       return parse(value);
     } catch (error) {
-      if (!(error instanceof Invalid)) throw error;
+      if (!(error instanceof Refusal)) throw error;
       this.problem(column, error.message);
       return undefined;
     }
@@ -39,32 +37,32 @@ export class RowReader {
 
 export function required(max = 200) {
   return (value: string): string => {
-    if (value === "") throw new Invalid("empty, a value is expected");
-    if (value.length > max) throw new Invalid(`${value.length} characters, at most ${max} expected`);
+    if (value === "") throw new Refusal("empty, a value is expected");
+    if (value.length > max) throw new Refusal(`${value.length} characters, at most ${max} expected`);
     return value;
   };
 }
 
 export function optional(max = 200) {
   return (value: string): string => {
-    if (value.length > max) throw new Invalid(`${value.length} characters, at most ${max} expected`);
+    if (value.length > max) throw new Refusal(`${value.length} characters, at most ${max} expected`);
     return value;
   };
 }
 
 /** A ten-digit mobile number; spaces, dashes and a leading +91 are allowed and dropped. */
 export function mobile(value: string): string {
-  if (value === "") throw new Invalid("empty, a 10-digit number is expected");
+  if (value === "") throw new Refusal("empty, a 10-digit number is expected");
   let digits = value.replace(/[\s.-]/g, "");
   if (digits.startsWith("+91")) digits = digits.slice(3);
   if (!/^\d+$/.test(digits)) {
-    throw new Invalid(
+    throw new Refusal(
       /e\+?\d/i.test(value)
         ? `"${value}" is a number in scientific notation: format the column as text`
         : `"${value}" is not a phone number`,
     );
   }
-  if (digits.length !== 10) throw new Invalid(`${digits.length} digits, expected 10`);
+  if (digits.length !== 10) throw new Refusal(`${digits.length} digits, expected 10`);
   return digits;
 }
 
@@ -72,7 +70,7 @@ export function mobile(value: string): string {
 export function calendarDate(value: string): string {
   const text = value.replace(/\//g, "-");
   const d = parseDate(text) ?? parseDate(text, "DD-MM-YYYY");
-  if (!d) throw new Invalid(`"${value}" is not a date (YYYY-MM-DD)`);
+  if (!d) throw new Refusal(`"${value}" is not a date (YYYY-MM-DD)`);
   return d.format("YYYY-MM-DD");
 }
 
@@ -87,7 +85,7 @@ export function yesNo(value: string): boolean {
   const v = value.toLowerCase();
   if (YES.includes(v)) return true;
   if (NO.includes(v)) return false;
-  throw new Invalid(`"${value}" is neither yes nor no`);
+  throw new Refusal(`"${value}" is neither yes nor no`);
 }
 
 export function yesNoText(value: boolean): string {
@@ -104,23 +102,23 @@ export function bloodGroup(value: string): string | null {
     .replace(/VE$/, "")
     .replace(/POS(ITIVE)?$/, "+")
     .replace(/NEG(ATIVE)?$/, "-");
-  if (!BLOOD_GROUPS.includes(v)) throw new Invalid(`"${value}" is not a blood group (${BLOOD_GROUPS.join(", ")})`);
+  if (!BLOOD_GROUPS.includes(v)) throw new Refusal(`"${value}" is not a blood group (${BLOOD_GROUPS.join(", ")})`);
   return v;
 }
 
 export function email(value: string): string {
   if (value === "") return "";
   if (value.length > 200 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value))
-    throw new Invalid(`"${value}" is not an e-mail address`);
+    throw new Refusal(`"${value}" is not an e-mail address`);
   return value;
 }
 
 export function wholeNumber(min: number, max: number) {
   return (value: string): number => {
     if (!/^\d+$/.test(value))
-      throw new Invalid(value === "" ? "empty, a number is expected" : `"${value}" is not a whole number`);
+      throw new Refusal(value === "" ? "empty, a number is expected" : `"${value}" is not a whole number`);
     const n = Number(value);
-    if (n < min || n > max) throw new Invalid(`${n} is out of range, expected ${min} to ${max}`);
+    if (n < min || n > max) throw new Refusal(`${n} is out of range, expected ${min} to ${max}`);
     return n;
   };
 }
@@ -129,15 +127,15 @@ export function wholeNumber(min: number, max: number) {
 export function timeOfDay(value: string): string {
   const m = /^(\d{1,2})[:.](\d{2})(?::(\d{2}))?\s*([ap]\.?m\.?)?$/i.exec(value);
   if (!m)
-    throw new Invalid(value === "" ? "empty, a time such as 14:30 is expected" : `"${value}" is not a time (HH:MM)`);
+    throw new Refusal(value === "" ? "empty, a time such as 14:30 is expected" : `"${value}" is not a time (HH:MM)`);
   let h = Number(m[1]);
   const min = Number(m[2]);
   const s = Number(m[3] ?? 0);
   if (m[4]) {
-    if (h < 1 || h > 12) throw new Invalid(`"${value}" is not a time (HH:MM)`);
+    if (h < 1 || h > 12) throw new Refusal(`"${value}" is not a time (HH:MM)`);
     h = (h % 12) + (m[4].toLowerCase().startsWith("p") ? 12 : 0);
   }
-  if (h > 23 || min > 59 || s > 59) throw new Invalid(`"${value}" is not a time (HH:MM)`);
+  if (h > 23 || min > 59 || s > 59) throw new Refusal(`"${value}" is not a time (HH:MM)`);
   const pad = (n: number) => String(n).padStart(2, "0");
   return `${pad(h)}:${pad(min)}:${pad(s)}`;
 }

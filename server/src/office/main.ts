@@ -4,11 +4,11 @@ import { parseArgs } from "node:util";
 
 import type { DB } from "../db/connection";
 import { type Clock, parseDate, systemClock } from "../domain/dates";
+import { Refusal, describeProblem } from "../domain/refusal";
 import { type ServerSettings, readSettings } from "../settings";
-import { Refused, describeProblem, readCsvFile } from "./csv";
+import { readCsvFile } from "./csv";
 import { openOfficeDatabase } from "./database";
 import { exportDoctors, importDoctors } from "./doctors";
-import { OfficeError } from "./errors";
 import { meetingList, meetingListCsv, meetingListText } from "./meetingList";
 import { exportMembers, importMembers } from "./members";
 import { checkAnnouncement, recordAnnouncement } from "./notify";
@@ -33,7 +33,8 @@ export interface Io {
 
 const consoleIo: Io = { out: (t) => console.log(t), err: (t) => console.error(t) };
 
-class Usage extends Error {}
+/** A command line the office cannot read: shown with the usage, exit status 2. */
+const usage = (message: string) => new Refusal(message, { usage: true });
 
 const COMMANDS = ["import", "export", "remove", "notify", "appointments"];
 
@@ -41,13 +42,12 @@ const IMPORTS = { members: importMembers, doctors: importDoctors, vacations: imp
 const EXPORTS = { members: exportMembers, doctors: exportDoctors, vacations: exportVacations };
 
 function tableOf<T extends object>(table: T, name: string | undefined): T[keyof T] {
-  if (!name || !(name in table)) throw new Usage(`Which table: ${Object.keys(table).join(", ")}?`);
+  if (!name || !(name in table)) throw usage(`Which table: ${Object.keys(table).join(", ")}?`);
   return table[name as keyof T];
 }
 
 function wholeId(value: string | undefined, what: string): number {
-  if (!value || !/^\d+$/.test(value))
-    throw new Usage(`${what} must be a whole number${value ? `, not "${value}"` : ""}.`);
+  if (!value || !/^\d+$/.test(value)) throw usage(`${what} must be a whole number${value ? `, not "${value}"` : ""}.`);
   return Number(value);
 }
 
@@ -95,7 +95,7 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
   });
   const [command, what, arg, ...rest] = positionals;
   const expect = (n: number) => {
-    if (positionals.length !== n) throw new Usage(`"${command}" takes ${n - 1} argument${n === 2 ? "" : "s"}.`);
+    if (positionals.length !== n) throw usage(`"${command}" takes ${n - 1} argument${n === 2 ? "" : "s"}.`);
   };
 
   switch (command) {
@@ -123,7 +123,7 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
       if (what === "member") result = await removeMember(db, clock, arg, { cancelAppointments });
       else if (what === "doctor")
         result = await removeDoctor(db, clock, wholeId(arg, "The doctor id"), { cancelAppointments });
-      else throw new Usage("Remove what: member or doctor?");
+      else throw usage("Remove what: member or doctor?");
       io.out(describeRemoval(result));
       if (!result.removed) return 1;
       const push = await pushThroughServer(pushTargetOf(settings, values.url, db), result.pushes);
@@ -132,7 +132,7 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
     }
     case "notify": {
       expect(1);
-      if (Boolean(values.all) === Boolean(values.member)) throw new Usage("Give either --all or --member DUVO_ID.");
+      if (Boolean(values.all) === Boolean(values.member)) throw usage("Give either --all or --member DUVO_ID.");
       const announcement = checkAnnouncement(values);
       const pushes = await recordAnnouncement(
         db,
@@ -148,7 +148,7 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
     case "appointments": {
       expect(1);
       const doctorId = wholeId(values.doctor, "--doctor");
-      if (!values.date || !parseDate(values.date)) throw new Usage("--date must be a date, YYYY-MM-DD.");
+      if (!values.date || !parseDate(values.date)) throw usage("--date must be a date, YYYY-MM-DD.");
       const list = await meetingList(db, doctorId, values.date);
       io.out(
         values.csv
@@ -161,7 +161,7 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
     }
     default:
       void rest;
-      throw new Usage(command ? `Unknown command "${command}".` : "Which command?");
+      throw usage(command ? `Unknown command "${command}".` : "Which command?");
   }
 }
 
@@ -192,7 +192,7 @@ export async function main(
     db ??= await openOfficeDatabase(settings);
     return await run(db, argv, settings, opts.clock ?? systemClock, io);
   } catch (error) {
-    if (error instanceof Refused) {
+    if (error instanceof Refusal && error.problems.length) {
       const shown = error.problems.slice(0, 50).map(describeProblem);
       if (error.problems.length > shown.length) shown.push(`... and ${error.problems.length - shown.length} more`);
       io.err(
@@ -200,11 +200,11 @@ export async function main(
       );
       return 1;
     }
-    if (error instanceof OfficeError) {
+    if (error instanceof Refusal && !error.usage) {
       io.err(error.message);
       return 1;
     }
-    if (error instanceof Usage || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
+    if (error instanceof Refusal || (error as { code?: string }).code?.startsWith("ERR_PARSE_ARGS")) {
       io.err(`${(error as Error).message}\n${USAGE}`);
       return 2;
     }

@@ -1,8 +1,8 @@
 // The members coming to one meeting of a doctor: what the doctor's desk prints the evening before.
 import type { DB } from "../db/connection";
 import { weekdayName, toWorkDate } from "../domain/dates";
+import { Refusal } from "../domain/refusal";
 import { writeTable } from "./csv";
-import { OfficeError } from "./errors";
 import { yesNoText } from "./fields";
 
 export interface MeetingEntry {
@@ -27,7 +27,7 @@ export interface MeetingList {
 
 export async function meetingList(db: DB, doctorId: number, date: string): Promise<MeetingList> {
   const doctor = await db.selectFrom("doctors").select(["id", "name"]).where("id", "=", doctorId).executeTakeFirst();
-  if (!doctor) throw new OfficeError(`No doctor has the id ${doctorId}.`);
+  if (!doctor) throw new Refusal(`No doctor has the id ${doctorId}.`);
   const rows = await db
     .selectFrom("appointments as a")
     .innerJoin("members as m", "m.id", "a.member_id")

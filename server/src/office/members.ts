@@ -3,8 +3,9 @@ import type { Kysely, Transaction } from "kysely";
 
 import type { DB } from "../db/connection";
 import type { Database, MemberTable } from "../db/schema";
-import { type ColumnDef, type Problem, Refused, readTable, writeTable } from "./csv";
-import { writeTransaction } from "./database";
+import { writeTransaction } from "../db/transaction";
+import { Refusal } from "../domain/refusal";
+import { type ColumnDef, type Problem, readTable, writeTable } from "./csv";
 import { RowReader, bloodGroup, email, mobile, optionalDate, required, yesNo, yesNoText } from "./fields";
 import { type ImportReport, emptyReport } from "./report";
 
@@ -60,7 +61,7 @@ interface Line {
   values: Partial<MemberFields> & { duv_id: string; mobile_no: string };
 }
 
-/** Reads and checks every line; throws Refused with every problem found. */
+/** Reads and checks every line; throws a Refusal with every problem found. */
 function readLines(text: string): Line[] {
   const rows = readTable(text, MEMBER_COLUMNS);
   const problems: Problem[] = [];
@@ -86,7 +87,7 @@ function readLines(text: string): Line[] {
     }
     if (r.ok) lines.push({ line: row.line, values: values as Line["values"] });
   }
-  if (problems.length) throw new Refused(problems);
+  if (problems.length) throw Refusal.ofProblems(problems);
   return lines;
 }
 
@@ -134,7 +135,7 @@ async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> 
       plan.report.changed.push({ line: l.line, key: current.duv_id, label: current.name, fields });
     }
   }
-  if (problems.length) throw new Refused(problems);
+  if (problems.length) throw Refusal.ofProblems(problems);
   return plan;
 }
 

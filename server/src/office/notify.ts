@@ -2,8 +2,8 @@
 import type { DB } from "../db/connection";
 import { type Clock, timestamp } from "../domain/dates";
 import { type PendingPush, addNotification } from "../domain/notifications";
-import { writeTransaction } from "./database";
-import { OfficeError } from "./errors";
+import { writeTransaction } from "../db/transaction";
+import { Refusal } from "../domain/refusal";
 
 export interface Announcement {
   title: string;
@@ -18,10 +18,10 @@ export function checkAnnouncement(a: { title?: string; body?: string; type?: str
   const title = (a.title ?? "").trim();
   const body = (a.body ?? "").trim();
   const type = (a.type ?? "3").trim();
-  if (title === "" || title.length > 200) throw new OfficeError("The title must have 1 to 200 characters.");
-  if (body === "" || body.length > 1000) throw new OfficeError("The body must have 1 to 1000 characters.");
+  if (title === "" || title.length > 200) throw new Refusal("The title must have 1 to 200 characters.");
+  if (body === "" || body.length > 1000) throw new Refusal("The body must have 1 to 1000 characters.");
   if (type !== "1" && type !== "3")
-    throw new OfficeError(`The type must be 1 (appointments) or 3 (notifications), not "${type}".`);
+    throw new Refusal(`The type must be 1 (appointments) or 3 (notifications), not "${type}".`);
   return { title, body, type };
 }
 
@@ -38,7 +38,7 @@ export async function recordAnnouncement(
       members = await trx.selectFrom("members").select("id").orderBy("id").execute();
     } else {
       const one = await trx.selectFrom("members").select("id").where("duv_id", "=", audience.duvId).executeTakeFirst();
-      if (!one) throw new OfficeError(`No member has the DUVO ID ${audience.duvId}.`);
+      if (!one) throw new Refusal(`No member has the DUVO ID ${audience.duvId}.`);
       members = [one];
     }
     if ("all" in audience && members.length > 1) {

@@ -3,14 +3,14 @@
 import type { Transaction } from "kysely";
 
 import type { DB } from "../db/connection";
-import { engineOf } from "../db/engine";
-import { lockMeeting } from "../db/locks";
+import { readLocked } from "../db/locks";
 import type { Database } from "../db/schema";
-import { type Clock, timestamp, toWorkDate, today } from "../domain/dates";
+import { writeTransaction } from "../db/transaction";
+import { type Clock, toWorkDate, today } from "../domain/dates";
 import { addNotification, type PendingPush } from "../domain/notifications";
 import { cutoffOf, cutoffPassed } from "../domain/meetings";
-import { writeTransaction } from "./database";
-import { OfficeError } from "./errors";
+import { Refusal } from "../domain/refusal";
+import { promoteFirstWaiting } from "../domain/waitingList";
 
 export interface ComingAppointment {
   u_id: string;
@@ -76,16 +76,13 @@ export async function removeMember(
       .select(["id", "name"])
       .where("duv_id", "=", duvId)
       .executeTakeFirst();
-    if (!member) throw new OfficeError(`No member has the DUVO ID ${duvId}.`);
-    let appts = await coming(trx, clock).where("a.member_id", "=", member.id).execute();
-    if (engineOf(trx) === "postgres" && appts.length) {
-      // As the server does when a member cancels: the meetings are locked against concurrent bookings
-      // and cancellations, and the appointments read again under the locks. (A SQLite transaction
-      // holds the database's write lock from its start.)
-      const meetings = [...new Set(appts.map((a) => `${a.doctor_id}|${a.appointment_date}`))].sort();
-      for (const m of meetings) await lockMeeting(trx, Number(m.split("|")[0]), m.split("|")[1]);
-      appts = await coming(trx, clock).where("a.member_id", "=", member.id).execute();
-    }
+    if (!member) throw new Refusal(`No member has the DUVO ID ${duvId}.`);
+    // As when a member cancels: the meetings are locked against concurrent bookings and cancellations.
+    const appts = await readLocked(
+      trx,
+      () => coming(trx, clock).where("a.member_id", "=", member.id).execute(),
+      (rows) => rows,
+    );
     const result: RemovalResult = {
       label: `member ${duvId} (${member.name})`,
       removed: false,
@@ -102,26 +99,12 @@ export async function removeMember(
     };
     if (appts.length && !opts.cancelAppointments) return result;
 
-    const now = timestamp(clock);
     for (const a of appts) {
       if (a.status !== "booked" || cutoffPassed(a.appointment_date, cutoffOf(a, a.slot), clock)) continue;
-      const next = await trx
-        .selectFrom("appointments")
-        .select(["id", "member_id"])
-        .where("doctor_id", "=", a.doctor_id)
-        .where("appointment_date", "=", a.appointment_date)
-        .where("status", "=", "waiting")
-        .orderBy("id")
-        .executeTakeFirst();
-      if (!next) continue;
-      await trx
-        .updateTable("appointments")
-        .set({ status: "booked", slot: a.slot, updated_at: now })
-        .where("id", "=", next.id)
-        .execute();
-      const body = `A place opened up: your appointment with ${a.doctor_name} on ${toWorkDate(a.appointment_date)} (${a.slot}) is now booked.`;
-      await addNotification(trx, clock, next.member_id, { title: "Appointment booked", message: body, type: "1" });
-      result.pushes.push({ memberId: next.member_id, title: "Appointment booked", body, type: "1" });
+      const place = { doctorId: a.doctor_id, doctorName: a.doctor_name, date: a.appointment_date, slot: a.slot };
+      const promoted = await promoteFirstWaiting(trx, clock, place);
+      if (!promoted) continue;
+      result.pushes.push(promoted);
       result.promoted += 1;
     }
 
@@ -163,7 +146,7 @@ export async function removeDoctor(
 ): Promise<RemovalResult> {
   return writeTransaction(db, async (trx) => {
     const doctor = await trx.selectFrom("doctors").select(["id", "name"]).where("id", "=", doctorId).executeTakeFirst();
-    if (!doctor) throw new OfficeError(`No doctor has the id ${doctorId}.`);
+    if (!doctor) throw new Refusal(`No doctor has the id ${doctorId}.`);
     const appts = await coming(trx, clock).where("a.doctor_id", "=", doctor.id).execute();
     const result: RemovalResult = {
       label: `doctor ${doctorId} (${doctor.name})`,

@@ -4,8 +4,9 @@ import type { Kysely, Transaction } from "kysely";
 
 import type { DB } from "../db/connection";
 import type { Database } from "../db/schema";
-import { type ColumnDef, type Problem, Refused, readTable, writeTable } from "./csv";
-import { writeTransaction } from "./database";
+import { writeTransaction } from "../db/transaction";
+import { Refusal } from "../domain/refusal";
+import { type ColumnDef, type Problem, readTable, writeTable } from "./csv";
 import { RowReader, calendarDate, wholeNumber } from "./fields";
 import { type ImportReport, emptyReport } from "./report";
 
@@ -46,7 +47,7 @@ function readLines(text: string): Line[] {
     seen.set(key, row.line);
     lines.push({ line: row.line, doctorId, period: from && to ? { start_date: from, end_date: to } : null });
   }
-  if (problems.length) throw new Refused(problems);
+  if (problems.length) throw Refusal.ofProblems(problems);
   return lines;
 }
 
@@ -63,7 +64,7 @@ async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> 
     if (!doctors.has(l.doctorId))
       problems.push({ line: l.line, column: "doctor_id", message: `no doctor has the id ${l.doctorId}` });
   }
-  if (problems.length) throw new Refused(problems);
+  if (problems.length) throw Refusal.ofProblems(problems);
 
   const named = [...new Set(lines.map((l) => l.doctorId))];
   const stored = named.length

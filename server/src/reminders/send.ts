@@ -3,6 +3,7 @@
 // a row already there (sent before a restart, or by another server process) sends nothing.
 import { sql } from "kysely";
 
+import { writeTransaction } from "../db/transaction";
 import type { DB } from "../db/connection";
 import { engineOf } from "../db/engine";
 import { type Clock, addDays, timestamp } from "../domain/dates";
@@ -79,7 +80,7 @@ const keyOf = (appointmentId: number, memberId: number, kind: string) => `${appo
  * of an appointment canceled or handed over meanwhile is never sent.
  */
 async function claim(db: DB, clock: Clock, r: DueReminder): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return writeTransaction(db, async (trx) => {
     const result = await trx
       .insertInto("sent_reminders")
       .columns(["appointment_id", "member_id", "kind", "sent_at"])

@@ -2,7 +2,10 @@
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
 
-import { book, cancel, exchange, history } from "../domain/appointments";
+import { book } from "../domain/booking";
+import { cancel } from "../domain/cancel";
+import { exchange } from "../domain/exchange";
+import { history } from "../domain/history";
 import { parseDate } from "../domain/dates";
 import { credentials, idText, ok, wholeNumber } from "../http/envelope";
 import { deliver } from "../push/deliver";

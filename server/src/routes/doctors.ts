@@ -8,7 +8,8 @@ import { type Versions, keptFor } from "../db/kept";
 import type { Clock } from "../domain/dates";
 import { doctorDetails, doctorList, findDoctor } from "../domain/doctors";
 import { momentOf } from "../domain/meetings";
-import { Refusal, credentials, ok, wholeNumber } from "../http/envelope";
+import { Refusal } from "../domain/refusal";
+import { credentials, ok, wholeNumber } from "../http/envelope";
 
 const listQuery = z.object({ ...credentials, id: wholeNumber });
 const detailsBody = z.object({ ...credentials, user_id: wholeNumber, doctor_id: wholeNumber });

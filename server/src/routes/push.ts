@@ -8,7 +8,8 @@ import { z } from "zod";
 import { isRegisteredPushToken } from "../domain/members";
 import { addNotification } from "../domain/notifications";
 import { deliver } from "../push/deliver";
-import { BadRequest, Refusal, TOO_MANY, ok } from "../http/envelope";
+import { Refusal } from "../domain/refusal";
+import { TOO_MANY, ok } from "../http/envelope";
 import { PUSH_TOKEN } from "../push/sse";
 
 export const DEV_KEY_HEADER = "x-duvo-dev-key";
@@ -68,9 +69,9 @@ export const pushRoutes: FastifyPluginAsyncZod<PushRouteOptions> = async (app, o
       const { token } = request.query;
       // Only for a push token that a proven sign-in registered, and within the stream limits.
       if (!(await isRegisteredPushToken(app.db, token)))
-        throw new BadRequest("This push token is not registered. Please sign in again.", 403);
+        throw new Refusal("This push token is not registered. Please sign in again.", { status: 403 });
       if (!hub.hasRoom(token))
-        throw new BadRequest("Too many open push streams. Please try again later.", 429, TOO_MANY);
+        throw new Refusal("Too many open push streams. Please try again later.", { status: 429, answerCode: TOO_MANY });
       // The stream is written by hand: the headers set so far (cross-origin isolation, and the CORS answer
       // of a dev origin) go with it.
       const set = Object.fromEntries(
@@ -86,7 +87,7 @@ export const pushRoutes: FastifyPluginAsyncZod<PushRouteOptions> = async (app, o
     // Only from this machine, with the key the server wrote beside its database: checked before the
     // route's schema reads the request, so any other caller gets "Not allowed." whatever it sent.
     const onlyWithKey = async (request: FastifyRequest) => {
-      if (!isLoopback(request) || !sameKey(request, devKey)) throw new BadRequest("Not allowed.", 403);
+      if (!isLoopback(request) || !sameKey(request, devKey)) throw new Refusal("Not allowed.", { status: 403 });
     };
 
     // Records a notification for a member and pushes it.
@@ -121,7 +122,7 @@ export const pushRoutes: FastifyPluginAsyncZod<PushRouteOptions> = async (app, o
 
   if (app.settings.test) {
     app.post("/test/reset", async (request) => {
-      if (!isLoopback(request)) throw new BadRequest("Not allowed.", 403);
+      if (!isLoopback(request)) throw new Refusal("Not allowed.", { status: 403 });
       await opts.reseed();
       return ok("The demo data is back to its first state.", null);
     });

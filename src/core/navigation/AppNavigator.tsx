@@ -7,6 +7,7 @@ import { Platform } from "react-native";
 
 import LoginScreen from "../../screens/login";
 import { defaultOptions } from "../../ui/headers";
+import { DrawerOpen } from "../../ui/ToastHost";
 import { LOGIN, OTP_VERIFY, ROOT_APP, ROOT_LOGIN, WEBVIEW } from "../routes";
 import { preloadAppStackWhenIdle, useAppStack } from "../lazy/appStack";
 import { preloadHomeScreensWhenIdle } from "../lazy/homeScreens";
@@ -14,7 +15,7 @@ import { LoadFailure } from "../lazy/lazyBundle";
 import { OtpScreen, preloadSignInScreensWhenIdle, WebViewScreen } from "../lazy/signInScreens";
 import { linking, takeOpeningScreen } from "./linking";
 import { cardOptions, screenOptions } from "./screenOptions";
-import { getRoot, navigate, setTopLevelNavigator, subscribeRoot } from "./topLevel";
+import { getRoot, isDrawerOpen, navigate, setTopLevelNavigator, subscribeRoot } from "./topLevel";
 import type { RootParamList, SignInStackParamList } from "./types";
 
 const RootSwitch = createStackNavigator<RootParamList>();
@@ -68,7 +69,7 @@ const theme: Theme =
 const rootOptions = { ...defaultOptions, ...cardOptions, headerShown: false, animation: "none" as const };
 
 /** The navigation container with the whole tree; only the shown root exists. */
-export function AppNavigator() {
+function NavigationTree() {
   const root = useSyncExternalStore(subscribeRoot, getRoot, getRoot);
   const appStack = useAppStack(root === ROOT_APP);
   // While the app stack is still on its way the sign-in root stays; a failed fetch offers to try again.
@@ -86,6 +87,15 @@ export function AppNavigator() {
         )}
       </RootSwitch.Navigator>
     </NavigationContainer>
+  );
+}
+
+/** The tree, telling the screens' toast hosts when the side drawer covers them. */
+export function AppNavigator() {
+  return (
+    <DrawerOpen.Provider value={isDrawerOpen}>
+      <NavigationTree />
+    </DrawerOpen.Provider>
   );
 }
 

@@ -24,8 +24,7 @@ import {
   PROFILE,
   WEBVIEW,
 } from "../routes";
-import type { RefreshHeaderParams, ScreenRoute } from "./types";
-import type { WebViewParams } from "../../screens/webview/WebViewPage";
+import type { RefreshHeaderParams, ScreenRoute, WebViewParams } from "./types";
 
 /** Everything a header reads from its route's parameters. */
 type HeaderParams = RefreshHeaderParams & WebViewParams;

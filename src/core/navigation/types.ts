@@ -1,12 +1,12 @@
-// One param list per navigator: what each route takes. Screens take their props from these lists, so
-// opening a route with parameters it does not take fails the type check.
+// One param list per navigator: what each route takes, and every route's parameters with what they are
+// made of. Screens take their props from these lists, so opening a route with parameters it does not take
+// fails the type check. This file imports no screen: the screens import it.
 import type { NavigatorScreenParams } from "@react-navigation/native";
 import type { StackNavigationProp } from "@react-navigation/stack";
 
-import type { BookParams } from "../../screens/home/DoctorList";
-import type { DetailsParams, ExchangeParams } from "../../screens/history/types";
-import type { OtpParams } from "../../screens/otp/Otp";
-import type { WebViewParams } from "../../screens/webview/WebViewPage";
+import type { LoginMember } from "../../data/session";
+import type { Vacation } from "../../rules";
+import type { Callback, UserInfo } from "../actions";
 import {
   BOOK_PAGE,
   ENDORSEMENT,
@@ -22,6 +22,129 @@ import {
   ROOT_LOGIN,
   WEBVIEW,
 } from "../routes";
+
+/** "Otp Verify": the number the code went to, the login's message and the member record it answered. */
+export type OtpParams = { mobile?: string; message?: string; resObj?: LoginMember | null };
+
+/** "WebView": which content page, and the title of its header. */
+export type WebViewParams = { isFrom?: string; title?: string };
+
+/** The doctor list's connection to the request actions. */
+export type HomeOperations = { getDoctor: (userInfo: UserInfo, fn: Callback) => void };
+export type RefreshHome = (doctors: unknown) => void;
+export type GetDoctor = (props: HomeOperations, refreshHome?: RefreshHome) => Promise<void>;
+
+/** What "Book Appointment" receives from the doctor list. */
+export type BookParams = {
+  doctor_id: string | number;
+  vacation: Vacation[] | null | undefined;
+  getDoctor: GetDoctor;
+  props: HomeOperations;
+  refreshHome: RefreshHome;
+};
+
+// What the appointment screens pass between them.
+
+/** One appointment of the history answer; every field as the server sent it. */
+export type AppointmentRecord = {
+  u_id?: string | number | null;
+  appointment_date?: string | null;
+  appointment_time?: string | null;
+  day_name?: string | null;
+  doctor_name?: string | null;
+  doctor_image?: string | null;
+  address?: string | null;
+  speciality?: string | null;
+  morning_mail_time?: string | null;
+  evening_mail_time?: string | null;
+  /** When the slot's meeting starts ("HH:mm:ss"), where the server tells it. */
+  meeting_time?: string | null;
+  booked_mr?: MrRecord[] | null;
+  waiting_mr?: MrRecord[] | null;
+  booked_outstation_mr?: MrRecord[] | null;
+  waiting_outstation_mr?: MrRecord[] | null;
+};
+
+/** Another member booked for the same meeting. */
+export type MrRecord = {
+  DUV_ID?: string | number | null;
+  name?: string | null;
+  mobile_no?: string | number | null;
+  company_name?: string | null;
+};
+
+export type RequestOperation = (userInfo: UserInfo, fn: Callback) => void;
+
+/** The history screen's request actions, handed on to the screens it opens. */
+export type HistoryActions = {
+  myAppointment: RequestOperation;
+  cancelAppointment: RequestOperation;
+  exchangeAppointment: RequestOperation;
+};
+
+/** The `type` a tab sends: 0 booked, 2 waiting, 1 canceled. */
+export type HistoryType = 0 | 1 | 2;
+
+export type RefreshView = (list: unknown) => void;
+
+export type LoadHistory = (props: HistoryActions, refreshView: RefreshView, type: HistoryType, index: number) => void;
+
+/** The little a callback needs of the navigator of the screen that asked. */
+export type ScreenNavigation = {
+  goBack: () => void;
+  isFocused?: () => boolean;
+  navigate: (...args: any[]) => void;
+};
+
+export type CancelRequest = {
+  props: HistoryActions;
+  refresh: RefreshView;
+  appointmentID: AppointmentRecord["u_id"];
+  navigation: ScreenNavigation;
+  getAppointmentHistroy: LoadHistory;
+  type: HistoryType;
+  index: number;
+};
+
+export type ExchangeRequest = {
+  props: HistoryActions;
+  refresh: RefreshView;
+  navigation: ScreenNavigation;
+  getAppointmentHistroy: LoadHistory;
+  type: HistoryType;
+  index: number;
+  uId1: AppointmentRecord["u_id"];
+  uId2: string;
+  duvId: string;
+};
+
+export type CancelOperation = (request: CancelRequest) => void;
+export type ExchangeOperation = (request: ExchangeRequest) => void;
+
+/** Route parameters of "Appointment History Details". */
+export type DetailsParams = {
+  props: HistoryActions;
+  navigation: ScreenNavigation;
+  data: AppointmentRecord;
+  cancelAppointment: CancelOperation;
+  exchangeAppointment: ExchangeOperation;
+  type: HistoryType;
+  index: number;
+  refresh: RefreshView;
+  getAppointmentHistroy: LoadHistory;
+};
+
+/** Route parameters of "Exchange Appointment". */
+export type ExchangeParams = {
+  props: HistoryActions;
+  refresh: RefreshView;
+  u_id: AppointmentRecord["u_id"];
+  navigation: ScreenNavigation;
+  getAppointmentHistroy: LoadHistory;
+  type: HistoryType;
+  index: number;
+  exchangeAppointment: ExchangeOperation;
+};
 
 /** The header-button handler every screen stores in its own route parameters; the header reads it. */
 export type HeaderParams = { action?: (kind: "back" | "drawer") => void };

@@ -2,9 +2,7 @@
 import React, { memo, useState } from "react";
 import { Image, StyleSheet } from "react-native";
 
-import { AVATAR_GAP, AVATAR_SIZE, AvatarInitials, pictureOf } from "./AvatarInitials";
-
-export type AvatarProps = { image: unknown; name: unknown };
+import { AVATAR_GAP, AVATAR_SIZE, AvatarInitials, type AvatarProps, pictureOf } from "./AvatarInitials";
 
 export const Avatar = memo(function Avatar({ image, name }: AvatarProps) {
   const [failedUri, setFailedUri] = useState<string | null>(null);

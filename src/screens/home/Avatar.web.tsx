@@ -2,8 +2,7 @@
 // every mount (a forced reflow per row), which a fixed-size circle has no use for.
 import React, { memo, useState } from "react";
 
-import type { AvatarProps } from "./Avatar";
-import { AVATAR_GAP, AVATAR_SIZE, AvatarInitials, pictureOf } from "./AvatarInitials";
+import { AVATAR_GAP, AVATAR_SIZE, AvatarInitials, type AvatarProps, pictureOf } from "./AvatarInitials";
 
 const pictureStyle = {
   width: AVATAR_SIZE,

@@ -5,6 +5,9 @@ import { StyleSheet, Text, View } from "react-native";
 import { colors } from "../../ui/colors";
 import { avatarColour, initialsOf } from "./doctorSearch";
 
+/** The props of the avatar, the same in the phone and the browser file. */
+export type AvatarProps = { image: unknown; name: unknown };
+
 export const AVATAR_SIZE = 56;
 export const AVATAR_GAP = 14;
 

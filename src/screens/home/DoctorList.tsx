@@ -3,10 +3,10 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from "react"
 import { StyleSheet, Text, type TextInput, View } from "react-native";
 
 import { readAnswer, whenOnline } from "../../api";
-import type { Callback, UserInfo } from "../../core/actions";
+import type { Callback } from "../../core/actions";
 import { useTimers } from "../../core/useTimers";
 import { BOOK_PAGE, ExitApp, HOME, MY_APPOINTMENT, NOTIFICATION_HISTORY } from "../../core/constants";
-import type { HomeScreenProps } from "../../core/navigation/types";
+import type { BookParams, GetDoctor, HomeOperations, HomeScreenProps, RefreshHome } from "../../core/navigation/types";
 import { appEvents, handler, RE_RENDER_HOME_PAGE, showToast } from "../../core/events";
 import {
   getHomeStackRouteNames,
@@ -43,20 +43,6 @@ export const PUSH_RELOAD_DELAY_MS = 200;
 
 /** The toast of every successful load. */
 export const DOCTORS_LIST_TOAST = "Doctors List";
-
-/** The screen's connection to the request actions. */
-export type HomeOperations = { getDoctor: (userInfo: UserInfo, fn: Callback) => void };
-export type RefreshHome = (doctors: unknown) => void;
-export type GetDoctor = (props: HomeOperations, refreshHome?: RefreshHome) => Promise<void>;
-
-/** What "Book Appointment" receives from this screen. */
-export type BookParams = {
-  doctor_id: Doctor["id"];
-  vacation: Doctor["vacation"];
-  getDoctor: GetDoctor;
-  props: HomeOperations;
-  refreshHome: RefreshHome;
-};
 
 export type DoctorListProps = HomeOperations &
   Pick<HomeScreenProps<typeof HOME, "navigate" | "isFocused" | "addListener">, "navigation">;

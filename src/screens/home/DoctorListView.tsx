@@ -2,15 +2,8 @@
 import React, { useCallback } from "react";
 import { FlatList, Platform, StyleSheet } from "react-native";
 
-import { DoctorRow, ROW_HEIGHT } from "./DoctorRow";
+import { DoctorRow, type DoctorListViewProps, ROW_HEIGHT } from "./DoctorRow";
 import { type Doctor, rowKey } from "./doctorSearch";
-
-export type DoctorListViewProps = {
-  doctors: Doctor[];
-  onOpen: (doctor: Doctor) => void;
-  refreshing: boolean;
-  onRefresh: () => void;
-};
 
 const rowLayout = (_: unknown, index: number) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index });
 

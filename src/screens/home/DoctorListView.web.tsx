@@ -4,9 +4,7 @@
 import React, { useEffect, useRef, useState } from "react";
 import { RefreshControl, ScrollView, StyleSheet, useWindowDimensions, View } from "react-native";
 
-import { DoctorRow, ROW_HEIGHT } from "./DoctorRow";
-// The props are the phone list's (a type import: this file stands in for that one in the browser bundle).
-import type { DoctorListViewProps } from "./DoctorListView";
+import { DoctorRow, type DoctorListViewProps, ROW_HEIGHT } from "./DoctorRow";
 import { rowWindow } from "./listWindow";
 
 /**

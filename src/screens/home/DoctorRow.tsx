@@ -10,6 +10,14 @@ import { text } from "../../core/valueText";
 
 export const ROW_HEIGHT = 96;
 
+/** The props of the list of rows, the same in the phone and the browser file. */
+export type DoctorListViewProps = {
+  doctors: Doctor[];
+  onOpen: (doctor: Doctor) => void;
+  refreshing: boolean;
+  onRefresh: () => void;
+};
+
 // One element for every row: a row that shows another doctor leaves its chevron alone.
 const chevron = <Ionicons name="chevron-forward" size={22} color={colors.textMuted} />;
 

@@ -3,7 +3,8 @@ import { connect } from "react-redux";
 import type { Dispatch } from "redux";
 
 import * as actions from "../../core/actions";
-import { DoctorList, type HomeOperations } from "./DoctorList";
+import type { HomeOperations } from "../../core/navigation/types";
+import { DoctorList } from "./DoctorList";
 
 const mapDispatchToProps = (dispatch: Dispatch): HomeOperations => ({
   getDoctor: (userInfo, fn) => {

@@ -37,8 +37,6 @@ export const OTP_PROMPT = "Please enter verification code (OTP) sent to: ";
 export const COUNTRY_PREFIX = "+91";
 export const NOT_SAVED = "Could not save your sign-in on this device";
 
-export type OtpParams = { mobile?: string; message?: string; resObj?: LoginMember | null };
-
 export type OtpProps = SignInScreenProps<typeof OTP_VERIFY, "goBack"> & {
   /** Sends the phone's proof for the pending sign-in (request type VERIFY_PHONE). */
   verifyPhone: (userInfo: UserInfo, fn: Callback) => void;

@@ -7,11 +7,11 @@ import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { whenOnline } from "../../api";
 import { APP_VERSION } from "../../core/constants";
-import { navigate } from "../../core/navigation/topLevel";
+import { isDrawerOpen, navigate } from "../../core/navigation/topLevel";
 import { settings } from "../../core/settings";
 import { openExternalUrl } from "../../platform/openUrl";
 import { colors } from "../../ui/colors";
-import { ToastHost, ToastScope } from "../../ui/ToastHost";
+import { DrawerOpen, ToastHost, ToastScope } from "../../ui/ToastHost";
 import { MENU_ENTRIES, type MenuEntry, targetOf } from "./entries";
 
 const logo =
@@ -67,7 +67,9 @@ export function SideMenu({ navigation }: Props) {
             Pelno Technologies
           </Text>
         </View>
-        <ToastHost />
+        <DrawerOpen.Provider value={isDrawerOpen}>
+          <ToastHost />
+        </DrawerOpen.Provider>
       </View>
     </ToastScope.Provider>
   );

@@ -16,8 +16,6 @@ import { ToastHost } from "../../ui/ToastHost";
 
 export const CONTENT_DELAY_MS = 500;
 
-export type WebViewParams = { isFrom?: string; title?: string };
-
 export type WebViewPageProps = HomeScreenProps<typeof WEBVIEW, "goBack" | "dispatch"> & {
   getContent: (userInfo: UserInfo, fn: Callback) => void;
 };

@@ -1,9 +1,8 @@
 // The route param lists at work: `npm run typecheck` fails when a `@ts-expect-error` below stops
 // expecting one, that is, when a wrong route parameter would be accepted.
 import { BOOK_PAGE, EXCHANGE, MY_APPOINTMENT_DETAILS, OTP_VERIFY, PROFILE, WEBVIEW } from "../../routes";
-import type { BookParams } from "../../../screens/home/DoctorList";
 import { modelView } from "../topLevel";
-import type { HomeScreenProps } from "../types";
+import type { BookParams, HomeScreenProps } from "../types";
 
 const book = {} as BookParams;
 

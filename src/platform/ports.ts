@@ -1,0 +1,47 @@
+// The ports of the platform: what each pair of platform files offers the app. A pair is a native file and
+// its `.web` (or `.android`) twin; both declare at their end the port they fill, and the type check
+// fails when one of them no longer fills it, so that the twins cannot drift apart unseen.
+import type { ComponentType } from "react";
+
+import type { CalendarOutcome, MeetingEvent } from "./calendarTypes";
+import type { PushMessage } from "./pushMessage";
+
+export type { PhoneAuthPort } from "./phoneAuthTypes";
+
+/** `Fills<Port, typeof import("./file")>`: the type check fails unless the file fills the port. */
+export type Fills<Port, Module extends Port> = Module;
+
+export type AdsPort = { initializeAds: () => void; Banner: ComponentType };
+
+export type BackButtonPort = { addBackPressListener: (fn: () => boolean) => { remove(): void } };
+
+export type CalendarPort = { addToCalendar: (event: MeetingEvent) => Promise<CalendarOutcome> };
+
+export type ConnectivityPort = { isInternetReachable: () => Promise<boolean> };
+
+export type DevicePort = { getDeviceId: () => Promise<string> };
+
+export type MemberHintPort = { markStoredMember: (stored: boolean) => void };
+
+export type NotificationPermissionPort = {
+  hasPermission: () => Promise<unknown>;
+  requestPermission: () => Promise<unknown>;
+};
+
+export type PushPort = NotificationPermissionPort & {
+  getToken: () => Promise<string>;
+  onNotificationOpened: (cb: (m: PushMessage) => void) => () => void;
+  getInitialNotification: () => Promise<PushMessage | null>;
+  onMessage: (cb: (m: PushMessage) => void) => () => void;
+  pushTokenRegistered: () => void;
+};
+
+export type SecureTokenPort = {
+  /** Whether the token is kept apart from the member record (in the platform's keystore). */
+  keepsToken: boolean;
+  saveToken: (token: string) => Promise<void>;
+  readToken: () => Promise<string | null>;
+  clearToken: () => Promise<void>;
+};
+
+export type WebViewPort = { HtmlView: ComponentType<{ html: string }> };
