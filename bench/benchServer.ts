@@ -120,6 +120,8 @@ export function rushDate(): string {
 export interface RunningServer {
   url: string;
   pid: number;
+  /** What the process printed last. */
+  output(): string;
   /** Peak resident memory of the server process so far, in MB. */
   peakRssMb(): number;
   stop(): Promise<void>;
@@ -162,6 +164,7 @@ export async function startServer(target: string, env: Record<string, string> = 
   return {
     url: child.url,
     pid,
+    output: child.output,
     peakRssMb() {
       const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
       const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? NaN);

@@ -27,6 +27,10 @@ export interface TempPostgres {
   url(database?: string): string;
   port: number;
   dir: string;
+  /** Stops the server and keeps its data, as a restart of the database would. */
+  pause(): void;
+  /** Starts a paused server again, on the same port with the same data. */
+  resume(): void;
   stop(): void;
 }
 
@@ -67,7 +71,7 @@ export async function startTempPostgres(): Promise<TempPostgres> {
     "-c full_page_writes=off",
     "-c max_connections=300",
   ].join(" ");
-  try {
+  const start = () =>
     runPg(path.join(bin, "pg_ctl"), [
       "-D",
       data,
@@ -80,6 +84,15 @@ export async function startTempPostgres(): Promise<TempPostgres> {
       "60",
       "start",
     ]);
+  // "immediate" throws away what the settings above left unwritten; "fast" stops as a restart does.
+  const halt = (mode: "immediate" | "fast") =>
+    spawnSync(
+      RUN_AS ? "runuser" : path.join(bin, "pg_ctl"),
+      [...(RUN_AS ? ["-u", RUN_AS, "--", path.join(bin, "pg_ctl")] : []), "-D", data, "-m", mode, "-w", "stop"],
+      { stdio: "ignore", cwd: os.tmpdir() },
+    );
+  try {
+    start();
   } catch (error) {
     const log = fs.existsSync(path.join(dir, "log")) ? fs.readFileSync(path.join(dir, "log"), "utf8") : "";
     fs.rmSync(dir, { recursive: true, force: true });
@@ -90,25 +103,12 @@ export async function startTempPostgres(): Promise<TempPostgres> {
     port,
     dir,
     url: (database = "postgres") => `postgres://postgres@127.0.0.1:${port}/${database}`,
+    pause: () => void halt("fast"),
+    resume: () => void start(),
     stop() {
       if (stopped) return;
       stopped = true;
-      spawnSync(
-        RUN_AS ? "runuser" : path.join(bin, "pg_ctl"),
-        [
-          ...(RUN_AS ? ["-u", RUN_AS, "--", path.join(bin, "pg_ctl")] : []),
-          "-D",
-          data,
-          "-m",
-          "immediate",
-          "-w",
-          "stop",
-        ],
-        {
-          stdio: "ignore",
-          cwd: os.tmpdir(),
-        },
-      );
+      halt("immediate");
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

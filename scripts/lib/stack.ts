@@ -314,7 +314,8 @@ export async function startServer(opts: ServerOptions, echo?: (line: string) => 
   try {
     const port = await listeningPort(child, 60_000);
     const url = `http://127.0.0.1:${port}`;
-    await waitFor(`${url}/api/getcontent`, child, 60_000);
+    // Ready: its database answers with every migration applied, and its push relay listens.
+    await waitFor(`${url}/health/ready`, child, 60_000);
     return { ...child, port, url };
   } catch (error) {
     await stopChild(child);

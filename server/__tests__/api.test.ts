@@ -557,9 +557,21 @@ describe("the log", () => {
       `/api/getdoctor?API_TOKEN=${token}#frag`,
       "/api/push/stream?token=push-token-unknown",
       "/api/getcontent?t%6Fken=push-token-secret",
+      // No route: the token is in the path itself.
+      `/api/getnotification%3Fapi_token=${token}`,
+      `/api/getnotification;api_token=${token}`,
+      `/api/${encodeURIComponent(token)}`,
     ];
     for (const url of asked) await app.inject({ url });
     await app.close();
+    // One line per request: method, route, status and time.
+    const lines = log
+      .split("\n")
+      .filter(Boolean)
+      .map((l) => JSON.parse(l))
+      .filter((l) => l.msg === "request");
+    expect(lines).toHaveLength(2 + asked.length);
+    expect(lines.at(-1)).toMatchObject({ method: "GET", url: "(no route)", status: 404, ms: expect.any(Number) });
     expect(log).toContain('"url":"/api/getdoctor"');
     expect(log).not.toContain(token);
     expect(log).not.toContain(encodeURIComponent(token));

@@ -1,6 +1,8 @@
 // Session lifetimes, the emulator's check, headers, pictures and the start-up write check.
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import os from "node:os";
 import path from "node:path";
 
 import SQLite from "better-sqlite3";
@@ -8,10 +10,13 @@ import { Kysely, SqliteDialect } from "kysely";
 
 import { emulatorTokenCheck } from "../src/auth/idToken";
 import { openDatabase } from "../src/db/connection";
+import { readSettings } from "../src/settings";
 import type { Database } from "../src/db/schema";
 import { assertWritable } from "../src/db/writable";
 import { KEPT_PICTURES, avatarPng, keptPictures } from "../src/web/avatar";
 import { type TestServer, get, login, phoneOf, post, signIn, startTestServer, verify } from "./helpers";
+
+const ROOT = path.resolve(__dirname, "..", "..");
 
 let server: TestServer;
 afterEach(async () => server?.close());
@@ -57,7 +62,7 @@ describe("lifetimes", () => {
 describe("the Auth emulator check", () => {
   let fake: http.Server;
   let url: string;
-  let account: { phoneNumber?: string; lastLoginAt?: string } | null;
+  let account: { localId?: string; phoneNumber?: string; lastLoginAt?: string } | null;
   beforeAll(async () => {
     fake = http.createServer((req, res) => {
       let body = "";
@@ -80,36 +85,77 @@ describe("the Auth emulator check", () => {
   const claims = {
     aud: "demo-duvo",
     exp: now.getTime() / 1000 + 3600,
+    sub: "uid-a",
+    user_id: "uid-a",
     phone_number: "+919876543210",
     auth_time: now.getTime() / 1000,
   };
+  const accountA = { localId: "uid-a", phoneNumber: "+919876543210", lastLoginAt: String(now.getTime()) };
 
-  test("takes the phone and sign-in time from the emulator, never from the token\u2019s own claims", async () => {
-    account = { phoneNumber: "+919876543211", lastLoginAt: String(now.getTime() - 5000) };
-    await expect(emulatorTokenCheck("demo-duvo", url)(unsigned(claims), now)).resolves.toEqual({
-      phone: "+919876543211",
-      signedInAt: now.getTime() - 5000,
-    });
+  test("takes the phone and sign-in time from the emulator\u2019s account, which the token\u2019s claims agree with", async () => {
+    account = { ...accountA, lastLoginAt: String(now.getTime() - 5000) };
+    await expect(
+      emulatorTokenCheck("demo-duvo", url)(unsigned({ ...claims, auth_time: now.getTime() / 1000 + 60 }), now),
+    ).resolves.toEqual({ phone: "+919876543210", signedInAt: now.getTime() - 5000 });
   });
 
   test.each([
     ["an account the emulator does not know", null, claims],
-    [
-      "another project",
-      { phoneNumber: "+919876543210", lastLoginAt: String(now.getTime()) },
-      { ...claims, aud: "other" },
-    ],
-    [
-      "a token past its time",
-      { phoneNumber: "+919876543210", lastLoginAt: String(now.getTime()) },
-      { ...claims, exp: now.getTime() / 1000 - 1 },
-    ],
+    ["another project", accountA, { ...claims, aud: "other" }],
+    ["a token past its time", accountA, { ...claims, exp: now.getTime() / 1000 - 1 }],
+    // Phone B's token carrying member A's account id: the emulator finds A's account by that id.
+    ["another phone\u2019s token naming the account", accountA, { ...claims, phone_number: "+919876543299" }],
+    ["a token without a phone number", accountA, { ...claims, phone_number: undefined }],
+    ["a token of another account id", accountA, { ...claims, sub: "uid-b", user_id: "uid-b" }],
+    ["a token whose two account ids differ", accountA, { ...claims, user_id: "uid-b" }],
   ])("refuses %s", async (_name, known, tokenClaims) => {
     account = known;
     await expect(emulatorTokenCheck("demo-duvo", url)(unsigned(tokenClaims), now)).rejects.toThrow(
       /could not be confirmed/,
     );
   });
+
+  test("refuses to start in production, and warns at every start", async () => {
+    expect(() =>
+      readSettings({ DUVO_AUTH_EMULATOR_URL: "http://127.0.0.1:9099", NODE_ENV: "production" } as NodeJS.ProcessEnv),
+    ).toThrow(/NODE_ENV is production/);
+    expect(readSettings({ NODE_ENV: "production" } as NodeJS.ProcessEnv).authEmulatorUrl).toBeNull();
+    const started = spawnSync(process.execPath, ["--import", "tsx", path.join(ROOT, "server/src/main.ts")], {
+      cwd: ROOT,
+      env: { ...process.env, DUVO_AUTH_EMULATOR_URL: "http://127.0.0.1:9099", NODE_ENV: "production" },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect(started.status).toBe(1);
+    expect(started.stderr).toContain("DUVO_AUTH_EMULATOR_URL is set while NODE_ENV is production");
+
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-emulator-"));
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "server/src/main.ts")], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        NODE_ENV: "development",
+        DUVO_AUTH_EMULATOR_URL: "http://127.0.0.1:9099",
+        DUVO_PORT: "0",
+        DUVO_DB: path.join(dir, "duvo.sqlite"),
+        DUVO_REMINDERS: "0",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout!.on("data", (d) => (output += d));
+    child.stderr!.on("data", (d) => (output += d));
+    try {
+      for (let i = 0; i < 200 && !output.includes("listening"); i++) await new Promise((r) => setTimeout(r, 100));
+      expect(output).toContain("WARNING: DUVO_AUTH_EMULATOR_URL is set");
+      expect(output).toContain("for development only");
+    } finally {
+      const exited = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 40_000);
 });
 
 describe("headers", () => {

@@ -1,5 +1,5 @@
 // Builds the HTTP server: the API under /api/, the web app at /, one envelope for every answer.
-import fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
 
 import type { DB } from "./db/connection";
 import { engineOf } from "./db/engine";
@@ -11,6 +11,7 @@ import { type IdTokenCheck, idTokenCheck } from "./auth/idToken";
 import { applySessionPolicy } from "./http/access";
 import { authentication } from "./http/authentication";
 import { readRequestPart, refusal } from "./http/envelope";
+import { registerHealth } from "./http/health";
 import { registerLimits } from "./http/limits";
 import { registerSecurityHeaders } from "./http/securityHeaders";
 import { type PushPort, combinePorts } from "./push/port";
@@ -48,6 +49,26 @@ export function redactUrl(url: string): string {
   return at < 0 ? url : url.slice(0, at);
 }
 
+/**
+ * The log's one line per request: method, the route's pattern, status and time. Never the path as sent
+ * nor its query: a request that matches no route (any encoding of a token in its path) shows none.
+ */
+function registerRequestLog(app: FastifyInstance): void {
+  const log = app.log as { isLevelEnabled?: (level: string) => boolean };
+  if (!log.isLevelEnabled?.("info")) return;
+  app.addHook("onResponse", async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        url: request.routeOptions.url ?? "(no route)",
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+      },
+      "request",
+    );
+  });
+}
+
 export const logSerializers = {
   req(req: { method: string; url: string; ip?: string }) {
     return { method: req.method, url: redactUrl(req.url), remoteAddress: req.ip };
@@ -65,6 +86,8 @@ declare module "fastify" {
     settings: ServerSettings;
     /** Sends the reminders due at the server's clock now (the minute job calls it). */
     sendReminders: () => Promise<DueReminder[]>;
+    /** Set when the server begins to stop: readiness answers 503 and every answer closes its connection. */
+    stopping: boolean;
   }
 }
 
@@ -75,9 +98,12 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
   const clock = opts.clock ?? systemClock;
   const app = fastify({
     logger: opts.logger ?? false,
+    // One line per request, written below.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
     trustProxy: false,
   });
+  registerRequestLog(app);
   const hub = settings.pushStream
     ? new SseHub({ perToken: settings.streamsPerToken, inAll: settings.streamsInAll })
     : null;
@@ -124,6 +150,13 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     });
   }
 
+  app.decorate("stopping", false);
+  registerHealth(app, { relay, stopping: () => app.stopping });
+  // While stopping, clients take their next request elsewhere (or to this server once it is back).
+  app.addHook("onSend", async (_request, reply, payload) => {
+    if (app.stopping) reply.header("Connection", "close");
+    return payload;
+  });
   registerSecurityHeaders(app, { authEmulatorUrl: settings.authEmulatorUrl });
   await registerLimits(app, settings);
   registerApiCompression(app, { prefix: "/api/" });
@@ -160,6 +193,7 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
 
   // Open event streams would hold the server open on close.
   app.addHook("preClose", async () => {
+    app.stopping = true;
     schedule?.stop();
     hub?.close();
     await relay?.close();

@@ -2,6 +2,7 @@
 import fs from "node:fs";
 
 import { buildApp, logSerializers } from "./app";
+import { EMULATOR_WARNING } from "./auth/idToken";
 import { openDatabaseFromSettings } from "./db/connection";
 import { DEV_PUSH_KEY, serverKey } from "./db/keys";
 import { seedIfEmpty } from "./db/seed";
@@ -11,15 +12,32 @@ import { fcmPort } from "./push/fcm";
 import type { PushPort } from "./push/port";
 import { devKeyFile, readSettings } from "./settings";
 
+/** How long a stop waits for the requests in flight, and how long it still takes new ones first. */
+const STOP_WAIT_MS = 10_000;
+const STOP_GRACE_MS = 500;
+
 async function main() {
-  const settings = readSettings();
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(1);
+  }
+  if (settings.authEmulatorUrl) console.warn(EMULATOR_WARNING);
   const where = settings.databaseUrl ? "the PostgreSQL database" : settings.dbFile;
   let db;
   try {
     db = await openDatabaseFromSettings(settings);
     await assertWritable(db, where);
   } catch (error) {
-    console.error((error as Error).message);
+    const message = (error as Error).message;
+    // Whatever failed (a read-only file system, a missing folder, a file of another kind), name the file.
+    console.error(
+      settings.databaseUrl || message.includes(settings.dbFile)
+        ? message
+        : `The database ${settings.dbFile} cannot be opened (${message}). Check that its folder exists and that the file and the folder can be written, or set DUVO_DB.`,
+    );
     process.exit(1);
   }
   if (settings.seed && (await seedIfEmpty(db, systemClock))) console.log(`Seeded the demo data into ${where}`);
@@ -42,16 +60,36 @@ async function main() {
   const app = await buildApp({ db, settings, devKey, logger, push });
   if (settings.fcmCredentialsFile) push.push(fcmPort(settings.fcmCredentialsFile, (m) => app.log.warn(m)));
 
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await app.close();
-    await db.destroy();
-    process.exit(0);
+  // A clean stop, as a process manager asks for it (SIGTERM, to the whole process group) or Ctrl-C:
+  // readiness turns 503, the reminders stop, push streams end with a hint to come back, no new
+  // connection is taken, and the requests in flight are answered (for at most STOP_WAIT_MS) before the
+  // database is closed.
+  const stop = async (signal: string) => {
+    // The signal may come twice: from the process manager to the group, and passed on by npm.
+    if (app.stopping) return;
+    app.stopping = true;
+    console.log(`Stopping (${signal}): answering the requests in flight…`);
+    const force = setTimeout(() => {
+      console.error(`Requests still open after ${STOP_WAIT_MS / 1000} s: closing their connections.`);
+      app.server.closeAllConnections();
+    }, STOP_WAIT_MS);
+    force.unref();
+    let code = 0;
+    try {
+      // Connections the system accepted a moment ago are still read and answered before the port closes.
+      await new Promise((resolve) => setTimeout(resolve, STOP_GRACE_MS));
+      await app.close();
+      await db.destroy();
+    } catch (error) {
+      console.error(error);
+      code = 1;
+    }
+    clearTimeout(force);
+    console.log("DUVO server stopped.");
+    process.exit(code);
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  process.on("SIGINT", () => void stop("SIGINT"));
+  process.on("SIGTERM", () => void stop("SIGTERM"));
 
   await app.listen({ port: settings.port, host: settings.host });
   const { port } = app.server.address() as { port: number };

@@ -93,6 +93,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const reminderAt = clockTime(text(env.DUVO_REMINDER_AT) ?? "19:00");
   if (!reminderAt)
     throw new Error(`DUVO_REMINDER_AT must be a time of day such as 19:00, not "${env.DUVO_REMINDER_AT}"`);
+  const authEmulatorUrl = text(env.DUVO_AUTH_EMULATOR_URL);
+  if (authEmulatorUrl && env.NODE_ENV?.trim() === "production") {
+    throw new Error(
+      "DUVO_AUTH_EMULATOR_URL is set while NODE_ENV is production: the Auth emulator proves no phone. Unset it to check phone sign-ins with Firebase.",
+    );
+  }
   const databaseUrl = text(env.DUVO_DATABASE_URL);
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new Error("DUVO_DATABASE_URL must be a PostgreSQL address (postgres://user:password@host:port/database)");
@@ -115,7 +121,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     databasePoolSize,
     seed: flag(env.DUVO_SEED, true),
     distDir: text(env.DUVO_DIST) ?? path.join(REPO_ROOT, "dist"),
-    authEmulatorUrl: text(env.DUVO_AUTH_EMULATOR_URL),
+    authEmulatorUrl,
     test: flag(env.DUVO_TEST, false),
     devPush: flag(env.DUVO_DEV_PUSH, true),
     pushStream: flag(env.DUVO_PUSH_STREAM, true),

@@ -64,8 +64,9 @@ export function signedTokenCheck(projectId: string, keysUrl: string): IdTokenChe
 
 /**
  * The Auth emulator's tokens are unsigned, so their claims prove nothing: the emulator itself is asked
- * which account the token belongs to, and that account's phone and last sign-in count. Its claims are
- * still read, only to refuse a token of another project or one past its time.
+ * which account the token belongs to, and that account's phone and last sign-in count. The token's own
+ * claims must agree with that account (its id and its phone), and be of the project and not past their
+ * time. Even so anyone who can write a token can claim any account: this mode is for development only.
  */
 export function emulatorTokenCheck(projectId: string, emulatorUrl: string): IdTokenCheck {
   const lookup = `${emulatorUrl.replace(/\/+$/, "")}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=fake-api-key`;
@@ -78,7 +79,7 @@ export function emulatorTokenCheck(projectId: string, emulatorUrl: string): IdTo
     }
     if (claims.aud !== projectId || typeof claims.exp !== "number" || claims.exp * 1000 < now.getTime())
       throw new Refusal(NOT_PROVEN);
-    let answer: { users?: { phoneNumber?: string; lastLoginAt?: string }[] };
+    let answer: { users?: { localId?: string; phoneNumber?: string; lastLoginAt?: string }[] };
     try {
       const res = await fetch(lookup, {
         method: "POST",
@@ -93,10 +94,21 @@ export function emulatorTokenCheck(projectId: string, emulatorUrl: string): IdTo
     }
     const user = answer.users?.length === 1 ? answer.users[0] : undefined;
     const signedInAt = Number(user?.lastLoginAt);
-    if (!user?.phoneNumber || !Number.isFinite(signedInAt)) throw new Refusal(NOT_PROVEN);
+    if (!user?.phoneNumber || !user.localId || !Number.isFinite(signedInAt)) throw new Refusal(NOT_PROVEN);
+    // A token of one phone that names another's account is not that account's proof.
+    const tokenUser = claims.sub ?? claims.user_id;
+    if (tokenUser !== user.localId || (claims.user_id !== undefined && claims.user_id !== user.localId))
+      throw new Refusal(NOT_PROVEN);
+    if (claims.phone_number !== user.phoneNumber) throw new Refusal(NOT_PROVEN);
     return { phone: user.phoneNumber, signedInAt };
   };
 }
+
+/** Printed at the start of a server that checks phone sign-ins with the Auth emulator. */
+export const EMULATOR_WARNING =
+  "WARNING: DUVO_AUTH_EMULATOR_URL is set. Phone sign-ins are checked with the Firebase Auth emulator, whose " +
+  "tokens are unsigned and which shows every sign-in code to anyone who can reach it: for development only, " +
+  "never for real members.";
 
 export function idTokenCheck(settings: {
   firebaseProjectId: string;

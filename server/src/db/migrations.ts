@@ -245,6 +245,22 @@ const sessionLastUsed: Migration = {
   },
 };
 
+/**
+ * The abuse limits' counters, shared by every process on the database: one row per key (a mobile
+ * number, a member, an address, a token's hash), counting from the start of its window.
+ */
+const rateLimits: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable("rate_limits")
+      .addColumn("limit_key", "text", (c) => c.primaryKey())
+      .addColumn("window_start", "bigint", (c) => c.notNull())
+      .addColumn("hits", "integer", (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex("rate_limits_window").on("rate_limits").column("window_start").execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_doctor_version": doctorVersion,
@@ -253,6 +269,7 @@ export const migrations: Record<string, Migration> = {
   "0010_pending_sign_ins": pendingSignIns,
   "0030_sent_reminders": sentReminders,
   "0040_session_last_used": sessionLastUsed,
+  "0050_rate_limits": rateLimits,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -135,6 +135,14 @@ export interface ServerKeyTable {
   value: string;
 }
 
+/** A limit's counter: the hits of one key since the start of its window. */
+export interface RateLimitTable {
+  limit_key: string;
+  /** Milliseconds. */
+  window_start: number;
+  hits: number;
+}
+
 export interface Database {
   members: MemberTable;
   pending_sign_ins: PendingSignInTable;
@@ -153,4 +161,5 @@ export interface Database {
   /** One row: raised by triggers on every change of members. */
   member_version: DoctorVersionTable;
   server_keys: ServerKeyTable;
+  rate_limits: RateLimitTable;
 }

@@ -145,7 +145,7 @@ export async function authenticate(db: DB, caller: Caller, versions?: Versions):
   if (now - lastUse >= policy.maxAgeMs) {
     // Idle as far as this process knows: another one may have seen the session since.
     lastUse = Math.max(lastUse, await recordedUse(db, member.id, tokenHash));
-    if (now - lastUse >= policy.maxAgeMs) throw new Refusal(SIGN_IN_AGAIN, SESSION_INVALID);
+    if (now - lastUse >= policy.maxAgeMs) throw new Refusal(SIGN_IN_AGAIN, { answerCode: SESSION_INVALID });
     noteUse(uses, tokenHash, lastUse);
   }
   if (now - lastUse >= SESSION_USE_WRITE_MS) {

@@ -32,6 +32,7 @@ function describe(error: z.ZodError): string {
   const field = issue?.path.join(".") || "request";
   if (!issue) return "The request is not valid.";
   if (issue.code === "invalid_type" && issue.received === "undefined") return `The field ${field} is missing.`;
+  if (issue.code === "custom") return issue.message;
   return `The field ${field} is not valid.`;
 }
 
@@ -67,8 +68,18 @@ export const idText = z
   .transform((v) => String(v).trim())
   .pipe(z.string().min(1).max(64));
 
-/** A device identifier, read the same way by every endpoint (sign-in included). */
-export const deviceId = z.string().trim().min(1).max(MAX_TEXT);
+/**
+ * A device identifier, read the same way by every endpoint (sign-in included). A lone surrogate is no
+ * character: the database would keep another text than the one sent, which no later request could match.
+ */
+export const deviceId = z
+  .string()
+  .trim()
+  .min(1)
+  .max(MAX_TEXT)
+  .refine((v) => !/\p{Cs}/u.test(v), {
+    message: "The field device_id is not valid text: it holds a lone surrogate, which is no character.",
+  });
 
 /** The three fields every signed-in request carries. */
 export const credentials = {

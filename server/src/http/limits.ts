@@ -1,9 +1,12 @@
-// Abuse limits: sign-in steps per member and per address, every other API request per token.
-import rateLimit from "@fastify/rate-limit";
+// Abuse limits: sign-in steps per member and per address, every other API request per token (per
+// address for a request without a token, or with a token that no member holds). The counters live in
+// the database, so that they hold for every server process on it together.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
+import { SharedLimits } from "../db/rateLimits";
 import type { ServerSettings } from "../settings";
 import { Refusal } from "../domain/refusal";
+import { hashToken } from "../domain/tokens";
 import { TOO_MANY } from "./envelope";
 
 type Limits = Pick<
@@ -13,54 +16,96 @@ type Limits = Pick<
 
 const SIGN_IN_PATHS = new Set(["/api/login", "/api/verifyphone"]);
 
+/** Tokens found to belong to a member, so that their requests count per token without a reading. */
+const KNOWN_TOKENS = 10_000;
+
 function field(part: unknown, name: string): string | null {
   if (!part || typeof part !== "object") return null;
   const value = (part as Record<string, unknown>)[name];
   return typeof value === "string" || typeof value === "number" ? String(value).trim() : null;
 }
 
+/** A mobile number counts as its digits, so that "98765 43210" and 9876543210 are one key. */
+export function mobileKey(value: string | null): string {
+  return (value ?? "").replace(/\D/g, "");
+}
+
+/** A member id counts as the number it names, so that "01006" and 1006 are one key. */
+export function memberKey(value: string | null): string {
+  const text = value ?? "";
+  return /^\d+$/.test(text) ? text.replace(/^0+(?=\d)/, "") : text;
+}
+
 function pathOf(request: FastifyRequest): string {
-  return request.url.split("?")[0];
+  const url = request.url;
+  const at = url.indexOf("?");
+  return at < 0 ? url : url.slice(0, at);
 }
 
 export async function registerLimits(app: FastifyInstance, limits: Limits): Promise<void> {
-  // With every limit off there is nothing to count: no store, and no hook on every request.
+  // With every limit off there is nothing to count: no table reading, and no hook on every request.
   if (limits.signInLimitPerMember <= 0 && limits.signInLimitPerAddress <= 0 && limits.apiLimit <= 0) return;
-  await app.register(rateLimit, { global: false });
-  const timeWindow = limits.limitWindowSeconds * 1000;
-  // The limiters share one store, so each keeps its keys apart by a prefix of its own.
-  const limiter = (max: number, group: string, key: (r: FastifyRequest) => string) =>
-    max > 0 ? app.createRateLimit({ max, timeWindow, keyGenerator: (r) => `${group}|${key(r)}` }) : null;
+  const shared = new SharedLimits(app.db, { windowMs: limits.limitWindowSeconds * 1000 });
+  app.addHook("onClose", async () => shared.close());
 
-  const byAddress = limiter(limits.signInLimitPerAddress, "sign-in-address", (r) => r.ip);
-  // The login names the member by mobile number, the verification by member id.
-  const byMember = limiter(limits.signInLimitPerMember, "sign-in-member", (r) =>
-    pathOf(r) === "/api/login" ? `mobile:${field(r.body, "mobile_no")}` : `member:${field(r.body, "user_id")}`,
-  );
-  const byToken = limiter(limits.apiLimit, "api", (r) => {
-    const token = field(r.query, "api_token") ?? field(r.body, "api_token");
-    return token ? `token:${token}` : `address:${r.ip}`;
-  });
+  const known = new Map<string, true>();
+  const isMembersToken = async (hash: string): Promise<boolean> => {
+    if (known.has(hash)) return true;
+    const holder = await app.db
+      .selectFrom("members")
+      .select("id")
+      .where("token_hash", "=", hash)
+      .executeTakeFirst();
+    if (!holder) return false;
+    known.set(hash, true);
+    if (known.size > KNOWN_TOKENS) known.delete(known.keys().next().value as string);
+    return true;
+  };
 
-  const tooMany = (seconds: number) =>
-    new Refusal(`Too many attempts. Please wait ${seconds} second${seconds === 1 ? "" : "s"} and try again.`, {
-      status: 429,
-      answerCode: TOO_MANY,
-    });
+  const signInKeys = (request: FastifyRequest, path: string) => {
+    const keys: { key: string; max: number }[] = [];
+    if (limits.signInLimitPerAddress > 0)
+      keys.push({ key: `sign-in address:${request.ip}`, max: limits.signInLimitPerAddress });
+    if (limits.signInLimitPerMember > 0) {
+      // The login names the member by mobile number, the verification by member id.
+      const key =
+        path === "/api/login"
+          ? `sign-in mobile:${mobileKey(field(request.body, "mobile_no"))}`
+          : `sign-in member:${memberKey(field(request.body, "user_id"))}`;
+      keys.push({ key, max: limits.signInLimitPerMember });
+    }
+    return keys;
+  };
+
+  const apiKey = async (request: FastifyRequest) => {
+    const token = field(request.query, "api_token") ?? field(request.body, "api_token");
+    if (token) {
+      const hash = hashToken(token);
+      if (await isMembersToken(hash)) return `api token:${hash}`;
+    }
+    return `api address:${request.ip}`;
+  };
 
   // After the body is read, so that the member it names is known; before the routes' schemas read it, so
   // that a flood of requests the server cannot read is held back too.
   app.addHook("preValidation", async (request, reply) => {
     const path = pathOf(request);
     if (!path.startsWith("/api/")) return;
-    const checks = SIGN_IN_PATHS.has(path) ? [byAddress, byMember] : [byToken];
-    for (const check of checks) {
-      if (!check) continue;
-      const result = await check(request);
-      if (!result.isAllowed && result.isExceeded) {
-        reply.header("Retry-After", String(result.ttlInSeconds));
-        throw tooMany(result.ttlInSeconds);
-      }
+    let verdict;
+    if (SIGN_IN_PATHS.has(path)) {
+      const keys = signInKeys(request, path);
+      if (keys.length === 0) return;
+      verdict = await shared.takeExact(keys);
+    } else {
+      if (limits.apiLimit <= 0) return;
+      verdict = await shared.take(await apiKey(request), limits.apiLimit);
     }
+    if (verdict.allowed) return;
+    const seconds = verdict.retryAfterSeconds;
+    reply.header("Retry-After", String(seconds));
+    throw new Refusal(`Too many attempts. Please wait ${seconds} second${seconds === 1 ? "" : "s"} and try again.`, {
+      status: 429,
+      answerCode: TOO_MANY,
+    });
   });
 }

@@ -7,6 +7,7 @@ import { type Clock, parseDate, systemClock } from "../domain/dates";
 import { Refusal, describeProblem } from "../domain/refusal";
 import { type ServerSettings, readSettings } from "../settings";
 import { readCsvFile } from "./csv";
+import { backupDatabase, describeBackup } from "./backup";
 import { openOfficeDatabase } from "./database";
 import { exportDoctors, importDoctors } from "./doctors";
 import { meetingList, meetingListCsv, meetingListText } from "./meetingList";
@@ -24,6 +25,7 @@ export const USAGE = `Usage: npm run office -- <command>
   remove doctor ID [--cancel-appointments]
   notify --all|--member DUVO_ID --title TITLE --body TEXT [--type 1|3] [--url http://127.0.0.1:3000]
   appointments --doctor ID --date YYYY-MM-DD [--csv]
+  backup FILE                                         (SQLite; on PostgreSQL use pg_dump)
 The database is the server's: DUVO_DATABASE_URL (PostgreSQL), else DUVO_DB (default server/data/duvo.sqlite).`;
 
 export interface Io {
@@ -36,7 +38,7 @@ const consoleIo: Io = { out: (t) => console.log(t), err: (t) => console.error(t)
 /** A command line the office cannot read: shown with the usage, exit status 2. */
 const usage = (message: string) => new Refusal(message, { usage: true });
 
-const COMMANDS = ["import", "export", "remove", "notify", "appointments"];
+const COMMANDS = ["import", "export", "remove", "notify", "appointments", "backup"];
 
 const IMPORTS = { members: importMembers, doctors: importDoctors, vacations: importVacations };
 const EXPORTS = { members: exportMembers, doctors: exportDoctors, vacations: exportVacations };
@@ -157,6 +159,11 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
               .trimEnd()
           : meetingListText(list),
       );
+      return 0;
+    }
+    case "backup": {
+      expect(2);
+      io.out(describeBackup(await backupDatabase(db, what, { postgres: settings.databaseUrl !== null })));
       return 0;
     }
     default:

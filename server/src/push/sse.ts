@@ -72,9 +72,10 @@ export class SseHub implements PushPort {
     for (const set of this.streams.values()) for (const res of set) res.write(`: ${text}\n\n`);
   }
 
-  close(): void {
+  /** Ends every stream, telling its client to connect again in `retryMs` (to another process, or this one back). */
+  close(retryMs = 2000): void {
     clearInterval(this.heartbeat);
-    for (const set of this.streams.values()) for (const res of set) res.end();
+    for (const set of this.streams.values()) for (const res of set) res.end(`retry: ${retryMs}\n: server stopping\n\n`);
     this.streams.clear();
     this.open_ = 0;
   }

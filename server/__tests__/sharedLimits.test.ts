@@ -1,0 +1,204 @@
+// The abuse limits hold for every server process of one database together: two processes on one SQLite
+// file and two on one PostgreSQL database, each request sent to the next process in turn, from
+// addresses of the loopback network (127.x.y.z) so that each case has addresses of its own.
+import crypto from "node:crypto";
+import http from "node:http";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { type RunningServer, createBenchDatabase, provenSignInEnv, startServer } from "../../bench/benchServer";
+import { type LocalKeys, startLocalKeys } from "../src/auth/localKeys";
+import { openDatabase } from "../src/db/connection";
+import { SharedLimits } from "../src/db/rateLimits";
+import { memberById } from "../src/db/seedData";
+import { freshPostgresDatabase, testPostgresUrl } from "./helpers";
+
+jest.setTimeout(120_000);
+
+interface Answer {
+  status: number;
+  body: { success: string; message: string; data: any };
+}
+
+/** One request from a given loopback address, on a connection of its own. */
+function send(base: string, method: "GET" | "POST", url: string, body: object | null, from: string): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const payload = body ? JSON.stringify(body) : undefined;
+    const req = http.request(
+      `${base}${url}`,
+      {
+        method,
+        localAddress: from,
+        agent: false,
+        headers: payload ? { "content-type": "application/json", "content-length": Buffer.byteLength(payload) } : {},
+      },
+      (res) => {
+        let text = "";
+        res.setEncoding("utf8");
+        res.on("data", (d) => (text += d));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on("error", reject);
+    req.end(payload);
+  });
+}
+
+async function pooled<T>(tasks: (() => Promise<T>)[], limit: number): Promise<T[]> {
+  const out: T[] = new Array(tasks.length);
+  let at = 0;
+  await Promise.all(
+    Array.from({ length: limit }, async () => {
+      while (at < tasks.length) {
+        const i = at++;
+        out[i] = await tasks[i]();
+      }
+    }),
+  );
+  return out;
+}
+
+const LIMITS = {
+  DUVO_SIGNIN_LIMIT_MEMBER: "5",
+  DUVO_SIGNIN_LIMIT_ADDRESS: "20",
+  DUVO_API_LIMIT: "40",
+  DUVO_LIMIT_WINDOW_SECONDS: "120",
+};
+
+const engines = [
+  [
+    "one SQLite file",
+    async () => ({ target: await createBenchDatabase({ members: 0, doctors: 0 }), drop: async () => {} }),
+  ],
+  ...(testPostgresUrl()
+    ? [
+        [
+          "one PostgreSQL database",
+          async () => {
+            const fresh = await freshPostgresDatabase();
+            await createBenchDatabase({ members: 0, doctors: 0, databaseUrl: fresh.url });
+            return { target: fresh.url, drop: fresh.drop };
+          },
+        ] as const,
+      ]
+    : []),
+] as const;
+
+describe.each(engines)("two processes on %s", (_name, create) => {
+  let servers: RunningServer[];
+  let keys: LocalKeys;
+  let drop: () => Promise<void>;
+  let next = 0;
+  /** To the next process in turn. */
+  const ask = (method: "GET" | "POST", url: string, body: object | null, from: string) =>
+    send(servers[next++ % servers.length].url, method, url, body, from);
+  const login = (mobile: unknown, receipt: string, from: string) =>
+    ask("POST", "/api/login", { mobile_no: mobile, receipt_no: receipt, device_id: "d", firebase_id: "" }, from);
+
+  beforeAll(async () => {
+    const made = await create();
+    drop = made.drop;
+    keys = await startLocalKeys();
+    const env = { ...provenSignInEnv(keys.url), ...LIMITS };
+    servers = await Promise.all([startServer(made.target, env), startServer(made.target, env)]);
+  });
+  afterAll(async () => {
+    await Promise.all((servers ?? []).map((s) => s.stop()));
+    await keys?.close();
+    await drop?.();
+  });
+
+  test("allow 5 guesses per mobile number in all, however the number is written", async () => {
+    const mobile = memberById(1003).mobile_no;
+    const spellings = [mobile, Number(mobile), `${mobile.slice(0, 5)} ${mobile.slice(5)}`, ` ${mobile} `];
+    const answers = await Promise.all(
+      Array.from({ length: 16 }, (_, i) => login(spellings[i % spellings.length], `R-x${i}`, `127.0.2.${i + 1}`)),
+    );
+    expect(answers.filter((a) => a.status !== 429)).toHaveLength(5);
+    expect(answers.filter((a) => a.status === 429)).toHaveLength(11);
+    // The number stays blocked for its right receipt too, from yet another address.
+    expect((await login(mobile, memberById(1003).receipt_no, "127.0.2.200")).status).toBe(429);
+  });
+
+  test("allow 5 phone checks per member in all, whether its id is written 1004 or 01004", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, i) =>
+        ask(
+          "POST",
+          "/api/verifyphone",
+          { user_id: i % 2 ? 1004 : "01004", api_token: `made-up-${i}`, device_id: "d", id_token: "x" },
+          `127.0.3.${i + 1}`,
+        ),
+      ),
+    );
+    expect(answers.filter((a) => a.status !== 429)).toHaveLength(5);
+  });
+
+  test("allow 20 sign-in steps per address in all", async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => login(String(7100000000 + i), "R-0", "127.0.4.1")),
+    );
+    expect(answers.filter((a) => a.status !== 429)).toHaveLength(20);
+  });
+
+  test("limit requests with made-up tokens per address, while a member there keeps being served", async () => {
+    const from = "127.0.5.1";
+    const m = memberById(1005);
+    const signedIn = await login(m.mobile_no, m.receipt_no, from);
+    const token = signedIn.body.data.api_token;
+    const proven = await ask(
+      "POST",
+      "/api/verifyphone",
+      { user_id: m.id, api_token: token, device_id: "d", id_token: await keys.sign(`+91${m.mobile_no}`) },
+      from,
+    );
+    expect(proven.body.success).toBe("true");
+
+    const flood = await pooled(
+      Array.from(
+        { length: 300 },
+        () => () => ask("GET", `/api/getdoctor?api_token=${crypto.randomUUID()}&id=${m.id}&device_id=d`, null, from),
+      ),
+      20,
+    );
+    const served = flood.filter((a) => a.status !== 429).length;
+    // Never more than the limit; a process may leave a few reserved hits unused.
+    expect(served).toBeLessThanOrEqual(40);
+    expect(served).toBeGreaterThanOrEqual(40 - 2 * 8);
+    const mine = await ask("GET", `/api/getdoctor?api_token=${token}&id=${m.id}&device_id=d`, null, from);
+    expect(mine.status).toBe(200);
+    expect(mine.body.success).toBe("true");
+  });
+
+  test("keep a blocked number blocked through a flood of logins from many addresses", async () => {
+    const m = memberById(1006);
+    for (let i = 0; i < 6; i++) await login(m.mobile_no, `R-y${i}`, "127.0.6.1");
+    // 100 addresses, each up to its own limit and past it, with numbers of no member.
+    await pooled(
+      Array.from({ length: 2500 }, (_, i) => () => login(String(7200000000 + i), "R-0", `127.0.7.${(i % 100) + 1}`)),
+      25,
+    );
+    expect((await login(m.mobile_no, m.receipt_no, "127.0.20.1")).status).toBe(429);
+  });
+});
+
+describe("one process's memory of the limits", () => {
+  test("forgetting a blocked key, among many others, does not lift it", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-limits-"));
+    const db = await openDatabase(path.join(dir, "limits.sqlite"));
+    const limits = new SharedLimits(db, { windowMs: 60_000, keptKeys: 10 });
+    try {
+      const tries = [];
+      for (let i = 0; i < 4; i++) tries.push((await limits.takeExact([{ key: "blocked", max: 3 }])).allowed);
+      expect(tries).toEqual([true, true, true, false]);
+      for (let i = 0; i < 100; i++) await limits.takeExact([{ key: `other ${i}`, max: 3 }]);
+      expect(await limits.takeExact([{ key: "blocked", max: 3 }])).toMatchObject({ allowed: false });
+      expect(await limits.take("blocked", 3)).toMatchObject({ allowed: false });
+    } finally {
+      limits.close();
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

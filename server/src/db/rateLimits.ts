@@ -1,0 +1,151 @@
+// Counters of the abuse limits, kept in the database so that every server process on it counts
+// against the same totals. A key's window starts at its first hit and lasts `windowMs`; its row stays
+// until the window has ended, whatever else comes in, so a blocked key stays blocked to the end.
+import { type Kysely, sql } from "kysely";
+
+import type { Database } from "./schema";
+
+export interface Verdict {
+  allowed: boolean;
+  /** Seconds until the key's window ends (when refused). */
+  retryAfterSeconds: number;
+}
+
+/** What this process knows of a key in its current window. */
+interface Known {
+  windowEnd: number;
+  /** The key's total in the database at the last reading. */
+  hits: number;
+  /** Hits this process reserved and has not used yet. */
+  lease: number;
+}
+
+/** Most hits one process reserves at once for a key (see `take`). */
+export const MAX_LEASE = 8;
+
+export interface SharedLimitsOptions {
+  windowMs: number;
+  now?: () => number;
+  /** Keys this process remembers; the database keeps every key whatever this forgets. */
+  keptKeys?: number;
+}
+
+export class SharedLimits {
+  private readonly known = new Map<string, Known>();
+  private readonly reserving = new Map<string, Promise<void>>();
+  private readonly windowMs: number;
+  private readonly now: () => number;
+  private readonly keptKeys: number;
+  private readonly sweeper: NodeJS.Timeout;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    opts: SharedLimitsOptions,
+  ) {
+    this.windowMs = opts.windowMs;
+    this.now = opts.now ?? Date.now;
+    this.keptKeys = opts.keptKeys ?? 50_000;
+    this.sweeper = setInterval(() => void this.sweep().catch(() => undefined), Math.max(this.windowMs, 1000));
+    this.sweeper.unref();
+  }
+
+  /**
+   * Counts one hit of a key, cheaply: the process reserves a few hits at a time in the database (up to
+   * `MAX_LEASE`, fewer as the limit nears, one at the last) and hands them out from memory. The database
+   * total counts what every process reserved, so all processes together never allow more than `max` in a
+   * window; hits reserved and not used by the window's end are lost, at most `MAX_LEASE` per process.
+   * Once the total is reached the key is refused from memory until its window ends.
+   */
+  async take(key: string, max: number): Promise<Verdict> {
+    for (;;) {
+      const now = this.now();
+      const k = this.known.get(key);
+      const current = k && now < k.windowEnd ? k : undefined;
+      if (current && current.lease > 0) {
+        current.lease--;
+        return ALLOWED;
+      }
+      if (current && current.hits >= max) return refused(current.windowEnd - now);
+      const pending = this.reserving.get(key);
+      if (pending) {
+        await pending;
+        continue;
+      }
+      const left = max - (current?.hits ?? 0);
+      const count = Math.max(1, Math.min(MAX_LEASE, Math.floor(left / 8)));
+      const reservation = this.reserve(this.db, key, count, max, now).finally(() => this.reserving.delete(key));
+      this.reserving.set(key, reservation);
+      await reservation;
+    }
+  }
+
+  /**
+   * Counts one hit of each key, in order, exactly: one transaction, one hit at a time. Stops at the first
+   * key over its limit, so the keys after it are not counted for a refused attempt.
+   */
+  async takeExact(keys: { key: string; max: number }[]): Promise<Verdict> {
+    const now = this.now();
+    // A key known to be over its limit is refused without asking the database.
+    for (const { key, max } of keys) {
+      const k = this.known.get(key);
+      if (k && now < k.windowEnd && k.hits >= max) return refused(k.windowEnd - now);
+    }
+    return this.db.transaction().execute(async (trx) => {
+      for (const { key, max } of keys) {
+        await this.reserve(trx, key, 1, max, now);
+        const k = this.known.get(key)!;
+        k.lease = 0;
+        if (k.hits > max) return refused(k.windowEnd - now);
+      }
+      return ALLOWED;
+    });
+  }
+
+  private async reserve(db: Kysely<Database>, key: string, count: number, max: number, now: number): Promise<void> {
+    const ended = now - this.windowMs;
+    // One statement: atomic on either engine, whichever process runs it at the same time.
+    const { rows } = await sql<{ hits: number; window_start: number }>`
+      insert into rate_limits (limit_key, window_start, hits)
+      values (${key}, cast(${now} as bigint), cast(${count} as integer))
+      on conflict (limit_key) do update set
+        hits = case when rate_limits.window_start <= cast(${ended} as bigint)
+          then cast(${count} as integer) else rate_limits.hits + cast(${count} as integer) end,
+        window_start = case when rate_limits.window_start <= cast(${ended} as bigint)
+          then cast(${now} as bigint) else rate_limits.window_start end
+      returning hits, window_start`.execute(db);
+    const hits = Number(rows[0].hits);
+    const before = hits - count;
+    this.remember(key, {
+      windowEnd: Number(rows[0].window_start) + this.windowMs,
+      hits,
+      lease: Math.max(0, Math.min(count, max - before)),
+    });
+  }
+
+  private remember(key: string, k: Known): void {
+    this.known.delete(key);
+    this.known.set(key, k);
+    // Forgetting a key costs a reading of it later, never a hit it should not have.
+    while (this.known.size > this.keptKeys) this.known.delete(this.known.keys().next().value as string);
+  }
+
+  /** Drops the keys whose window has ended, here and in the database. */
+  async sweep(): Promise<void> {
+    const now = this.now();
+    for (const [key, k] of this.known) if (k.windowEnd <= now) this.known.delete(key);
+    await this.db
+      .deleteFrom("rate_limits")
+      .where("window_start", "<=", now - this.windowMs)
+      .execute();
+  }
+
+  close(): void {
+    clearInterval(this.sweeper);
+  }
+}
+
+const ALLOWED: Verdict = { allowed: true, retryAfterSeconds: 0 };
+
+function refused(ms: number): Verdict {
+  return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil(ms / 1000)) };
+}
