@@ -56,7 +56,8 @@ export function redactUrl(url: string): string {
 function registerRequestLog(app: FastifyInstance): void {
   const log = app.log as { isLevelEnabled?: (level: string) => boolean };
   if (!log.isLevelEnabled?.("info")) return;
-  app.addHook("onResponse", async (request, reply) => {
+  // A callback hook: no promise for each request.
+  app.addHook("onResponse", (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -66,6 +67,7 @@ function registerRequestLog(app: FastifyInstance): void {
       },
       "request",
     );
+    done();
   });
 }
 
@@ -153,9 +155,9 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
   app.decorate("stopping", false);
   registerHealth(app, { relay, stopping: () => app.stopping });
   // While stopping, clients take their next request elsewhere (or to this server once it is back).
-  app.addHook("onSend", async (_request, reply, payload) => {
+  app.addHook("onSend", (_request, reply, payload, done) => {
     if (app.stopping) reply.header("Connection", "close");
-    return payload;
+    done(null, payload);
   });
   registerSecurityHeaders(app, { authEmulatorUrl: settings.authEmulatorUrl });
   await registerLimits(app, settings);
