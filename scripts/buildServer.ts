@@ -33,7 +33,6 @@ export function buildServer(outfile = SERVER_BUILD): void {
     external: ["better-sqlite3", "pg", "pg-native"],
     sourcemap: true,
     minify: true,
-    keepNames: true,
     logLevel: "warning",
   });
 }
