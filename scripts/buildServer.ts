@@ -32,6 +32,7 @@ export function buildServer(outfile = SERVER_BUILD): void {
     format: "cjs",
     external: ["better-sqlite3", "pg", "pg-native"],
     sourcemap: true,
+    sourcesContent: false,
     minify: true,
     logLevel: "warning",
   });
