@@ -252,13 +252,13 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
         ratio: null,
         budget: `${expectBooked} booked, ${opts.members - expectBooked} refused, 0 errors`,
         pass: rushOk,
-        detail: `${booked} booked, ${refused} refused with a message, ${rushErrors} errors; ${SETTINGS_NOTE}`,
+        detail: `${booked} booked, ${refused} refused with a message, ${rushErrors} errors`,
       },
       ratioFigure("rush throughput", rushRps, rushBaseline, "req/s", 0.3, "at least"),
       ratioFigure("read path (getdoctor)", readPathRps, readBaseline, "req/s", 0.5, "at least"),
       limitFigure("latency p99 (getdoctordetails)", detailsP99, "ms", 20),
       ceiling,
-      limitFigure("server memory (peak RSS, compiled, plain node)", peakRssMb, "MB", 100),
+      limitFigure("server memory (peak RSS, compiled, plain node)", peakRssMb, "MB", 100, SETTINGS_NOTE),
     ];
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
