@@ -159,10 +159,10 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
           device_id: sessions[i].device_id,
         }),
       });
-    const detailsLoad = () =>
+    const detailsLoad = (count = opts.requests) =>
       spread(urls, "getdoctordetails", {
         method: "POST",
-        count: opts.requests,
+        count,
         concurrency: opts.concurrency,
         timeLimitMs,
         body: (i) => {
@@ -184,16 +184,7 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
     const warm = Math.min(500, opts.requests);
     await spread(urls, "getcontent?", { count: warm, concurrency: opts.concurrency, timeLimitMs });
     await spread(urls, readPathUrl, { count: warm, concurrency: opts.concurrency, timeLimitMs });
-    await spread(urls, "getdoctordetails", {
-      method: "POST",
-      count: warm,
-      concurrency: opts.concurrency,
-      timeLimitMs,
-      body: (i) => {
-        const s = sessions[i % sessions.length];
-        return { api_token: s.api_token, user_id: s.id, doctor_id: RUSH_DOCTOR_ID + 1, device_id: s.device_id };
-      },
-    });
+    await detailsLoad(warm);
     await rushLoad(RUSH_DOCTOR_ID + MORE_RUSH_DOCTORS);
 
     // Alternating rounds, the best of each: the machine's other work only ever slows a round. Each
