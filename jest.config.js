@@ -25,6 +25,24 @@ const esmPackages = [
   "ical\\.js",
 ].join("|");
 
+// `--selectProjects` takes every word after it as a project name: `jest --selectProjects app a.test.ts` would
+// quietly run all of app's suites. Stop and say how to name the file instead.
+const selectAt = process.argv.findIndex((arg) => /^--select-?projects$/i.test(arg));
+if (selectAt >= 0) {
+  const names = [];
+  for (const arg of process.argv.slice(selectAt + 1)) {
+    if (arg.startsWith("-")) break;
+    names.push(arg);
+  }
+  const paths = names.filter((name) => /[/\\.]/.test(name));
+  if (paths.length > 0) {
+    throw new Error(
+      `--selectProjects read ${paths.join(", ")} as a project name. Put the files first or after --: ` +
+        `npx jest ${paths.join(" ")} --selectProjects ${names.filter((n) => !paths.includes(n)).join(" ") || "<project>"}`,
+    );
+  }
+}
+
 // The app's tests run twice: with iOS module resolution and with Android's, so that `*.android.*` files
 // load too. Tests whose outcome depends on the platform set Platform.OS themselves.
 const appProject = (displayName, preset) => ({
@@ -34,7 +52,7 @@ const appProject = (displayName, preset) => ({
   testMatch: ["**/__tests__/**/*.test.ts?(x)"],
   testPathIgnorePatterns: ["/node_modules/", "<rootDir>/src/rules/"],
   transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
-  setupFiles: ["<rootDir>/jest/setup.app.js"],
+  setupFiles: ["<rootDir>/jest/sqliteAddon.js", "<rootDir>/jest/setup.app.js"],
   moduleNameMapper: { "^expo-sqlite$": "<rootDir>/jest/expoSqliteNode.ts" },
 });
 
@@ -59,6 +77,7 @@ module.exports = {
       // One throw-away PostgreSQL server for the tests that run on both engines.
       globalSetup: "<rootDir>/jest/postgresSetup.ts",
       globalTeardown: "<rootDir>/jest/postgresTeardown.ts",
+      setupFiles: ["<rootDir>/jest/sqliteAddon.js"],
       // fastify's inject uses the ESM-only cookie package; jose is ESM-only too.
       transformIgnorePatterns: ["node_modules/(?!((light-my-request/node_modules/)?cookie|jose)/)"],
     },

@@ -19,11 +19,18 @@ const ANIMATED_LIST_SLOTS = {
   "./components/AnimatedFlatList": path.join(__dirname, "src/core/lazy/animatedFlatList.web.ts"),
   "./components/AnimatedSectionList": path.join(__dirname, "src/core/lazy/animatedSectionList.web.ts"),
 };
-const NAVIGATOR_PACKAGES = /node_modules[\\/](@react-navigation[\\/]stack|react-native-drawer-layout)[\\/]/;
+// redux-saga's effects would otherwise come as ES modules beside the CommonJS build of the rest of it:
+// two copies of its core in one page.
+const SAGA_COMMONJS = Object.fromEntries(
+  ["redux-saga/effects", "@redux-saga/core/effects"].map((name) => [name, require.resolve(name)]),
+);
+const NAVIGATOR_PACKAGES = /node_modules[\\/]@react-navigation[\\/]stack[\\/]/;
 
-// Web-only redirections inside libraries that keep code the web page never runs out of its bundle.
+// Redirections inside libraries that keep code the app never runs out of its bundles (most of them for
+// the web page only).
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === "web") {
+    if (SAGA_COMMONJS[moduleName]) return { type: "sourceFile", filePath: SAGA_COMMONJS[moduleName] };
     // The navigators read InteractionManager through `import * as ReactNative`, which would bundle all of
     // react-native-web; the stand-in imports the one export.
     if (moduleName.endsWith("/InteractionManager") && NAVIGATOR_PACKAGES.test(context.originModulePath)) {
@@ -34,9 +41,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (ANIMATED_MODULE.test(context.originModulePath) && ANIMATED_LIST_SLOTS[moduleName]) {
       return { type: "sourceFile", filePath: ANIMATED_LIST_SLOTS[moduleName] };
     }
-    // expo-sqlite talks to Expo's dev tools only in development builds.
-    if (!context.dev && moduleName === "expo/devtools") return { type: "empty" };
   }
+  // expo-sqlite talks to Expo's dev tools only in development builds (on every platform).
+  if (!context.dev && moduleName === "expo/devtools") return { type: "empty" };
   return context.resolveRequest(context, moduleName, platform);
 };
 

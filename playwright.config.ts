@@ -44,6 +44,9 @@ export default defineConfig({
     timezoneId: process.env.DUVO_E2E_TZ,
     browserName: "chromium",
     viewport: { width: 412, height: 915 },
+    // The web build's service worker would serve pages and files past the tests' own routes: only the
+    // tests of opening without a network let it run.
+    serviceWorkers: "block",
     trace: "retain-on-failure",
     screenshot: "only-on-failure",
     launchOptions: {

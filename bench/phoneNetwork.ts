@@ -75,3 +75,34 @@ export async function phoneLoads(
   const loads = await repeatLoads(browser, runs, context, (ctx) => phoneLoad(ctx, url, text, selector));
   return { ms: median(loads.map((l) => l.ms)), bytes: median(loads.map((l) => l.bytes)) };
 }
+
+/**
+ * One load of `url` with the network off, on the phone's CPU: what the service worker kept of the build
+ * and what the app kept of the member's lists. The context must have had the app open before.
+ */
+export async function offlineLoad(context: BrowserContext, url: string, text: string, selector: string) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_CPU });
+  await watchForText(page, text, selector);
+  await context.setOffline(true);
+  try {
+    await page.goto(url, { waitUntil: "commit", timeout: 120000 });
+    await page.waitForFunction(() => (window as any).__seenAt !== null, null, { timeout: 120000, polling: 100 });
+    return (await page.evaluate(() => (window as any).__seenAt)) as number;
+  } finally {
+    await context.setOffline(false);
+    await page.close();
+  }
+}
+
+/** The median of `runs` offline loads in `context`, once its service worker controls the app's pages. */
+export async function offlineLoads(context: BrowserContext, url: string, text: string, selector: string, runs: number) {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, null, { timeout: 60000 });
+  await page.close();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await offlineLoad(context, url, text, selector));
+  return median(times);
+}

@@ -17,7 +17,7 @@ import { ROOT, benchMember, createBenchDatabase, startServer } from "./benchServ
 import { expoExport } from "./expoExport";
 import { type Figure, limitFigure, ratioFigure } from "./figures";
 import { median, percentile } from "./load";
-import { phoneLoads, repeatLoads } from "./phoneNetwork";
+import { offlineLoads, PHONE_CPU, phoneLoads, repeatLoads } from "./phoneNetwork";
 import { watchForText } from "./watchText";
 
 const THROTTLE = 4;
@@ -204,6 +204,8 @@ export async function webBench({ smoke }: { smoke: boolean }): Promise<Figure[]>
     const phoneLoginLive = await phoneLoads(browser, `${server.url}/`, "Login", LIVE_LOGIN, phoneRuns);
     // The member signed in above, in this context: its cache is warm.
     const phoneReturning = await phoneLoads(browser, `${server.url}/`, firstDoctor, "*", phoneRuns, context);
+    // The same member with the network off: the build from the service worker, the rows from the device.
+    const offlineReturning = await offlineLoads(context, `${server.url}/`, firstDoctor, "*", phoneRuns);
     await context.close();
     const android = smoke ? null : androidBundles(work, path.dirname(minimalDist));
 
@@ -244,6 +246,15 @@ export async function webBench({ smoke }: { smoke: boolean }): Promise<Figure[]>
         1.5,
         "at most",
         `${PHONE_DETAIL}; ${(phoneReturning.ms / phoneLoginLive.ms).toFixed(2)}× the working Login`,
+      ),
+      ratioFigure(
+        "returning member with the network off",
+        offlineReturning,
+        phoneLogin.ms,
+        "ms",
+        1.5,
+        "at most",
+        `${PHONE_CPU}× CPU, the kept doctor rows; against the drawn Login on the phone network`,
       ),
       ratioFigure(
         "bytes over the wire before Login shows",

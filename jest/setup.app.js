@@ -3,8 +3,6 @@
 // loopback install a real one for themselves with withRealFetch() of jest/realFetch.js.
 
 // Native SDKs that cannot run under jest: their own mocks, or a host view standing in for them.
-jest.mock("react-native-worklets", () => require("react-native-worklets/src/mock"));
-jest.mock("react-native-reanimated", () => require("react-native-reanimated/mock"));
 require("react-native-gesture-handler/jestSetup");
 jest.mock("@react-native-community/netinfo", () => require("@react-native-community/netinfo/jest/netinfo-mock.js"));
 jest.mock("react-native-webview", () => {

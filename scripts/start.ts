@@ -74,6 +74,7 @@ async function main() {
     console.log("");
     log(`Open http://127.0.0.1:${serverPort}/ in a browser.`);
     log(`Auth emulator: ${authUrl}`);
+    log(`Office console: http://127.0.0.1:${serverPort}/office/ (make a clerk: npm run office -- clerk add NAME)`);
     log("Demo members (mobile / receipt number):");
     for (const m of MEMBERS.slice(0, 2)) log(`  ${m.mobile_no} / ${m.receipt_no}  ${m.name}`);
     log(`  … and ${MEMBERS.length - 2} more (see README.md).`);

@@ -33,4 +33,11 @@ describe("the drawn first screen", () => {
     expect(css).toContain(`.duvo-returning #${SPLASH_ID}{display:flex}`);
     expect(css).toContain(".r-1{color:red}");
   });
+
+  test("keeps its copied rules in a cascade layer, below every rule the live app adds later", () => {
+    const css = prerenderCss(snapshot);
+    expect(css).toMatch(/@layer duvo-prerender\{\s*\.r-1\{color:red\}\s*\}/);
+    // The splash rules stay outside: nothing of the live app competes with them.
+    expect(css.indexOf("#duvo-splash{display:none")).toBeLessThan(css.indexOf("@layer"));
+  });
 });

@@ -118,13 +118,21 @@ export function withPrerender(indexHtml: string, snapshot: Snapshot, cssHref: st
     .replace(/<div id="root">\s*<\/div>/, `<div id="root">${tree}${splash}</div>`);
 }
 
+/** The cascade layer of the drawn screen's rules (see prerenderCss). */
+export const PRERENDER_LAYER = "duvo-prerender";
+
 export function prerenderCss(snapshot: Snapshot): string {
   return [
     `[${PRERENDER_ATTR}]{display:contents}`,
     `#${SPLASH_ID}{display:none;flex:1;align-items:center;justify-content:center;background:#fff}`,
     `.${RETURNING_CLASS} [${PRERENDER_ATTR}]{display:none}`,
     `.${RETURNING_CLASS} #${SPLASH_ID}{display:flex}`,
+    // The drawn rules are copies of the live app's, linked after its own style element: unlayered, a base
+    // rule such as a text's black would win over every rule the app adds later for the same element
+    // (a greyed day, a card's margins). In a layer they rank below all of the live app's rules.
+    `@layer ${PRERENDER_LAYER}{`,
     snapshot.css,
+    "}",
   ].join("\n");
 }
 

@@ -1,11 +1,13 @@
-// What follows `expo export -p web`: the first screen drawn into index.html (./prerender.ts), then a
-// brotli and a gzip copy beside each file that compresses, so the server sends them without compressing
-// anything per request.
+// What follows `expo export -p web`: the first screen drawn into index.html (./prerender.ts), the
+// service worker and app manifest (./serviceWorker.ts), then a brotli and a gzip copy beside each file
+// that compresses, so the server sends them without compressing anything per request.
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
 
 import { prerenderLogin } from "./prerender";
+import { writeKeptPaint } from "./keptPaint";
+import { writeOfflineFiles } from "./serviceWorker";
 
 const COMPRESSIBLE = new Set([
   ".js",
@@ -56,6 +58,9 @@ export function precompress(dir: string): number {
 /** Everything the web export needs after `expo export`. */
 export async function finishWebBuild(dir: string, opts: { prerender?: boolean } = {}): Promise<void> {
   if (opts.prerender !== false) await prerenderLogin(dir);
+  writeKeptPaint(dir);
+  // After the page is drawn: the worker's copy holds the final files.
+  writeOfflineFiles(dir);
   precompress(dir);
 }
 

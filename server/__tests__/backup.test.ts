@@ -5,77 +5,27 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import {
-  RUSH_DOCTOR_ID,
-  type RunningServer,
-  benchMember,
-  createBenchDatabase,
-  provenSignInEnv,
-  rushDate,
-  startServer,
-} from "../../bench/benchServer";
+import { type RunningServer, createBenchDatabase, provenSignInEnv, startServer } from "../../bench/benchServer";
 import { postgresBinDir } from "../../scripts/lib/postgres";
 import { type LocalKeys, startLocalKeys } from "../src/auth/localKeys";
-import { openDatabase, openPostgres } from "../src/db/connection";
+import { openPostgres } from "../src/db/connection";
 import { main as office } from "../src/office/main";
 import { freshPostgresDatabase, testPostgresUrl } from "./helpers";
+import { pooled, postTo, rushBooking, rushMeetingMembers, signInBenchMember } from "./serverProcesses";
 
 jest.setTimeout(120_000);
 
 const MEMBERS = 120;
 
-interface Session {
-  id: number;
-  api_token: string;
-  device_id: string;
-}
-
-async function pooled<T>(tasks: (() => Promise<T>)[], limit: number): Promise<T[]> {
-  const out: T[] = new Array(tasks.length);
-  let at = 0;
-  await Promise.all(
-    Array.from({ length: limit }, async () => {
-      while (at < tasks.length) {
-        const i = at++;
-        out[i] = await tasks[i]();
-      }
-    }),
-  );
-  return out;
-}
-
-async function post(server: RunningServer, endpoint: string, body: object) {
-  const res = await fetch(`${server.url}/api/${endpoint}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as { success: string; message: string; data: any };
-}
-
-async function signIn(server: RunningServer, keys: LocalKeys, i: number): Promise<Session> {
-  const m = benchMember(i);
-  const device_id = `device-${i}`;
-  const login = await post(server, "login", {
-    mobile_no: m.mobile_no,
-    receipt_no: m.receipt_no,
-    device_id,
-    firebase_id: "",
-    device_type: "Android",
-  });
-  const s = { id: m.id, api_token: login.data.api_token, device_id };
-  const proof = await post(server, "verifyphone", {
-    ...s,
-    user_id: s.id,
-    id_token: await keys.sign(`+91${m.mobile_no}`),
-  });
-  if (proof.success !== "true") throw new Error(proof.message);
-  return s;
-}
+const post = (server: RunningServer, endpoint: string, body: object) => postTo(server.url, endpoint, body);
+const signIn = (server: RunningServer, keys: LocalKeys, i: number) => signInBenchMember(server.url, keys, i);
 
 const quietIo = () => {
   const said: string[] = [];
-  return { said, io: { out: (t: string) => said.push(t), err: (t: string) => said.push(t) } };
+  return {
+    said,
+    io: { out: (t: string) => said.push(t), err: (t: string) => said.push(t), write: (t: string) => said.push(t) },
+  };
 };
 
 describe("the office's backup of a SQLite file", () => {
@@ -109,15 +59,7 @@ describe("the office's backup of a SQLite file", () => {
     const { said, io } = quietIo();
     await pooled(
       sessions.map((s) => async () => {
-        const answer = await post(server, "bookappointment", {
-          ...s,
-          user_id: s.id,
-          doctor_id: RUSH_DOCTOR_ID,
-          date: rushDate(),
-          meeting_day: "",
-          meeting_week: "",
-          booking: 2,
-        });
+        const answer = await post(server, "bookappointment", rushBooking(s));
         if (answer.success === "true") acknowledged.push(s.id);
         if (acknowledged.length === 40 && !backup) {
           before = [...acknowledged];
@@ -137,18 +79,7 @@ describe("the office's backup of a SQLite file", () => {
     const copy = path.join(dir, "restored", "duvo.sqlite");
     fs.mkdirSync(path.dirname(copy));
     fs.copyFileSync(target, copy);
-    const db = await openDatabase(copy);
-    try {
-      const live = await db
-        .selectFrom("appointments")
-        .select("member_id")
-        .where("doctor_id", "=", RUSH_DOCTOR_ID)
-        .where("status", "<>", "canceled")
-        .execute();
-      expect(live.map((a) => a.member_id)).toEqual(expect.arrayContaining(before));
-    } finally {
-      await db.destroy();
-    }
+    expect(await rushMeetingMembers(copy)).toEqual(expect.arrayContaining(before));
     restored = await startServer(copy, provenSignInEnv(keys.url));
     const first = sessions.find((s) => s.id === before[0])!;
     const history = await post(restored, "appointmenthistory", { ...first, user_id: first.id, type: 0 });

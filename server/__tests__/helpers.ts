@@ -262,6 +262,11 @@ export function doctorRow(
   };
 }
 
+/** Adds a doctor (see `doctorRow`) to the test server's database. */
+export async function addDoctor(server: TestServer, row: Parameters<typeof doctorRow>[0]): Promise<void> {
+  await server.db.insertInto("doctors").values(doctorRow(row)).execute();
+}
+
 /**
  * A transaction of another server process on the test server's database: it makes `change`, then stays
  * open (holding its locks) until `commit`. `close` ends it and the connection, whatever happened.

@@ -15,7 +15,7 @@ import { meetingList } from "../src/office/meetingList";
 import { exportMembers, importMembers } from "../src/office/members";
 import { recordAnnouncement } from "../src/office/notify";
 import { pushTargetOf, pushThroughServer } from "../src/office/push";
-import { removeDoctor, removeMember } from "../src/office/removal";
+import { type RemovalTarget, planRemoval, removeDoctor, removeMember } from "../src/office/removal";
 import { exportVacations, importVacations } from "../src/office/vacations";
 import { type TestServer, get, otherProcessTransaction, post, signIn, startTestServer, testEngine } from "./helpers";
 
@@ -275,6 +275,127 @@ describe("import and export", () => {
   });
 });
 
+describe("cells a spreadsheet would run, and the file a clerk gets wrong", () => {
+  const FORMULAS = ['=HYPERLINK("http://x.example")', "=cmd|' /C calc'!A0", "+SUM(1)", "-2+3", "@A1"];
+
+  test("every export writes formula cells behind an apostrophe, and importing the export gives the stored values back", async () => {
+    const lines = FORMULAS.map(
+      (f, i) =>
+        `${3001 + i},"${f.replace(/"/g, '""')}",${JSON.stringify(f).replace(/\\"/g, '""')},900000000${i},R-${i},no,,,`,
+    );
+    await importMembers(server.db, `${MEMBER_HEADER}\n${lines.join("\n")}\n`);
+    await importDoctors(
+      server.db,
+      `${DOCTOR_HEADER}\n300,"=1+1",@Physician,"-Road",,weekly,Mon,,1,10:00,,4,09:00,,yes\n`,
+    );
+    // A value that itself begins with the apostrophe an export adds.
+    await server.db.updateTable("members").set({ company_name: "'=already quoted" }).where("id", "=", 1001).execute();
+    const before = await tables(server.db);
+    expect(before.members.slice(-FORMULAS.length).map((m) => m.name)).toEqual(FORMULAS);
+
+    const exported = await exportMembers(server.db);
+    const cells = exported.split("\r\n").flatMap((row) => row.split(","));
+    // No cell of any export starts with a character that makes a formula.
+    for (const text of [exported, await exportDoctors(server.db), await exportVacations(server.db)])
+      expect(text.split(/\r\n|,/).filter((c) => /^"?[=+\-@\t\r]/.test(c))).toEqual([]);
+    expect(cells).toContain("'=cmd|' /C calc'!A0");
+    expect(cells).toContain("''=already quoted");
+
+    expect((await importMembers(server.db, exported)).unchanged).toBe(24 + FORMULAS.length);
+    expect((await importDoctors(server.db, await exportDoctors(server.db))).changed).toEqual([]);
+    expect(await tables(server.db)).toEqual(before);
+  });
+
+  test("the meeting list\u2019s CSV writes them behind an apostrophe too", async () => {
+    await server.db
+      .updateTable("members")
+      .set({ name: "=HYPERLINK(1)", company_name: "@x" })
+      .where("id", "=", 1002)
+      .execute();
+    const out: string[] = [];
+    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t), write: (t: string) => out.push(t) };
+    await main(["appointments", "--doctor", "2", "--date", "2025-09-10", "--csv"], {
+      db: server.db,
+      io,
+      env: {} as NodeJS.ProcessEnv,
+    });
+    expect(out.join("")).toContain("booked,1,morning,1002,'=HYPERLINK(1),'@x,");
+  });
+
+  test("a file with wrong lines and lines the database refuses names every one of them, in line order", async () => {
+    const members = [
+      MEMBER_HEADER,
+      "3001,,Cipla,9000000001,R-1,no,,,",
+      "3002,B,Cipla,900000002,R-2,no,,,",
+      "3003,C,Cipla,9000000003,R-3,maybe,,,",
+      "3004,D,Cipla,9000000004,R-4,no,,Z+,",
+      "3005,E,Cipla,9876543210,R-5,no,,,",
+      "3006,,Cipla,9876543211,R-6,no,,,",
+    ].join("\n");
+    const error = await refusal(importMembers(server.db, members));
+    expect(error.problems.map((p) => [p.line, p.column])).toEqual([
+      [2, "name"],
+      [3, "mobile"],
+      [4, "out_station"],
+      [5, "blood_group"],
+      [6, "mobile"],
+      [7, "name"],
+      [7, "mobile"],
+    ]);
+    expect(error.count).toBe(7);
+
+    const vacations = "doctor_id,from,to\n10,2025-13-01,2025-09-23\n999,2025-09-20,2025-09-23\n";
+    const v = await refusal(importVacations(server.db, vacations));
+    expect(v.problems.map((p) => [p.line, p.column])).toEqual([
+      [2, "from"],
+      [3, "doctor_id"],
+    ]);
+  });
+
+  test.each([
+    [
+      "a NUL byte in a name",
+      `${MEMBER_HEADER}\n3001,New\u0000Member,Cipla,9000000001,R-1,no,,,\n`,
+      "line 2, name: holds a NUL byte (U+0000) at character 4: remove it",
+    ],
+    [
+      "an escape in a company",
+      `${MEMBER_HEADER}\n3001,A,Ci\u001bpla,9000000001,R-1,no,,,\n`,
+      "line 2, company: holds a control character (U+001B) at character 3: remove it",
+    ],
+    [
+      "a doctors file given as members",
+      sample("doctors.csv"),
+      'line 1: this looks like a doctors file: its columns are those of "import doctors"',
+    ],
+  ])("%s is refused in one clear line", async (_name, text, message) => {
+    const error = await refusal(importMembers(server.db, text));
+    expect(error.message).toBe(message);
+  });
+
+  test("a doctors file too large to be one is refused before it is read", async () => {
+    const huge = `${DOCTOR_HEADER}\n${`${GOOD_DOCTOR}\n`.repeat(90_000)}`;
+    expect((await refusal(importDoctors(server.db, huge))).message).toBe(
+      "line 1: the file holds 6 MB, and a doctors file at most 5 MB: is it the right file?",
+    );
+  });
+
+  test("a binary file is refused in the office\u2019s words, without its bytes", async () => {
+    const zip = Buffer.concat([
+      Buffer.from("PK\u0003\u0004\u0014\u0000\u0006\u0000\u0008\u0000"),
+      Buffer.alloc(200, 0),
+      Buffer.from([0xff, 0xfe, 0x00]),
+    ]);
+    const latin1 = Buffer.from(`${MEMBER_HEADER}\n3001,Jos\xe9,Cipla,9000000001,R-1,no,,,\n`, "latin1");
+    expect((await refusal(importMembers(server.db, zip))).message).toBe(
+      "line 1: this is not a CSV text file: it holds binary data (save the sheet as CSV UTF-8)",
+    );
+    expect((await refusal(importMembers(server.db, latin1))).message).toBe(
+      "line 2: this is not UTF-8 text: save the sheet as CSV UTF-8",
+    );
+  });
+});
+
 describe("a running server sees what the office changes", () => {
   test("the next getdoctor shows an imported doctor, and an imported member can sign in", async () => {
     const s = await signIn(server, 1001);
@@ -320,9 +441,71 @@ describe("a running server sees what the office changes", () => {
       data: { name: "Fernandes, Joel", duv_id: "2003", out_station: "1" },
     });
   });
+
+  test("a member imported without birth date, blood group or e-mail gets empty texts for them at sign-in", async () => {
+    await importMembers(server.db, "duvo_id,name,company,mobile,receipt_no\n3001,New Member,Cipla,9000000001,R-3001\n");
+    const login = await post(server, "login", null, {
+      mobile_no: "9000000001",
+      receipt_no: "R-3001",
+      device_id: "d",
+      firebase_id: "",
+      device_type: "Android",
+    });
+    expect(login.json()).toMatchObject({
+      success: "true",
+      data: { duv_id: "3001", birth_date: "", blood_group: "", email_id: "", out_station: "0" },
+    });
+  });
 });
 
 describe("removing members and doctors", () => {
+  // Today, 2025-09-10, Dr. Farah Khan's meeting is booked by 1002 and 1006, and 1021 then 1005 wait;
+  // 1002 also holds a place with Dr. Anil Mehta tomorrow, where nobody waits. On 2025-09-17, 1013 holds
+  // Dr. Nandini Rao's only place (cut-off 08:00), and 1001 waits first.
+  test.each<[string, RemovalTarget, Date | undefined, (string | null)[]]>([
+    ["a member's booked place goes to the first member waiting", { member: "1002" }, undefined, ["1021", null]],
+    ["before the cut-off of the day (08:00)", { member: "1013" }, new Date(2025, 8, 17, 7, 59), ["1001"]],
+    ["a place past its cut-off goes to nobody", { member: "1013" }, new Date(2025, 8, 17, 8, 1), [null]],
+    ["a place on a waiting list frees none", { member: "1001" }, undefined, [null, null, null]],
+    ["a doctor's meetings go with the doctor", { doctor: 2 }, undefined, [null, null, null, null]],
+  ])("the plan of a removal names who moves up, and the removal moves them: %s", async (_, target, at, movesUp) => {
+    if (at) server.clock.set(at);
+    const plan = await planRemoval(server.db, clock(), target);
+    expect(plan.coming.map((a) => a.moves_up?.duv_id ?? null)).toEqual(movesUp);
+
+    const remove =
+      "member" in target
+        ? removeMember(server.db, clock(), target.member, { cancelAppointments: true })
+        : removeDoctor(server.db, clock(), target.doctor, { cancelAppointments: true });
+    const result = await remove;
+    const booked = result.pushes.filter((p) => p.title === "Appointment booked").map((p) => p.memberId);
+    const promoted = booked.length
+      ? await server.db.selectFrom("members").select("duv_id").where("id", "in", booked).execute()
+      : [];
+    expect(promoted.map((m) => m.duv_id)).toEqual(movesUp.filter((m) => m !== null));
+  });
+
+  test("npm run office -- remove member names who moves up, before and after the removal", async () => {
+    const out: string[] = [];
+    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t), write: (t: string) => out.push(t) };
+    const run = (...args: string[]) =>
+      main(["remove", "member", "1002", ...args], { db: server.db, io, env: {} as NodeJS.ProcessEnv, clock: clock() });
+    expect(await run()).toBe(1);
+    expect(out.join("\n")).toMatch(
+      /2025-09-10 morning booked: Dr\. Farah Khan \(appointment \d+\); Suresh Yadav \(1021\) moves up from the waiting list\n.*Dr\. Anil Mehta \(appointment \d+\)\n/,
+    );
+    out.length = 0;
+    expect(await run("--cancel-appointments")).toBe(0);
+    expect(out.join("\n")).toContain("; Suresh Yadav (1021) moved up from the waiting list");
+  });
+
+  test.each<[RemovalTarget, string]>([
+    [{ member: "4242" }, "No member has the DUVO ID 4242."],
+    [{ doctor: 4242 }, "No doctor has the id 4242."],
+  ])("planning the removal of %j that does not exist is refused", async (target, message) => {
+    expect((await refusal(planRemoval(server.db, clock(), target))).message).toBe(message);
+  });
+
   test("a member with coming appointments is kept unless they are canceled", async () => {
     const before = await tables(server.db);
     const kept = await removeMember(server.db, clock(), "1013");
@@ -456,7 +639,7 @@ describe("removing members and doctors", () => {
 describe("the meeting list of a doctor\u2019s desk", () => {
   test("lists the booked members, then the waiting list, with mobile and company", async () => {
     const out: string[] = [];
-    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t) };
+    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t), write: (t: string) => out.push(t) };
     expect(
       await main(["appointments", "--doctor", "2", "--date", "2025-09-10", "--csv"], {
         db: server.db,
@@ -464,9 +647,13 @@ describe("the meeting list of a doctor\u2019s desk", () => {
         env: {} as NodeJS.ProcessEnv,
       }),
     ).toBe(0);
+    // A spreadsheet program reads the file as UTF-8 only with the byte-order mark.
+    expect(out.join("")).toMatch(/^\uFEFFlist,position,[^]*\r\n$/);
     expect(
       out
-        .join("\n")
+        .join("")
+        .replace(/^\uFEFF/, "")
+        .trimEnd()
         .split("\r\n")
         .map((row) => row.split(",").slice(0, 8).join(",")),
     ).toEqual([
@@ -478,7 +665,8 @@ describe("the meeting list of a doctor\u2019s desk", () => {
     ]);
 
     out.length = 0;
-    await main(["appointments", "--doctor", "2", "--date", "2025-09-10"], {
+    // The date as the list itself writes it.
+    await main(["appointments", "--doctor", "2", "--date", "10-09-2025"], {
       db: server.db,
       io,
       env: {} as NodeJS.ProcessEnv,
@@ -552,6 +740,79 @@ describe("notifications from the office", () => {
 });
 
 describe("npm run office", () => {
+  const TSX = path.join(REPO_ROOT, "node_modules", ".bin", "tsx");
+  const MAIN = path.join(REPO_ROOT, "server", "src", "office", "main.ts");
+  const shell = (command: string) =>
+    promisify(execFile)("bash", ["-o", "pipefail", "-c", command], {
+      env: { ...process.env, ...server.database.env },
+      maxBuffer: 64 * 1024 * 1024,
+    });
+
+  test("output into a pipe arrives whole, or stops quietly where the reader stops", async () => {
+    const many = Array.from(
+      { length: 3000 },
+      (_, i) => `${5000 + i},Member ${i},Company ${i},${8000000000 + i},R-${i},no,,,`,
+    );
+    const file = path.join(server.dir, "many.csv");
+    fs.writeFileSync(file, `${MEMBER_HEADER}\n${many.join("\n")}\n`);
+    const verbose = await shell(`${TSX} ${MAIN} import members ${file} --dry-run --verbose`);
+    const rows = verbose.stdout.trimEnd().split("\n");
+    expect(rows[0]).toBe("Dry run, nothing changed. Members: 3000 to be added, 0 to be changed, 0 left alone.");
+    // A report lists its first 2,000 records and counts the rest.
+    expect(rows.slice(1)).toHaveLength(2001);
+    expect(rows.slice(2000)).toEqual(["would add     line 2001: 6999 Member 1999", "... and 1000 more"]);
+    const imported = await shell(`${TSX} ${MAIN} import members ${file}`);
+    // The summary, not a line for each of the 3,000 members.
+    expect(imported.stdout).toBe("Members: 3000 added, 0 changed, 0 left alone.\nAdd --verbose to list each record.\n");
+
+    const whole = await exportMembers(server.db);
+    expect(Buffer.byteLength(whole)).toBeGreaterThan(2 * 65_536);
+    const piped = await shell(`${TSX} ${MAIN} export members - | cat`);
+    expect(piped.stdout).toBe(whole);
+    const head = await shell(`${TSX} ${MAIN} export members - | head -c 100`);
+    expect(head.stdout).toBe(Buffer.from(whole).subarray(0, 100).toString());
+    expect(head.stderr).toBe("");
+  }, 60_000);
+
+  // One engine is enough: the memory is the file's reading, not the database's.
+  (testEngine() === "sqlite" ? test : test.skip)(
+    "checks a 60 MB file in under 200 MB of memory, as npm run office runs it",
+    async () => {
+      const file = path.join(server.dir, "big.csv");
+      const out = fs.openSync(file, "w");
+      fs.writeSync(out, `${MEMBER_HEADER}\n`);
+      let lines = 0;
+      for (let size = 0; size < 60_000_000;) {
+        const chunk = Array.from({ length: 10_000 }, (_, i) => {
+          const n = lines + i;
+          return `${100000 + n},Member Number ${n},Company ${n % 50},${7000000000 + n},R-${n},no,1990-01-02,O+,m${n}@duvo.example\n`;
+        }).join("");
+        fs.writeSync(out, chunk);
+        size += chunk.length;
+        lines += 10_000;
+      }
+      fs.closeSync(out);
+      // The node flags of `npm run office`, and the peak memory of that process.
+      const script = JSON.parse(fs.readFileSync(path.join(REPO_ROOT, "package.json"), "utf8")).scripts.office as string;
+      const flags = script.split(" ").filter((w) => w.startsWith("--"));
+      const probe = path.join(server.dir, "probe.ts");
+      fs.writeFileSync(
+        probe,
+        `import { main } from ${JSON.stringify(MAIN)};\nmain(process.argv.slice(2)).then((code) => console.log(JSON.stringify({ code, rss: process.resourceUsage().maxRSS })));\n`,
+      );
+      const { stdout } = await promisify(execFile)(TSX, [...flags, probe, "import", "members", file, "--dry-run"], {
+        env: { ...process.env, ...server.database.env },
+        maxBuffer: 16 * 1024 * 1024,
+      });
+      const lastLine = stdout.trimEnd().split("\n").at(-1)!;
+      expect(stdout).toContain(`Members: ${lines} to be added`);
+      const { code, rss } = JSON.parse(lastLine) as { code: number; rss: number };
+      expect(code).toBe(0);
+      expect(rss / 1024).toBeLessThan(200);
+    },
+    180_000,
+  );
+
   test("works on the server\u2019s database (DUVO_DATABASE_URL, else DUVO_DB) and exits non-zero on a refused file", async () => {
     const run = (args: string[]) =>
       promisify(execFile)(

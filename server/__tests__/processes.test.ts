@@ -14,6 +14,7 @@ import { type LocalKeys, startLocalKeys } from "../src/auth/localKeys";
 import { type DB, openDatabase, openPostgres } from "../src/db/connection";
 import { main as pushMain } from "../../scripts/push";
 import { freshPostgresDatabase, testPostgresUrl } from "./helpers";
+import { pooled, rushBooking } from "./serverProcesses";
 
 // Several server processes on one database: each request goes to the next process in turn, as a
 // load balancer would send them.
@@ -85,31 +86,7 @@ async function startCluster(target: string, processes: number): Promise<Cluster>
   return new Cluster(await Promise.all(Array.from({ length: processes }, () => startServer(target, env))), keys);
 }
 
-/** Runs the tasks with at most `limit` of them at a time. */
-async function pooled<T>(tasks: (() => Promise<T>)[], limit: number): Promise<T[]> {
-  const out: T[] = new Array(tasks.length);
-  let at = 0;
-  await Promise.all(
-    Array.from({ length: limit }, async () => {
-      while (at < tasks.length) {
-        const i = at++;
-        out[i] = await tasks[i]();
-      }
-    }),
-  );
-  return out;
-}
-
-const booking = (s: Session, kind: number) => ({
-  api_token: s.api_token,
-  user_id: s.id,
-  device_id: s.device_id,
-  doctor_id: RUSH_DOCTOR_ID,
-  date: rushDate(),
-  meeting_day: "",
-  meeting_week: "",
-  booking: kind,
-});
+const booking = rushBooking;
 const creds = (s: Session) => ({ api_token: s.api_token, user_id: s.id, device_id: s.device_id });
 
 /** The live appointments of the rush meeting. */

@@ -73,7 +73,7 @@ describe("a session that lasts while it is used", () => {
       at(start, 10 * DAY_MS);
       const caller = (x: S) => ({ api_token: x.api_token, memberId: x.id, device_id: x.device_id });
       await expect(authenticate(other, caller(s))).resolves.toMatchObject({ id: 1001 });
-      await expect(authenticate(other, caller(idle))).rejects.toMatchObject({ code: "SESSION_INVALID" });
+      await expect(authenticate(other, caller(idle))).rejects.toMatchObject({ answerCode: "SESSION_INVALID" });
     } finally {
       await other.destroy();
     }

@@ -13,6 +13,7 @@ import { openDatabase } from "../src/db/connection";
 import { SharedLimits } from "../src/db/rateLimits";
 import { memberById } from "../src/db/seedData";
 import { freshPostgresDatabase, testPostgresUrl } from "./helpers";
+import { pooled } from "./serverProcesses";
 
 jest.setTimeout(120_000);
 
@@ -43,20 +44,6 @@ function send(base: string, method: "GET" | "POST", url: string, body: object | 
     req.on("error", reject);
     req.end(payload);
   });
-}
-
-async function pooled<T>(tasks: (() => Promise<T>)[], limit: number): Promise<T[]> {
-  const out: T[] = new Array(tasks.length);
-  let at = 0;
-  await Promise.all(
-    Array.from({ length: limit }, async () => {
-      while (at < tasks.length) {
-        const i = at++;
-        out[i] = await tasks[i]();
-      }
-    }),
-  );
-  return out;
 }
 
 const LIMITS = {

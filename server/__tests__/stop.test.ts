@@ -3,9 +3,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 
-import { RUSH_DOCTOR_ID, benchMember, createBenchDatabase, rushDate } from "../../bench/benchServer";
+import { createBenchDatabase } from "../../bench/benchServer";
 import { type LocalKeys, startLocalKeys } from "../src/auth/localKeys";
-import { openDatabase } from "../src/db/connection";
+import { pooled, rushBooking, rushMeetingMembers, signInBenchMember } from "./serverProcesses";
 
 jest.setTimeout(120_000);
 
@@ -16,20 +16,6 @@ type Outcome =
   | { startedAt: number; status: number; body: { success: string; data: unknown } }
   | { startedAt: number; error: string };
 
-async function pooled<T>(tasks: (() => Promise<T>)[], limit: number): Promise<T[]> {
-  const out: T[] = new Array(tasks.length);
-  let at = 0;
-  await Promise.all(
-    Array.from({ length: limit }, async () => {
-      while (at < tasks.length) {
-        const i = at++;
-        out[i] = await tasks[i]();
-      }
-    }),
-  );
-  return out;
-}
-
 describe("SIGTERM to `npm run server`", () => {
   let keys: LocalKeys;
   let file: string;
@@ -38,7 +24,7 @@ describe("SIGTERM to `npm run server`", () => {
   let base: string;
 
   beforeAll(async () => {
-    file = await createBenchDatabase({ members: MEMBERS, doctors: 0 });
+    file = await createBenchDatabase({ members: MEMBERS + 1, doctors: 0 });
     keys = await startLocalKeys();
     npm = spawn("npm", ["run", "--silent", "server"], {
       cwd: ROOT,
@@ -75,37 +61,23 @@ describe("SIGTERM to `npm run server`", () => {
   });
 
   test("answers every request in flight, loses no acknowledged booking and stops", async () => {
-    const post = async (endpoint: string, body: object) =>
-      (
-        await fetch(`${base}/api/${endpoint}`, {
-          method: "POST",
-          headers: { "content-type": "application/json" },
-          body: JSON.stringify(body),
-        })
-      ).json();
     const sessions = await pooled(
-      Array.from({ length: MEMBERS }, (_, i) => async () => {
-        const m = benchMember(i);
-        const device_id = `device-${i}`;
-        const login = await post("login", {
-          mobile_no: m.mobile_no,
-          receipt_no: m.receipt_no,
-          device_id,
-          firebase_id: "",
-          device_type: "Android",
-        });
-        const api_token = login.data.api_token;
-        const proof = await post("verifyphone", {
-          user_id: m.id,
-          api_token,
-          device_id,
-          id_token: await keys.sign(`+91${m.mobile_no}`),
-        });
-        if (proof.success !== "true") throw new Error(proof.message);
-        return { id: m.id, api_token, device_id };
-      }),
+      Array.from({ length: MEMBERS }, (_, i) => () => signInBenchMember(base, keys, i)),
       10,
     );
+
+    // A member's web push stream, open through the stop.
+    await signInBenchMember(base, keys, MEMBERS, "stop-stream-token");
+    const stream = await fetch(`${base}/api/push/stream?token=stop-stream-token`);
+    const reader = stream.body!.getReader();
+    let streamed = "";
+    const streamEnded = (async () => {
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) return;
+        streamed += new TextDecoder().decode(value);
+      }
+    })();
 
     let killedAt = Infinity;
     let answered = 0;
@@ -121,15 +93,7 @@ describe("SIGTERM to `npm run server`", () => {
           const res = await fetch(`${base}/api/bookappointment`, {
             method: "POST",
             headers: { "content-type": "application/json" },
-            body: JSON.stringify({
-              ...s,
-              user_id: s.id,
-              doctor_id: RUSH_DOCTOR_ID,
-              date: rushDate(),
-              meeting_day: "",
-              meeting_week: "",
-              booking: 2,
-            }),
+            body: JSON.stringify(rushBooking(s)),
           });
           const outcome = { startedAt, status: res.status, body: await res.json() };
           if (++answered === 30) {
@@ -145,6 +109,9 @@ describe("SIGTERM to `npm run server`", () => {
     );
     expect(await exited).toBe("exit 0");
     expect(output).toContain("DUVO server stopped.");
+    // The stream was ended by the server, with the time after which to come back.
+    await streamEnded;
+    expect(streamed).toMatch(/retry: 2000\n/);
 
     const sent = outcomes.filter((o): o is Outcome => o !== null);
     const beforeKill = sent.filter((o) => o.startedAt < killedAt);
@@ -154,21 +121,10 @@ describe("SIGTERM to `npm run server`", () => {
     const booked = beforeKill.filter((o) => "status" in o && o.status === 200 && o.body.success === "true");
     expect(booked.length).toBeGreaterThan(30);
 
-    const db = await openDatabase(file);
-    try {
-      const live = await db
-        .selectFrom("appointments")
-        .select("member_id")
-        .where("doctor_id", "=", RUSH_DOCTOR_ID)
-        .where("status", "<>", "canceled")
-        .execute();
-      // Every booking the server acknowledged is there (and nothing it did not answer for).
-      expect(live.length).toBe(
-        sent.filter((o) => "status" in o && o.status === 200 && o.body.success === "true").length,
-      );
-    } finally {
-      await db.destroy();
-    }
+    // Every booking the server acknowledged is there (and nothing it did not answer for).
+    expect(await rushMeetingMembers(file)).toHaveLength(
+      sent.filter((o) => "status" in o && o.status === 200 && o.body.success === "true").length,
+    );
     // Nothing of the server is left listening.
     await expect(fetch(`${base}/health/live`)).rejects.toThrow();
   });

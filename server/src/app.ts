@@ -5,6 +5,7 @@ import type { DB } from "./db/connection";
 import { engineOf } from "./db/engine";
 import { reseed } from "./db/seed";
 import { type Clock, systemClock } from "./domain/dates";
+import { officeConsole } from "./console/routes";
 import { Refusal } from "./domain/refusal";
 import { registerApiCompression } from "./http/compress";
 import { type IdTokenCheck, idTokenCheck } from "./auth/idToken";
@@ -179,6 +180,7 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     },
     { prefix: "/api" },
   );
+  await app.register(officeConsole);
   await registerWebApp(app, {
     distDir: settings.distDir,
     runtime: { authEmulatorUrl: settings.authEmulatorUrl, pushStreamUrl: PUSH_STREAM_PATH },

@@ -102,6 +102,9 @@ async function main() {
   if (settings.port === 0 && !process.env.DUVO_PUBLIC_URL?.trim())
     app.settings.publicUrl = settings.publicUrl.replace(/:0$/, `:${port}`);
   console.log(`DUVO server listening on http://${settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host}:${port}`);
+  console.log(
+    `Office console on http://${settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host}:${port}/office/ (make a clerk: npm run office -- clerk add NAME)`,
+  );
 }
 
 main().catch((error) => {

@@ -53,6 +53,10 @@ export interface ServerSettings {
   /** Push streams one push token may hold open, and all of them together. */
   streamsPerToken: number;
   streamsInAll: number;
+  /** Minutes without a request after which an office console session ends. */
+  officeIdleMinutes: number;
+  /** Failed console sign-ins allowed per clerk name and per address in 15 minutes; 0 turns the limit off. */
+  officeSignInLimit: number;
 }
 
 export const GOOGLE_ID_TOKEN_KEYS =
@@ -111,6 +115,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const reachableHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
   const sessionDays = count(env, "DUVO_SESSION_DAYS", 90);
   if (sessionDays < 1) throw new Error("DUVO_SESSION_DAYS must be at least 1");
+  const officeIdleMinutes = count(env, "DUVO_OFFICE_IDLE_MINUTES", 30);
+  if (officeIdleMinutes < 1) throw new Error("DUVO_OFFICE_IDLE_MINUTES must be at least 1");
   const limitWindowSeconds = count(env, "DUVO_LIMIT_WINDOW_SECONDS", 60);
   if (limitWindowSeconds < 1) throw new Error("DUVO_LIMIT_WINDOW_SECONDS must be at least 1");
   return {
@@ -143,6 +149,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     limitWindowSeconds,
     streamsPerToken: count(env, "DUVO_STREAMS_PER_TOKEN", 4),
     streamsInAll: count(env, "DUVO_STREAMS_IN_ALL", 1000),
+    officeIdleMinutes,
+    officeSignInLimit: count(env, "DUVO_OFFICE_SIGNIN_LIMIT", 5),
   };
 }
 

@@ -3,6 +3,7 @@
 import type { Envelope, RequestAction, UserInfo } from "../core/actions";
 import { USER_INFO } from "../core/userInfo";
 import * as E from "./endpoints";
+import { sendEarly, takeEarly } from "./early";
 import { networkCall } from "./transport";
 
 /** One request field: its name on the wire and where its value comes from. */
@@ -31,18 +32,31 @@ function post(path: string, fields: Field[]) {
   };
 }
 
+function getUrl(path: string, fields: Field[], info: UserInfo): string {
+  const query: string[] = [];
+  for (const [name, value] of fields) {
+    const v = value(info);
+    // A query has no spelling for a missing value: leave the field out rather than send "undefined".
+    if (v === undefined || v === null) continue;
+    query.push(`${name}=${encodeURIComponent(String(v))}`);
+  }
+  return `${address(path)}?${query.join("&")}`;
+}
+
 function get(path: string, fields: Field[]) {
-  return async (action: RequestAction): Promise<Envelope> => {
-    const info = action.userInfo;
-    const query: string[] = [];
-    for (const [name, value] of fields) {
-      const v = value(info);
-      // A query has no spelling for a missing value: leave the field out rather than send "undefined".
-      if (v === undefined || v === null) continue;
-      query.push(`${name}=${encodeURIComponent(String(v))}`);
-    }
-    return networkCall(`${address(path)}?${query.join("&")}`, "GET");
-  };
+  return async (action: RequestAction): Promise<Envelope> => networkCall(getUrl(path, fields, action.userInfo), "GET");
+}
+
+const doctorListFields: Field[] = [same(E.API_TOKEN), same("id"), sessionDevice];
+
+/**
+ * The doctor list, asked for as soon as a restored session's token is known, before the screens that
+ * show it are up; the list's own first request then takes this answer instead of asking again.
+ */
+export function sendDoctorListEarly(): void {
+  if (!USER_INFO.api_token) return;
+  const url = getUrl(E.GET_DOCTOR, doctorListFields, { id: USER_INFO.id, api_token: USER_INFO.api_token });
+  sendEarly(url, () => networkCall(url, "GET"));
 }
 
 export const Api = {
@@ -53,7 +67,10 @@ export const Api = {
     [E.FIREBASE_ID, from("firebaseId")],
     same(E.DEVICE_TYPE),
   ]),
-  getDoctor: get(E.GET_DOCTOR, [same(E.API_TOKEN), same("id"), sessionDevice]),
+  getDoctor: async (action: RequestAction): Promise<Envelope> => {
+    const url = getUrl(E.GET_DOCTOR, doctorListFields, action.userInfo);
+    return takeEarly(url) ?? networkCall(url, "GET");
+  },
   getDoctorDetails: post(E.GET_DOCTOR_DETAILS, [same(E.API_TOKEN), same(E.USER_ID), same(E.DOCTOR_ID), sessionDevice]),
   bookAppointMent: post(E.BOOK_APPOINTMENT, [
     same(E.API_TOKEN),

@@ -13,6 +13,8 @@ import { AppNavigator } from "./navigation/AppNavigator";
 import { GestureRoot } from "./navigation/GestureRoot";
 import { askForPermission } from "./push";
 import { createNotificationListeners, redirect } from "./startup";
+import { RestoreSplash } from "./RestoreSplash";
+import { useRestorePending } from "./restoreGate";
 import { createAppStore } from "./store";
 import { startWorkflows } from "./workflows";
 
@@ -22,6 +24,7 @@ export const store = createAppStore();
 startWorkflows(store);
 
 export default function AppRoot() {
+  const restoring = useRestorePending();
   useEffect(() => {
     hideSplash();
     askForPermission();
@@ -34,7 +37,7 @@ export default function AppRoot() {
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <Provider store={store}>
-          <AppNavigator />
+          {restoring ? <RestoreSplash /> : <AppNavigator />}
           <TopToastLayer />
           <AlertHost />
         </Provider>

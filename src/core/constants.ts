@@ -7,6 +7,10 @@ export * from "./texts";
 export * from "./routes";
 export { USER_INFO } from "./userInfo";
 
-export const APP_VERSION = Platform.OS === "android" ? settings.androidVersion : settings.iosVersion;
+export const APP_VERSION = Platform.select({
+  android: settings.androidVersion,
+  ios: settings.iosVersion,
+  default: settings.webVersion,
+});
 export const ADD_UNIT_ID = settings.adUnitId;
 export const USER_SCHEMA = "User";

@@ -30,7 +30,7 @@ export async function endSession(message: unknown): Promise<void> {
   }
   navigate(ROOT_LOGIN);
   const text = typeof message === "string" && message !== "" ? message : SESSION_ENDED;
-  showAlert(APP_NAME, text, [{ text: "OK", onPress: () => (ending = false) }]);
+  showAlert(APP_NAME, text, [{ text: "OK", onPress: () => (ending = false) }], { appWide: true });
 }
 
 /** For tests: forget an earlier ending. */

@@ -32,6 +32,8 @@ export const settings = {
   /** The app versions shown in the side menu. */
   androidVersion: pick(process.env.EXPO_PUBLIC_ANDROID_VERSION, "2.0.2"),
   iosVersion: pick(process.env.EXPO_PUBLIC_IOS_VERSION, "1.0.9"),
+  /** The web build's own: the version of the app's manifest (app.json), which it is built from. */
+  webVersion: pick(process.env.EXPO_PUBLIC_WEB_VERSION, "2.0.2"),
   /** Time limit of one server request, in milliseconds. */
   requestTimeoutMs: Number(pick(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, "30000")),
   /** The web build's Firebase project (the demo project of the local Auth emulator by default; no secret). */

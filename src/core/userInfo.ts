@@ -5,7 +5,8 @@ export type SessionUser = {
   company_name: string | null | undefined;
   email_id: string | null | undefined;
   mobile_no: string | null | undefined;
-  birth_date: string | Date;
+  /** None for a member registered without a birth date. */
+  birth_date: string | Date | null;
   device_id: string | null | undefined;
   receipt_no: string | null | undefined;
   blood_group: string | null | undefined;

@@ -7,6 +7,7 @@ import { Api, type ApiOperation } from "../api/api";
 import type { RequestAction } from "./actions";
 import * as T from "./actionTypes";
 import { showProgress } from "./events";
+import { keepFromWorker } from "./keptAnswers";
 import { endSession, isSessionEnded } from "./sessionEnd";
 import { workflowMiddleware, type AppStore } from "./store";
 
@@ -37,6 +38,7 @@ export function* requestWorker(operation: ApiOperation, action: RequestAction): 
       return;
     }
     yield call(action.fn, null, result, action.userInfo);
+    yield call(keepFromWorker, action, result);
     yield call(showProgress, false);
   } catch (error) {
     yield call(reportFailure, action, error);

@@ -21,7 +21,7 @@ export type Values = Readonly<Record<string, unknown>>;
 
 // ---- opening ----------------------------------------------------------------------------------
 
-type Layout = "empty" | "declared" | "changed";
+type Layout = "empty" | "declared" | { outdated: number } | "changed";
 
 const sameColumns = (actual: ColumnInfo[], expected: ColumnInfo[]) =>
   actual.length === expected.length &&
@@ -36,33 +36,61 @@ const sameColumns = (actual: ColumnInfo[], expected: ColumnInfo[]) =>
     );
   });
 
+type LayoutRow = ColumnInfo & { version: number; tbl: string | null; strict: number | null };
+
+// The version, every table, whether it is strict and its columns, in one statement: on the web each
+// statement is a round trip to the database worker, and this one runs on every start.
+const LAYOUT_SQL =
+  "SELECT v.user_version AS version, m.name AS tbl, l.strict AS strict, p.name AS name, p.type AS type, " +
+  'p."notnull" AS "notnull", p.dflt_value AS dflt_value, p.pk AS pk FROM pragma_user_version v ' +
+  "LEFT JOIN sqlite_master m ON m.type = 'table' AND m.name NOT LIKE 'sqlite\\_%' ESCAPE '\\' " +
+  "LEFT JOIN pragma_table_list l ON l.schema = 'main' AND l.name = m.name " +
+  "LEFT JOIN pragma_table_info(m.name) p ORDER BY m.name, p.cid";
+
+/** The record types a file of the given version holds. */
+function schemaAt(options: DatabaseOptions, version: number): readonly RecordSchema[] {
+  const later = new Set(options.migrations.filter((m) => m.version > version).flatMap((m) => m.adds));
+  return options.schema.filter((s) => !later.has(s));
+}
+
+function matches(tables: Map<string, LayoutRow[]>, schema: readonly RecordSchema[]): boolean {
+  if (tables.size !== schema.length) return false;
+  return schema.every((s) => {
+    const rows = tables.get(s.name);
+    return !!rows && Number(rows[0].strict) === 1 && sameColumns(rows, expectedColumns(s));
+  });
+}
+
 async function inspectLayout(db: SQLite.SQLiteDatabase, options: DatabaseOptions): Promise<Layout> {
+  let rows: LayoutRow[];
   try {
-    const tables = await db.getAllAsync<{ name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite\\_%' ESCAPE '\\'",
-    );
-    const version = await db.getFirstAsync<{ user_version: number }>("PRAGMA user_version");
-    if (tables.length === 0) return Number(version?.user_version ?? 0) === 0 ? "empty" : "changed";
-    if (Number(version?.user_version) !== options.schemaVersion) return "changed";
-    const names = new Set(tables.map((t) => t.name));
-    if (names.size !== options.schema.length || options.schema.some((s) => !names.has(s.name))) return "changed";
-    for (const schema of options.schema) {
-      const columns = await db.getAllAsync<ColumnInfo>(`PRAGMA table_info(${quoteName(schema.name)})`);
-      if (!sameColumns(columns, expectedColumns(schema))) return "changed";
-      const [table] = await db.getAllAsync<{ strict: number }>(`PRAGMA table_list(${quoteName(schema.name)})`);
-      if (table && Number(table.strict) !== 1) return "changed";
-    }
-    return "declared";
+    rows = await db.getAllAsync<LayoutRow>(LAYOUT_SQL);
   } catch (error) {
     // A file that isn't a database at all can never be used: treat it as a changed layout.
     if (/not a database|malformed/i.test(String((error as Error)?.message ?? error))) return "changed";
     throw error;
   }
+  const version = Number(rows[0]?.version ?? 0);
+  const tables = new Map<string, LayoutRow[]>();
+  for (const row of rows) {
+    if (row.tbl === null) continue;
+    tables.set(row.tbl, [...(tables.get(row.tbl) ?? []), row]);
+  }
+  if (tables.size === 0) return version === 0 ? "empty" : "changed";
+  if (version === options.schemaVersion) return matches(tables, options.schema) ? "declared" : "changed";
+  if (version < options.schemaVersion && version >= 0 && matches(tables, schemaAt(options, version))) {
+    return { outdated: version };
+  }
+  return "changed";
 }
 
-async function createTables(db: SQLite.SQLiteDatabase, options: DatabaseOptions): Promise<void> {
+async function createTables(
+  db: SQLite.SQLiteDatabase,
+  options: DatabaseOptions,
+  schema: readonly RecordSchema[],
+): Promise<void> {
   await db.withTransactionAsync(async () => {
-    for (const schema of options.schema) await db.execAsync(createTableSql(schema));
+    for (const s of schema) await db.execAsync(createTableSql(s));
     await db.execAsync(`PRAGMA user_version = ${Math.trunc(options.schemaVersion)}`);
   });
 }
@@ -76,8 +104,16 @@ async function openWithOptions(options: DatabaseOptions): Promise<SQLite.SQLiteD
     db = await SQLite.openDatabaseAsync(options.name);
     layout = "empty";
   }
-  if (layout === "empty") await createTables(db, options);
-  else if (layout === "changed") throw new Error(`The database ${options.name} has another layout`);
+  if (layout === "empty") await createTables(db, options, options.schema);
+  else if (typeof layout === "object") {
+    // An older file: the record types it lacks are added, and what it holds stays.
+    const held = new Set(schemaAt(options, layout.outdated));
+    await createTables(
+      db,
+      options,
+      options.schema.filter((s) => !held.has(s)),
+    );
+  } else if (layout === "changed") throw new Error(`The database ${options.name} has another layout`);
   return db;
 }
 
@@ -98,7 +134,8 @@ export function openDatabase(): Promise<SQLite.SQLiteDatabase> {
 
 let tail: Promise<unknown> = Promise.resolve();
 
-function enqueue<T>(work: () => Promise<T>): Promise<T> {
+/** Runs `work` once every operation started before it has completed. */
+export function enqueue<T>(work: () => Promise<T>): Promise<T> {
   const run = tail.then(work);
   tail = run.catch(() => undefined);
   return run;
@@ -120,6 +157,7 @@ function storedValue(schema: RecordSchema, property: string, value: unknown): St
   const where = `${schema.name}.${property}`;
   if (value === null) {
     if (declared.optional) return null;
+    if (declared.storedForNull !== undefined) return declared.storedForNull;
     throw new Error(`${where} is required`);
   }
   switch (declared.type) {
@@ -138,12 +176,13 @@ function storedValue(schema: RecordSchema, property: string, value: unknown): St
 }
 
 function readValue(schema: RecordSchema, property: string, value: unknown): unknown {
-  if (value === null || value === undefined) return null;
-  return schema.properties[property].type === "date" ? new Date(Number(value)) : value;
+  const declared = schema.properties[property];
+  if (value === null || value === undefined || value === declared.storedForNull) return null;
+  return declared.type === "date" ? new Date(Number(value)) : value;
 }
 
 function filterValue(schema: RecordSchema, property: string, value: FilterValue | boolean): FilterValue {
-  if (value === null) return null;
+  if (value === null) return schema.properties[property].storedForNull ?? null;
   if (typeof value === "boolean") throw new Error(`${schema.name}.${property} can't be compared with ${value}`);
   if (schema.properties[property].type === "string") return String(value);
   return storedValue(schema, property, value);

@@ -8,6 +8,11 @@ export type PropertySpec = {
   optional?: boolean;
   /** Stored when a record is created without the property. */
   default?: string;
+  /**
+   * For a required column: the value stored in its place when the record is given null, and read back
+   * as null. The column keeps its NOT NULL, so files already on a device keep their layout.
+   */
+  storedForNull?: number;
 };
 export type RecordSchema = {
   name: string;
@@ -18,6 +23,9 @@ export type RecordSchema = {
 
 const optionalText: PropertySpec = { type: "string", optional: true };
 
+/** Lies outside the range of date-times, so it is never a real one. */
+export const NO_DATE_TIME = Number.MIN_SAFE_INTEGER;
+
 export const User: RecordSchema = {
   name: USER_SCHEMA,
   primaryKey: "id",
@@ -27,7 +35,8 @@ export const User: RecordSchema = {
     company_name: optionalText,
     email_id: optionalText,
     mobile_no: { type: "string", optional: true, default: "0" },
-    birth_date: { type: "date" },
+    // Members registered without a birth date have none.
+    birth_date: { type: "date", storedForNull: NO_DATE_TIME },
     device_id: { type: "string", optional: true, default: "0" },
     receipt_no: optionalText,
     blood_group: optionalText,
@@ -45,7 +54,7 @@ export type UserRecord = {
   company_name: string | null;
   email_id: string | null;
   mobile_no: string | null;
-  birth_date: Date;
+  birth_date: Date | null;
   device_id: string | null;
   receipt_no: string | null;
   blood_group: string | null;
@@ -54,12 +63,38 @@ export type UserRecord = {
   out_station: string | null;
 };
 
+/**
+ * The last good answer of each list the member opened, and of the doctors the member opened, so that
+ * those screens can draw at once and read offline. `slot` names the list; `body` is the answer's data
+ * as JSON; `saved_at` is milliseconds since the epoch. Only the signed-in member's answers are read.
+ */
+export const KeptAnswer: RecordSchema = {
+  name: "KeptAnswer",
+  primaryKey: "slot",
+  properties: {
+    slot: { type: "string" },
+    member_id: { type: "int" },
+    body: { type: "string" },
+    saved_at: { type: "int" },
+  },
+};
+
+/** Each schema version after the first, with the record types it added; the stored ones stay. */
+export const migrations: readonly { version: number; adds: readonly RecordSchema[] }[] = [
+  { version: 1, adds: [KeptAnswer] },
+];
+
 export const databaseOptions = {
   /** File in the app's documents directory. */
   name: "Appointment.db",
-  schema: [User] as readonly RecordSchema[],
-  schemaVersion: 0,
-  /** A file whose tables or columns differ from the declared ones is replaced by an empty one. */
+  schema: [User, KeptAnswer] as readonly RecordSchema[],
+  schemaVersion: 1,
+  migrations,
+  /**
+   * A file of an older version whose tables are those of that version is brought up to date by the
+   * migrations; any other file whose tables or columns differ from the declared ones is replaced by an
+   * empty one.
+   */
   deleteIfSchemaChanged: true,
 };
 

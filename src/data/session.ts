@@ -1,9 +1,11 @@
 // The session record USER_INFO: filled only from the stored member, never straight from the network.
 import { USER_SCHEMA } from "../core/constants";
 import { USER_INFO, initialUserInfo } from "../core/userInfo";
+import { clearPaint } from "../platform/keptPaint";
 import { markStoredMember } from "../platform/memberHint";
 import * as secureToken from "../platform/secureToken";
 import { type Values, deleteAllData, fetchData, insertData } from "./database";
+import { clearKept } from "./kept";
 import type { UserRecord } from "./schema";
 
 const ignore = () => undefined;
@@ -85,6 +87,8 @@ export type LoginMember = Partial<
 
 const present = (value: unknown) => value !== undefined && value !== null && value !== "";
 const orEmpty = (value: unknown) => (present(value) ? value : "");
+// A member may have no birth date (null or the empty text); a record without the field is refused.
+const birthDate = (value: unknown) => (value === null || value === "" ? null : value);
 // The out-station mark has no fixed type on the wire; it is kept as text.
 const outStationText = (value: unknown) =>
   typeof value === "string" ? value : typeof value === "number" || typeof value === "boolean" ? String(value) : "";
@@ -103,6 +107,9 @@ export async function insertUser({ data }: { data?: LoginMember | null } = {}): 
         () => false,
       )
     : Promise.resolve(true);
+  // A new sign-in starts with nothing kept from an earlier session.
+  clearPaint();
+  void clearKept().catch(ignore);
   void deleteAllDataInDb({ schema: USER_SCHEMA });
   const stored = insertDataInDb({
     schema: USER_SCHEMA,
@@ -113,7 +120,7 @@ export async function insertUser({ data }: { data?: LoginMember | null } = {}): 
       company_name: member.company_name,
       mobile_no: member.mobile_no,
       email_id: member.email_id,
-      birth_date: member.birth_date,
+      birth_date: birthDate(member.birth_date),
       blood_group: orEmpty(member.blood_group),
       device_id: orEmpty(member.device_id),
       firebase_id: orEmpty(member.firebase_id),
@@ -143,10 +150,13 @@ export function deleteStoredUser(): Promise<void> {
 }
 
 /**
- * Signs the member out: deletes the stored member, then resets USER_INFO. Fails, leaving USER_INFO as it
+ * Signs the member out: deletes the kept answers and the stored member, then resets USER_INFO. Fails, leaving USER_INFO as it
  * was, when the stored member could not be deleted (it would otherwise come back at the next start).
  */
 export async function signOutUser(): Promise<void> {
+  // The kept answers hold other members' names and numbers: they go first.
+  clearPaint();
+  await clearKept().catch(ignore);
   await deleteStoredUser();
   if (secureToken.keepsToken) await secureToken.clearToken().catch(ignore);
   resetUserInfo();

@@ -15,5 +15,11 @@ export function markStoredMember(stored: boolean): void {
     : `${MEMBER_HINT_COOKIE}=; path=/; max-age=0; samesite=strict`;
 }
 
+/** Whether this browser holds a stored member, as far as the cookie beside it says. */
+export function hasMemberHint(): boolean {
+  if (typeof document === "undefined") return false;
+  return document.cookie.split(";").some((c) => c.trim() === `${MEMBER_HINT_COOKIE}=1`);
+}
+
 /** The port this file fills. */
 export type Port = Fills<MemberHintPort, typeof import("./memberHint.web")>;

@@ -12,7 +12,7 @@ import {
 import { settings } from "../core/settings";
 import {
   cancellable,
-  errorMessage,
+  phoneAuthErrorText,
   type PhoneCredential,
   type VerificationHandlers,
   type VerificationSnapshot,
@@ -52,14 +52,14 @@ export function verifyPhoneNumber(phoneNumber: string, handlers: VerificationHan
     startNativeVerification(nativeAuth(), phoneNumber).on(
       "state_changed",
       (snapshot) => live.onStateChanged(toSnapshot(snapshot)),
-      (error) => live.onError({ message: errorMessage(error) }),
+      (error) => live.onError({ message: phoneAuthErrorText(error) }),
       (snapshot) => live.onComplete(toSnapshot(snapshot)),
     );
   } catch (error) {
     // Reported like any other failure, on a later turn so the caller has its handle first.
     setTimeout(() => {
       live.onStateChanged({ state: "error", verificationId: null, code: null });
-      live.onError({ message: errorMessage(error) });
+      live.onError({ message: phoneAuthErrorText(error) });
     }, 0);
   }
   return verification;

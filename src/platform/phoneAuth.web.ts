@@ -8,7 +8,7 @@ import type { Auth, RecaptchaVerifier } from "firebase/auth";
 import { settings } from "../core/settings";
 import {
   cancellable,
-  errorMessage,
+  phoneAuthErrorText,
   type PhoneCredential,
   type VerificationHandlers,
   type VerificationSnapshot,
@@ -99,7 +99,7 @@ export function verifyPhoneNumber(phoneNumber: string, handlers: VerificationHan
       live.onComplete(snapshot);
     } catch (error) {
       live.onStateChanged({ state: "error", verificationId: null, code: null });
-      live.onError({ message: errorMessage(error) || "The code could not be sent" });
+      live.onError({ message: phoneAuthErrorText(error) || "The code could not be sent" });
     } finally {
       dispose?.();
     }

@@ -47,6 +47,32 @@ export function errorMessage(error: unknown): string {
   return typeof error === "string" ? error : "";
 }
 
+/** Plain words for the failures a member can meet, by the service's error code (web and phone SDKs). */
+const PLAIN_TEXTS: Readonly<Record<string, string>> = {
+  "auth/invalid-verification-code": "The code is not correct. Please check it and try again.",
+  "auth/missing-verification-code": "The code is not correct. Please check it and try again.",
+  "auth/code-expired": 'The code has expired. Please tap "Resend OTP" for a new one.',
+  "auth/session-expired": 'The code has expired. Please tap "Resend OTP" for a new one.',
+  "auth/too-many-requests": "Too many attempts. Please wait a while and try again.",
+  "auth/network-request-failed": "No network connection. Please check your connection and try again.",
+  "auth/quota-exceeded": "No more codes can be sent for now. Please try again later.",
+};
+
+/** The service's error code, given as a field or, in the web SDK's texts, as "(auth/...)". */
+function errorCode(error: unknown): string | undefined {
+  if (error && typeof error === "object" && "code" in error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code === "string" && code !== "") return code;
+  }
+  return /\((auth\/[a-z-]+)\)/.exec(errorMessage(error))?.[1];
+}
+
+/** What to tell the member about a phone sign-in failure: plain words where known, else the service's text. */
+export function phoneAuthErrorText(error: unknown): string {
+  const code = errorCode(error);
+  return (code && PLAIN_TEXTS[code]) || errorMessage(error);
+}
+
 /** Wraps handlers so that nothing reaches them after `cancel`. */
 export function cancellable(handlers: VerificationHandlers): {
   handlers: VerificationHandlers;

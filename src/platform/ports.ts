@@ -21,12 +21,16 @@ export type ConnectivityPort = { isInternetReachable: () => Promise<boolean> };
 
 export type DevicePort = { getDeviceId: () => Promise<string> };
 
-export type MemberHintPort = { markStoredMember: (stored: boolean) => void };
+export type MemberHintPort = { markStoredMember: (stored: boolean) => void; hasMemberHint: () => boolean };
+
+export type KeptPaintPort = { keepPaint: () => void; removePaint: () => void; clearPaint: () => void };
 
 export type NotificationPermissionPort = {
   hasPermission: () => Promise<unknown>;
   requestPermission: () => Promise<unknown>;
 };
+
+export type OpenUrlPort = { openExternalUrl: (url: string) => void };
 
 export type PushPort = NotificationPermissionPort & {
   getToken: () => Promise<string>;

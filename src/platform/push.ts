@@ -37,5 +37,8 @@ export function onMessage(cb: (m: PushMessage) => void): () => void {
 /** A verified sign-in registered the push token; Firebase Cloud Messaging needs nothing more. */
 export function pushTokenRegistered(): void {}
 
+/** The member signed out; the device's registration stays with Firebase Cloud Messaging. */
+export function pushSignedOut(): void {}
+
 /** The port this file fills. */
 export type Port = Fills<PushPort, typeof import("./push")>;

@@ -40,6 +40,9 @@ export async function getInitialNotification(): Promise<PushMessage | null> {
 const listeners = new Set<(m: PushMessage) => void>();
 let source: EventSource | null = null;
 let retry: ReturnType<typeof setTimeout> | null = null;
+// The stream is asked for only while a member is signed in: the server refuses it for a browser whose
+// push token no verified sign-in registered, so a signed-out page would only collect refusals.
+let signedIn = false;
 
 /**
  * The server opens a stream only once a verified sign-in registered the push token: until then, ask
@@ -50,9 +53,9 @@ const STREAM_RETRY_MAX_MS = 60_000;
 let retryMs = STREAM_RETRY_MS;
 
 function open(): void {
-  if (source || typeof EventSource === "undefined") return;
+  if (source || !signedIn || typeof EventSource === "undefined") return;
   getToken().then((token) => {
-    if (source || listeners.size === 0) return;
+    if (source || !signedIn || listeners.size === 0) return;
     const opened = new EventSource(streamUrl(token));
     source = opened;
     opened.onopen = () => {
@@ -83,8 +86,12 @@ function open(): void {
   });
 }
 
-/** A verified sign-in registered this browser's push token: open the stream now rather than at the next try. */
+/**
+ * A verified sign-in registered this browser's push token, or a stored member was restored: open the
+ * stream now rather than at the next try.
+ */
 export function pushTokenRegistered(): void {
+  signedIn = true;
   if (source || listeners.size === 0) return;
   if (retry !== null) {
     clearTimeout(retry);
@@ -92,6 +99,17 @@ export function pushTokenRegistered(): void {
   }
   retryMs = STREAM_RETRY_MS;
   open();
+}
+
+/** The member signed out (or the session ended): no stream until the next sign-in. */
+export function pushSignedOut(): void {
+  signedIn = false;
+  source?.close();
+  source = null;
+  if (retry !== null) {
+    clearTimeout(retry);
+    retry = null;
+  }
 }
 
 export function onMessage(cb: (m: PushMessage) => void): () => void {
@@ -108,6 +126,18 @@ export function onMessage(cb: (m: PushMessage) => void): () => void {
       retry = null;
     }
   };
+}
+
+// Back online: open the stream now instead of at the end of a retry wait that grew while offline.
+if (typeof window !== "undefined" && typeof window.addEventListener === "function") {
+  window.addEventListener("online", () => {
+    if (!signedIn || (source && source.readyState === EventSource.OPEN)) return;
+    if (source) {
+      source.close();
+      source = null;
+    }
+    pushTokenRegistered();
+  });
 }
 
 /** The port this file fills. */

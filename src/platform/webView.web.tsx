@@ -10,8 +10,11 @@ const frameStyle: React.CSSProperties = {
   backgroundColor: "#FFFFFF",
 };
 
+// Each document gets a frame of its own: a frame whose document changes adds a step to the browser's
+// history, which the browser's back would then spend inside the frame instead of leaving the page.
 export function HtmlView({ html }: { html: string }) {
   return React.createElement("iframe", {
+    key: html,
     title: "content",
     srcDoc: html,
     sandbox: "allow-scripts",

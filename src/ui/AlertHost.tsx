@@ -4,6 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { currentAlert, pressAlertButton, subscribeAlerts } from "../platform/alert";
 import { colors } from "./colors";
+import { MIN_TAP_HEIGHT } from "./layout";
 
 export function AlertHost() {
   const alert = useSyncExternalStore(subscribeAlerts, currentAlert, currentAlert);
@@ -60,7 +61,13 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: "bold", color: colors.text, marginBottom: 10 },
   message: { fontSize: 15, color: colors.text, marginBottom: 12 },
   buttons: { flexDirection: "row", justifyContent: "flex-end", flexWrap: "wrap" },
-  button: { paddingHorizontal: 14, paddingVertical: 10, borderRadius: 4 },
+  button: {
+    minHeight: MIN_TAP_HEIGHT,
+    justifyContent: "center",
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    borderRadius: 4,
+  },
   pressed: { backgroundColor: colors.divider },
   buttonText: { color: colors.primaryStrong, fontSize: 15, fontWeight: "bold" },
 });

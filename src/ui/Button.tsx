@@ -2,6 +2,7 @@ import React from "react";
 import { Pressable, type PressableProps, StyleSheet, Text, type StyleProp, type ViewStyle } from "react-native";
 
 import { colors } from "./colors";
+import { MIN_TAP_HEIGHT } from "./layout";
 
 export type ButtonProps = Omit<PressableProps, "style" | "children"> & {
   title: string;
@@ -27,6 +28,7 @@ export function Button({ title, style, color = colors.primaryStrong, disabled, .
 const styles = StyleSheet.create({
   button: {
     borderRadius: 4,
+    minHeight: MIN_TAP_HEIGHT,
     paddingVertical: 12,
     paddingHorizontal: 20,
     alignItems: "center",

@@ -2,6 +2,7 @@ import React from "react";
 import { StyleSheet, View, type ViewProps } from "react-native";
 
 import { colors } from "./colors";
+import { CARD_PADDING, SIDE_MARGIN } from "./layout";
 
 /** A white card with rounded corners and a light shadow. */
 export function Card({ style, ...rest }: ViewProps) {
@@ -12,8 +13,8 @@ const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.card,
     borderRadius: 6,
-    padding: 12,
-    marginHorizontal: 10,
+    padding: CARD_PADDING,
+    marginHorizontal: SIDE_MARGIN,
     marginVertical: 6,
     elevation: 2,
     shadowColor: "#000",

@@ -5,6 +5,7 @@ import React from "react";
 import { Platform, Pressable, StyleSheet, Text, View } from "react-native";
 
 import { colors } from "./colors";
+import { MIN_TAP_HEIGHT } from "./layout";
 
 const DAY_NAMES = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 const MONTHS = [
@@ -72,6 +73,26 @@ function WebCalendarHeader(props: HeaderProps) {
   );
 }
 
+/**
+ * The day cells of a month calendar's theme: each day a tap target of the platform's least height, with
+ * the rows drawn closer so the month keeps its height. The cell styles replace the calendar's own, so
+ * they carry today's and the chosen day's backgrounds too.
+ */
+const DAY = MIN_TAP_HEIGHT;
+export function dayCellTheme(backgrounds: { today?: string; selected: string }) {
+  return {
+    weekVerticalMargin: 1,
+    textDayStyle: { marginTop: 0 },
+    todayBackgroundColor: backgrounds.today,
+    selectedDayBackgroundColor: backgrounds.selected,
+    "stylesheet.day.basic": {
+      base: { width: DAY, height: DAY, alignItems: "center", justifyContent: "center" },
+      today: { backgroundColor: backgrounds.today, borderRadius: DAY / 2 },
+      selected: { backgroundColor: backgrounds.selected, borderRadius: DAY / 2 },
+    },
+  };
+}
+
 /** The header to give a month calendar: the library's own on a phone, the one above in a browser. */
 export const calendarHeader = Platform.OS === "web" ? WebCalendarHeader : undefined;
 
@@ -83,7 +104,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 4,
     marginTop: 6,
   },
-  arrow: { minWidth: 64, minHeight: 40, justifyContent: "center", alignItems: "center" },
+  arrow: { minWidth: 64, minHeight: MIN_TAP_HEIGHT, justifyContent: "center", alignItems: "center" },
   arrowText: { fontSize: 22, color: colors.primaryStrong },
   title: { fontSize: 16, color: colors.text, textAlign: "center" },
   week: { flexDirection: "row", justifyContent: "space-around", marginTop: 7 },

@@ -261,6 +261,41 @@ const rateLimits: Migration = {
   },
 };
 
+/**
+ * The office console: its clerks (scrypt password hashes; a one-time password is to be replaced at the
+ * first sign-in), their sessions (the hash of the cookie's value, the form key, the last use) and the
+ * log of every change the office made, through the console or the tool.
+ */
+const officeConsole: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable("office_clerks")
+      .$call(generatedId(db))
+      .addColumn("name", "text", (c) => c.notNull().unique())
+      .addColumn("password_hash", "text", (c) => c.notNull())
+      .addColumn("one_time", "integer", (c) => c.notNull().defaultTo(1))
+      .addColumn("created_at", "text", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createTable("office_sessions")
+      .addColumn("token_hash", "text", (c) => c.primaryKey())
+      .addColumn("clerk_id", "integer", (c) => c.notNull().references("office_clerks.id").onDelete("cascade"))
+      .addColumn("form_key", "text", (c) => c.notNull())
+      .addColumn("last_used_at", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex("office_sessions_clerk").on("office_sessions").column("clerk_id").execute();
+    await db.schema
+      .createTable("office_log")
+      .$call(generatedId(db))
+      .addColumn("at", "text", (c) => c.notNull())
+      .addColumn("clerk", "text", (c) => c.notNull())
+      .addColumn("action", "text", (c) => c.notNull())
+      .addColumn("detail", "text", (c) => c.notNull())
+      .addColumn("rows", "integer", (c) => c.notNull())
+      .execute();
+  },
+};
+
 /** A number that every change of the content pages raises: their answer is kept until it moves. */
 const contentVersion: Migration = {
   async up(db: Kysely<any>) {
@@ -281,6 +316,7 @@ export const migrations: Record<string, Migration> = {
   "0030_sent_reminders": sentReminders,
   "0040_session_last_used": sessionLastUsed,
   "0050_rate_limits": rateLimits,
+  "0060_office_console": officeConsole,
   "0070_content_version": contentVersion,
 };
 

@@ -143,6 +143,34 @@ export interface RateLimitTable {
   hits: number;
 }
 
+export interface OfficeClerkTable {
+  id: Generated<number>;
+  name: string;
+  password_hash: string;
+  /** 1 while the password is the one-time one that `clerk add` printed. */
+  one_time: number;
+  created_at: string;
+}
+
+export interface OfficeSessionTable {
+  /** The SHA-256 of the cookie's value: the value itself is never stored. */
+  token_hash: string;
+  clerk_id: number;
+  /** The key every changing form of the session carries. */
+  form_key: string;
+  /** Milliseconds since the epoch. */
+  last_used_at: number;
+}
+
+export interface OfficeLogTable {
+  id: Generated<number>;
+  at: string;
+  clerk: string;
+  action: string;
+  detail: string;
+  rows: number;
+}
+
 export interface Database {
   members: MemberTable;
   pending_sign_ins: PendingSignInTable;
@@ -164,4 +192,7 @@ export interface Database {
   content_version: DoctorVersionTable;
   server_keys: ServerKeyTable;
   rate_limits: RateLimitTable;
+  office_clerks: OfficeClerkTable;
+  office_sessions: OfficeSessionTable;
+  office_log: OfficeLogTable;
 }

@@ -22,6 +22,8 @@ export interface RefusalOptions {
   answerCode?: string;
   /** Every problem found in a file, by line: nothing of the file is taken. */
   problems?: Problem[];
+  /** How many problems the file has in all, where `problems` holds only the first of very many. */
+  problemCount?: number;
   /** The command line itself is wrong: the office shows how it is used. */
   usage?: boolean;
 }
@@ -31,6 +33,8 @@ export class Refusal extends Error {
   // Not named `code`: fastify gives a request its schema refuses a `code` of its own, which is not the app's.
   readonly answerCode?: string;
   readonly problems: readonly Problem[];
+  /** The problems found in all; `problems` holds the first of them when a file has very many. */
+  readonly count: number;
   readonly usage: boolean;
 
   constructor(message: string, opts: RefusalOptions = {}) {
@@ -44,11 +48,12 @@ export class Refusal extends Error {
     this.status = opts.status ?? 200;
     this.answerCode = opts.answerCode;
     this.problems = opts.problems ?? [];
+    this.count = opts.problemCount ?? this.problems.length;
     this.usage = opts.usage ?? false;
   }
 
   /** A file refused for the problems found in it. */
-  static ofProblems(problems: Problem[]): Refusal {
-    return new Refusal(problems.map(describeProblem).join("\n"), { problems });
+  static ofProblems(problems: Problem[], problemCount?: number): Refusal {
+    return new Refusal(problems.map(describeProblem).join("\n"), { problems, problemCount });
   }
 }

@@ -1,5 +1,5 @@
 // The waiting list of a meeting: who takes a regular place when one is freed.
-import type { Transaction } from "kysely";
+import type { Kysely, Transaction } from "kysely";
 
 import type { Database } from "../db/schema";
 import { type Clock, timestamp } from "./dates";
@@ -14,6 +14,21 @@ export interface FreedPlace {
   slot: string;
 }
 
+/** The waiting appointment that takes a place freed in the meeting: the one that has waited longest. */
+export function firstWaiting(
+  q: Kysely<Database> | Transaction<Database>,
+  place: Pick<FreedPlace, "doctorId" | "date">,
+): Promise<{ id: number; member_id: number } | undefined> {
+  return q
+    .selectFrom("appointments")
+    .select(["id", "member_id"])
+    .where("doctor_id", "=", place.doctorId)
+    .where("appointment_date", "=", place.date)
+    .where("status", "=", "waiting")
+    .orderBy("id")
+    .executeTakeFirst();
+}
+
 /**
  * Gives a freed regular place to the first member waiting for that meeting, in the freed slot, so that
  * no slot holds more than its places; that member is told, and the push to send once the transaction
@@ -24,14 +39,7 @@ export async function promoteFirstWaiting(
   clock: Clock,
   place: FreedPlace,
 ): Promise<PendingPush | undefined> {
-  const next = await trx
-    .selectFrom("appointments")
-    .select(["id", "member_id"])
-    .where("doctor_id", "=", place.doctorId)
-    .where("appointment_date", "=", place.date)
-    .where("status", "=", "waiting")
-    .orderBy("id")
-    .executeTakeFirst();
+  const next = await firstWaiting(trx, place);
   if (!next) return undefined;
   await trx
     .updateTable("appointments")

@@ -32,7 +32,8 @@ function describe(error: z.ZodError): string {
   const field = issue?.path.join(".") || "request";
   if (!issue) return "The request is not valid.";
   if (issue.code === "invalid_type" && issue.received === "undefined") return `The field ${field} is missing.`;
-  if (issue.code === "custom") return issue.message;
+  // A check whose own message is for the caller.
+  if (issue.code === "custom" && issue.params?.told) return issue.message;
   return `The field ${field} is not valid.`;
 }
 
@@ -79,6 +80,7 @@ export const deviceId = z
   .max(MAX_TEXT)
   .refine((v) => !/\p{Cs}/u.test(v), {
     message: "The field device_id is not valid text: it holds a lone surrogate, which is no character.",
+    params: { told: true },
   });
 
 /** The three fields every signed-in request carries. */

@@ -22,7 +22,10 @@ async function appliedMigrations(app: FastifyInstance): Promise<Set<string>> {
   });
   try {
     const rows = await Promise.race([
-      app.db.selectFrom("kysely_migration" as never).select("name" as never).execute() as Promise<{ name: string }[]>,
+      app.db
+        .selectFrom("kysely_migration" as never)
+        .select("name" as never)
+        .execute() as Promise<{ name: string }[]>,
       late,
     ]);
     return new Set(rows.map((r) => r.name));
@@ -48,8 +51,6 @@ export function registerHealth(app: FastifyInstance, parts: HealthParts): void {
     }
     if (parts.relay && !parts.relay.listening) missing.push("push relay");
     reply.headers(noStore);
-    return missing.length
-      ? reply.status(503).send({ status: "not ready", missing })
-      : reply.send({ status: "ready" });
+    return missing.length ? reply.status(503).send({ status: "not ready", missing }) : reply.send({ status: "ready" });
   });
 }

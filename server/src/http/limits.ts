@@ -51,11 +51,7 @@ export async function registerLimits(app: FastifyInstance, limits: Limits): Prom
   const known = new Map<string, true>();
   const isMembersToken = async (hash: string): Promise<boolean> => {
     if (known.has(hash)) return true;
-    const holder = await app.db
-      .selectFrom("members")
-      .select("id")
-      .where("token_hash", "=", hash)
-      .executeTakeFirst();
+    const holder = await app.db.selectFrom("members").select("id").where("token_hash", "=", hash).executeTakeFirst();
     if (!holder) return false;
     known.set(hash, true);
     if (known.size > KNOWN_TOKENS) known.delete(known.keys().next().value as string);

@@ -5,11 +5,21 @@ import type { Kysely, Transaction } from "kysely";
 import type { DB } from "../db/connection";
 import type { Database, DoctorTable } from "../db/schema";
 import { defaultPicture } from "../domain/doctors";
-import { writeTransaction } from "../db/transaction";
 import { Refusal } from "../domain/refusal";
-import { type ColumnDef, type Problem, readTable, writeTable } from "./csv";
+import {
+  type ColumnDef,
+  type CsvInput,
+  type Problem,
+  Problems,
+  knownTable,
+  readTable,
+  refuseAny,
+  refuseLargerThan,
+  writeTable,
+} from "./csv";
+import { writeTransaction } from "../db/transaction";
 import { RowReader, listItems, optional, required, timeOfDay, timeText, wholeNumber, yesNo, yesNoText } from "./fields";
-import { type ImportReport, emptyReport } from "./report";
+import { type ImportReport, emptyReport, note } from "./report";
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -30,6 +40,8 @@ export const DOCTOR_COLUMNS: ColumnDef[] = [
   { name: "evening_cutoff", required: false },
   { name: "bookings_open", required: false },
 ];
+
+knownTable("doctors", DOCTOR_COLUMNS);
 
 /** The stored codes of the booking types and the words the spreadsheet uses for them. */
 const BOOKING_TYPES: Record<string, string> = { monthly: "0", weekly: "1", "weeks-of-month": "2" };
@@ -112,7 +124,7 @@ function numberList(json: string): number[] {
 }
 
 /** A stored doctor as the spreadsheet writes it. */
-function doctorCells(d: DoctorTable): Record<string, string> {
+export function doctorCells(d: DoctorTable): Record<string, string> {
   const days = numberList(d.booking_open_day);
   return {
     id: String(d.id),
@@ -135,30 +147,31 @@ function doctorCells(d: DoctorTable): Record<string, string> {
 
 interface Line {
   line: number;
+  /** False for a line whose id is wrong or repeated: its other columns are still checked. */
+  ok: boolean;
   id: number;
   reader: RowReader;
 }
 
-/** Reads every line as far as it can be read without the database; throws a Refusal with every problem. */
-function readLines(text: string): Line[] {
-  const rows = readTable(text, DOCTOR_COLUMNS);
-  const problems: Problem[] = [];
+/** Reads the id of every line; gives the lines and the problems found so far. */
+async function readLines(input: CsvInput): Promise<{ lines: Line[]; problems: Problems }> {
+  const problems = new Problems();
   const lines: Line[] = [];
   const lineOf = new Map<number, number>();
-  for (const row of rows) {
-    const r = new RowReader(row, problems);
-    const id = r.take("id", wholeNumber(1, 999_999_999));
-    if (id === undefined) continue;
-    const seen = lineOf.get(id);
-    if (seen !== undefined) {
-      r.problem("id", `${id} is also on line ${seen}`);
-      continue;
-    }
-    lineOf.set(id, row.line);
-    lines.push({ line: row.line, id, reader: r });
-  }
-  if (problems.length) throw Refusal.ofProblems(problems);
-  return lines;
+  await readTable(
+    input,
+    DOCTOR_COLUMNS,
+    (row) => {
+      const r = new RowReader(row, problems);
+      const id = r.take("id", wholeNumber(1, 999_999_999));
+      const seen = id === undefined ? undefined : lineOf.get(id);
+      if (seen !== undefined) r.problem("id", `${id} is also on line ${seen}`);
+      else if (id !== undefined) lineOf.set(id, row.line);
+      lines.push({ line: row.line, ok: r.ok, id: id ?? 0, reader: r });
+    },
+    problems,
+  );
+  return { lines, problems };
 }
 
 /** The doctor a line gives: its columns over the stored doctor (or the defaults of a new one), checked as a whole. */
@@ -257,18 +270,19 @@ interface Plan {
   updates: DoctorTable[];
 }
 
-async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> {
+async function planImport(q: Q, read: { lines: Line[]; problems: Problems }, applied: boolean): Promise<Plan> {
+  const { lines } = read;
   const existing = new Map((await q.selectFrom("doctors").selectAll().execute()).map((d) => [d.id, d]));
   const plan: Plan = { report: emptyReport("Doctors", applied), inserts: [], updates: [] };
   const problems: Problem[] = [];
   for (const l of lines) {
     const reader = new RowReader(l.reader.row, problems);
-    const current = existing.get(l.id);
+    const current = l.ok ? existing.get(l.id) : undefined;
     const d = doctorOf({ ...l, reader }, current);
-    if (!d) continue;
+    if (!d || !l.ok) continue;
     if (!current) {
       plan.inserts.push(d);
-      plan.report.added.push({ line: l.line, key: String(d.id), label: d.name });
+      note(plan.report, "added", { line: l.line, key: String(d.id), label: d.name });
       continue;
     }
     // Lists stored in another order or with repeats are the same lists.
@@ -281,16 +295,17 @@ async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> 
     if (fields.length === 0) plan.report.unchanged += 1;
     else {
       plan.updates.push(d);
-      plan.report.changed.push({ line: l.line, key: String(d.id), label: current.name, fields });
+      note(plan.report, "changed", { line: l.line, key: String(d.id), label: current.name, fields });
     }
   }
-  if (problems.length) throw Refusal.ofProblems(problems);
+  refuseAny(read.problems, problems);
   return plan;
 }
 
 /** Adds or updates the doctors of a file, all of them or, when any line is wrong, none. */
-export async function importDoctors(db: DB, text: string, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
-  const lines = readLines(text);
+export async function importDoctors(db: DB, input: CsvInput, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
+  await refuseLargerThan(input, 5, "doctors");
+  const lines = await readLines(input);
   if (opts.dryRun) return (await planImport(db, lines, false)).report;
   return writeTransaction(db, async (trx) => {
     const plan = await planImport(trx, lines, true);

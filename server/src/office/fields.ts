@@ -1,7 +1,7 @@
 // Reading the values of the office's spreadsheets, each with the message the office sees when it is wrong.
 import { parseDate } from "../domain/dates";
 import { Refusal } from "../domain/refusal";
-import type { CsvRow, Problem } from "./csv";
+import { type CsvRow, type Problem, controlCharacterIn } from "./csv";
 
 /** Reads the columns of one record and collects what is wrong with them. */
 export class RowReader {
@@ -9,13 +9,18 @@ export class RowReader {
 
   constructor(
     readonly row: CsvRow,
-    private readonly problems: Problem[],
+    private readonly problems: { push(p: Problem): void },
   ) {}
 
   /** The column's value read by `parse`; undefined when the file has no such column or the value is wrong. */
   take<T>(column: string, parse: (value: string) => T): T | undefined {
     const value = this.row.get(column);
     if (value === undefined) return undefined;
+    const control = controlCharacterIn(value, column === "address");
+    if (control) {
+      this.problem(column, control);
+      return undefined;
+    }
     try {
       return parse(value);
     } catch (error) {

@@ -1,12 +1,14 @@
 // `npm run office -- <command>`: the association's office on the server's database (DUVO_DATABASE_URL, else DUVO_DB).
 import fs from "node:fs";
+import os from "node:os";
 import { parseArgs } from "node:util";
 
 import type { DB } from "../db/connection";
-import { type Clock, parseDate, systemClock } from "../domain/dates";
+import { type Clock, systemClock } from "../domain/dates";
 import { Refusal, describeProblem } from "../domain/refusal";
 import { type ServerSettings, readSettings } from "../settings";
-import { readCsvFile } from "./csv";
+import { logChange } from "./changeLog";
+import { addClerk, listClerks, removeClerk } from "./clerks";
 import { backupDatabase, describeBackup } from "./backup";
 import { openOfficeDatabase } from "./database";
 import { exportDoctors, importDoctors } from "./doctors";
@@ -16,29 +18,36 @@ import { checkAnnouncement, recordAnnouncement } from "./notify";
 import { describePush, pushTargetOf, pushThroughServer } from "./push";
 import { type RemovalResult, removeDoctor, removeMember } from "./removal";
 import { describeReport } from "./report";
+import { calendarDate } from "./fields";
+import { type Io, streamIo } from "./output";
 import { exportVacations, importVacations } from "./vacations";
 
 export const USAGE = `Usage: npm run office -- <command>
-  import members|doctors|vacations FILE.csv [--dry-run]
+  import members|doctors|vacations FILE.csv [--dry-run] [--verbose]
   export members|doctors|vacations FILE.csv          (FILE "-" writes to the terminal)
   remove member DUVO_ID [--cancel-appointments]
   remove doctor ID [--cancel-appointments]
   notify --all|--member DUVO_ID --title TITLE --body TEXT [--type 1|3] [--url http://127.0.0.1:3000]
-  appointments --doctor ID --date YYYY-MM-DD [--csv]
+  appointments --doctor ID --date YYYY-MM-DD|DD-MM-YYYY [--csv]
+  clerk add NAME | clerk list | clerk remove NAME    (who signs in to the console at /office/)
   backup FILE                                         (SQLite; on PostgreSQL use pg_dump)
 The database is the server's: DUVO_DATABASE_URL (PostgreSQL), else DUVO_DB (default server/data/duvo.sqlite).`;
 
-export interface Io {
-  out(text: string): void;
-  err(text: string): void;
-}
-
-const consoleIo: Io = { out: (t) => console.log(t), err: (t) => console.error(t) };
+export type { Io };
 
 /** A command line the office cannot read: shown with the usage, exit status 2. */
 const usage = (message: string) => new Refusal(message, { usage: true });
 
-const COMMANDS = ["import", "export", "remove", "notify", "appointments", "backup"];
+const COMMANDS = ["import", "export", "remove", "notify", "appointments", "clerk", "backup"];
+
+/** Who the change log names for a change made with the tool. */
+function toolUser(): string {
+  try {
+    return `tool (${os.userInfo().username})`;
+  } catch {
+    return "tool";
+  }
+}
 
 const IMPORTS = { members: importMembers, doctors: importDoctors, vacations: importVacations };
 const EXPORTS = { members: exportMembers, doctors: exportDoctors, vacations: exportVacations };
@@ -56,7 +65,11 @@ function wholeId(value: string | undefined, what: string): number {
 const count = (n: number, what: string) => `${n} ${what}${n === 1 ? "" : "s"}`;
 
 function describeRemoval(r: RemovalResult): string {
-  const list = r.coming.map((a) => `  ${a.date} ${a.slot} ${a.status}: ${a.with} (appointment ${a.u_id})`);
+  const movesUp = (a: RemovalResult["coming"][number]) =>
+    a.moves_up
+      ? `; ${a.moves_up.name} (${a.moves_up.duv_id}) ${r.removed ? "moved" : "moves"} up from the waiting list`
+      : "";
+  const list = r.coming.map((a) => `  ${a.date} ${a.slot} ${a.status}: ${a.with} (appointment ${a.u_id})${movesUp(a)}`);
   if (!r.removed) {
     return [
       `Not removed: ${r.label} has ${r.coming.length} coming appointment${r.coming.length === 1 ? "" : "s"}:`,
@@ -83,6 +96,7 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
     allowPositionals: true,
     options: {
       "dry-run": { type: "boolean" },
+      verbose: { type: "boolean" },
       "cancel-appointments": { type: "boolean" },
       all: { type: "boolean" },
       member: { type: "string" },
@@ -104,14 +118,18 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
     case "import": {
       expect(3);
       const importer = tableOf(IMPORTS, what);
-      const report = await importer(db, readCsvFile(arg), { dryRun: values["dry-run"] });
-      io.out(describeReport(report));
+      if (!fs.statSync(arg).isFile()) throw usage(`${arg} is not a file.`);
+      const report = await importer(db, { file: arg }, { dryRun: values["dry-run"] });
+      io.out(describeReport(report, { verbose: values.verbose }));
+      const rows = report.counts.added + report.counts.changed + report.counts.removed;
+      if (report.applied && rows > 0)
+        await logChange(db, clock, { clerk: toolUser(), action: `import ${what}`, detail: arg, rows });
       return 0;
     }
     case "export": {
       expect(3);
       const text = await tableOf(EXPORTS, what)(db);
-      if (arg === "-") io.out(text.replace(/^\uFEFF/, "").trimEnd());
+      if (arg === "-") io.write(text);
       else {
         fs.writeFileSync(arg, text);
         io.out(`Wrote the ${what} to ${arg}.`);
@@ -128,6 +146,17 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
       else throw usage("Remove what: member or doctor?");
       io.out(describeRemoval(result));
       if (!result.removed) return 1;
+      await logChange(db, clock, {
+        clerk: toolUser(),
+        action: `remove ${what}`,
+        detail: result.label,
+        rows:
+          1 +
+          result.coming.length +
+          result.history.appointments +
+          result.history.notifications +
+          result.history.endorsements,
+      });
       const push = await pushThroughServer(pushTargetOf(settings, values.url, db), result.pushes);
       if (push.status !== "none") io.out(describePush(push, result.pushes.length));
       return 0;
@@ -143,6 +172,12 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
         announcement,
       );
       io.out(`Recorded the notification for ${pushes.length} member${pushes.length === 1 ? "" : "s"}.`);
+      await logChange(db, clock, {
+        clerk: toolUser(),
+        action: "notify",
+        detail: `${values.all ? "all members" : `member ${values.member}`}: ${announcement.title}`,
+        rows: pushes.length,
+      });
       const push = await pushThroughServer(pushTargetOf(settings, values.url, db), pushes);
       if (push.status !== "none") io.out(describePush(push, pushes.length));
       return 0;
@@ -150,21 +185,54 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
     case "appointments": {
       expect(1);
       const doctorId = wholeId(values.doctor, "--doctor");
-      if (!values.date || !parseDate(values.date)) throw usage("--date must be a date, YYYY-MM-DD.");
-      const list = await meetingList(db, doctorId, values.date);
-      io.out(
-        values.csv
-          ? meetingListCsv(list)
-              .replace(/^\uFEFF/, "")
-              .trimEnd()
-          : meetingListText(list),
-      );
+      let date: string;
+      try {
+        date = calendarDate(values.date ?? "");
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        throw usage("--date must be a date, YYYY-MM-DD or DD-MM-YYYY.");
+      }
+      const list = await meetingList(db, doctorId, date);
+      if (values.csv) io.write(meetingListCsv(list));
+      else io.out(meetingListText(list));
       return 0;
     }
     case "backup": {
       expect(2);
       io.out(describeBackup(await backupDatabase(db, what, { postgres: settings.databaseUrl !== null })));
       return 0;
+    }
+    case "clerk": {
+      if (what === "list" && positionals.length === 2) {
+        const clerks = await listClerks(db);
+        io.out(
+          clerks.length
+            ? clerks
+                .map(
+                  (c) =>
+                    `${c.name}  (added ${c.created_at}${c.one_time ? ", one-time password not yet replaced" : ""})`,
+                )
+                .join("\n")
+            : "No clerks yet: npm run office -- clerk add NAME",
+        );
+        return 0;
+      }
+      expect(3);
+      if (what === "add") {
+        const clerk = await addClerk(db, clock, arg);
+        await logChange(db, clock, { clerk: toolUser(), action: "clerk add", detail: clerk.name, rows: 1 });
+        io.out(
+          `Added the clerk ${clerk.name}. One-time password: ${clerk.password}\nSign in at ${settings.publicUrl}/office/ and choose a new password there; this one is shown only now.`,
+        );
+        return 0;
+      }
+      if (what === "remove") {
+        await removeClerk(db, arg);
+        await logChange(db, clock, { clerk: toolUser(), action: "clerk remove", detail: arg.trim(), rows: 1 });
+        io.out(`Removed the clerk ${arg.trim()}; the clerk's sessions have ended.`);
+        return 0;
+      }
+      throw usage("clerk add NAME, clerk list or clerk remove NAME.");
     }
     default:
       void rest;
@@ -176,7 +244,7 @@ export async function main(
   argv: string[] = process.argv.slice(2),
   opts: { env?: NodeJS.ProcessEnv; clock?: Clock; io?: Io; db?: DB } = {},
 ): Promise<number> {
-  const io = opts.io ?? consoleIo;
+  const io = opts.io ?? streamIo;
   if (argv.length === 0 || argv[0] === "help" || argv.includes("--help")) {
     io.out(USAGE);
     return argv.length === 0 ? 2 : 0;
@@ -201,10 +269,8 @@ export async function main(
   } catch (error) {
     if (error instanceof Refusal && error.problems.length) {
       const shown = error.problems.slice(0, 50).map(describeProblem);
-      if (error.problems.length > shown.length) shown.push(`... and ${error.problems.length - shown.length} more`);
-      io.err(
-        `Nothing changed: the file has ${error.problems.length} problem${error.problems.length === 1 ? "" : "s"}.\n${shown.join("\n")}`,
-      );
+      if (error.count > shown.length) shown.push(`... and ${error.count - shown.length} more`);
+      io.err(`Nothing changed: the file has ${count(error.count, "problem")}.\n${shown.join("\n")}`);
       return 1;
     }
     if (error instanceof Refusal && !error.usage) {
@@ -227,10 +293,11 @@ export async function main(
 
 if (require.main === module) {
   main().then(
-    (code) => process.exit(code),
+    // Exit only once the terminal or the pipe has taken every byte written.
+    (code) => streamIo.drained().then(() => process.exit(code)),
     (error) => {
       console.error(error);
-      process.exit(1);
+      void streamIo.drained().then(() => process.exit(1));
     },
   );
 }

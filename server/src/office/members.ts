@@ -1,13 +1,22 @@
 // Members from and to the office's spreadsheet, keyed by DUVO ID.
-import type { Kysely, Transaction } from "kysely";
+import type { Insertable, Kysely, Transaction } from "kysely";
 
 import type { DB } from "../db/connection";
 import type { Database, MemberTable } from "../db/schema";
+import {
+  type ColumnDef,
+  type CsvInput,
+  type CsvRow,
+  type Problem,
+  Problems,
+  knownTable,
+  readTable,
+  refuseAny,
+  writeTable,
+} from "./csv";
 import { writeTransaction } from "../db/transaction";
-import { Refusal } from "../domain/refusal";
-import { type ColumnDef, type Problem, readTable, writeTable } from "./csv";
 import { RowReader, bloodGroup, email, mobile, optionalDate, required, yesNo, yesNoText } from "./fields";
-import { type ImportReport, emptyReport } from "./report";
+import { type ImportReport, emptyReport, note } from "./report";
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -48,6 +57,8 @@ export const MEMBER_COLUMNS: Column[] = [
   { name: "email", field: "email_id", required: false, parse: email, text: (m) => m.email_id },
 ];
 
+knownTable("members", MEMBER_COLUMNS);
+
 const DEFAULTS: Pick<MemberFields, "out_station" | "birth_date" | "blood_group" | "email_id"> = {
   out_station: "0",
   birth_date: "",
@@ -55,93 +66,152 @@ const DEFAULTS: Pick<MemberFields, "out_station" | "birth_date" | "blood_group" 
   email_id: "",
 };
 
-interface Line {
-  line: number;
-  /** The values of the columns the file has. */
-  values: Partial<MemberFields> & { duv_id: string; mobile_no: string };
-}
-
-/** Reads and checks every line; throws a Refusal with every problem found. */
-function readLines(text: string): Line[] {
-  const rows = readTable(text, MEMBER_COLUMNS);
-  const problems: Problem[] = [];
-  const lines: Line[] = [];
-  const firstLineOf = new Map<string, number>();
-  const mobileLine = new Map<string, number>();
-  for (const row of rows) {
-    const r = new RowReader(row, problems);
-    const values: Partial<MemberFields> = {};
-    for (const c of MEMBER_COLUMNS) {
-      const v = r.take(c.name, c.parse);
-      if (v !== undefined) (values as Record<string, unknown>)[c.field] = v;
-    }
-    if (values.duv_id !== undefined) {
-      const seen = firstLineOf.get(values.duv_id);
-      if (seen !== undefined) r.problem("duvo_id", `${values.duv_id} is also on line ${seen}`);
-      else firstLineOf.set(values.duv_id, row.line);
-    }
-    if (values.mobile_no !== undefined) {
-      const seen = mobileLine.get(values.mobile_no);
-      if (seen !== undefined) r.problem("mobile", `${values.mobile_no} is also on line ${seen}`);
-      else mobileLine.set(values.mobile_no, row.line);
-    }
-    if (r.ok) lines.push({ line: row.line, values: values as Line["values"] });
+/** The values of the columns a line has, and whether the line is right by itself. */
+function readRow(row: CsvRow, problems: { push(p: Problem): void }) {
+  const r = new RowReader(row, problems);
+  const values: Partial<MemberFields> = {};
+  for (const c of MEMBER_COLUMNS) {
+    const v = r.take(c.name, c.parse);
+    if (v !== undefined) (values as Record<string, unknown>)[c.field] = v;
   }
-  if (problems.length) throw Refusal.ofProblems(problems);
-  return lines;
+  return { r, values };
 }
 
-interface Plan {
-  report: ImportReport;
-  inserts: MemberFields[];
-  updates: { id: number; changes: Partial<MemberFields> }[];
+/**
+ * Calls `work` with the rows read so far, a thousand at a time, while the file is read: the stored
+ * members are looked up for each thousand, never all loaded at once.
+ */
+function batches<T>(work: (items: T[]) => Promise<void>) {
+  let items: T[] = [];
+  const flush = async () => {
+    const taken = items;
+    items = [];
+    if (taken.length) await work(taken);
+  };
+  return { add: (item: T) => items.push(item), flush };
 }
 
-async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> {
-  const existing = await q.selectFrom("members").selectAll().execute();
-  const byDuvId = new Map(existing.map((m) => [m.duv_id, m]));
-  const inFile = new Set(lines.map((l) => l.values.duv_id));
-  const mobileOwner = new Map(existing.filter((m) => !inFile.has(m.duv_id)).map((m) => [m.mobile_no, m]));
-  const problems: Problem[] = [];
-  const plan: Plan = { report: emptyReport("Members", applied), inserts: [], updates: [] };
-  for (const l of lines) {
-    const owner = mobileOwner.get(l.values.mobile_no);
-    if (owner) {
-      problems.push({
-        line: l.line,
-        column: "mobile",
-        message: `${l.values.mobile_no} is the mobile of member ${owner.duv_id} (${owner.name})`,
-      });
-      continue;
+/**
+ * Checks every line of the file against the others and against the stored members; throws a Refusal
+ * with every problem, in line order. Holds two keys of each line, not the lines themselves.
+ */
+async function checkFile(q: Q, input: CsvInput) {
+  const problems = new Problems();
+  const lineOfId = new Map<string | number, number>();
+  // Most DUVO IDs are whole numbers: kept as numbers, they take no room of their own.
+  const idKey = (id: string) => (/^[1-9]\d{0,8}$/.test(id) ? Number(id) : id);
+  // Mobile numbers are ten digits: kept as numbers, they take a third of the room.
+  const lineOfMobile = new Map<number, number>();
+  const taken: { line: number; mobile: string; owner: { duv_id: string; name: string } }[] = [];
+  const owners = batches<{ line: number; mobile: string; duvId: string | undefined }>(async (items) => {
+    const stored = await q
+      .selectFrom("members")
+      .select(["duv_id", "name", "mobile_no"])
+      .where(
+        "mobile_no",
+        "in",
+        items.map((i) => i.mobile),
+      )
+      .execute();
+    const byMobile = new Map(stored.map((m) => [m.mobile_no, m]));
+    for (const i of items) {
+      const owner = byMobile.get(i.mobile);
+      if (owner && owner.duv_id !== i.duvId) taken.push({ line: i.line, mobile: i.mobile, owner });
     }
-    const current = byDuvId.get(l.values.duv_id);
-    if (!current) {
-      plan.inserts.push({ ...DEFAULTS, ...l.values } as MemberFields);
-      plan.report.added.push({ line: l.line, key: l.values.duv_id, label: l.values.name ?? "" });
-      continue;
-    }
-    const changes: Partial<MemberFields> = {};
-    const fields: string[] = [];
-    for (const c of MEMBER_COLUMNS) {
-      const v = l.values[c.field];
-      if (v !== undefined && (v ?? "") !== (current[c.field] ?? "")) {
-        (changes as Record<string, unknown>)[c.field] = v;
-        fields.push(c.name);
+  });
+  await readTable(
+    input,
+    MEMBER_COLUMNS,
+    (row) => {
+      const { r, values } = readRow(row, problems);
+      if (values.duv_id !== undefined) {
+        const seen = lineOfId.get(idKey(values.duv_id));
+        if (seen !== undefined) r.problem("duvo_id", `${values.duv_id} is also on line ${seen}`);
+        else lineOfId.set(idKey(values.duv_id), row.line);
+      }
+      if (values.mobile_no !== undefined) {
+        const seen = lineOfMobile.get(Number(values.mobile_no));
+        if (seen !== undefined) r.problem("mobile", `${values.mobile_no} is also on line ${seen}`);
+        else {
+          lineOfMobile.set(Number(values.mobile_no), row.line);
+          owners.add({ line: row.line, mobile: values.mobile_no, duvId: values.duv_id });
+        }
+      }
+    },
+    problems,
+    owners.flush,
+  );
+  await owners.flush();
+  // A number of a stored member is free when that member's own line gives it another one.
+  const conflicts = taken
+    .filter((t) => !lineOfId.has(idKey(t.owner.duv_id)))
+    .map((t) => ({
+      line: t.line,
+      column: "mobile",
+      message: `${t.mobile} is the mobile of member ${t.owner.duv_id} (${t.owner.name})`,
+    }));
+  refuseAny(problems, conflicts);
+}
+
+const BATCH = 50;
+
+/**
+ * Reads a checked file again and gives its report; with `trx`, also writes it: the changes first (a
+ * number one member gives up may be another's), then the new members in batches. The file is read once
+ * for the check, once for the plan and, when there are new members, once more to insert them, so that
+ * no more than a thousand lines are held at a time.
+ */
+async function importPass(q: Q, input: CsvInput, trx: Transaction<Database> | null): Promise<ImportReport> {
+  await checkFile(q, input);
+
+  const report = emptyReport("Members", trx !== null);
+  const updates: { id: number; changes: Partial<MemberFields> }[] = [];
+  const ignore = new Problems();
+  const plan = batches<{ line: number; values: Partial<MemberFields> }>(async (items) => {
+    const stored = await q
+      .selectFrom("members")
+      .selectAll()
+      .where(
+        "duv_id",
+        "in",
+        items.map((i) => i.values.duv_id!),
+      )
+      .execute();
+    const byDuvId = new Map(stored.map((m) => [m.duv_id, m]));
+    for (const { line, values } of items) {
+      const current = byDuvId.get(values.duv_id!);
+      if (!current) {
+        note(report, "added", { line, key: values.duv_id!, label: values.name ?? "" });
+        continue;
+      }
+      const changes: Partial<MemberFields> = {};
+      const fields: string[] = [];
+      for (const c of MEMBER_COLUMNS) {
+        const v = values[c.field];
+        if (v !== undefined && (v ?? "") !== (current[c.field] ?? "")) {
+          (changes as Record<string, unknown>)[c.field] = v;
+          fields.push(c.name);
+        }
+      }
+      if (fields.length === 0) report.unchanged += 1;
+      else {
+        updates.push({ id: current.id, changes });
+        note(report, "changed", { line, key: current.duv_id, label: current.name, fields });
       }
     }
-    if (fields.length === 0) plan.report.unchanged += 1;
-    else {
-      plan.updates.push({ id: current.id, changes });
-      plan.report.changed.push({ line: l.line, key: current.duv_id, label: current.name, fields });
-    }
-  }
-  if (problems.length) throw Refusal.ofProblems(problems);
-  return plan;
-}
+  });
+  await readTable(
+    input,
+    MEMBER_COLUMNS,
+    (row) => plan.add({ line: row.line, values: readRow(row, ignore).values }),
+    ignore,
+    plan.flush,
+  );
+  await plan.flush();
+  if (!trx) return report;
 
-async function applyPlan(trx: Transaction<Database>, plan: Plan): Promise<void> {
   // Members may swap mobile numbers within one file: free the changing numbers first.
-  for (const u of plan.updates) {
+  for (const u of updates) {
     if (u.changes.mobile_no !== undefined)
       await trx
         .updateTable("members")
@@ -149,39 +219,62 @@ async function applyPlan(trx: Transaction<Database>, plan: Plan): Promise<void> 
         .where("id", "=", u.id)
         .execute();
   }
-  for (const u of plan.updates) await trx.updateTable("members").set(u.changes).where("id", "=", u.id).execute();
-  if (plan.inserts.length === 0) return;
+  for (const u of updates) await trx.updateTable("members").set(u.changes).where("id", "=", u.id).execute();
+  if (report.counts.added === 0) return report;
+
   const { top } = await trx
     .selectFrom("members")
     .select((eb) => eb.fn.max("id").as("top"))
     .executeTakeFirstOrThrow();
   let id = Number(top ?? 0);
-  const rows = plan.inserts.map((m) => ({
-    ...m,
-    id: ++id,
-    device_id: null,
-    firebase_id: null,
-    device_type: null,
-    token_hash: null,
-    last_login_at: null,
-  }));
-  // In batches, so that no statement exceeds the database's limit on parameters.
-  for (let i = 0; i < rows.length; i += 50)
-    await trx
-      .insertInto("members")
-      .values(rows.slice(i, i + 50))
-      .execute();
+  const inserts = batches<MemberFields>(async (items) => {
+    const known = new Set(
+      (
+        await trx
+          .selectFrom("members")
+          .select("duv_id")
+          .where(
+            "duv_id",
+            "in",
+            items.map((m) => m.duv_id),
+          )
+          .execute()
+      ).map((m) => m.duv_id),
+    );
+    const rows: Insertable<MemberTable>[] = items
+      .filter((m) => !known.has(m.duv_id))
+      .map((m) => ({
+        ...DEFAULTS,
+        ...m,
+        id: ++id,
+        device_id: null,
+        firebase_id: null,
+        device_type: null,
+        token_hash: null,
+        last_login_at: null,
+      }));
+    // In batches, so that no statement exceeds the database's limit on parameters.
+    for (let i = 0; i < rows.length; i += BATCH)
+      await trx
+        .insertInto("members")
+        .values(rows.slice(i, i + BATCH))
+        .execute();
+  });
+  await readTable(
+    input,
+    MEMBER_COLUMNS,
+    (row) => inserts.add(readRow(row, ignore).values as MemberFields),
+    ignore,
+    inserts.flush,
+  );
+  await inserts.flush();
+  return report;
 }
 
 /** Adds or updates the members of a file, all of them or, when any line is wrong, none. */
-export async function importMembers(db: DB, text: string, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
-  const lines = readLines(text);
-  if (opts.dryRun) return (await planImport(db, lines, false)).report;
-  return writeTransaction(db, async (trx) => {
-    const plan = await planImport(trx, lines, true);
-    await applyPlan(trx, plan);
-    return plan.report;
-  });
+export async function importMembers(db: DB, input: CsvInput, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
+  if (opts.dryRun) return importPass(db, input, null);
+  return writeTransaction(db, async (trx) => importPass(trx, input, trx));
 }
 
 /** Every member, with the columns of the import. */

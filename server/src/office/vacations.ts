@@ -4,11 +4,20 @@ import type { Kysely, Transaction } from "kysely";
 
 import type { DB } from "../db/connection";
 import type { Database } from "../db/schema";
+import {
+  type ColumnDef,
+  type CsvInput,
+  type Problem,
+  Problems,
+  knownTable,
+  readTable,
+  refuseAny,
+  refuseLargerThan,
+  writeTable,
+} from "./csv";
 import { writeTransaction } from "../db/transaction";
-import { Refusal } from "../domain/refusal";
-import { type ColumnDef, type Problem, readTable, writeTable } from "./csv";
 import { RowReader, calendarDate, wholeNumber } from "./fields";
-import { type ImportReport, emptyReport } from "./report";
+import { type ImportReport, emptyReport, note } from "./report";
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -18,37 +27,53 @@ export const VACATION_COLUMNS: ColumnDef[] = [
   { name: "to", required: true },
 ];
 
+knownTable("vacations", VACATION_COLUMNS);
+
 interface Line {
   line: number;
+  /** False for a line with a problem of its own: its doctor is still looked up. */
+  ok: boolean;
   doctorId: number;
   /** Null for a line that clears the doctor's vacations. */
   period: { start_date: string; end_date: string } | null;
 }
 
-function readLines(text: string): Line[] {
-  const rows = readTable(text, VACATION_COLUMNS);
-  const problems: Problem[] = [];
+async function readLines(input: CsvInput): Promise<{ lines: Line[]; problems: Problems }> {
+  const problems = new Problems();
   const lines: Line[] = [];
   const seen = new Map<string, number>();
-  for (const row of rows) {
-    const r = new RowReader(row, problems);
-    const doctorId = r.take("doctor_id", wholeNumber(1, 999_999_999));
-    const none = row.get("from") === "" && row.get("to") === "";
-    const from = none ? undefined : r.take("from", calendarDate);
-    const to = none ? undefined : r.take("to", calendarDate);
-    if (from && to && to < from) r.problem("to", `${to} is before the start ${from}`);
-    if (!r.ok || doctorId === undefined) continue;
-    const key = `${doctorId}|${from}|${to}`;
-    const first = seen.get(key);
-    if (first !== undefined) {
-      r.problem(undefined, `the same as line ${first}`);
-      continue;
-    }
-    seen.set(key, row.line);
-    lines.push({ line: row.line, doctorId, period: from && to ? { start_date: from, end_date: to } : null });
-  }
-  if (problems.length) throw Refusal.ofProblems(problems);
-  return lines;
+  await readTable(
+    input,
+    VACATION_COLUMNS,
+    (row) => {
+      const r = new RowReader(row, problems);
+      const doctorId = r.take("doctor_id", wholeNumber(1, 999_999_999));
+      const none = row.get("from") === "" && row.get("to") === "";
+      const from = none ? undefined : r.take("from", calendarDate);
+      const to = none ? undefined : r.take("to", calendarDate);
+      if (from && to && to < from) r.problem("to", `${to} is before the start ${from}`);
+      if (doctorId === undefined) return;
+      if (!r.ok) {
+        lines.push({ line: row.line, ok: false, doctorId, period: null });
+        return;
+      }
+      const key = `${doctorId}|${from}|${to}`;
+      const first = seen.get(key);
+      if (first !== undefined) {
+        r.problem(undefined, `the same as line ${first}`);
+        return;
+      }
+      seen.set(key, row.line);
+      lines.push({
+        line: row.line,
+        ok: true,
+        doctorId,
+        period: from && to ? { start_date: from, end_date: to } : null,
+      });
+    },
+    problems,
+  );
+  return { lines, problems };
 }
 
 interface Plan {
@@ -57,14 +82,15 @@ interface Plan {
   deletes: number[];
 }
 
-async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> {
+async function planImport(q: Q, read: { lines: Line[]; problems: Problems }, applied: boolean): Promise<Plan> {
   const doctors = new Map((await q.selectFrom("doctors").select(["id", "name"]).execute()).map((d) => [d.id, d.name]));
   const problems: Problem[] = [];
-  for (const l of lines) {
+  for (const l of read.lines) {
     if (!doctors.has(l.doctorId))
       problems.push({ line: l.line, column: "doctor_id", message: `no doctor has the id ${l.doctorId}` });
   }
-  if (problems.length) throw Refusal.ofProblems(problems);
+  refuseAny(read.problems, problems);
+  const lines = read.lines;
 
   const named = [...new Set(lines.map((l) => l.doctorId))];
   const stored = named.length
@@ -88,20 +114,21 @@ async function planImport(q: Q, lines: Line[], applied: boolean): Promise<Plan> 
       plan.report.unchanged += 1;
     } else {
       plan.inserts.push({ doctor_id: l.doctorId, ...l.period });
-      plan.report.added.push({ line: l.line, key: String(l.doctorId), label: label(l.doctorId, l.period) });
+      note(plan.report, "added", { line: l.line, key: String(l.doctorId), label: label(l.doctorId, l.period) });
     }
   }
   for (const v of stored) {
     if (kept.has(v.id)) continue;
     plan.deletes.push(v.id);
-    plan.report.removed.push({ key: String(v.doctor_id), label: label(v.doctor_id, v) });
+    note(plan.report, "removed", { key: String(v.doctor_id), label: label(v.doctor_id, v) });
   }
   return plan;
 }
 
 /** Sets the vacations of the doctors a file names, all of them or, when any line is wrong, none. */
-export async function importVacations(db: DB, text: string, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
-  const lines = readLines(text);
+export async function importVacations(db: DB, input: CsvInput, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
+  await refuseLargerThan(input, 10, "vacations");
+  const lines = await readLines(input);
   if (opts.dryRun) return (await planImport(db, lines, false)).report;
   return writeTransaction(db, async (trx) => {
     const plan = await planImport(trx, lines, true);

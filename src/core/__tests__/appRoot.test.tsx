@@ -9,10 +9,7 @@ jest.mock("../../platform/ads", () => ({ initializeAds: () => mockOrder.push("ad
 jest.mock(
   "../store",
   () => ({
-    createAppStore: () => (
-      mockOrder.push("store"),
-      require("@reduxjs/toolkit").configureStore({ reducer: () => ({}) })
-    ),
+    createAppStore: () => (mockOrder.push("store"), require("redux").legacy_createStore(() => ({}))),
   }),
   { virtual: true },
 );

@@ -4,12 +4,16 @@ import { getUserInfo } from "../../data";
 import { clearAlertsForTests, currentAlert, pressAlertButton } from "../../platform/alert";
 import * as pushPort from "../../platform/push";
 import { appEvents, RE_RENDER_HOME_PAGE } from "../events";
-import { navigate } from "../navigation/topLevel";
+import { getRoot, navigate, subscribeRoot } from "../navigation/topLevel";
 import { askForPermission, generateFCMToken, pushTokenForSignIn } from "../push";
 import { createNotificationListeners, redirect } from "../startup";
 
 jest.mock("../../data", () => ({ getUserInfo: jest.fn() }));
-jest.mock("../navigation/topLevel", () => ({ navigate: jest.fn() }));
+jest.mock("../navigation/topLevel", () => ({
+  navigate: jest.fn(),
+  getRoot: jest.fn(() => "Login"),
+  subscribeRoot: jest.fn(() => () => undefined),
+}));
 jest.mock("../../platform/push", () => ({
   hasPermission: jest.fn(),
   requestPermission: jest.fn(),
@@ -17,6 +21,8 @@ jest.mock("../../platform/push", () => ({
   onNotificationOpened: jest.fn(),
   getInitialNotification: jest.fn(),
   onMessage: jest.fn(),
+  pushTokenRegistered: jest.fn(),
+  pushSignedOut: jest.fn(),
 }));
 
 const port = pushPort as jest.Mocked<typeof pushPort>;
@@ -138,6 +144,27 @@ describe("push listeners", () => {
     const alert = currentAlert()!;
     pressAlertButton(alert.id, alert.buttons[1]);
     expect(homeEvents).toHaveBeenCalledWith({ type: undefined });
+  });
+
+  it("keeps the push channel shut on the sign-in screens and opens it only while the signed-in app shows", () => {
+    const root = getRoot as jest.Mock;
+    const stopRoot = jest.fn();
+    (subscribeRoot as jest.Mock).mockReturnValueOnce(stopRoot);
+    const unsubscribe = createNotificationListeners();
+    expect(port.pushTokenRegistered).not.toHaveBeenCalled();
+    const rootChanged = (subscribeRoot as jest.Mock).mock.calls[0][0] as () => void;
+
+    root.mockReturnValue("App");
+    rootChanged();
+    expect(port.pushTokenRegistered).toHaveBeenCalledTimes(1);
+    root.mockReturnValue("Login");
+    port.pushSignedOut.mockClear();
+    rootChanged();
+    expect(port.pushSignedOut).toHaveBeenCalledTimes(1);
+    expect(port.pushTokenRegistered).toHaveBeenCalledTimes(1);
+
+    unsubscribe();
+    expect(stopRoot).toHaveBeenCalledTimes(1);
   });
 
   it("gives back the foreground listener stop operation; a launch without a message shows nothing", async () => {

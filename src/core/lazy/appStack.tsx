@@ -10,3 +10,7 @@ export function useAppStack(_wanted: boolean) {
 export function preloadAppStackWhenIdle(): () => void {
   return () => undefined;
 }
+
+export function loadAppStack(): Promise<unknown> {
+  return Promise.resolve(AppNavigatorStack);
+}

@@ -11,3 +11,6 @@ export function useAppStack(wanted: boolean) {
 }
 
 export const preloadAppStackWhenIdle = appStack.preloadWhenIdle;
+
+/** Fetches the app stack now; settles once it is there (or failed). */
+export const loadAppStack = (): Promise<unknown> => appStack.load();

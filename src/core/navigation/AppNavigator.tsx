@@ -1,7 +1,13 @@
 // The navigation tree: a root switch between the sign-in stack and the app stack; the app stack holds
 // the side drawer, and the drawer holds the home stack. On the web the app stack loads on its own.
-import { DefaultTheme, NavigationContainer, type NavigationState, type Theme } from "@react-navigation/native";
-import { createStackNavigator } from "@react-navigation/stack";
+import {
+  DefaultTheme,
+  NavigationContainer,
+  type NavigationContainerRef,
+  type NavigationState,
+  type Theme,
+} from "@react-navigation/native";
+import { createStackNavigator } from "./screenStack";
 import React, { useEffect, useSyncExternalStore } from "react";
 import { Platform } from "react-native";
 
@@ -66,6 +72,15 @@ const theme: Theme =
       }
     : DefaultTheme;
 
+// A member restored before the container first renders starts in the app's stack: no state change
+// follows, so the address's screen opens once the container is ready.
+let container: NavigationContainerRef<RootParamList> | null = null;
+const keepNavigator = (ref: NavigationContainerRef<RootParamList> | null) => {
+  container = ref;
+  setTopLevelNavigator(ref);
+};
+const openWhenReady = () => openOpeningScreen(container?.getRootState());
+
 const rootOptions = { ...defaultOptions, ...cardOptions, headerShown: false, animation: "none" as const };
 
 /** The navigation container with the whole tree; only the shown root exists. */
@@ -76,7 +91,13 @@ function NavigationTree() {
   const failure = root === ROOT_APP && !appStack.Navigator && appStack.failed;
   const showApp = root === ROOT_APP && appStack.Navigator !== null;
   return (
-    <NavigationContainer ref={setTopLevelNavigator} linking={linking} theme={theme} onStateChange={openOpeningScreen}>
+    <NavigationContainer
+      ref={keepNavigator}
+      linking={linking}
+      theme={theme}
+      onStateChange={openOpeningScreen}
+      onReady={openWhenReady}
+    >
       <RootSwitch.Navigator screenOptions={rootOptions} key={failure ? "failure" : "tree"}>
         {failure ? (
           <RootSwitch.Screen name={ROOT_APP}>{() => <LoadFailure onRetry={appStack.retry} />}</RootSwitch.Screen>

@@ -1,6 +1,5 @@
 // The app stack: the side drawer around the home stack and its screens. Loaded on its own, after the
 // sign-in screens, so that a member on the Login screen does not wait for it.
-import { createDrawerNavigator, type DrawerContentComponentProps } from "@react-navigation/drawer";
 import { getFocusedRouteNameFromRoute } from "@react-navigation/native";
 import { createStackNavigator } from "@react-navigation/stack";
 import React, { useEffect } from "react";
@@ -32,16 +31,19 @@ import {
 } from "../lazy/homeScreens";
 import { APP_STACK_ROUTE, DRAWER_LOCKED_ROUTES, DRAWER_ROUTE } from "./routeTable";
 import { cardOptions, screenOptions } from "./screenOptions";
+import { createSideDrawerNavigator, leavesBackToOpenDrawer, type SideDrawerContentProps } from "./SideDrawer";
+import { isDrawerOpen } from "./topLevel";
 import type { AppStackParamList, DrawerParamList, HomeStackParamList } from "./types";
 
 const AppStack = createStackNavigator<AppStackParamList>();
-const Drawer = createDrawerNavigator<DrawerParamList>();
+const Drawer = createSideDrawerNavigator<DrawerParamList>();
 const HomeStack = createStackNavigator<HomeStackParamList>();
+const homeStackRouter = leavesBackToOpenDrawer(isDrawerOpen);
 
 function HomeNavigator() {
   useEffect(() => preloadHomeScreensWhenIdle(), []);
   return (
-    <HomeStack.Navigator initialRouteName={HOME} screenOptions={screenOptions}>
+    <HomeStack.Navigator initialRouteName={HOME} screenOptions={screenOptions} UNSTABLE_router={homeStackRouter}>
       <HomeStack.Screen name={HOME} component={HomeScreen} />
       <HomeStack.Screen name={BOOK_PAGE} component={BookScreen} />
       <HomeStack.Screen name={WEBVIEW} component={WebViewScreen} />
@@ -55,15 +57,11 @@ function HomeNavigator() {
   );
 }
 
-const renderSideMenu = (props: DrawerContentComponentProps) => <SideMenu {...props} />;
+const renderSideMenu = (props: SideDrawerContentProps) => <SideMenu navigation={props.navigation} />;
 
 function DrawerNavigator() {
   return (
-    <Drawer.Navigator
-      initialRouteName={DRAWER_ROUTE}
-      drawerContent={renderSideMenu}
-      screenOptions={{ headerShown: false, drawerStyle: { width: 300 } }}
-    >
+    <Drawer.Navigator initialRouteName={DRAWER_ROUTE} drawerContent={renderSideMenu} drawerWidth={300}>
       <Drawer.Screen
         name={DRAWER_ROUTE}
         component={HomeNavigator}

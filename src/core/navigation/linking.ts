@@ -151,6 +151,11 @@ export function takeOpeningScreen(): Screen | null {
 export const linking: LinkingOptions<RootParamList> = {
   prefixes: ["duvo://"],
   getStateFromPath: (path) =>
-    stateOfPath(path, getRoot() === ROOT_APP) as ReturnType<NonNullable<LinkingOptions<object>["getStateFromPath"]>>,
+    // A returning member restored before the first render starts on the list as well: the address's
+    // own screen opens above it once shown (takeOpeningScreen), so Back leads to the list.
+    stateOfPath(
+      getRoot() === ROOT_APP && pendingPath !== null ? "/doctors" : path,
+      getRoot() === ROOT_APP,
+    ) as ReturnType<NonNullable<LinkingOptions<object>["getStateFromPath"]>>,
   getPathFromState: (state) => pathOfState(state as AnyState),
 };

@@ -7,6 +7,7 @@ import {
   type PartialState,
 } from "@react-navigation/native";
 
+import { setShownScreen } from "../../platform/alert";
 import { ROOT_APP, ROOT_LOGIN } from "../routes";
 import { APP_STACK_ROUTE, DRAWER_ROUTE, HOME_STACK_ROUTES, SIGN_IN_ROUTES, type RootName } from "./routeTable";
 import type { ParamsArg, RootParamList, ScreenParamList, ScreenRoute } from "./types";
@@ -37,8 +38,19 @@ function setRoot(root: RootName): void {
   for (const listener of [...rootListeners]) listener();
 }
 
+let stopFollowing: (() => void) | null = null;
+
+/** Tells the alerts which screen is on show, so that those of a screen the member left close. */
+function followShownScreen(): void {
+  setShownScreen(navigator?.isReady() ? navigator.getCurrentRoute()?.key : undefined);
+}
+
 export function setTopLevelNavigator(ref: Navigator | null): void {
+  if (ref === navigator) return;
+  stopFollowing?.();
+  stopFollowing = null;
   navigator = ref;
+  if (ref && typeof ref.addListener === "function") stopFollowing = ref.addListener("state", followShownScreen);
 }
 
 function rootState(): AnyState {
@@ -79,7 +91,7 @@ export function navigate(routeName: string, params?: object): void {
   const names: readonly string[] = currentRoot === ROOT_APP ? HOME_STACK_ROUTES : SIGN_IN_ROUTES;
   if (!navigator || !navigator.isReady() || !names.includes(routeName)) return;
 
-  const action = CommonActions.navigate({ name: routeName, params, pop: true, merge: true });
+  const action = CommonActions.navigate(routeName, params, { pop: true, merge: true });
   const stackKey = shownStackState()?.key;
   if (stackKey) {
     navigator.dispatch({ ...action, target: stackKey });
@@ -96,6 +108,39 @@ export function navigate(routeName: string, params?: object): void {
   } else {
     navigator.navigate(ROOT_LOGIN, { screen, params, pop: true, merge: true });
   }
+}
+
+/**
+ * Makes a navigation change and resolves once the container has passed it on (on the web, to the
+ * browser's history), at once when it changed nothing. Two changes made in one go reach the history as
+ * one step: a screen opened from the side menu as the drawer closes would count as the drawer's own step
+ * back and take the place of the screen the member came from.
+ */
+export function afterNavigation(change: () => void): Promise<void> {
+  const container = navigator;
+  if (!container || !container.isReady()) {
+    change();
+    return Promise.resolve();
+  }
+  return new Promise((resolve) => {
+    let fallback: ReturnType<typeof setTimeout> | undefined;
+    const finish = () => {
+      unsubscribe();
+      clearTimeout(fallback);
+      resolve();
+    };
+    // The container tells its listeners in turn; the history's own one handles the change right after,
+    // before the next task.
+    const unsubscribe = container.addListener("state", () => {
+      unsubscribe();
+      setTimeout(finish, 0);
+    });
+    const before = container.getRootState();
+    change();
+    if (container.getRootState() === before) finish();
+    // A tree that unmounts meanwhile never tells.
+    else fallback = setTimeout(finish, 500);
+  });
 }
 
 type ScreenNavigation = { navigate: (...args: any[]) => void };
@@ -130,6 +175,8 @@ export function isDrawerOpen(): boolean {
 
 /** For tests: back to a fresh process. */
 export function resetNavigationForTests(): void {
+  stopFollowing?.();
+  stopFollowing = null;
   navigator = null;
   currentRoot = ROOT_LOGIN;
 }

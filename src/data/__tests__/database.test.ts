@@ -97,7 +97,7 @@ describe("opening the database", () => {
     const tables = check.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
     const columns = check.prepare('PRAGMA table_info("User")').all() as { name: string }[];
     check.close();
-    expect(tables).toEqual([{ name: "User" }]);
+    expect(tables).toEqual([{ name: "User" }, { name: "KeptAnswer" }]);
     expect(columns.map((c) => c.name)).toEqual(DECLARED);
   });
 
@@ -144,7 +144,6 @@ describe("insertData and fetchData", () => {
   it.each<[string, Record<string, unknown>]>([
     ["without birth_date", { birth_date: undefined }],
     ["with an unreadable birth_date", { birth_date: "someday" }],
-    ["with a null birth_date", { birth_date: null }],
     ["without id", { id: undefined }],
     ["with an id that is not a whole number", { id: 7.5 }],
     ["with an id given as text", { id: "7" }],
@@ -154,6 +153,23 @@ describe("insertData and fetchData", () => {
     const { data } = startApp(newDevice());
     await expect(data.insertData("User", member(over))).rejects.toThrow(/User\./);
     await expect(data.fetchData()).resolves.toEqual([]);
+  });
+
+  it("keeps a member without a birth date in the file's layout and reads it back as none after a restart", async () => {
+    const device = newDevice();
+    const first = startApp(device);
+    await first.data.insertData("User", member({ birth_date: null }));
+    await first.stop();
+
+    const second = startApp(device);
+    await expect(second.data.fetchData()).resolves.toEqual([{ ...member(), birth_date: null }]);
+    await expect(second.data.fetchData("User", "birth_date == null")).resolves.toHaveLength(1);
+    await second.stop();
+    // The column stays NOT NULL, so files written before keep their layout.
+    const file = new Database(path.join(device, DATABASE_FILE), { readonly: true });
+    const column = file.prepare(`SELECT "notnull" FROM pragma_table_info('User') WHERE name = 'birth_date'`).get();
+    file.close();
+    expect(column).toEqual({ notnull: 1 });
   });
 
   it("refuses a second record with a stored id, keeping the first", async () => {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 
 import { formatDate } from "../../rules";
+import { profileLines } from "../../screens/profile/profileLines";
 import { type AppProcess, newDevice, startApp, stopAllApps } from "./device";
 
 afterEach(stopAllApps);
@@ -61,7 +62,7 @@ describe("getUserInfo at start-up", () => {
     expect(member).toEqual(expectedSession);
     expect(session.USER_INFO).toEqual(expectedSession);
     expect(session.USER_INFO.birth_date).toBeInstanceOf(Date);
-    expect(formatDate(session.USER_INFO.birth_date)).toBe("1990-03-05");
+    expect(formatDate(session.USER_INFO.birth_date as Date)).toBe("1990-03-05");
   });
 
   it("counts a read that fails as no member and leaves USER_INFO alone", async () => {
@@ -105,6 +106,24 @@ describe("insertUser", () => {
       out_station: "",
       name: null,
     });
+  });
+
+  // The office registers members without a birth date, blood group or e-mail: the server then sends
+  // empty texts (or null) for them.
+  it.each([
+    ["empty texts", { birth_date: "", blood_group: "", email_id: "" }],
+    ["null", { birth_date: null, blood_group: null, email_id: null }],
+  ])("signs in a member whose optional fields are %s, and keeps it across a restart", async (_, none) => {
+    const device = newDevice();
+    const first = startApp(device);
+    await expect(first.data.insertUser({ data: login(none) })).resolves.toBe(true);
+    expect(first.session.USER_INFO).toMatchObject({ id: 7, birth_date: null, blood_group: "" });
+    await first.stop();
+
+    const { data, session } = startApp(device);
+    await expect(data.getUserInfo()).resolves.toMatchObject({ id: 7, birth_date: null });
+    const shown = Object.fromEntries(profileLines(session.USER_INFO).map((l) => [l.label, l.value]));
+    expect(shown).toMatchObject({ "Birth Date:": "", "Blood Group:": "", "Email ID:": "", "Name:": "Asha Rao" });
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { getToken, onMessage, pushTokenRegistered } from "../push.web";
+import { getToken, onMessage, pushSignedOut, pushTokenRegistered } from "../push.web";
 
 class FakeEventSource {
   static CLOSED = 2;
@@ -26,7 +26,34 @@ afterAll(() => {
 });
 
 describe("web push channel", () => {
-  it("asks again for a stream the server refused (no verified sign-in yet), until it is opened", async () => {
+  beforeEach(() => {
+    FakeEventSource.last = null;
+    pushTokenRegistered();
+  });
+  afterEach(() => pushSignedOut());
+
+  it("opens no stream before a proven sign-in, and closes it at sign-out", async () => {
+    pushSignedOut();
+    const stop = onMessage(jest.fn());
+    await flush();
+    expect(FakeEventSource.last).toBeNull();
+
+    pushTokenRegistered();
+    await flush();
+    const source = FakeEventSource.last!;
+    expect(source).not.toBeNull();
+
+    pushSignedOut();
+    expect(source.closed).toBe(true);
+    // A refusal reported after the sign-out asks for nothing again.
+    source.readyState = FakeEventSource.CLOSED;
+    source.onerror!();
+    await new Promise((resolve) => setTimeout(resolve, 2100));
+    expect(FakeEventSource.last).toBe(source);
+    stop();
+  });
+
+  it("asks again for a stream the server refused (the sign-in not registered yet), until it is opened", async () => {
     jest.useFakeTimers();
     try {
       const stop = onMessage(jest.fn());

@@ -4,6 +4,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { cancelNetworkCall, readAnswer, whenOnline } from "../../api";
 import type { Callback, UserInfo } from "../../core/actions";
+import { doctorSlot } from "../../core/keptAnswers";
+import { useKeptAnswer } from "../../core/useKeptAnswer";
 import { useTimers } from "../../core/useTimers";
 import { APP_NAME, BOOK_PAGE } from "../../core/constants";
 import type { HomeScreenProps } from "../../core/navigation/types";
@@ -15,6 +17,8 @@ import { addBackPressListener } from "../../platform/backButton";
 import { changeDateFormat, dayNameFromNumber, filterMeetDay } from "../../rules";
 import { Card } from "../../ui/Card";
 import { colors } from "../../ui/colors";
+import { KeptLine } from "../../ui/KeptLine";
+import { MIN_TAP_HEIGHT } from "../../ui/layout";
 import { Loader } from "../../ui/Loader";
 import { ToastHost } from "../../ui/ToastHost";
 import { SafeBottomSpacer } from "../../ui/SafeBottom";
@@ -117,6 +121,33 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
       .catch(() => undefined);
   }, []);
 
+  /** Draws the details; `kept`: details the device kept, drawn before the answer and without its alert. */
+  const showDetails = useCallback(
+    (data: DoctorDetails, refresh: (patch: Partial<ScreenState>) => void, identify: () => void, kept: boolean) => {
+      keepDetails(data);
+      later(identify, IDENTIFY_DAY_DELAY_MS);
+      if (!opensBooking(data)) {
+        refreshView({ closed: true });
+        return;
+      }
+      if (Array.isArray(data.meet_day) && data.meet_day.length > 0) {
+        calendarWindow(data, params.vacation)
+          .then((window) => {
+            if (left.current) return;
+            refresh(window);
+            later(identify, IDENTIFY_DAY_DELAY_MS);
+          })
+          // The calendar then keeps an empty disabled-date list.
+          .catch(() => undefined);
+      } else {
+        // About this screen only: an answer that comes after the member left shows nothing.
+        if (!kept && mounted.current) showAlert(APP_NAME, vacationMessage(data.name), [{ text: "OK" }]);
+        keepDetails({ ...data, open_booking: false });
+      }
+    },
+    [keepDetails, later, params.vacation],
+  );
+
   const onDetails = useCallback<Callback>(
     (error, response, userInfo) => {
       if (left.current) return;
@@ -127,26 +158,32 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
       const refresh: (patch: Partial<ScreenState>) => void =
         typeof userInfo?.refreshView === "function" ? userInfo.refreshView : refreshView;
       const identify: () => void = typeof userInfo?.identifyDay === "function" ? userInfo.identifyDay : identifyDay;
-      keepDetails(data);
-      later(identify, IDENTIFY_DAY_DELAY_MS);
-      if (!opensBooking(data)) {
-        refreshView({ closed: true });
-        return;
-      }
-      if (Array.isArray(data.meet_day) && data.meet_day.length > 0) {
-        calendarWindow(data, params.vacation)
-          .then((window) => {
-            refresh(window);
-            later(identify, IDENTIFY_DAY_DELAY_MS);
-          })
-          // The calendar then keeps an empty disabled-date list.
-          .catch(() => undefined);
-      } else {
-        showAlert(APP_NAME, vacationMessage(data.name), [{ text: "OK" }]);
-        keepDetails({ ...data, open_booking: false });
-      }
+      showDetails(data, refresh, identify, false);
     },
-    [identifyDay, keepDetails, later, params.vacation],
+    [identifyDay, showDetails],
+  );
+
+  const loadDetails = useCallback(async () => {
+    if (!(await whenOnline())) return;
+    ops.getDoctorDetails(
+      {
+        user_id: USER_INFO.id,
+        api_token: USER_INFO.api_token,
+        doctor_id: params.doctor_id,
+        props: ops,
+        refreshView,
+        identifyDay,
+      },
+      onDetails,
+    );
+  }, [ops, params.doctor_id, identifyDay, onDetails]);
+
+  const kept = useKeptAnswer(
+    params.doctor_id === undefined || params.doctor_id === null ? null : doctorSlot(params.doctor_id),
+    (data) => {
+      if (isRecord(data) && !left.current) showDetails(data, refreshView, identifyDay, true);
+    },
+    () => void loadDetails(),
   );
 
   const refreshButton = useCallback((day: string) => {
@@ -167,9 +204,12 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
   );
 
   const { getDoctor, props: listConnection, refreshHome } = params;
+  // One booking at a time, and none after a success: a second one would only be refused.
+  const booking = useRef(false);
   const onBooked = useCallback<Callback>(
     (error, response) => {
       const { ok, message } = readAnswer(error, response);
+      if (!ok) booking.current = false;
       if (left.current && !ok) return;
       showToast({ message, position: "bottom" });
       if (!ok) return;
@@ -184,7 +224,12 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
 
   const callBookAPI = useCallback(
     async (record: BookingRecord) => {
-      if (!(await whenOnline())) return;
+      if (booking.current) return;
+      booking.current = true;
+      if (!(await whenOnline())) {
+        booking.current = false;
+        return;
+      }
       ops.bookAppointMent({ user_id: USER_INFO.id, api_token: USER_INFO.api_token, ...record, props: ops }, onBooked);
     },
     [ops, onBooked],
@@ -200,20 +245,7 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
       cancelNetworkCall();
       return false;
     });
-    (async () => {
-      if (!(await whenOnline())) return;
-      ops.getDoctorDetails(
-        {
-          user_id: USER_INFO.id,
-          api_token: USER_INFO.api_token,
-          doctor_id: params.doctor_id,
-          props: ops,
-          refreshView,
-          identifyDay,
-        },
-        onDetails,
-      );
-    })();
+    void loadDetails();
     return () => {
       mounted.current = false;
       back.remove();
@@ -237,6 +269,7 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
         <Banner />
       </View>
       <ScrollView contentContainerStyle={styles.content}>
+        <KeptLine state={kept.state} />
         {calenderData && (
           <>
             <Card>
@@ -299,6 +332,8 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     borderColor: colors.primaryStrong,
     borderRadius: 4,
+    minHeight: MIN_TAP_HEIGHT,
+    justifyContent: "center",
     paddingVertical: 10,
     paddingHorizontal: 28,
   },

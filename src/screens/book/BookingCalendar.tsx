@@ -8,7 +8,7 @@ import { StyleSheet, Text } from "react-native";
 import Calendar from "react-native-calendars/src/calendar";
 import type { DateData, MarkedDates } from "react-native-calendars/src/types";
 
-import { calendarHeader } from "../../ui/calendarHeader";
+import { calendarHeader, dayCellTheme } from "../../ui/calendarHeader";
 import { colors } from "../../ui/colors";
 import { useAppDimensions } from "../../ui/layout";
 
@@ -21,9 +21,9 @@ type Props = {
 };
 
 const theme = {
-  todayBackgroundColor: colors.divider,
+  ...dayCellTheme({ today: colors.divider, selected: colors.primaryDark }),
+  dayTextColor: colors.text,
   todayTextColor: colors.text,
-  selectedDayBackgroundColor: colors.primaryDark,
   selectedDayTextColor: colors.secondaryText,
   arrowColor: colors.primaryStrong,
   textDisabledColor: "#C4C4C4",
@@ -48,6 +48,9 @@ export const BookingCalendar = memo(function BookingCalendar({
   const markedDates = useMemo(() => {
     const marks: MarkedDates = {};
     for (const day of disableDates) marks[day] = disabledMark;
+    // Today stays marked grey also when it cannot be chosen (the calendar would drop the mark).
+    const todayKey = dayjs().format("YYYY-MM-DD");
+    marks[todayKey] = { ...marks[todayKey], today: true };
     if (selectedDate) {
       marks[selectedDate] = {
         selected: true,

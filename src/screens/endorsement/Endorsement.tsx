@@ -13,10 +13,13 @@ import { createScreenRequests, type ScreenRequests } from "../../api/screenReque
 import type { Envelope } from "../../core/actions";
 import { ENDORSEMENT } from "../../core/constants";
 import { showToast } from "../../core/events";
+import { ENDORSEMENTS_SLOT } from "../../core/keptAnswers";
+import { useKeptAnswer } from "../../core/useKeptAnswer";
 import type { HomeScreenProps } from "../../core/navigation/types";
 import { USER_INFO } from "../../core/userInfo";
 import { addBackPressListener } from "../../platform/backButton";
 import { colors } from "../../ui/colors";
+import { KeptLine } from "../../ui/KeptLine";
 import { useAppDimensions } from "../../ui/layout";
 import { useAppTabBar } from "../../ui/TabBar";
 import { Loader } from "../../ui/Loader";
@@ -94,6 +97,12 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
     );
   }, [setEndorsementList]);
 
+  const kept = useKeptAnswer(
+    ENDORSEMENTS_SLOT,
+    (list) => setEndorsementList({ success: "true", message: "", data: list } as Envelope),
+    () => void getEndorsementHistory(),
+  );
+
   const refreshEndorsementDates = useCallback(
     (record: unknown) => {
       const dates =
@@ -106,12 +115,15 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
     [getEndorsementHistory, handleIndexChange],
   );
 
+  // Set while the connection is checked before a booking is sent; `inFlight` takes over once it is sent.
+  const checkingBook = useRef(false);
   const postEndorsement = useCallback((request: EndorsementRequest) => {
     const requests = requestsRef.current;
     // One booking at a time: a second one for the same dates would only be refused.
-    if (!requests || requests.inFlight("book")) return;
+    if (!requests || checkingBook.current || requests.inFlight("book")) return;
+    checkingBook.current = true;
     const { refreshEndorsementDates: refreshDates, bookEndorsement: book, ...fields } = request;
-    void requests.send(
+    const sending = requests.send(
       "book",
       (fn) =>
         book(
@@ -130,6 +142,9 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
         if (ok && data !== null && data !== undefined) refreshDates(data);
       },
     );
+    void sending.finally(() => {
+      checkingBook.current = false;
+    });
   }, []);
 
   const onDaySelect = useCallback(async (day: DateData) => {
@@ -188,22 +203,39 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
       if (index !== HISTORY_TAB) return null;
       if (data.length === 0) {
         return (
-          <View style={styles.empty}>
-            <Text style={styles.emptyText}>No Data Found</Text>
+          <View style={styles.fill}>
+            <KeptLine state={kept.state} />
+            <View style={styles.empty}>
+              <Text style={styles.emptyText}>No Data Found</Text>
+            </View>
           </View>
         );
       }
       return (
-        <FlatList
-          data={data}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          contentContainerStyle={styles.list}
-          ListFooterComponent={SafeBottomSpacer}
-        />
+        <View style={styles.fill}>
+          <KeptLine state={kept.state} />
+          <FlatList
+            data={data}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            contentContainerStyle={styles.list}
+            ListFooterComponent={SafeBottomSpacer}
+          />
+        </View>
       );
     },
-    [index, formKey, workDates, minDate, onDaySelect, postEndorsement, refreshEndorsementDates, bookEndorsement, data],
+    [
+      index,
+      formKey,
+      workDates,
+      minDate,
+      onDaySelect,
+      postEndorsement,
+      refreshEndorsementDates,
+      bookEndorsement,
+      data,
+      kept.state,
+    ],
   );
 
   const renderTabBar = useAppTabBar<Tab>(ROUTES.length);
@@ -228,6 +260,7 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   list: { paddingVertical: 6 },
+  fill: { flex: 1 },
   empty: { flex: 1, alignItems: "center", justifyContent: "center" },
   emptyText: { fontSize: 16, color: colors.textMuted, textAlign: "center" },
 });

@@ -12,7 +12,7 @@ import { showToast } from "../../core/events";
 import { Button } from "../../ui/Button";
 import { FormScroll } from "../../ui/FormScroll";
 import { Card } from "../../ui/Card";
-import { calendarHeader } from "../../ui/calendarHeader";
+import { calendarHeader, dayCellTheme } from "../../ui/calendarHeader";
 import { colors } from "../../ui/colors";
 import { useAppDimensions } from "../../ui/layout";
 import { TextField } from "../../ui/TextField";
@@ -36,7 +36,8 @@ type Errors = Partial<Record<Field, string>>;
 const FIELDS: readonly Field[] = ["companyName", "workPlace", "workWith"];
 
 const calendarTheme = {
-  selectedDayBackgroundColor: colors.primaryDark,
+  ...dayCellTheme({ selected: colors.primaryDark }),
+  dayTextColor: colors.text,
   selectedDayTextColor: colors.secondaryText,
   todayTextColor: colors.primaryStrong,
   arrowColor: colors.primaryStrong,
@@ -70,7 +71,11 @@ const WorkDateCalendar = memo(function WorkDateCalendar({
       maxDate={maxDate}
       markedDates={workDates}
       onDayPress={onDaySelect}
-      enableSwipeMonths
+      // Only the month of the first day holds days that can be picked: no other month is offered.
+      hideArrows
+      disableArrowLeft
+      disableArrowRight
+      enableSwipeMonths={false}
       disableAllTouchEventsForDisabledDays
       theme={calendarTheme}
       customHeader={calendarHeader}
@@ -141,7 +146,7 @@ export function EndorsementForm({
 
   return (
     <FormScroll contentContainerStyle={styles.content}>
-      <Card style={styles.card}>
+      <Card>
         <TextField
           ref={companyRef}
           label="Company Name*"
@@ -193,7 +198,6 @@ export function EndorsementForm({
 
 const styles = StyleSheet.create({
   content: { paddingVertical: 8, paddingBottom: 24 },
-  card: { paddingHorizontal: 14 },
   calendarTitle: { fontSize: 14, color: colors.textMuted, marginTop: 8, marginBottom: 4 },
   calendarWrap: { alignItems: "center" },
   submit: { marginHorizontal: 10, marginTop: 12 },

@@ -10,6 +10,7 @@ import { EXCHANGE } from "../../core/routes";
 import { Button } from "../../ui/Button";
 import { FormScroll } from "../../ui/FormScroll";
 import { colors } from "../../ui/colors";
+import { TEXT_INSET } from "../../ui/layout";
 import { Loader } from "../../ui/Loader";
 import { TextField } from "../../ui/TextField";
 import { ToastHost } from "../../ui/ToastHost";
@@ -97,7 +98,7 @@ export function Exchange({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  form: { padding: 20 },
+  form: { paddingVertical: 20, paddingHorizontal: TEXT_INSET },
   submit: { marginTop: 24 },
 });
 

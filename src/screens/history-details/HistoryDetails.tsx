@@ -15,6 +15,7 @@ import type { CalendarOutcome } from "../../platform/calendarTypes";
 import { changeDateFormat } from "../../rules";
 import { Card } from "../../ui/Card";
 import { colors } from "../../ui/colors";
+import { MIN_TAP_HEIGHT } from "../../ui/layout";
 import { ToastHost } from "../../ui/ToastHost";
 import { SafeBottomSpacer } from "../../ui/SafeBottom";
 import { shown } from "../history/text";
@@ -166,8 +167,10 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.primaryStrong,
     borderRadius: 4,
+    minHeight: MIN_TAP_HEIGHT,
     paddingVertical: 10,
     alignItems: "center",
+    justifyContent: "center",
   },
   pressed: { opacity: 0.6 },
   outlineText: { color: colors.primaryStrong, fontSize: 16 },

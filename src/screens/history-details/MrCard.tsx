@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from "react-native";
 import { openURL } from "../../core/utils";
 import { Card } from "../../ui/Card";
 import { colors } from "../../ui/colors";
+import { MIN_TAP_HEIGHT } from "../../ui/layout";
 import { shown } from "../history/text";
 import type { MrRecord } from "../history/types";
 
@@ -45,5 +46,6 @@ const styles = StyleSheet.create({
   row: { paddingVertical: 8, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.divider },
   rowTitle: { fontSize: 15, fontWeight: "bold", color: colors.text },
   line: { fontSize: 14, color: colors.textMuted, marginTop: 2 },
-  phone: { color: colors.primaryLight },
+  // The line is the tap target of the call: as tall as the platform's least tap height.
+  phone: { color: colors.primaryLight, lineHeight: MIN_TAP_HEIGHT, marginTop: 0 },
 });

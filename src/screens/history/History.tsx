@@ -8,9 +8,12 @@ import { appEvents, RE_RENDER_HISTORY_PAGE } from "../../core/events";
 import { modelView } from "../../core/navigation/topLevel";
 import type { HomeScreenProps } from "../../core/navigation/types";
 import { MY_APPOINTMENT, MY_APPOINTMENT_DETAILS } from "../../core/routes";
+import { historySlot } from "../../core/keptAnswers";
+import { useKeptAnswer } from "../../core/useKeptAnswer";
 import { Banner } from "../../platform/ads";
 import { addBackPressListener } from "../../platform/backButton";
 import { colors } from "../../ui/colors";
+import { KeptLine } from "../../ui/KeptLine";
 import { useAppDimensions } from "../../ui/layout";
 import { useAppTabBar } from "../../ui/TabBar";
 import { Loader } from "../../ui/Loader";
@@ -34,7 +37,11 @@ const keyOf = (item: AppointmentRecord, i: number) =>
   item.u_id === null || item.u_id === undefined ? `row-${i}` : `${shown(item.u_id)}-${i}`;
 
 export function History({ navigation, myAppointment, cancelAppointment, exchangeAppointment }: HistoryProps) {
-  const [operations] = useState(createHistoryOperations);
+  // A failed load keeps kept rows on screen in place of an empty list.
+  const keptShown = useRef<() => boolean>(() => false);
+  // The ref is read when an answer arrives, never while rendering.
+  // eslint-disable-next-line react-hooks/refs
+  const [operations] = useState(() => createHistoryOperations({ keepsRowsOnFailure: () => keptShown.current() }));
   const [data, setData] = useState<AppointmentRecord[]>([]);
   const [index, setIndex] = useState(0);
   const { width } = useAppDimensions();
@@ -57,6 +64,13 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
     (type: HistoryType, tab: number) => operations.getAppointmentHistroy(propsRef.current, refreshView, type, tab),
     [operations, refreshView],
   );
+
+  const kept = useKeptAnswer(historySlot(typeOfTab(index)), refreshView, () =>
+    load(current.current.type, current.current.index),
+  );
+  useEffect(() => {
+    keptShown.current = kept.showingKept;
+  }, [kept.showingKept]);
 
   useEffect(() => {
     const reloadCurrent = () => load(current.current.type, current.current.index);
@@ -121,14 +135,22 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
       if (route.key !== HISTORY_TABS[index]?.key) return null;
       if (data.length === 0) {
         return (
-          <View style={styles.empty}>
-            <Text style={styles.emptyText}>No Data Found</Text>
+          <View style={styles.fill}>
+            <KeptLine state={kept.state} />
+            <View style={styles.empty}>
+              <Text style={styles.emptyText}>No Data Found</Text>
+            </View>
           </View>
         );
       }
-      return <FlatList data={data} keyExtractor={keyOf} renderItem={renderItem} contentContainerStyle={styles.list} />;
+      return (
+        <View style={styles.fill}>
+          <KeptLine state={kept.state} />
+          <FlatList data={data} keyExtractor={keyOf} renderItem={renderItem} contentContainerStyle={styles.list} />
+        </View>
+      );
     },
-    [data, index, renderItem],
+    [data, index, renderItem, kept.state],
   );
 
   const renderTabBar = useAppTabBar<HistoryTab>(HISTORY_TABS.length);
@@ -165,6 +187,7 @@ function renderPlaceholder({ route }: { route: HistoryTab }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   list: { paddingVertical: 6 },
+  fill: { flex: 1 },
   empty: { flex: 1, alignItems: "center", justifyContent: "center" },
   emptyText: { fontSize: 16, color: colors.textMuted },
   banner: { alignItems: "center" },

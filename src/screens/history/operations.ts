@@ -37,18 +37,28 @@ export type HistoryOperations = {
   dispose: () => void;
 };
 
+export type HistoryOperationsOptions = {
+  /** Whether a failed load leaves the rows showing (rows the device kept) instead of emptying them. */
+  keepsRowsOnFailure?: () => boolean;
+};
+
 /**
  * One set of operations per history screen. A success closes the screen that asked; its message is
  * raised there and the toast host carries it to History when History is back on top, ahead of the
  * reload's own message.
  */
-export function createHistoryOperations(): HistoryOperations {
+export function createHistoryOperations({
+  keepsRowsOnFailure = () => false,
+}: HistoryOperationsOptions = {}): HistoryOperations {
   // Requests of one kind are take-latest: only the newest of each kind may answer.
   const latest: Record<Kind, number> = { load: 0, cancel: 0, exchange: 0 };
   const pending: Record<Kind, boolean> = { load: false, cancel: false, exchange: false };
 
   /** Runs the online check and the dispatch of a new request of this kind; `fn` sees only the newest answer. */
   async function send(kind: Kind, dispatch: (fn: Callback) => void, onAnswer: Callback): Promise<void> {
+    // A cancel or exchange is sent once: a second one would only be refused, and its refusal would hide
+    // the first one's outcome.
+    if (kind !== "load" && pending[kind]) return;
     const ticket = ++latest[kind];
     const reachable = await whenOnline();
     if (ticket !== latest[kind] || !reachable) return;
@@ -65,10 +75,11 @@ export function createHistoryOperations(): HistoryOperations {
       "load",
       (fn) => props.myAppointment({ user_id: USER_INFO.id, api_token: USER_INFO.api_token, type, refreshView }, fn),
       (error, response) => {
-        const { message, data } = readAnswer(error, response);
+        const { ok, message, data } = readAnswer(error, response);
         toast(message);
-        // Whatever `success` says, the list becomes what the answer brought.
-        refreshView(data);
+        // Whatever `success` says, the list becomes what the answer brought, unless it failed while
+        // kept rows are showing: those stay in place of an empty list.
+        if (ok || !keepsRowsOnFailure()) refreshView(data);
       },
     );
   };

@@ -4,6 +4,8 @@ import { StyleSheet, Text, type TextInput, View } from "react-native";
 
 import { readAnswer, whenOnline } from "../../api";
 import type { Callback } from "../../core/actions";
+import { DOCTORS_SLOT } from "../../core/keptAnswers";
+import { useKeptAnswer } from "../../core/useKeptAnswer";
 import { useTimers } from "../../core/useTimers";
 import { BOOK_PAGE, ExitApp, HOME, MY_APPOINTMENT, NOTIFICATION_HISTORY } from "../../core/constants";
 import type { BookParams, GetDoctor, HomeOperations, HomeScreenProps, RefreshHome } from "../../core/navigation/types";
@@ -19,6 +21,7 @@ import { USER_INFO } from "../../core/userInfo";
 import { Banner } from "../../platform/ads";
 import { addBackPressListener } from "../../platform/backButton";
 import { colors } from "../../ui/colors";
+import { KeptLine } from "../../ui/KeptLine";
 import { Loader } from "../../ui/Loader";
 import { ToastHost } from "../../ui/ToastHost";
 import { SafeBottom } from "../../ui/SafeBottom";
@@ -33,6 +36,7 @@ import {
   sameDoctors,
 } from "./doctorSearch";
 import { SearchBar } from "./SearchBar";
+import { useKeptPaint } from "./useKeptPaint";
 
 /** How long a first back press waits for the second one that leaves the app. */
 /** Shown when a search keeps no doctor. */
@@ -96,6 +100,10 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
     },
     [refreshHome, onDoctors],
   );
+
+  const kept = useKeptAnswer(DOCTORS_SLOT, refreshHome, () => void getDoctor(connection));
+  const isFocused = useCallback(() => navigation.isFocused?.() ?? true, [navigation]);
+  useKeptPaint(doctors, search, isFocused);
 
   const updateSearch = useCallback((text: string) => {
     setSearch(text);
@@ -182,6 +190,7 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
   return (
     <View style={styles.screen}>
       <SearchBar ref={searchInput} value={search} onChangeText={updateSearch} onClear={clearSearch} />
+      <KeptLine state={kept.state} />
       <DoctorListView doctors={doctors} onOpen={openDoctor} refreshing={refreshing} onRefresh={onRefresh} />
       {search !== "" && doctors.length === 0 && (
         <View style={styles.noMatch} pointerEvents="none">

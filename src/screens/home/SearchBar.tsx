@@ -4,6 +4,7 @@ import React, { forwardRef } from "react";
 import { Pressable, StyleSheet, TextInput, View } from "react-native";
 
 import { colors } from "../../ui/colors";
+import { MIN_TAP_HEIGHT } from "../../ui/layout";
 
 export const SEARCH_PLACEHOLDER = "Type Here...";
 
@@ -27,7 +28,13 @@ export const SearchBar = forwardRef<TextInput, Props>(function SearchBar({ value
           style={styles.input}
         />
         {value !== "" && (
-          <Pressable accessibilityRole="button" accessibilityLabel="Clear search" hitSlop={10} onPress={onClear}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Clear search"
+            hitSlop={10}
+            onPress={onClear}
+            style={styles.clear}
+          >
             <Ionicons name="close-circle" size={18} color={colors.textMuted} />
           </Pressable>
         )}
@@ -48,4 +55,12 @@ const styles = StyleSheet.create({
   },
   icon: { marginRight: 6 },
   input: { flex: 1, fontSize: 15, color: colors.text, paddingVertical: 0 },
+  // A tap target of the platform's least size around the small glyph, reaching to the field's end.
+  clear: {
+    minWidth: MIN_TAP_HEIGHT,
+    height: MIN_TAP_HEIGHT,
+    marginRight: -12,
+    alignItems: "center",
+    justifyContent: "center",
+  },
 });

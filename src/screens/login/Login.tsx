@@ -14,6 +14,7 @@ import { getDeviceId } from "../../platform/device";
 import { Button } from "../../ui/Button";
 import { FormScroll } from "../../ui/FormScroll";
 import { colors } from "../../ui/colors";
+import { TEXT_INSET } from "../../ui/layout";
 import { Loader } from "../../ui/Loader";
 import { TextField } from "../../ui/TextField";
 import { ToastHost } from "../../ui/ToastHost";
@@ -49,20 +50,31 @@ export function Login({ navigation, doLogin }: LoginProps) {
     modelView(navigation, WEBVIEW, { isFrom: "LoginPage", title: T_C_VIEW });
   }, [navigation]);
 
+  // One sign-in request at a time: the push token alone may take seconds, and a second request would
+  // start a second pending sign-in.
+  const sending = useRef(false);
+
   const submit = async () => {
     mobileRef.current?.blur();
     recNoRef.current?.blur();
     const found = validateLogin(mobile, recNo);
     setErrors(found);
-    if (hasErrors(found)) return;
+    if (hasErrors(found) || sending.current) return;
 
-    if (!(await whenOnline())) return;
-    // Without a push token the member still signs in, with an empty firebase_id, and gets no pushes.
-    const firebaseId = await pushTokenForSignIn();
-    const deviceId = await getDeviceId();
+    sending.current = true;
+    let fields;
+    try {
+      if (!(await whenOnline())) return;
+      // Without a push token the member still signs in, with an empty firebase_id, and gets no pushes.
+      const firebaseId = await pushTokenForSignIn();
+      const deviceId = await getDeviceId();
+      fields = { mobile, recNo, deviceId, firebaseId, device_type: deviceType() };
+    } finally {
+      if (!fields) sending.current = false;
+    }
 
-    const fields = { mobile, recNo, deviceId, firebaseId, device_type: deviceType() };
     doLogin(fields, (error, response) => {
+      sending.current = false;
       const { ok, message, data } = readAnswer(error, response);
       showToast({ message, position: "bottom" });
       if (ok)
@@ -85,7 +97,8 @@ export function Login({ navigation, doLogin }: LoginProps) {
           inputMode={Platform.OS === "web" ? "numeric" : undefined}
           autoComplete="tel-national"
           returnKeyType="next"
-          onSubmitEditing={focusRecNo}
+          // A desktop's Enter submits once both numbers are there; until then it moves on, as "next" does.
+          onSubmitEditing={Platform.OS === "web" && recNo !== "" ? submit : focusRecNo}
           submitBehavior="submit"
           maxLength={MOBILE_LENGTH}
           showCounter
@@ -101,6 +114,8 @@ export function Login({ navigation, doLogin }: LoginProps) {
           error={errors.recNo}
           keyboardType="default"
           returnKeyType="done"
+          // A desktop's Enter submits, as the button does; a phone's "done" only ends editing.
+          onSubmitEditing={Platform.OS === "web" ? submit : undefined}
           autoCorrect={false}
           enablesReturnKeyAutomatically
         />
@@ -120,7 +135,7 @@ export function Login({ navigation, doLogin }: LoginProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.card },
-  content: { paddingHorizontal: 24, paddingVertical: 32 },
+  content: { paddingHorizontal: TEXT_INSET, paddingVertical: 32 },
   terms: { marginTop: 24, fontSize: 14, color: colors.text, textAlign: "center" },
   link: { color: colors.blue, textDecorationLine: "underline" },
   button: { marginTop: 24 },

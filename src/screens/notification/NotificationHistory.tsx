@@ -1,16 +1,19 @@
 // The member's notifications, loaded once each time the screen opens. Read-only.
 import { DrawerActions } from "@react-navigation/native";
 import { StatusBar } from "expo-status-bar";
-import React, { useCallback, useEffect, useState } from "react";
+import React, { useCallback, useEffect, useRef, useState } from "react";
 import { FlatList, StyleSheet, View } from "react-native";
 
 import type { Callback, UserInfo } from "../../core/actions";
 import type { HomeScreenProps } from "../../core/navigation/types";
 import { NOTIFICATION_HISTORY } from "../../core/routes";
+import { NOTIFICATIONS_SLOT } from "../../core/keptAnswers";
+import { useKeptAnswer } from "../../core/useKeptAnswer";
 import { USER_INFO } from "../../core/userInfo";
 import { appEvents, RE_RENDER_HOME_PAGE, showToast } from "../../core/events";
 import { addBackPressListener } from "../../platform/backButton";
 import { colors } from "../../ui/colors";
+import { KeptLine } from "../../ui/KeptLine";
 import { Loader } from "../../ui/Loader";
 import { ToastHost } from "../../ui/ToastHost";
 import { SafeBottomSpacer } from "../../ui/SafeBottom";
@@ -55,9 +58,18 @@ const renderItem = ({ item }: { item: NotificationRecord }) => <NotificationCard
 export function NotificationHistory({ navigation, getNotification }: NotificationHistoryProps) {
   const [data, setData] = useState<NotificationRecord[]>([]);
   const refreshHome = useCallback<RefreshHome>((list) => setData(list), []);
+  const requestsRef = useRef<ScreenRequests<"load"> | null>(null);
+  const kept = useKeptAnswer(
+    NOTIFICATIONS_SLOT,
+    (list) => setData(Array.isArray(list) ? recordsOf(list) : []),
+    () => {
+      if (requestsRef.current) void getNoti({ getNotification }, refreshHome, requestsRef.current);
+    },
+  );
 
   useEffect(() => {
     const requests = createScreenRequests<"load">();
+    requestsRef.current = requests;
     navigation.setParams({ action: () => navigation.dispatch(DrawerActions.toggleDrawer()) });
     void getNoti({ getNotification }, refreshHome, requests);
     // The "View" of a notification push leads here; when this screen is open already, the list it
@@ -82,6 +94,7 @@ export function NotificationHistory({ navigation, getNotification }: Notificatio
   return (
     <View style={styles.screen}>
       <StatusBar style="light" />
+      <KeptLine state={kept.state} />
       <FlatList
         data={data}
         keyExtractor={keyOf}

@@ -14,10 +14,11 @@ import { showAlert } from "../../platform/alert";
 import * as phoneAuth from "../../platform/phoneAuth";
 import { pushTokenRegistered } from "../../platform/push";
 import type { Verification, VerificationSnapshot } from "../../platform/phoneAuthTypes";
-import { errorMessage } from "../../platform/phoneAuthTypes";
+import { phoneAuthErrorText } from "../../platform/phoneAuthTypes";
 import { Button } from "../../ui/Button";
 import { FormScroll } from "../../ui/FormScroll";
 import { colors } from "../../ui/colors";
+import { TEXT_INSET } from "../../ui/layout";
 import { Loader } from "../../ui/Loader";
 import { TextField } from "../../ui/TextField";
 import { ToastHost } from "../../ui/ToastHost";
@@ -137,7 +138,7 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
         try {
           idToken = await phoneAuth.signIn(await phoneAuth.credential(verificationId, code));
         } catch (failure) {
-          failed(errorMessage(failure));
+          failed(phoneAuthErrorText(failure));
           return;
         }
         if (!open.current) {
@@ -246,10 +247,13 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
       startVerification();
       startCountdown();
       setEnable(submitEnabledAtStart());
+      // The new code comes by a new SMS: what was typed for the old one, and its error, go.
+      setOtp("");
+      setError(undefined);
     } finally {
       resending.current = false;
     }
-  }, [setEnable, startCountdown, startVerification]);
+  }, [setEnable, setOtp, startCountdown, startVerification]);
 
   const onSubmitPress = useCallback(() => {
     void submit(otpRef.current, enableRef.current);
@@ -277,6 +281,8 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
           maxLength={OTP_LENGTH}
           showCounter
           returnKeyType="done"
+          // A desktop's Enter submits, as Submit does; a phone's "done" only ends editing.
+          onSubmitEditing={Platform.OS === "web" ? onSubmitPress : undefined}
           autoCapitalize="none"
           autoCorrect={false}
           enablesReturnKeyAutomatically
@@ -305,7 +311,7 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.card },
-  content: { paddingHorizontal: 24, paddingVertical: 32 },
+  content: { paddingHorizontal: TEXT_INSET, paddingVertical: 32 },
   prompt: { fontSize: 15, color: colors.text, marginBottom: 8 },
   countdown: { fontSize: 16, color: colors.text, textAlign: "center", marginVertical: 12, minHeight: 22 },
   button: { marginTop: 12 },

@@ -1,13 +1,12 @@
 // The side drawer's content: seven entries and the footer with logo, version and credit.
 import Ionicons from "@expo/vector-icons/Ionicons";
-import type { DrawerContentComponentProps } from "@react-navigation/drawer";
 import React, { useCallback, useMemo } from "react";
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
 import { whenOnline } from "../../api";
 import { APP_VERSION } from "../../core/constants";
-import { isDrawerOpen, navigate } from "../../core/navigation/topLevel";
+import { afterNavigation, isDrawerOpen, navigate } from "../../core/navigation/topLevel";
 import { settings } from "../../core/settings";
 import { openExternalUrl } from "../../platform/openUrl";
 import { colors } from "../../ui/colors";
@@ -17,7 +16,7 @@ import { MENU_ENTRIES, type MenuEntry, targetOf } from "./entries";
 const logo =
   Platform.OS === "ios" ? require("../../assets/images/duvo_ios.png") : require("../../assets/images/duvo.png");
 
-type Props = Pick<DrawerContentComponentProps, "navigation">;
+type Props = { navigation: { closeDrawer(): void } };
 
 const MenuRow = React.memo(function MenuRow({ entry, onPress }: { entry: MenuEntry; onPress: (e: MenuEntry) => void }) {
   return (
@@ -40,8 +39,10 @@ export function SideMenu({ navigation }: Props) {
     async (entry: MenuEntry) => {
       if (!(await whenOnline())) return;
       const { route, params } = targetOf(entry.componentName);
+      // The drawer closes first (its step back in the browser's history), then the screen opens as a
+      // step of its own, so that the browser's back returns to the screen the member came from.
+      await afterNavigation(() => navigation.closeDrawer());
       navigate(route, params);
-      navigation.closeDrawer();
     },
     [navigation],
   );
@@ -78,13 +79,13 @@ export function SideMenu({ navigation }: Props) {
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.card },
   list: { paddingVertical: 12 },
-  row: { flexDirection: "row", alignItems: "center", paddingVertical: 14, paddingHorizontal: 20 },
+  row: { flexDirection: "row", alignItems: "center", minHeight: 48, paddingVertical: 14, paddingHorizontal: 20 },
   pressed: { backgroundColor: colors.divider },
   rowTitle: { marginLeft: 16, fontSize: 16, fontWeight: "bold", color: colors.primaryMain },
   footer: { alignItems: "center", paddingVertical: 16 },
   logo: { width: 100, height: 100 },
   footerText: { fontSize: 13, color: colors.text, textAlign: "center" },
-  credit: { textDecorationLine: "underline", color: colors.primaryStrong },
+  credit: { textDecorationLine: "underline", color: colors.primaryStrong, lineHeight: 48 },
 });
 
 export default SideMenu;

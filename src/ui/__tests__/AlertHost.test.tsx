@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 import { Modal } from "react-native";
 
-import { clearAlertsForTests, showAlert } from "../../platform/alert";
+import { clearAlertsForTests, setShownScreen, showAlert } from "../../platform/alert";
 import { AlertHost } from "../AlertHost";
 
 beforeEach(() => act(() => clearAlertsForTests()));
@@ -52,5 +52,45 @@ describe("AlertHost", () => {
     act(() => showAlert("T", "M", []));
     fireEvent.press(screen.getByText("OK"));
     expect(screen.queryByText("M")).toBeNull();
+  });
+});
+
+describe("alerts and the screen on show", () => {
+  it("closes a screen's alerts, without running a handler, when another screen shows; app-wide ones stay", () => {
+    const ok = jest.fn();
+    render(<AlertHost />);
+    act(() => {
+      setShownScreen("book-1");
+      showAlert("DUVO", "Doctor X is either on vaction OR Today is holiday", [{ text: "OK", onPress: ok }]);
+      showAlert("Meeting moved", "Hall 2", [{ text: "View", onPress: ok }], { appWide: true });
+    });
+    expect(screen.getByText(/on vaction/)).toBeTruthy();
+    // The drawer or new parameters keep the same screen: nothing closes.
+    act(() => setShownScreen("book-1"));
+    expect(screen.getByText(/on vaction/)).toBeTruthy();
+
+    act(() => setShownScreen("doctors-1"));
+    expect(screen.queryByText(/on vaction/)).toBeNull();
+    expect(screen.getByText("Meeting moved")).toBeTruthy();
+    expect(ok).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["the screen on show", "details-1", true],
+    ["a screen the member already left", "book-1", false],
+  ])("an alert raised for %s shows: %s", (_, owner, shown) => {
+    render(<AlertHost />);
+    act(() => {
+      setShownScreen("details-1");
+      showAlert("DUVO", "late answer", [{ text: "OK" }], { screen: owner });
+    });
+    expect(screen.queryByText("late answer") !== null).toBe(shown);
+  });
+
+  it("keeps alerts raised before any screen showed", () => {
+    render(<AlertHost />);
+    act(() => showAlert("DUVO", "early", [{ text: "OK" }]));
+    act(() => setShownScreen("login-1"));
+    expect(screen.getByText("early")).toBeTruthy();
   });
 });

@@ -1,6 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
-import { Drawer as DrawerLayout } from "react-native-drawer-layout";
 
 import {
   BOOK_PAGE,
@@ -16,6 +15,7 @@ import {
   WEBVIEW,
 } from "../../routes";
 import { AppNavigator } from "../AppNavigator";
+import { SideDrawerView } from "../SideDrawer";
 import {
   getHomeStackRouteNames,
   getRoot,
@@ -46,6 +46,16 @@ jest.mock("../../../screens/endorsement", () => mockStandIn("endorsement")());
 jest.mock("../../../screens/profile", () => mockStandIn("profile")());
 jest.mock("../../../screens/webview", () => mockStandIn("webview")());
 jest.mock("../../../screens/side-menu", () => mockStandIn("side-menu")());
+
+// The phone's back button: the newest listener first, as the platform calls them.
+const mockBackListeners: (() => boolean)[] = [];
+jest.mock("../../../platform/backButton", () => ({
+  addBackPressListener: (fn: () => boolean) => {
+    mockBackListeners.unshift(fn);
+    return { remove: () => mockBackListeners.splice(mockBackListeners.indexOf(fn), 1) };
+  },
+}));
+const pressBack = () => mockBackListeners.some((listener) => listener());
 
 let mockNavigatorRef: any;
 jest.mock("../topLevel", () => {
@@ -161,7 +171,7 @@ describe("drawer", () => {
   it("is locked closed on Book Appointment and Appointment History Details only", async () => {
     await renderTree();
     await act(async () => navigate(ROOT_APP));
-    const swipe = () => screen.UNSAFE_getByType(DrawerLayout).props.swipeEnabled;
+    const swipe = () => screen.UNSAFE_getByType(SideDrawerView).props.swipeEnabled;
     expect(swipe()).toBe(true);
     act(() => navigate(BOOK_PAGE));
     expect(swipe()).toBe(false);
@@ -181,6 +191,44 @@ describe("drawer", () => {
     expect(isDrawerOpen()).toBe(true);
     act(() => toggleDrawer());
     expect(isDrawerOpen()).toBe(false);
+  });
+
+  it("shows the side menu only while open; a tap beside it closes it", async () => {
+    await renderTree();
+    await act(async () => navigate(ROOT_APP));
+    expect(screen.queryByText("side-menu screen")).toBeNull();
+    act(() => toggleDrawer());
+    expect(screen.getByText("side-menu screen")).toBeVisible();
+    // Readers stay inside the open drawer; a finger can still tap beside it.
+    fireEvent.press(screen.getByLabelText("Close drawer", { includeHiddenElements: true }));
+    expect(isDrawerOpen()).toBe(false);
+  });
+
+  it("the phone's back button closes an open drawer, and is left to the screens once it is closed", async () => {
+    await renderTree();
+    await act(async () => navigate(ROOT_APP));
+    act(() => navigate(PROFILE));
+    act(() => toggleDrawer());
+    let consumed = false;
+    act(() => {
+      consumed = pressBack();
+    });
+    expect(consumed).toBe(true);
+    expect(isDrawerOpen()).toBe(false);
+    expect(getHomeStackRouteNames()).toEqual([HOME, PROFILE]);
+    expect(pressBack()).toBe(false);
+  });
+
+  it("back closes an open drawer before it leaves the screen", async () => {
+    await renderTree();
+    await act(async () => navigate(ROOT_APP));
+    act(() => navigate(PROFILE));
+    act(() => toggleDrawer());
+    act(() => mockNavigatorRef.goBack());
+    expect(isDrawerOpen()).toBe(false);
+    expect(getHomeStackRouteNames()).toEqual([HOME, PROFILE]);
+    act(() => mockNavigatorRef.goBack());
+    expect(getHomeStackRouteNames()).toEqual([HOME]);
   });
 });
 

@@ -18,6 +18,12 @@ import {
   signedIn,
 } from "../../home/__tests__/support";
 
+// These cases are about the answer alone: nothing is kept from one case for the next.
+jest.mock("../../../core/lazy/lazyKept", () => ({
+  keepAnswer: async () => undefined,
+  readKept: async () => undefined,
+}));
+
 jest.mock("../../../platform/backButton", () => jest.requireActual("../../home/__tests__/support").fakeBackButton);
 
 const WEEKLY = {
@@ -239,6 +245,47 @@ describe("the calendar and the booking button", () => {
     expect(getDoctor).not.toHaveBeenCalled();
     expect(navigation.goBack).not.toHaveBeenCalled();
     screen.getByText("Selected Date: 15-09-2025");
+  });
+
+  test.each([
+    { when: "while the first one checks the connection", first: "check" },
+    { when: "while the first one waits for its answer", first: "answer" },
+    { when: "after its success, before the screen closes", first: "closing" },
+  ] as const)("a second press $when books nothing more", async ({ first }) => {
+    const { navigation } = await showCalendar();
+    fireEvent.press(day("2025-09-15"));
+    await act(() => Promise.resolve());
+    let online!: (reachable: boolean) => void;
+    if (first === "check") {
+      jest
+        .spyOn(connectivity, "isInternetReachable")
+        .mockReturnValueOnce(new Promise((resolve) => (online = resolve)))
+        .mockResolvedValue(true);
+    }
+    if (first === "answer") booking.mockReturnValue(new Promise(() => undefined));
+    fireEvent.press(screen.getByText("Book Appointment"));
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    fireEvent.press(screen.getByText("Book Appointment"));
+    if (first === "check") online(true);
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    expect(booking).toHaveBeenCalledTimes(1);
+    if (first === "closing") {
+      await act(() => jest.advanceTimersByTimeAsync(500));
+      expect(navigation.goBack).toHaveBeenCalledTimes(1);
+      expect(toasts.messages().filter((m) => m === "Appointment booked")).toHaveLength(1);
+    }
+  });
+
+  test("after a refusal a new press books again", async () => {
+    await showCalendar();
+    booking.mockResolvedValueOnce(refused("Please try again"));
+    fireEvent.press(day("2025-09-15"));
+    await act(() => Promise.resolve());
+    fireEvent.press(screen.getByText("Book Appointment"));
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    fireEvent.press(screen.getByText("Book Appointment"));
+    await act(() => jest.advanceTimersByTimeAsync(10));
+    expect(booking).toHaveBeenCalledTimes(2);
   });
 
   test("offline when booking: a toast and nothing sent", async () => {

@@ -193,10 +193,9 @@ describe("endorsement screen", () => {
     await tapDay("2025-05-07");
     expect(isPicked("2025-05-07")).toBe(false);
 
-    // The member may look at the next month, where nothing can be tapped.
-    fireEvent.press(screen.getByTestId("endorsement-calendar.header.rightArrow", { includeHiddenElements: true }));
-    await settle();
-    expect(["2025-06-01", "2025-06-15", "2025-06-30"].map(isDisabled)).toEqual([true, true, true]);
+    // No other month holds a day that can be tapped: none is offered.
+    for (const arrow of ["leftArrow", "rightArrow"])
+      expect(screen.queryByTestId(`endorsement-calendar.header.${arrow}`, { includeHiddenElements: true })).toBeNull();
   });
 
   it("keeps the first offered day of the app start, however late the screen opens", async () => {
@@ -363,6 +362,25 @@ describe("endorsement form", () => {
     await tapTab("Book");
     expect(isDisabled("2025-05-20")).toBe(true);
     expect(isPicked("2025-05-20")).toBe(false);
+  });
+
+  // The form checks the connection, then the screen checks it again before it sends.
+  it.each([
+    ["while the form checks the connection", 0],
+    ["while the screen checks it before sending", 1],
+    ["while the request waits for its answer", null],
+  ] as const)("a second press %s sends nothing more", async (_name, heldCheck) => {
+    const { sent } = await setup();
+    fillAll();
+    await tapDay("2025-05-20");
+    let online!: (reachable: boolean) => void;
+    const held = new Promise<boolean>((resolve) => (online = resolve));
+    if (heldCheck === 0) (isInternetReachable as jest.Mock).mockReturnValueOnce(held);
+    if (heldCheck === 1) (isInternetReachable as jest.Mock).mockResolvedValueOnce(true).mockReturnValueOnce(held);
+    await submit();
+    await submit();
+    await act(async () => online(true));
+    expect(sent.book).toHaveLength(1);
   });
 
   it('a refused booking keeps the "Book" tab, the texts and the picks', async () => {

@@ -301,6 +301,41 @@ describe("cancel and exchange", () => {
     expect(lastType(sent.load)).toBe(0);
   });
 
+  // A second press of the details' Cancel (confirmed again) or of the form's Exchange, while the first
+  // request runs: a second request would only be refused, and its refusal would hide the first one's outcome.
+  it.each([
+    ["cancel", "while the first one checks the connection", true],
+    ["cancel", "while the first one waits for its answer", false],
+    ["exchange", "while the first one checks the connection", true],
+    ["exchange", "while the first one waits for its answer", false],
+  ] as const)("a second %s %s sends nothing more; after a refusal one may try again", async (kind, _when, held) => {
+    const { sent, params, details } = await openDetails();
+    const ask = () =>
+      kind === "cancel"
+        ? params.cancelAppointment({ ...params, appointmentID: "A000000001", navigation: details })
+        : params.exchangeAppointment({
+            ...params,
+            navigation: details,
+            uId1: "A000000001",
+            uId2: "A000000001",
+            duvId: "1002",
+          });
+    let online!: (reachable: boolean) => void;
+    if (held) (isInternetReachable as jest.Mock).mockReturnValueOnce(new Promise((resolve) => (online = resolve)));
+    ask();
+    if (!held) await settle();
+    ask();
+    if (held) online(true);
+    await settle();
+    expect(sent[kind]).toHaveLength(1);
+
+    await answer(sent[kind][0], null, { success: "false", message: "Too late to change it" });
+    await toastTimeUpBefore("Too late to change it");
+    expect(screen.getByText("Too late to change it")).toBeTruthy();
+    await act(async () => ask());
+    expect(sent[kind]).toHaveLength(2);
+  });
+
   it("a refused exchange leaves the form open", async () => {
     const { sent, params, details } = await openDetails();
     await act(async () =>

@@ -202,6 +202,54 @@ describe("Login request", () => {
   });
 });
 
+describe("one sign-in request at a time", () => {
+  const press = () => fireEvent.press(screen.getByRole("button", { name: "Login" }));
+
+  it.each([
+    ["while the push token is looked for", "token"],
+    ["while the first request waits for its answer", "answer"],
+  ] as const)("a second press %s sends nothing more", async (_name, waitingOn) => {
+    let token!: (value: string) => void;
+    if (waitingOn === "token") {
+      jest.spyOn(push, "pushTokenForSignIn").mockReturnValueOnce(new Promise((resolve) => (token = resolve)));
+    }
+    const { calls, answer, navigation } = setup();
+    fill("9876543210", "R-1001");
+    await pressLogin();
+    await pressLogin();
+    if (waitingOn === "token") await act(async () => token("push-token-1"));
+    expect(calls).toHaveLength(1);
+    answer(null, { success: "true", message: "OTP will be sent", data: member });
+    expect(navigation.navigate).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a refusal", () => ({ success: "false", message: "Invalid receipt number" })],
+    [
+      "an acceptance, once the member came back from Otp Verify",
+      () => ({ success: "true", message: "OTP", data: member }),
+    ],
+  ])("after %s a new press sends again", async (_name, response) => {
+    const { calls, answer } = setup();
+    fill("9876543210", "R-1001");
+    await pressLogin();
+    answer(null, response() as Envelope);
+    press();
+    await act(async () => {});
+    expect(calls).toHaveLength(2);
+  });
+
+  it("offline, a new press once online sends", async () => {
+    jest.spyOn(connectivity, "isInternetReachable").mockResolvedValueOnce(false);
+    const { calls } = setup();
+    fill("9876543210", "R-1001");
+    await pressLogin();
+    expect(calls).toHaveLength(0);
+    await pressLogin();
+    expect(calls).toHaveLength(1);
+  });
+});
+
 it("the terms link opens the terms page without any check, also offline and with the fields empty", async () => {
   const reachable = jest.spyOn(connectivity, "isInternetReachable").mockResolvedValue(false);
   const { navigation } = setup();

@@ -212,6 +212,22 @@ describe("countdown", () => {
     },
   );
 
+  it("Resend online clears the digits typed for the old code and their error", async () => {
+    renderOtp();
+    act(() => jest.advanceTimersByTime(200));
+    act(() => requests[0].handlers.onStateChanged(snap("sent", "v-1")));
+    typeCode("123");
+    fireEvent.press(submitButton());
+    await settle();
+    expect(screen.getByText("Pls enter proper otp")).toBeTruthy();
+
+    act(() => jest.advanceTimersByTime(59 * 1000));
+    fireEvent.press(resendButton());
+    await settle();
+    expect(screen.getByLabelText("OTP").props.value).toBe("");
+    expect(screen.queryByText("Pls enter proper otp")).toBeNull();
+  });
+
   it("Resend offline: the toast, the countdown and Submit keep their state", async () => {
     jest.replaceProperty(Platform, "OS", "android");
     renderOtp();
@@ -388,6 +404,36 @@ describe("Submit", () => {
     fireEvent.press(submitButton());
     await settle();
     expect(port.signIn).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("one sign-in at a time", () => {
+  beforeEach(useFakeClock);
+
+  // Each way a second submit can come while the first sign-in still runs, at the service or at the server.
+  const press = () => fireEvent.press(submitButton());
+  const autoRead = () => act(() => requests[0].handlers.onStateChanged(snap("verified", "v-1", "654321")));
+  it.each<[string, () => void, () => void, "service" | "server"]>([
+    ["a second press of Submit", press, press, "service"],
+    ["a code read automatically after a press", press, autoRead, "service"],
+    ["a press after a code read automatically", autoRead, press, "service"],
+    ["a second press while the server checks the proof", press, press, "server"],
+  ])("%s starts no second sign-in", async (_name, first, second, waitingOn) => {
+    jest.replaceProperty(Platform, "OS", "android");
+    if (waitingOn === "server") {
+      port.signIn.mockResolvedValue("id-token-of-the-phone");
+      verifyPhone.mockImplementationOnce(() => undefined); // the server has not answered yet
+    }
+    renderOtp();
+    act(() => jest.advanceTimersByTime(200));
+    act(() => requests[0].handlers.onStateChanged(snap("timeout", "v-1")));
+    typeCode("123456");
+    first();
+    await settle();
+    second();
+    await settle();
+    expect(port.signIn).toHaveBeenCalledTimes(1);
+    expect(verifyPhone).toHaveBeenCalledTimes(waitingOn === "server" ? 1 : 0);
   });
 });
 

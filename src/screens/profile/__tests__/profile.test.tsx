@@ -54,6 +54,7 @@ describe("profile lines", () => {
     ["a field stored without a value", { email_id: null }, 3, "Email ID: "],
     ["a stored Date birth date", { birth_date: new Date(1990, 2, 5) }, 5, "Birth Date: 1990-03-05"],
     ["no birth date (not today)", { birth_date: "" }, 5, "Birth Date: "],
+    ["a birth date stored as none", { birth_date: null }, 5, "Birth Date: "],
   ])("%s", (_name, change, index, expected) => {
     expect(lineTexts({ ...member, ...change } as SessionUser)[index]).toBe(expected);
   });

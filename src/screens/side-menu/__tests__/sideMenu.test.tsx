@@ -14,6 +14,8 @@ jest.mock("../../../platform/connectivity", () => ({ isInternetReachable: jest.f
 jest.mock("../../../platform/openUrl", () => ({ openExternalUrl: jest.fn() }));
 jest.mock("../../../core/navigation/topLevel", () => ({
   navigate: jest.fn(),
+  // The next navigation waits until the one before has been passed on.
+  afterNavigation: async (change: () => void) => change(),
   // The menu's toast host shows toasts while the drawer is open.
   isDrawerOpen: () => true,
 }));
@@ -62,13 +64,14 @@ describe("side menu", () => {
     ["Notification", "Notification", undefined],
     ["Terms & Conditions", "WebView", { isFrom: "SideMenu", title: "Terms & Condition" }],
     ["Contact Us", "WebView", { isFrom: "SideMenu", title: "Contact US" }],
-  ])('"%s" opens %s and then closes the drawer', async (title, route, params) => {
+  ])('"%s" closes the drawer, then opens %s', async (title, route, params) => {
     const navigation = renderMenu();
     await act(async () => fireEvent.press(screen.getByText(title)));
     expect(navigate).toHaveBeenCalledWith(route, params);
     expect(navigation.closeDrawer).toHaveBeenCalledTimes(1);
-    expect((navigate as jest.Mock).mock.invocationCallOrder[0]).toBeLessThan(
-      navigation.closeDrawer.mock.invocationCallOrder[0],
+    // Two steps in the browser's history: the drawer's step back, then the screen's own.
+    expect(navigation.closeDrawer.mock.invocationCallOrder[0]).toBeLessThan(
+      (navigate as jest.Mock).mock.invocationCallOrder[0],
     );
   });
 

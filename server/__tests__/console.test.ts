@@ -1,0 +1,335 @@
+import { addClerk, removeClerk } from "../src/office/clerks";
+import { main } from "../src/office/main";
+import { type TestServer, signIn, startTestServer } from "./helpers";
+
+let server: TestServer;
+let base: string;
+
+beforeEach(async () => {
+  server = await startTestServer({ settings: { officeSignInLimit: 5 } });
+  base = await server.app.listen({ port: 0, host: "127.0.0.1" });
+});
+afterEach(async () => server.close());
+
+type Answer = { status: number; location: string | null; body: string; cookie: string | null };
+
+async function request(
+  path: string,
+  opts: {
+    method?: string;
+    cookie?: string;
+    form?: Record<string, string> | FormData;
+    headers?: Record<string, string>;
+  } = {},
+): Promise<Answer> {
+  const body = opts.form instanceof FormData ? opts.form : opts.form ? new URLSearchParams(opts.form) : undefined;
+  const res = await fetch(`${base}${path}`, {
+    method: opts.method ?? (body ? "POST" : "GET"),
+    redirect: "manual",
+    headers: { ...(opts.cookie ? { cookie: opts.cookie } : {}), ...opts.headers },
+    body,
+  });
+  return {
+    status: res.status,
+    location: res.headers.get("location"),
+    body: await res.text(),
+    cookie: res.headers.get("set-cookie"),
+  };
+}
+
+/** Signs a clerk in; gives the cookie and the key the session's forms carry. */
+async function signInClerk(name: string, password: string) {
+  const res = await request("/office/sign-in", { form: { name, password } });
+  if (res.status !== 303) throw new Error(`sign-in failed: ${res.status} ${res.body}`);
+  const cookie = res.cookie!.split(";")[0];
+  return { cookie, location: res.location, setCookie: res.cookie!, formKey: await formKeyOf(cookie) };
+}
+
+async function formKeyOf(cookie: string): Promise<string> {
+  const page = await request("/office/password", { cookie });
+  return /name="_csrf" value="([^"]+)"/.exec(page.body)?.[1] ?? "";
+}
+
+/** A clerk who has replaced the one-time password. */
+async function readyClerk(name = "Asha") {
+  const { password } = await addClerk(server.db, () => server.clock.now, name);
+  const first = await signInClerk(name, password);
+  const done = await request("/office/password", {
+    cookie: first.cookie,
+    form: { _csrf: first.formKey, password: "a-long-new-secret", again: "a-long-new-secret" },
+  });
+  expect(done).toMatchObject({ status: 303, location: "/office/members" });
+  return { ...first, password: "a-long-new-secret" };
+}
+
+const notifications = async () =>
+  (await server.db.selectFrom("notifications").select("id").where("title", "=", "Office news").execute()).length;
+
+describe("npm run office -- clerk", () => {
+  test("add prints a one-time password that signs in; list shows the clerks; remove ends their sessions", async () => {
+    const out: string[] = [];
+    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t), write: (t: string) => out.push(t) };
+    const run = (...args: string[]) => main(["clerk", ...args], { db: server.db, io, env: {} as NodeJS.ProcessEnv });
+    expect(await run("add", "Meera")).toBe(0);
+    const password = /One-time password: (\S+)/.exec(out.join("\n"))![1];
+    const s = await signInClerk("Meera", password);
+    expect(s.location).toBe("/office/password");
+    expect(await run("add", "Meera")).toBe(1);
+    expect(out.at(-1)).toBe("There is a clerk named Meera already.");
+    await run("list");
+    expect(out.at(-1)).toMatch(/^Meera {2}\(added .*, one-time password not yet replaced\)$/);
+    expect(await run("remove", "Meera")).toBe(0);
+    expect(await request("/office/password", { cookie: s.cookie })).toMatchObject({
+      status: 303,
+      location: "/office/sign-in",
+    });
+    await run("list");
+    expect(out.at(-1)).toBe("No clerks yet: npm run office -- clerk add NAME");
+  });
+});
+
+describe("a clerk\u2019s session", () => {
+  test("the one-time password opens only the page that replaces it, and works no more once replaced", async () => {
+    const { password } = await addClerk(server.db, () => server.clock.now, "Ravi");
+    const s = await signInClerk("Ravi", password);
+    expect(s.location).toBe("/office/password");
+    expect(s.setCookie).toMatch(/HttpOnly/i);
+    expect(s.setCookie).toMatch(/SameSite=Strict/i);
+    expect(s.setCookie).toMatch(/Path=\/office/);
+    expect(s.setCookie).not.toMatch(/Secure/i);
+    expect(await request("/office/members", { cookie: s.cookie })).toMatchObject({
+      status: 303,
+      location: "/office/password",
+    });
+
+    const short = await request("/office/password", {
+      cookie: s.cookie,
+      form: { _csrf: s.formKey, password: "short", again: "short" },
+    });
+    expect(short.body).toContain("A password has 10 to 200 characters.");
+    await request("/office/password", {
+      cookie: s.cookie,
+      form: { _csrf: s.formKey, password: "a-long-new-secret", again: "a-long-new-secret" },
+    });
+    expect((await request("/office/members", { cookie: s.cookie })).status).toBe(200);
+    expect((await request("/office/sign-in", { form: { name: "Ravi", password } })).status).toBe(401);
+    expect((await signInClerk("Ravi", "a-long-new-secret")).location).toBe("/office/members");
+  });
+
+  test("is Secure behind TLS", async () => {
+    const { password } = await addClerk(server.db, () => server.clock.now, "Ravi");
+    const res = await request("/office/sign-in", {
+      form: { name: "Ravi", password },
+      headers: { "x-forwarded-proto": "https" },
+    });
+    expect(res.cookie).toMatch(/Secure/i);
+  });
+
+  test("no cookie, a wrong or expired one, a removed clerk\u2019s and a member\u2019s token open nothing", async () => {
+    const clerk = await readyClerk();
+    const member = await signIn(server, 1001);
+    const refusedCookies = [
+      ["no cookie", ""],
+      ["a wrong cookie", "duvo_office=not-a-session"],
+      ["a member's token as the cookie", `duvo_office=${member.api_token}`],
+    ];
+    for (const [, cookie] of refusedCookies) {
+      expect(await request("/office/members", { cookie })).toMatchObject({ status: 303, location: "/office/sign-in" });
+      expect(await request(`/office/members.csv?api_token=${member.api_token}`, { cookie })).toMatchObject({
+        status: 303,
+      });
+      const sent = await request("/office/notify", {
+        cookie,
+        form: { _csrf: clerk.formKey, audience: "all", title: "Office news", body: "x", type: "3" },
+      });
+      expect(sent.status).toBe(401);
+    }
+    expect(await notifications()).toBe(0);
+
+    expect((await request("/office/members", { cookie: clerk.cookie })).status).toBe(200);
+    // An office cookie is no member's session.
+    const api = await fetch(`${base}/api/getnotification`, {
+      method: "POST",
+      headers: { cookie: clerk.cookie, "content-type": "application/json" },
+      body: JSON.stringify({ user_id: 1001 }),
+    });
+    expect(await api.json()).toMatchObject({ success: "false" });
+
+    server.clock.set(new Date(server.clock.now.getTime() + 31 * 60_000));
+    expect(await request("/office/members", { cookie: clerk.cookie })).toMatchObject({
+      status: 303,
+      location: "/office/sign-in",
+    });
+
+    const again = await signInClerk("Asha", clerk.password);
+    expect((await request("/office/members", { cookie: again.cookie })).status).toBe(200);
+    await removeClerk(server.db, "Asha");
+    expect(await request("/office/members", { cookie: again.cookie })).toMatchObject({
+      status: 303,
+      location: "/office/sign-in",
+    });
+  });
+
+  test("a session used within the idle time lasts", async () => {
+    const clerk = await readyClerk();
+    for (let i = 0; i < 3; i++) {
+      server.clock.set(new Date(server.clock.now.getTime() + 20 * 60_000));
+      expect((await request("/office/log", { cookie: clerk.cookie })).status).toBe(200);
+    }
+  });
+
+  test("a form sent from another site, or without the session\u2019s form key, changes nothing", async () => {
+    const clerk = await readyClerk();
+    const form = { _csrf: clerk.formKey, audience: "all", title: "Office news", body: "Hello", type: "3" };
+    const cases: [string, Record<string, string>, Record<string, string>][] = [
+      ["another site's origin", form, { origin: "http://evil.example" }],
+      ["a cross-site fetch", form, { "sec-fetch-site": "cross-site" }],
+      ["no form key", { ...form, _csrf: "" }, {}],
+      ["another session's form key", { ...form, _csrf: "x".repeat(clerk.formKey.length) }, {}],
+    ];
+    for (const [name, fields, headers] of cases) {
+      const res = await request("/office/notify", { cookie: clerk.cookie, form: fields, headers });
+      expect([name, res.status]).toEqual([name, 403]);
+    }
+    expect(await notifications()).toBe(0);
+    const sent = await request("/office/notify", { cookie: clerk.cookie, form, headers: { origin: base } });
+    expect(sent.body).toContain("Recorded for 24 members");
+    expect(await notifications()).toBe(24);
+  });
+
+  test("sign-in is limited per name: the right password waits once the limit is reached", async () => {
+    const clerk = await readyClerk();
+    for (let i = 0; i < 5; i++)
+      expect((await request("/office/sign-in", { form: { name: "Asha", password: `wrong-${i}` } })).status).toBe(401);
+    const blocked = await request("/office/sign-in", { form: { name: "Asha", password: clerk.password } });
+    expect(blocked.status).toBe(429);
+    expect(blocked.body).toContain("Too many sign-in attempts");
+  });
+});
+
+describe("the console\u2019s pages", () => {
+  test("a doctor\u2019s rules read in words, and its vacations are added and removed", async () => {
+    const clerk = await readyClerk();
+    const page = await request("/office/doctors/2", { cookie: clerk.cookie });
+    expect(page.body).toMatch(/Every week on [A-Z][a-z]+day|Monthly, on day|In weeks? /);
+    const add = (from: string, to: string) =>
+      request("/office/doctors/2/vacations", { cookie: clerk.cookie, form: { _csrf: clerk.formKey, from, to } });
+    expect(await add("2025-12-01", "2025-12-05")).toMatchObject({ status: 303 });
+    expect((await add("2025-12-09", "2025-12-08")).body).toContain(
+      "<li>to: 2025-12-08 is before the start 2025-12-09</li>",
+    );
+    const stored = () =>
+      server.db.selectFrom("vacations").select(["id", "start_date"]).where("doctor_id", "=", 2).execute();
+    const added = (await stored()).find((v) => v.start_date.startsWith("2025-12-01"))!;
+    expect((await request("/office/doctors/2", { cookie: clerk.cookie })).body).toContain(
+      "Remove 2025-12-01 to 2025-12-05",
+    );
+    await request("/office/doctors/2/vacations/remove", {
+      cookie: clerk.cookie,
+      form: { _csrf: clerk.formKey, vacation: String(added.id) },
+    });
+    expect((await stored()).map((v) => v.id)).not.toContain(added.id);
+    expect((await request("/office/log", { cookie: clerk.cookie })).body).toMatch(/remove vacation[^]*add vacation/);
+  });
+
+  test("removing a member first says what goes with it, then cancels and tells", async () => {
+    const clerk = await readyClerk();
+    const confirm = await request("/office/members/remove?duvo_id=1002", { cookie: clerk.cookie });
+    expect(confirm.body).toContain("It cancels these 2 coming appointments");
+    // Priya Verma's place in today's full meeting goes to Suresh Yadav, the first member waiting.
+    const moving = confirm.body.slice(confirm.body.indexOf("Moving up from the waiting list"));
+    expect(moving).toMatch(
+      /2025-09-10<\/td>\s*<td>morning<\/td>\s*<td>Dr\. Farah Khan<\/td>\s*<td>1021<\/td>\s*<td>Suresh Yadav<\/td>/,
+    );
+    expect(moving).not.toContain("Dr. Anil Mehta");
+    expect(
+      await server.db.selectFrom("members").select("id").where("duv_id", "=", "1002").executeTakeFirst(),
+    ).toBeDefined();
+    const done = await request("/office/members/remove", {
+      cookie: clerk.cookie,
+      form: { _csrf: clerk.formKey, duvo_id: "1002" },
+    });
+    expect(done.body).toContain("Removed member 1002 (Priya Verma).");
+    expect(done.body).toMatch(/moved up from the waiting list/);
+    expect(
+      await server.db.selectFrom("members").select("id").where("duv_id", "=", "1002").executeTakeFirst(),
+    ).toBeUndefined();
+  });
+
+  test("removing a doctor says whose appointments are canceled, and that nobody moves up", async () => {
+    const clerk = await readyClerk();
+    const confirm = await request("/office/doctors/remove?id=2", { cookie: clerk.cookie });
+    expect(confirm.body).toContain("It cancels these 4 coming appointments");
+    for (const name of ["Priya Verma", "Kavya Menon", "Suresh Yadav", "Arjun Reddy"])
+      expect(confirm.body).toContain(name);
+    expect(confirm.body).not.toContain("Moving up");
+    expect((await request("/office/doctors/remove?id=4242", { cookie: clerk.cookie })).status).toBe(404);
+  });
+
+  test("a meeting list shows the booked members, then the waiting list, and downloads as CSV", async () => {
+    const clerk = await readyClerk();
+    const page = await request("/office/meetings?doctor=2&date=2025-09-10", { cookie: clerk.cookie });
+    expect(page.body).toContain("Booked (2)");
+    expect(page.body).toContain("Waiting list (2)");
+    expect(page.body.indexOf("Priya Verma")).toBeLessThan(page.body.indexOf("Suresh Yadav"));
+    const csv = await fetch(`${base}/office/meetings.csv?doctor=2&date=10-09-2025`, {
+      headers: { cookie: clerk.cookie },
+    });
+    // The bytes themselves: a text reader drops the byte-order mark.
+    expect(Buffer.from(await csv.arrayBuffer()).toString("latin1")).toMatch(/^\xEF\xBB\xBFlist,position,slot,duvo_id/);
+  });
+});
+
+describe("the console\u2019s imports", () => {
+  const HEADER = "duvo_id,name,company,mobile,receipt_no";
+  const upload = (formKey: string, text: string, action: "check" | "apply") => {
+    const form = new FormData();
+    form.set("_csrf", formKey);
+    form.set("action", action);
+    form.set("file", new Blob([text], { type: "text/csv" }), "members.csv");
+    return form;
+  };
+
+  test("a check lists every problem and writes nothing; apply writes the file and logs it", async () => {
+    const clerk = await readyClerk();
+    const bad = `${HEADER}\n3001,,Cipla,9000000001,R-1\n3002,B,Cipla,98765,R-2\n3003,C,Cipla,9876543210,R-3\n`;
+    for (const action of ["check", "apply"] as const) {
+      const res = await request("/office/members/import", {
+        cookie: clerk.cookie,
+        form: upload(clerk.formKey, bad, action),
+      });
+      expect(res.body).toContain("Nothing changed: the file has 3 problems.");
+      expect(res.body).toContain("line 2, name: empty, a value is expected");
+      expect(res.body).toContain("line 3, mobile: 5 digits, expected 10");
+      expect(res.body).toContain("line 4, mobile: 9876543210 is the mobile of member 1001 (Aarav Sharma)");
+    }
+    expect(
+      await server.db.selectFrom("members").select("id").where("duv_id", "=", "3001").executeTakeFirst(),
+    ).toBeUndefined();
+
+    const good = `${HEADER}\n3001,New Member,Cipla,9000000001,R-1\n1001,Aarav Sharma,Lupin,9876543210,R-1001\n`;
+    const check = await request("/office/members/import", {
+      cookie: clerk.cookie,
+      form: upload(clerk.formKey, good, "check"),
+    });
+    expect(check.body).toContain("1 to be added, 1 to be changed, 0 left alone");
+    expect(check.body).toContain("would change   line 3: 1001 Aarav Sharma (company)");
+    const applied = await request("/office/members/import", {
+      cookie: clerk.cookie,
+      form: upload(clerk.formKey, good, "apply"),
+    });
+    expect(applied.body).toContain("Members: 1 added, 1 changed, 0 left alone.");
+    const log = await request("/office/log", { cookie: clerk.cookie });
+    expect(log.body).toMatch(/<td>Asha<\/td><td>import members<\/td><td>members\.csv<\/td><td>2<\/td>/);
+
+    const upload2 = upload("", good, "apply");
+    expect((await request("/office/members/import", { cookie: clerk.cookie, form: upload2 })).status).toBe(403);
+  });
+
+  test("exports download with formula cells neutralised", async () => {
+    const clerk = await readyClerk();
+    await server.db.updateTable("members").set({ name: "=HYPERLINK(1)" }).where("id", "=", 1001).execute();
+    const res = await request("/office/members.csv", { cookie: clerk.cookie });
+    expect(res.body).toContain(",'=HYPERLINK(1),");
+  });
+});
