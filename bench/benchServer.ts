@@ -15,6 +15,8 @@ import { startServer as startStackServer, stopChild } from "../scripts/lib/stack
 export const ROOT = path.resolve(__dirname, "..");
 export const RUSH_DOCTOR_ID = 9000;
 export const RUSH_PLACES = 10;
+/** Doctors like the rush doctor, one for each further rush on a fresh meeting (a warm-up, repeated rounds). */
+export const MORE_RUSH_DOCTORS = 4;
 const FIRST_BENCH_MEMBER = 10000;
 const FIRST_BENCH_DOCTOR = 20000;
 
@@ -97,7 +99,12 @@ export async function createBenchDatabase(opts: {
     });
     await trx
       .insertInto("doctors")
-      .values(doctor(RUSH_DOCTOR_ID, "Dr. Rush Hour", "Cardiologist", RUSH_PLACES))
+      .values([
+        doctor(RUSH_DOCTOR_ID, "Dr. Rush Hour", "Cardiologist", RUSH_PLACES),
+        ...Array.from({ length: MORE_RUSH_DOCTORS }, (_, k) =>
+          doctor(RUSH_DOCTOR_ID + 1 + k, `Dr. Rush Hour ${k + 2}`, "Cardiologist", RUSH_PLACES),
+        ),
+      ])
       .execute();
     for (let start = 0; start < opts.doctors; start += 500) {
       const rows = [];

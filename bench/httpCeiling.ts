@@ -57,19 +57,22 @@ async function startBare(body: string): Promise<{ url: string; stop(): Promise<v
 
 export async function httpCeiling(
   serverUrl: string,
-  opts: { requests: number; concurrency: number; rounds: number },
+  opts: { durationMs: number; concurrency: number; rounds: number },
 ): Promise<Figure> {
   const path_ = "/api/getcontent?";
   const body = await (await fetch(`${serverUrl}${path_}`)).text();
   const bare = await startBare(body);
   try {
-    const load = (url: string, count = opts.requests): LoadOptions => ({
+    const load = (url: string, durationMs = opts.durationMs): LoadOptions => ({
       url: `${url}${path_}`,
-      count,
+      count: Number.MAX_SAFE_INTEGER,
+      durationMs,
       concurrency: opts.concurrency,
       timeLimitMs: 120000,
     });
-    await runLoad(load(bare.url, Math.min(500, opts.requests)));
+    // The same warm-up for both.
+    await runLoad(load(serverUrl, 1000));
+    await runLoad(load(bare.url, 1000));
     // The better of several alternating rounds for each: the machine's other work only ever slows a round.
     let server = 0;
     let yardstick = 0;

@@ -29,7 +29,10 @@ export interface LoadResult {
 
 export interface LoadOptions {
   url: string;
+  /** Requests to make; with `durationMs`, the run ends at whichever comes first. */
   count: number;
+  /** Keeps sending for this long (a baseline that must last as long as its figure). */
+  durationMs?: number;
   concurrency: number;
   timeLimitMs: number;
   method?: "GET" | "POST";
@@ -49,7 +52,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
   const instance = autocannon({
     url: opts.url,
     connections: opts.concurrency,
-    amount: opts.count,
+    ...(opts.durationMs ? { duration: opts.durationMs / 1000 } : { amount: opts.count }),
     timeout: Math.ceil(opts.timeLimitMs / 1000),
     headers: { accept: "application/json", "content-type": "application/json" },
     requests: [
@@ -80,11 +83,12 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
   clearTimeout(limit);
   // autocannon settles only at its next one-second sample tick after the last answer: timing up to
   // the settled promise would round every run up to whole seconds.
-  const durationMs = (completed === opts.count ? lastResponseAt : performance.now()) - started;
+  const durationMs = (completed === opts.count || opts.durationMs ? lastResponseAt : performance.now()) - started;
+  const count = opts.durationMs ? completed : opts.count;
   return {
-    count: opts.count,
+    count,
     completed,
-    errors: result.errors + result.timeouts + serverErrors + Math.max(0, opts.count - completed),
+    errors: result.errors + result.timeouts + serverErrors + Math.max(0, count - completed),
     durationMs,
     requestsPerSecond: (completed / durationMs) * 1000,
     latencyP99Ms: result.latency.p99,

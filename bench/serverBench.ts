@@ -4,6 +4,7 @@ import { Client } from "pg";
 import { startTempPostgres } from "../scripts/lib/postgres";
 import { startLocalKeys } from "../server/src/auth/localKeys";
 import {
+  MORE_RUSH_DOCTORS,
   RUSH_DOCTOR_ID,
   RUSH_PLACES,
   benchMember,
@@ -31,6 +32,23 @@ export interface ServerBenchOptions {
 export const FULL: ServerBenchOptions = { members: 1000, requests: 5000, concurrency: 50 };
 export const SMOKE: ServerBenchOptions = { members: 60, requests: 100, concurrency: 10 };
 
+/**
+ * Production's own settings but for the limits: every member signs in from this one address within
+ * seconds, and a few members send thousands of requests, as an operator would allow for a known bulk
+ * load. The per-member sign-in limit stays as shipped; the limiter counts every request as usual.
+ */
+export const BULK_LOAD_LIMITS = {
+  DUVO_LOG_LEVEL: "info",
+  DUVO_SIGNIN_LIMIT_MEMBER: "5",
+  DUVO_SIGNIN_LIMIT_ADDRESS: "100000",
+  DUVO_API_LIMIT: "1000000",
+};
+export const SETTINGS_NOTE =
+  "production settings (log level info, limits on: API 1,000,000 and sign-ins 100,000 per address a minute, 5 per member)";
+
+/** The shortest run of a baseline, and of a figure measured over a time. */
+const MIN_RUN_MS = 3000;
+
 /** The same load on several processes at once, each taking its share; bodies stay in request order. */
 async function spread(urls: string[], path: string, opts: Omit<LoadOptions, "url">): Promise<LoadResult> {
   const share = Math.ceil(opts.count / urls.length);
@@ -51,7 +69,7 @@ async function spread(urls: string[], path: string, opts: Omit<LoadOptions, "url
   const durationMs = Math.max(...parts.map((p) => p.durationMs));
   const completed = parts.reduce((n, p) => n + p.completed, 0);
   return {
-    count: opts.count,
+    count: opts.durationMs ? completed : opts.count,
     completed,
     errors: parts.reduce((n, p) => n + p.errors, 0),
     durationMs,
@@ -70,10 +88,12 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
     await admin.end();
   }
   const target = await createBenchDatabase({ members: opts.members, doctors: 0, databaseUrl: pg?.url("duvo_bench") });
-  // Phones are proven with ID tokens signed by a key of the bench's own. Every member signs in from
-  // this one address within seconds, so the sign-in and request limits are off for these servers.
+  // Phones are proven with ID tokens signed by a key of the bench's own.
   const keys = await startLocalKeys();
-  const env = provenSignInEnv(keys.url);
+  const env = { ...provenSignInEnv(keys.url), ...BULK_LOAD_LIMITS };
+  const smoke = opts.requests < 1000;
+  const rounds = smoke ? 1 : 3;
+  const minRunMs = smoke ? 300 : MIN_RUN_MS;
   const servers = await Promise.all(Array.from({ length: opts.processes ?? 1 }, () => startServer(target, env)));
   const urls = servers.map((s) => s.url);
   const timeLimitMs = 120000;
@@ -118,71 +138,101 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
       if (b?.success !== "true") throw new Error(`bench member ${i} could not prove the phone: ${b?.message}`);
     });
 
-    await spread(urls, "getcontent?", {
-      count: Math.min(500, opts.requests),
-      concurrency: opts.concurrency,
-      timeLimitMs,
-    });
-    const baseline = await spread(urls, "getcontent?", {
-      count: opts.requests,
-      concurrency: opts.concurrency,
-      timeLimitMs,
-    });
-
-    const date = rushDate();
-    const rush = await spread(urls, "bookappointment", {
-      method: "POST",
-      count: opts.members,
-      concurrency: opts.concurrency,
-      timeLimitMs,
-      keepBodies: true,
-      body: (i) => ({
-        api_token: sessions[i].api_token,
-        user_id: sessions[i].id,
-        doctor_id: RUSH_DOCTOR_ID,
-        date,
-        meeting_day: "",
-        meeting_week: 0,
-        booking: 1,
-        device_id: sessions[i].device_id,
-      }),
-    });
-    const rushBodies = rush.bodies as Envelope[];
-    const booked = rushBodies.filter((b) => b?.success === "true").length;
-    const refused = rushBodies.filter(
-      (b) => b?.success === "false" && typeof b.message === "string" && b.message !== "",
-    ).length;
-    const rushErrors = opts.members - booked - refused;
-    const peakRssMb = Math.max(...servers.map((s) => s.peakRssMb()));
-
     const member = sessions[0];
-    const readPath = await spread(
-      urls,
-      `getdoctor?api_token=${encodeURIComponent(member.api_token)}&id=${member.id}&device_id=${encodeURIComponent(member.device_id)}`,
-      {
-        count: opts.requests,
+    const readPathUrl = `getdoctor?api_token=${encodeURIComponent(member.api_token)}&id=${member.id}&device_id=${encodeURIComponent(member.device_id)}`;
+    const date = rushDate();
+    const rushLoad = (doctorId: number) =>
+      spread(urls, "bookappointment", {
+        method: "POST",
+        count: opts.members,
         concurrency: opts.concurrency,
         timeLimitMs,
-      },
-    );
-    const details = await spread(urls, "getdoctordetails", {
-      method: "POST",
-      count: opts.requests,
-      concurrency: opts.concurrency,
-      timeLimitMs,
-      body: (i) => {
-        const s = sessions[i % sessions.length];
-        return { api_token: s.api_token, user_id: s.id, doctor_id: RUSH_DOCTOR_ID, device_id: s.device_id };
-      },
-    });
+        keepBodies: true,
+        body: (i) => ({
+          api_token: sessions[i].api_token,
+          user_id: sessions[i].id,
+          doctor_id: doctorId,
+          date,
+          meeting_day: "",
+          meeting_week: 0,
+          booking: 1,
+          device_id: sessions[i].device_id,
+        }),
+      });
+    const detailsLoad = (count = opts.requests) =>
+      spread(urls, "getdoctordetails", {
+        method: "POST",
+        count,
+        concurrency: opts.concurrency,
+        timeLimitMs,
+        body: (i) => {
+          const s = sessions[i % sessions.length];
+          return { api_token: s.api_token, user_id: s.id, doctor_id: RUSH_DOCTOR_ID, device_id: s.device_id };
+        },
+      });
+    /** The baseline: the content endpoint, for as long as the figure it is set against took. */
+    const baselineLoad = (figureMs: number) =>
+      spread(urls, "getcontent?", {
+        count: Number.MAX_SAFE_INTEGER,
+        durationMs: Math.max(minRunMs, figureMs),
+        concurrency: opts.concurrency,
+        timeLimitMs,
+      });
+
+    // One warm-up for every path measured below, the baseline's included: no figure pays for code
+    // running for the first time.
+    const warm = Math.min(500, opts.requests);
+    await spread(urls, "getcontent?", { count: warm, concurrency: opts.concurrency, timeLimitMs });
+    await spread(urls, readPathUrl, { count: warm, concurrency: opts.concurrency, timeLimitMs });
+    await detailsLoad(warm);
+    await rushLoad(RUSH_DOCTOR_ID + MORE_RUSH_DOCTORS);
+
+    // Alternating rounds, the best of each: the machine's other work only ever slows a round. Each
+    // rush is on a meeting of its own, so every round is the same rush.
+    const expectBooked = Math.min(RUSH_PLACES, opts.members);
+    let rushRps = 0;
+    let rushBaseline = 0;
+    let rushCheck = { booked: 0, refused: 0, errors: 0 };
+    for (let round = 0; round < rounds; round++) {
+      const rush = await rushLoad(RUSH_DOCTOR_ID + round);
+      const rushBodies = rush.bodies as Envelope[];
+      const booked = rushBodies.filter((b) => b?.success === "true").length;
+      const refused = rushBodies.filter(
+        (b) => b?.success === "false" && typeof b.message === "string" && b.message !== "",
+      ).length;
+      const check = { booked, refused, errors: opts.members - booked - refused };
+      // The round shown is the first that went wrong, else the first.
+      const wrong = (c: typeof check) => c.booked !== expectBooked || c.errors !== 0;
+      if (round === 0 || (!wrong(rushCheck) && wrong(check))) rushCheck = check;
+      rushRps = Math.max(rushRps, rush.requestsPerSecond);
+      rushBaseline = Math.max(rushBaseline, (await baselineLoad(rush.durationMs)).requestsPerSecond);
+    }
+
+    let readPathRps = 0;
+    let readBaseline = 0;
+    for (let round = 0; round < rounds; round++) {
+      const readPath = await spread(urls, readPathUrl, {
+        count: Number.MAX_SAFE_INTEGER,
+        durationMs: minRunMs,
+        concurrency: opts.concurrency,
+        timeLimitMs,
+      });
+      readPathRps = Math.max(readPathRps, readPath.requestsPerSecond);
+      readBaseline = Math.max(readBaseline, (await baselineLoad(readPath.durationMs)).requestsPerSecond);
+    }
+
+    let detailsP99 = Infinity;
+    for (let round = 0; round < rounds; round++) detailsP99 = Math.min(detailsP99, (await detailsLoad()).latencyP99Ms);
 
     const ceiling = await httpCeiling(urls[0], {
-      requests: opts.requests,
+      durationMs: minRunMs,
       concurrency: opts.concurrency,
-      rounds: opts.requests > 1000 ? 3 : 1,
+      rounds,
     });
+    // The highest resident memory each process reached over its whole run, every phase above included.
+    const peakRssMb = Math.max(...servers.map((s) => s.peakRssMb()));
 
-    const expectBooked = Math.min(RUSH_PLACES, opts.members);
+    const { booked, refused, errors: rushErrors } = rushCheck;
     const rushOk = booked === expectBooked && refused === opts.members - expectBooked && rushErrors === 0;
     return [
       {
@@ -195,18 +245,11 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
         pass: rushOk,
         detail: `${booked} booked, ${refused} refused with a message, ${rushErrors} errors`,
       },
-      ratioFigure("rush throughput", rush.requestsPerSecond, baseline.requestsPerSecond, "req/s", 0.25, "at least"),
-      ratioFigure(
-        "read path (getdoctor)",
-        readPath.requestsPerSecond,
-        baseline.requestsPerSecond,
-        "req/s",
-        0.5,
-        "at least",
-      ),
-      limitFigure("latency p99 (getdoctordetails)", details.latencyP99Ms, "ms", 20),
+      ratioFigure("rush throughput", rushRps, rushBaseline, "req/s", 0.3, "at least"),
+      ratioFigure("read path (getdoctor)", readPathRps, readBaseline, "req/s", 0.5, "at least"),
+      limitFigure("latency p99 (getdoctordetails)", detailsP99, "ms", 20),
       ceiling,
-      limitFigure("server memory (peak RSS, compiled, plain node)", peakRssMb, "MB", 100),
+      limitFigure("server memory (peak RSS, compiled, plain node)", peakRssMb, "MB", 100, SETTINGS_NOTE),
     ];
   } finally {
     await Promise.all(servers.map((s) => s.stop()));

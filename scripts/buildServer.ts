@@ -10,10 +10,11 @@ const ROOT = path.resolve(__dirname, "..");
 export const SERVER_BUILD = path.join(ROOT, "server", "build", "main.js");
 
 /**
- * Node flags of the compiled server. A small young generation: the server's garbage is short-lived
+ * Node flags of the compiled server, as `npm run server:prod` gives them: stack traces that name the
+ * source files, and a small young generation: the server's garbage is short-lived
  * request objects, and the default lets a burst of requests grow the heap by tens of MB first.
  */
-export const SERVER_NODE_FLAGS = ["--max-semi-space-size=4"];
+export const SERVER_NODE_FLAGS = ["--enable-source-maps", "--max-semi-space-size=4"];
 
 /**
  * Environment of the compiled server: glibc gives each of V8's threads a malloc arena of its own,
@@ -31,8 +32,8 @@ export function buildServer(outfile = SERVER_BUILD): void {
     format: "cjs",
     external: ["better-sqlite3", "pg", "pg-native"],
     sourcemap: true,
+    sourcesContent: false,
     minify: true,
-    keepNames: true,
     logLevel: "warning",
   });
 }

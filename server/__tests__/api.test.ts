@@ -237,6 +237,33 @@ describe("the endpoints of a signed-in member", () => {
     expect(body.data[0].content).toContain("Terms &amp; Conditions");
     expect(body.data[1].content).toContain("Contact Us");
   });
+
+  test("getcontent, kept between requests, follows every change of the pages, by this server or another program", async () => {
+    const titles = async () =>
+      ((await server.app.inject({ url: "/api/getcontent?" })).json().data as { title: string }[]).map((p) => p.title);
+    expect(await titles()).toEqual(["Terms & Conditions", "Contact Us"]);
+    await server.db.updateTable("content").set({ title: "Terms" }).where("position", "=", 0).execute();
+    expect(await titles()).toEqual(["Terms", "Contact Us"]);
+    await server.db
+      .transaction()
+      .execute(async (trx) => {
+        await trx.deleteFrom("content").execute();
+        throw new Error("rolled back");
+      })
+      .catch(() => undefined);
+    expect(await titles()).toEqual(["Terms", "Contact Us"]);
+
+    // Another program on the same database, through a connection of its own.
+    const other = await server.database.open();
+    try {
+      await other.insertInto("content").values({ position: 2, title: "News", content: "<p>News</p>" }).execute();
+      expect(await titles()).toEqual(["Terms", "Contact Us", "News"]);
+      await other.deleteFrom("content").where("position", "<", 2).execute();
+      expect(await titles()).toEqual(["News"]);
+    } finally {
+      await other.destroy();
+    }
+  });
 });
 
 describe("access", () => {

@@ -2,7 +2,7 @@ import { type DB, openPostgres } from "../src/db/connection";
 import { Kept, SharedRead } from "../src/db/kept";
 import { type Session, type TestServer, get, post, signIn, startTestServer, testPostgresUrl } from "./helpers";
 
-const at = (doctors: number, appointments: number, members: number) => ({ doctors, appointments, members });
+const at = (doctors: number, appointments: number, members: number) => ({ doctors, appointments, members, content: 0 });
 
 describe("a kept value", () => {
   test("lives while the counters it depends on stay, whatever the others do", () => {

@@ -57,7 +57,8 @@ export function redactUrl(url: string): string {
 function registerRequestLog(app: FastifyInstance): void {
   const log = app.log as { isLevelEnabled?: (level: string) => boolean };
   if (!log.isLevelEnabled?.("info")) return;
-  app.addHook("onResponse", async (request, reply) => {
+  // A callback hook: no promise for each request.
+  app.addHook("onResponse", (request, reply, done) => {
     request.log.info(
       {
         method: request.method,
@@ -67,6 +68,7 @@ function registerRequestLog(app: FastifyInstance): void {
       },
       "request",
     );
+    done();
   });
 }
 

@@ -1,6 +1,8 @@
 // Starts the server: `npm run server`.
 import fs from "node:fs";
 
+import pino from "pino";
+
 import { buildApp, logSerializers } from "./app";
 import { EMULATOR_WARNING } from "./auth/idToken";
 import { openDatabaseFromSettings } from "./db/connection";
@@ -56,7 +58,10 @@ async function main() {
   }
 
   const push: PushPort[] = [];
-  const logger = { level: settings.logLevel, serializers: logSerializers };
+  // Written as the event loop turns, not one system call per line: lines that come while a write is
+  // under way go out together with the next one. What is still held is written at exit.
+  const stream = pino.destination({ dest: 1, sync: false });
+  const logger = { level: settings.logLevel, serializers: logSerializers, stream };
   const app = await buildApp({ db, settings, devKey, logger, push });
   if (settings.fcmCredentialsFile) push.push(fcmPort(settings.fcmCredentialsFile, (m) => app.log.warn(m)));
 

@@ -1,7 +1,7 @@
 // What the server keeps in memory between requests, and the one rule that drops it.
 //
 // Triggers raise a change counter in the same transaction as every change of the doctors (and their
-// vacations), the appointments and the members, whichever process or program makes it. A value
+// vacations), the appointments, the members and the content pages, whichever process or program makes it. A value
 // worked out from some tables is kept under the counters of those tables as they were read before
 // it was worked out (or in the same snapshot), and is used only while those counters are unchanged.
 // Committed counters only ever grow, and a rolled-back change takes its raised counter with it, so a
@@ -20,6 +20,7 @@ export interface Versions {
   doctors: number;
   appointments: number;
   members: number;
+  content: number;
 }
 
 export type Counter = keyof Versions;
@@ -27,7 +28,8 @@ export type Counter = keyof Versions;
 const VERSIONS = `select
     (select version from doctor_version) as doctors,
     (select version from appointment_version) as appointments,
-    (select version from member_version) as members`;
+    (select version from member_version) as members,
+    (select version from content_version) as content`;
 
 const prepared = new WeakMap<SQLite.Database, SQLite.Statement>();
 

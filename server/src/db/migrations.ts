@@ -296,6 +296,17 @@ const officeConsole: Migration = {
   },
 };
 
+/** A number that every change of the content pages raises: their answer is kept until it moves. */
+const contentVersion: Migration = {
+  async up(db: Kysely<any>) {
+    await sql`create table content_version (id integer primary key check (id = 1), version integer not null)`.execute(
+      db,
+    );
+    await sql`insert into content_version (id, version) values (1, 0)`.execute(db);
+    await raiseOnChange(db, "content", "content_version");
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_doctor_version": doctorVersion,
@@ -306,6 +317,7 @@ export const migrations: Record<string, Migration> = {
   "0040_session_last_used": sessionLastUsed,
   "0050_rate_limits": rateLimits,
   "0060_office_console": officeConsole,
+  "0070_content_version": contentVersion,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -188,6 +188,8 @@ export interface Database {
   appointment_version: DoctorVersionTable;
   /** One row: raised by triggers on every change of members. */
   member_version: DoctorVersionTable;
+  /** One row: raised by triggers on every change of content. */
+  content_version: DoctorVersionTable;
   server_keys: ServerKeyTable;
   rate_limits: RateLimitTable;
   office_clerks: OfficeClerkTable;

@@ -67,10 +67,15 @@ export function timestamp(clock: Clock): string {
   return dayjs(clock()).format(DATE_TIME);
 }
 
-/** A strict calendar date in the given pattern, or null. */
+/** A strict calendar date in the given pattern, or null (see `isCalendarDate` for a check alone). */
 export function parseDate(value: string, pattern: string = DATE): Dayjs | null {
   const d = dayjs(value, pattern, true);
   return d.isValid() && d.format(pattern) === value ? d : null;
+}
+
+/** Whether a text is a strict "YYYY-MM-DD" calendar date, as `parseDate` reads it, without a parse for most. */
+export function isCalendarDate(value: string): boolean {
+  return isPlainDate(value) || parseDate(value) !== null;
 }
 
 export function addDays(date: string, days: number): string {

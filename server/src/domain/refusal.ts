@@ -38,7 +38,12 @@ export class Refusal extends Error {
   readonly usage: boolean;
 
   constructor(message: string, opts: RefusalOptions = {}) {
+    // A refusal is an answer, not a fault: where it was thrown tells nobody anything, and recording the
+    // stack would cost more than the rest of a refused booking.
+    const stackTraceLimit = Error.stackTraceLimit;
+    Error.stackTraceLimit = 0;
     super(message);
+    Error.stackTraceLimit = stackTraceLimit;
     this.name = "Refusal";
     this.status = opts.status ?? 200;
     this.answerCode = opts.answerCode;

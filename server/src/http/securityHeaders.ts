@@ -26,17 +26,19 @@ export function contentSecurityPolicy(opts: { authEmulatorUrl: string | null }):
   ].join("; ");
 }
 
+const API_HEADERS = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store" };
+const PAGE_HEADERS = { "X-Content-Type-Options": "nosniff", "X-Frame-Options": "DENY" };
+
 export function registerSecurityHeaders(app: FastifyInstance, opts: { authEmulatorUrl: string | null }): void {
   const policy = contentSecurityPolicy(opts);
-  app.addHook("onSend", async (request, reply, payload) => {
-    reply.header("X-Content-Type-Options", "nosniff");
+  // A callback hook: no promise for each answer.
+  app.addHook("onSend", (request, reply, payload, done) => {
     if (request.url.startsWith("/api/")) {
       // Answers carry tokens and member records: never kept by a browser or a proxy.
-      reply.header("Cache-Control", "no-store");
+      reply.headers(API_HEADERS);
     } else {
-      reply.header("Content-Security-Policy", policy);
-      reply.header("X-Frame-Options", "DENY");
+      reply.headers({ ...PAGE_HEADERS, "Content-Security-Policy": policy });
     }
-    return payload;
+    done(null, payload);
   });
 }

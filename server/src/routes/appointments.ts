@@ -6,11 +6,11 @@ import { book } from "../domain/booking";
 import { cancel } from "../domain/cancel";
 import { exchange } from "../domain/exchange";
 import { history } from "../domain/history";
-import { parseDate } from "../domain/dates";
+import { isCalendarDate } from "../domain/dates";
 import { credentials, idText, ok, wholeNumber } from "../http/envelope";
 import { deliver } from "../push/deliver";
 
-const calendarDate = z.string().refine((v) => parseDate(v) !== null, "not a date");
+const calendarDate = z.string().refine(isCalendarDate, "not a date");
 const oneOf = (...values: number[]) => wholeNumber.refine((v) => values.includes(v), "not allowed");
 
 const bookBody = z.object({

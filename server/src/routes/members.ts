@@ -5,6 +5,7 @@ import { z } from "zod";
 
 import type { IdTokenCheck } from "../auth/idToken";
 import { rawConnection } from "../db/connection";
+import { keptFor, readVersions } from "../db/kept";
 import { login, verifyPhone } from "../domain/members";
 import { credentials, ok, wholeNumber } from "../http/envelope";
 
@@ -37,8 +38,9 @@ export const memberRoutes: FastifyPluginAsyncZod<MemberRouteOptions> = async (ap
     return ok(`Welcome, ${member.name}.`, member);
   });
 
-  // The cheapest answer of the API, asked by every web view: read in one synchronous statement where the
-  // SQLite connection is at hand, as it holds no transaction open.
+  // The cheapest answer of the API, asked by every web view: kept as sent, under the content's change
+  // counter. Read in one synchronous statement where the SQLite connection is at hand, as it holds no
+  // transaction open.
   const raw = rawConnection(app.db);
   const contentQuery = app.db
     .selectFrom("content")
@@ -46,11 +48,21 @@ export const memberRoutes: FastifyPluginAsyncZod<MemberRouteOptions> = async (ap
     .orderBy("position")
     .compile();
   let contentStatement: Statement | null = null;
-  app.get("/getcontent", async () => {
-    if (raw && !raw.inTransaction) {
-      contentStatement ??= raw.prepare(contentQuery.sql);
-      return ok("Content", contentStatement.all(...contentQuery.parameters));
+  const kept = keptFor<"answer", string>(app.db, "content answer", ["content"], 1);
+  app.get("/getcontent", async (_request, reply) => {
+    const versions = await readVersions(app.db);
+    let answer = kept.get(versions, "answer");
+    if (answer === undefined) {
+      let rows: unknown[];
+      if (raw && !raw.inTransaction) {
+        contentStatement ??= raw.prepare(contentQuery.sql);
+        rows = contentStatement.all(...contentQuery.parameters);
+      } else {
+        rows = (await app.db.executeQuery(contentQuery)).rows;
+      }
+      answer = JSON.stringify(ok("Content", rows));
+      kept.set(versions, "answer", answer);
     }
-    return ok("Content", (await app.db.executeQuery(contentQuery)).rows);
+    return reply.type("application/json; charset=utf-8").send(answer);
   });
 };
