@@ -29,7 +29,6 @@ import {
   I18nManager,
   PanResponder,
   Platform,
-  Pressable,
   StyleSheet,
   View,
   useWindowDimensions,
@@ -263,7 +262,16 @@ export function SideDrawerView({ open, swipeEnabled, drawerWidth, onOpen, onClos
           !shown && styles.hidden,
         ]}
       >
-        <Pressable style={styles.fill} accessibilityRole="button" accessibilityLabel="Close drawer" onPress={onClose} />
+        {/* Not a Pressable: a press keeps the touch to itself, so a swipe begun beside a drawer that is
+            still opening would neither close it by the swipe nor by the press. */}
+        <View
+          style={styles.fill}
+          accessibilityRole="button"
+          accessibilityLabel="Close drawer"
+          onStartShouldSetResponder={() => true}
+          onResponderTerminationRequest={() => true}
+          onResponderRelease={onClose}
+        />
       </Animated.View>
       <Animated.View
         style={[

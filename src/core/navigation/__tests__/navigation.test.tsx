@@ -199,8 +199,8 @@ describe("drawer", () => {
     expect(screen.queryByText("side-menu screen")).toBeNull();
     act(() => toggleDrawer());
     expect(screen.getByText("side-menu screen")).toBeVisible();
-    // Readers stay inside the open drawer; a finger can still tap beside it.
-    fireEvent.press(screen.getByLabelText("Close drawer", { includeHiddenElements: true }));
+    // Readers stay inside the open drawer; a finger can still tap beside it (the touch ends there).
+    fireEvent(screen.getByLabelText("Close drawer", { includeHiddenElements: true }), "responderRelease");
     expect(isDrawerOpen()).toBe(false);
   });
 
