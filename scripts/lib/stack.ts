@@ -279,11 +279,17 @@ export interface ServerChild extends Child {
 /** The server's line that names the port it listens on. */
 const LISTENING = /DUVO server listening on http:\/\/[^:\s]+:(\d+)/;
 
+/** The port a server's output says it listens on, once it has said so. */
+export function reportedPort(output: string): number | null {
+  const found = LISTENING.exec(output);
+  return found ? Number(found[1]) : null;
+}
+
 async function listeningPort(child: Child, timeoutMs: number): Promise<number> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
-    const found = LISTENING.exec(child.output());
-    if (found) return Number(found[1]);
+    const port = reportedPort(child.output());
+    if (port !== null) return port;
     if (child.process.exitCode !== null) throw new Error(`${child.name} stopped:\n${child.output()}`);
     await new Promise((r) => setTimeout(r, 100));
   }

@@ -5,7 +5,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 
-import { freePort } from "../../scripts/lib/freePort";
+import { reportedPort } from "../../scripts/lib/stack";
 import { type LocalKeys, startLocalKeys } from "../src/auth/localKeys";
 import { memberById } from "../src/db/seedData";
 
@@ -24,13 +24,12 @@ let log = "";
 beforeAll(async () => {
   keys = await startLocalKeys();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-attacks-"));
-  const port = await freePort();
-  base = `http://127.0.0.1:${port}`;
   child = spawn(process.execPath, ["--import", "tsx", path.join(ROOT, "server/src/main.ts")], {
     cwd: ROOT,
     env: {
       ...process.env,
-      DUVO_PORT: String(port),
+      // Port 0: a port looked up first could be taken by another test's server before this one binds it.
+      DUVO_PORT: "0",
       DUVO_DB: path.join(dir, "duvo.sqlite"),
       DUVO_DIST: path.join(dir, "no-dist"),
       DUVO_AUTH_EMULATOR_URL: "",
@@ -50,8 +49,12 @@ beforeAll(async () => {
   child.stderr!.on("data", (d) => (log += d));
   for (let i = 0; i < 150; i++) {
     if (child.exitCode !== null) throw new Error(`the server stopped:\n${log}`);
+    const port = reportedPort(log);
     try {
-      if ((await fetch(`${base}/api/getcontent`)).ok) return;
+      if (port !== null) {
+        base = `http://127.0.0.1:${port}`;
+        if ((await fetch(`${base}/api/getcontent`)).ok) return;
+      }
     } catch {
       // not up yet
     }

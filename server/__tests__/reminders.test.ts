@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 
 import { provenSignInEnv } from "../../bench/benchServer";
-import { freePort } from "../../scripts/lib/stack";
+import { reportedPort } from "../../scripts/lib/stack";
 import { type DuvoApp, buildApp } from "../src/app";
 import { type LocalKeys, startLocalKeys } from "../src/auth/localKeys";
 import type { DB } from "../src/db/connection";
@@ -407,11 +407,11 @@ describe("sending each reminder once across restarts and processes", () => {
     proving = keys;
     try {
       for (let i = 0; i < 2; i++) {
-        const port = await freePort();
+        // Port 0: a port looked up first could be taken by another test's server before this one binds it.
         const child = spawn(process.execPath, [tsx, main], {
           env: {
             ...process.env,
-            DUVO_PORT: String(port),
+            DUVO_PORT: "0",
             ...database.env,
             DUVO_SEED: "0",
             DUVO_DEV_PUSH: "0",
@@ -427,9 +427,12 @@ describe("sending each reminder once across restarts and processes", () => {
         let output = "";
         child.stdout!.on("data", (d) => (output += d));
         child.stderr!.on("data", (d) => (output += d));
-        servers.push({ child, url: `http://127.0.0.1:${port}`, output: () => output });
+        servers.push({ child, url: "", output: () => output });
       }
-      for (const s of servers) await waitUntilUp(s.url, s.child, s.output);
+      for (const s of servers) {
+        s.url = `http://127.0.0.1:${await portOf(s.child, s.output)}`;
+        await waitUntilUp(s.url, s.child, s.output);
+      }
 
       const db = await database.open();
       try {
@@ -501,6 +504,18 @@ async function waitFor(condition: () => Promise<boolean>, timeoutMs = 20_000): P
   while (!(await condition())) {
     if (Date.now() > until) throw new Error("timed out");
     await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** The port a server started on port 0 reports it got. */
+async function portOf(child: ChildProcess, output: () => string): Promise<number> {
+  const until = Date.now() + 30_000;
+  for (;;) {
+    const port = reportedPort(output());
+    if (port !== null) return port;
+    if (child.exitCode !== null) throw new Error(`server stopped: ${output()}`);
+    if (Date.now() > until) throw new Error(`server did not report its port: ${output()}`);
+    await new Promise((r) => setTimeout(r, 100));
   }
 }
 
