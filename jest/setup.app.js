@@ -52,3 +52,13 @@ jest.mock("expo-secure-store", () => {
     }),
   };
 });
+
+// A device reports the installed React Native's version, and libraries pick their code path by it; the
+// preset's stand-in reports 1000.0.0, which sends React Navigation's stack down the path of versions
+// before 0.82 (and past a deprecation warning that no phone shows).
+{
+  const [major, minor, patch] = require("react-native/package.json").version.split(".").map(Number);
+  const { PlatformConstants } = require("react-native/Libraries/BatchedBridge/NativeModules").default;
+  const constants = PlatformConstants.getConstants;
+  PlatformConstants.getConstants = () => ({ ...constants(), reactNativeVersion: { major, minor, patch } });
+}

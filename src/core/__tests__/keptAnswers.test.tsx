@@ -4,6 +4,8 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-
 import React from "react";
 import { Provider } from "react-redux";
 
+import { settled } from "../../../jest/frames";
+
 import { Api } from "../../api";
 import type { Envelope } from "../actions";
 import * as T from "../actionTypes";
@@ -84,75 +86,87 @@ async function keepDoctors(list: unknown[]) {
 }
 
 describe("the doctor list", () => {
-  it("shows no line for a member with nothing kept, then draws the kept rows at once on the next opening", async () => {
-    await keepDoctors([doctor(1, "Dr. Kept")]);
-    expect(toasts.messages()).toEqual(["Doctors List"]);
-    // The first opening had nothing kept: no line, whatever the answer.
-    const answer = held<Envelope>();
-    jest.spyOn(Api, "getDoctor").mockReturnValueOnce(answer.promise as never);
+  it(
+    "shows no line for a member with nothing kept, then draws the kept rows at once on the next opening",
+    settled(async () => {
+      await keepDoctors([doctor(1, "Dr. Kept")]);
+      expect(toasts.messages()).toEqual(["Doctors List"]);
+      // The first opening had nothing kept: no line, whatever the answer.
+      const answer = held<Envelope>();
+      jest.spyOn(Api, "getDoctor").mockReturnValueOnce(answer.promise as never);
 
-    renderScreen(HomeScreen);
-    await waitFor(() => expect(rowIds()).toEqual(["1"]));
-    expect(line()).toMatch(/^Updated \d\d:\d\d$/);
+      renderScreen(HomeScreen);
+      await waitFor(() => expect(rowIds()).toEqual(["1"]));
+      expect(line()).toMatch(/^Updated \d\d:\d\d$/);
 
-    // The request went out as always; its answer replaces the kept rows.
-    await answer.release(ok([doctor(2, "Dr. Fresh"), doctor(3, "Dr. New")], "Doctors List"));
-    await waitFor(() => expect(rowIds()).toEqual(["2", "3"]));
-    expect(line()).toMatch(/^Updated \d\d:\d\d$/);
-    await waitFor(async () => expect((await readKept("doctors"))?.data).toHaveLength(2));
-  });
+      // The request went out as always; its answer replaces the kept rows.
+      await answer.release(ok([doctor(2, "Dr. Fresh"), doctor(3, "Dr. New")], "Doctors List"));
+      await waitFor(() => expect(rowIds()).toEqual(["2", "3"]));
+      expect(line()).toMatch(/^Updated \d\d:\d\d$/);
+      await waitFor(async () => expect((await readKept("doctors"))?.data).toHaveLength(2));
+    }),
+  );
 
-  it("offline: keeps the kept rows with the offline line, and loads again by itself when the network returns", async () => {
-    await keepDoctors([doctor(1, "Dr. Kept")]);
-    online = false;
-    const getDoctor = jest.spyOn(Api, "getDoctor");
-    getDoctor.mockClear();
+  it(
+    "offline: keeps the kept rows with the offline line, and loads again by itself when the network returns",
+    settled(async () => {
+      await keepDoctors([doctor(1, "Dr. Kept")]);
+      online = false;
+      const getDoctor = jest.spyOn(Api, "getDoctor");
+      getDoctor.mockClear();
 
-    renderScreen(HomeScreen);
-    await waitFor(() => expect(rowIds()).toEqual(["1"]));
-    await waitFor(() => expect(line()).toMatch(/^Offline · as of \d\d:\d\d$/));
-    expect(toasts.messages()).toContain(NO_INTERNET_MSG);
-    expect(getDoctor).not.toHaveBeenCalled();
+      renderScreen(HomeScreen);
+      await waitFor(() => expect(rowIds()).toEqual(["1"]));
+      await waitFor(() => expect(line()).toMatch(/^Offline · as of \d\d:\d\d$/));
+      expect(toasts.messages()).toContain(NO_INTERNET_MSG);
+      expect(getDoctor).not.toHaveBeenCalled();
 
-    getDoctor.mockResolvedValueOnce(ok([doctor(5, "Dr. Back")], "Doctors List"));
-    await setOnline(true);
-    await waitFor(() => expect(rowIds()).toEqual(["5"]));
-    expect(getDoctor).toHaveBeenCalledTimes(1);
-    expect(line()).toMatch(/^Updated \d\d:\d\d$/);
-  });
+      getDoctor.mockResolvedValueOnce(ok([doctor(5, "Dr. Back")], "Doctors List"));
+      await setOnline(true);
+      await waitFor(() => expect(rowIds()).toEqual(["5"]));
+      expect(getDoctor).toHaveBeenCalledTimes(1);
+      expect(line()).toMatch(/^Updated \d\d:\d\d$/);
+    }),
+  );
 
-  it("a failed load keeps the kept rows; a refused answer is not kept", async () => {
-    await keepDoctors([doctor(1, "Dr. Kept")]);
-    jest.spyOn(Api, "getDoctor").mockResolvedValueOnce({ success: "false", message: "Try later", data: null });
-    renderScreen(HomeScreen);
-    await waitFor(() => expect(toasts.messages()).toContain("Try later"));
-    expect(rowIds()).toEqual(["1"]);
-    expect((await readKept("doctors"))?.data).toEqual([doctor(1, "Dr. Kept")]);
-  });
+  it(
+    "a failed load keeps the kept rows; a refused answer is not kept",
+    settled(async () => {
+      await keepDoctors([doctor(1, "Dr. Kept")]);
+      jest.spyOn(Api, "getDoctor").mockResolvedValueOnce({ success: "false", message: "Try later", data: null });
+      renderScreen(HomeScreen);
+      await waitFor(() => expect(toasts.messages()).toContain("Try later"));
+      expect(rowIds()).toEqual(["1"]);
+      expect((await readKept("doctors"))?.data).toEqual([doctor(1, "Dr. Kept")]);
+    }),
+  );
 });
 
 describe("History", () => {
   const appointment = (u_id: string) => ({ u_id, appointment_date: "2025-09-15", doctor_name: "Dr. Rao" });
   const navigation = () => ({ ...fakeNavigation(), dispatch: jest.fn() });
 
-  it("draws each tab's kept rows, and a failed load keeps them in place of \u201cNo Data Found\u201d", async () => {
-    const history = jest.spyOn(Api, "appointmentHistory");
-    history.mockResolvedValueOnce(ok([appointment("1000000001")], "Booked list"));
-    history.mockResolvedValueOnce(ok([appointment("2000000002")], "Canceled list"));
-    const first = renderScreen(HistoryScreen, navigation());
-    await waitFor(() => expect(screen.getByText(/1000000001/)).toBeTruthy());
-    fireEvent.press(screen.getByText("Canceled"));
-    await waitFor(() => expect(screen.getByText(/2000000002/)).toBeTruthy());
-    await waitFor(async () => expect(await readKept("history:1")).toBeDefined());
-    first.unmount();
+  it(
+    "draws each tab's kept rows, and a failed load keeps them in place of \u201cNo Data Found\u201d",
+    settled(async () => {
+      const history = jest.spyOn(Api, "appointmentHistory");
+      history.mockResolvedValueOnce(ok([appointment("1000000001")], "Booked list"));
+      history.mockResolvedValueOnce(ok([appointment("2000000002")], "Canceled list"));
+      const first = renderScreen(HistoryScreen, navigation());
+      await waitFor(() => expect(screen.getByText(/1000000001/)).toBeTruthy());
+      fireEvent.press(screen.getByText("Canceled"));
+      await waitFor(() => expect(screen.getByText(/2000000002/)).toBeTruthy());
+      await waitFor(async () => expect(await readKept("history:1")).toBeDefined());
+      first.unmount();
 
-    history.mockResolvedValueOnce({} as Envelope);
-    renderScreen(HistoryScreen, navigation());
-    await waitFor(() => expect(toasts.messages()).toContain(SERVER_PROBLEM));
-    expect(screen.getByText(/1000000001/)).toBeTruthy();
-    expect(screen.queryByText("No Data Found")).toBeNull();
-    expect(line()).toMatch(/^Updated/);
-  });
+      history.mockResolvedValueOnce({} as Envelope);
+      renderScreen(HistoryScreen, navigation());
+      await waitFor(() => expect(toasts.messages()).toContain(SERVER_PROBLEM));
+      expect(screen.getByText(/1000000001/)).toBeTruthy();
+      expect(screen.queryByText("No Data Found")).toBeNull();
+      expect(line()).toMatch(/^Updated/);
+    }),
+  );
 });
 
 describe("what is kept", () => {
@@ -175,11 +189,14 @@ describe("what is kept", () => {
     ["a refusal", { success: "false", message: "", data: [] }, 1004],
     ["a success without data", { success: "true", message: "", data: null }, 1004],
     ["another member's answer", ok([doctor(1, "Dr. A")]), 2000],
-  ])("keeps nothing of %s", async (_, result, member) => {
-    keepFromWorker(action(T.GET_DOCTOR, { id: member }), result);
-    await new Promise((r) => setTimeout(r, 20));
-    await expect(readKept("doctors")).resolves.toBeUndefined();
-  });
+  ])(
+    "keeps nothing of %s",
+    settled(async (_, result, member) => {
+      keepFromWorker(action(T.GET_DOCTOR, { id: member }), result);
+      await new Promise((r) => setTimeout(r, 20));
+      await expect(readKept("doctors")).resolves.toBeUndefined();
+    }),
+  );
 
   it("writes the line's time as hours and minutes, offline or not", () => {
     const at = new Date(2025, 8, 15, 9, 5);

@@ -1,3 +1,4 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
 import { fireEvent, render } from "@testing-library/react-native";
 import React from "react";
 import { View } from "react-native";
@@ -32,6 +33,10 @@ const builders: [string, (h: any, r: any) => Options, string | undefined, string
 ];
 
 describe("header builders", () => {
+  // The icons' font loads when the first icon draws, and the icon draws again then: loaded first, every
+  // button draws its glyph at once.
+  beforeAll(() => Ionicons.loadFont());
+
   it("defaults: empty title and sides, blue bar, white centred title", () => {
     expect(defaultOptions.title).toBe("");
     expect(defaultOptions.headerTitleAlign).toBe("center");

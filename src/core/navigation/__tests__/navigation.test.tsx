@@ -83,12 +83,17 @@ async function renderTree() {
   await act(async () => undefined);
 }
 
+// A transition starts and ends in animation frames, which are timers under jest: on the test's clock,
+// they run inside act, where the test lets them, and never after the test has ended.
 beforeEach(() => {
+  jest.useFakeTimers();
   jest.spyOn(console, "warn").mockImplementation(() => undefined);
   resetNavigationForTests();
 });
 
 afterEach(() => {
+  act(() => jest.runAllTimers());
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 

@@ -45,7 +45,10 @@ const linesOf = (id: number) =>
 let toasts: ReturnType<typeof collectToasts>;
 let getDoctor: jest.SpyInstance;
 
+// The list updates its rows in batches a timer apart after a change: on the test's clock those run
+// inside act, where the test lets them, and never after the test has ended.
 beforeEach(() => {
+  jest.useFakeTimers();
   signedIn();
   toasts = collectToasts();
   jest.spyOn(connectivity, "isInternetReachable").mockResolvedValue(true);
@@ -53,6 +56,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  act(() => jest.runOnlyPendingTimers());
   toasts.stop();
   jest.restoreAllMocks();
   jest.useRealTimers();
@@ -224,7 +228,6 @@ test("the reload the booking screen asks for says \u201cDoctors List\u201d, or w
 
 test("the Android back button asks for a second press within 5 s before leaving", async () => {
   await showList();
-  jest.useFakeTimers();
   const exitToasts = () => toasts.messages().filter((m) => m === ExitApp).length;
   const back = () => {
     let consumed = false;

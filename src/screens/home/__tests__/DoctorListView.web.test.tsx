@@ -1,4 +1,5 @@
 // The browser's doctor list, which places its fixed-height rows itself.
+import Ionicons from "@expo/vector-icons/Ionicons";
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 import { Dimensions, RefreshControl, StyleSheet } from "react-native";
@@ -38,6 +39,9 @@ const scrollTo = (y: number) =>
     scrolledBy = y;
     scrollListeners.forEach((fn) => fn());
   });
+
+// The rows' icons draw again once their font has loaded: loaded first, they draw once.
+beforeAll(() => Ionicons.loadFont());
 
 const host = globalThis as { addEventListener?: unknown; removeEventListener?: unknown };
 const original = { add: host.addEventListener, remove: host.removeEventListener };

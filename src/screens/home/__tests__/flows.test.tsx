@@ -4,6 +4,7 @@ import React from "react";
 import { Provider } from "react-redux";
 
 import { clockFromForSuite } from "../../../../jest/clock";
+import { LIST_BATCH_MS, flushFrames } from "../../../../jest/frames";
 import { Api } from "../../../api";
 import { ExitApp } from "../../../core/constants";
 import { appEvents, handler, RE_RENDER_HISTORY_PAGE } from "../../../core/events";
@@ -161,4 +162,6 @@ test("after a booking the list is shown again, reloaded, with its search cleared
   const row = screen.getByTestId("doctor-row-1");
   expect(within(row).getByText("remain 3 appointment for current month")).toBeTruthy();
   expect(screen.getByTestId("doctor-row-2")).toBeTruthy();
+  // The booking screen's exit and the list's new rows finish drawing.
+  await flushFrames(4, LIST_BATCH_MS);
 });

@@ -22,13 +22,15 @@ jest.mock("../../../core/navigation/topLevel", () => ({
 
 const metrics = { frame: { x: 0, y: 0, width: 300, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-function renderMenu() {
+/** The menu, drawn with its icons (their font loads once the menu is on screen). */
+async function renderMenu() {
   const navigation = { closeDrawer: jest.fn() };
   render(
     <SafeAreaProvider initialMetrics={metrics}>
       <SideMenu navigation={navigation as never} />
     </SafeAreaProvider>,
   );
+  await act(async () => undefined);
   return navigation;
 }
 
@@ -48,11 +50,13 @@ beforeEach(() => {
 });
 
 describe("side menu", () => {
-  it("lists exactly the seven entries in order, none of them a sign-out", () => {
-    renderMenu();
+  it("lists exactly the seven entries in order, none of them a sign-out", async () => {
+    await renderMenu();
     const rows = screen.getAllByRole("button");
     expect(rows).toHaveLength(7);
-    rows.forEach((row, i) => expect(row).toHaveTextContent(TITLES[i]));
+    // Each row's text is its title beside its icon's glyph.
+    const withoutGlyphs = (text: string) => text.replace(/[\uE000-\uF8FF]/g, "").trim();
+    rows.forEach((row, i) => expect(row).toHaveTextContent(TITLES[i], { normalizer: withoutGlyphs }));
     expect(screen.queryByText(/sign out/i)).toBeNull();
   });
 
@@ -65,7 +69,7 @@ describe("side menu", () => {
     ["Terms & Conditions", "WebView", { isFrom: "SideMenu", title: "Terms & Condition" }],
     ["Contact Us", "WebView", { isFrom: "SideMenu", title: "Contact US" }],
   ])('"%s" closes the drawer, then opens %s', async (title, route, params) => {
-    const navigation = renderMenu();
+    const navigation = await renderMenu();
     await act(async () => fireEvent.press(screen.getByText(title)));
     expect(navigate).toHaveBeenCalledWith(route, params);
     expect(navigation.closeDrawer).toHaveBeenCalledTimes(1);
@@ -77,16 +81,16 @@ describe("side menu", () => {
 
   it.each(TITLES)('offline, "%s" shows the toast, navigates nowhere and keeps the drawer open', async (title) => {
     (isInternetReachable as jest.Mock).mockResolvedValue(false);
-    const navigation = renderMenu();
+    const navigation = await renderMenu();
     await act(async () => fireEvent.press(screen.getByText(title)));
     expect(screen.getByText(NO_INTERNET_MSG)).toBeTruthy();
     expect(navigate).not.toHaveBeenCalled();
     expect(navigation.closeDrawer).not.toHaveBeenCalled();
   });
 
-  it("shows the footer and opens the maker page without a connectivity check", () => {
+  it("shows the footer and opens the maker page without a connectivity check", async () => {
     (isInternetReachable as jest.Mock).mockResolvedValue(false);
-    renderMenu();
+    await renderMenu();
     // The version is the one of the platform this run resolves modules for.
     expect(screen.getByText(`App Version ${Platform.OS === "android" ? "2.0.2" : "1.0.9"}\n`)).toBeTruthy();
     expect(screen.getByText("Design & Develop By")).toBeTruthy();
