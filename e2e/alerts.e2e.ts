@@ -2,12 +2,13 @@
 // it never blocks the screen the member returns to.
 import { expect, type Page, test } from "@playwright/test";
 
-import { ALL_MEMBERS, OPEN_DOCTOR, VACATION_DOCTOR } from "./support/seedFacts";
+import { membersOf } from "./support/members";
+import { OPEN_DOCTOR, VACATION_DOCTOR } from "./support/seedFacts";
 import { latestOtpFor, otpCodesFor } from "./support/otp";
-import { button, signIn } from "./support/session";
+import { button, doctorRow, signIn } from "./support/session";
 
-// Set aside for this file: booked with a doctor whose next meeting is coming.
-const MEMBER = ALL_MEMBERS.find((m) => m.id === 1017)!;
+// Booked with a doctor whose next meeting is coming.
+const MEMBER = membersOf("alerts.e2e.ts").member;
 
 const vacationAlert = (page: Page) =>
   page.getByText(`Doctor ${VACATION_DOCTOR.name} is either on vaction OR Today is holiday`);
@@ -17,14 +18,14 @@ test("the vacation alert and the cancel confirmation go with their screen on Bac
   page,
 }) => {
   await signIn(page, MEMBER);
-  await page.getByTestId(`doctor-row-${VACATION_DOCTOR.id}`).click();
+  await doctorRow(page, VACATION_DOCTOR.id).click();
   await expect(vacationAlert(page)).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(/\/doctors$/);
   await expect(vacationAlert(page)).toHaveCount(0);
   await expect(dialog(page)).toHaveCount(0);
   // Nothing covers the list: a doctor opens.
-  await page.getByTestId(`doctor-row-${OPEN_DOCTOR.id}`).click();
+  await doctorRow(page, OPEN_DOCTOR.id).click();
   await expect(page.getByText("Select Appointment Day")).toBeVisible();
   await page.goBack();
 

@@ -2,7 +2,8 @@
 import { type APIRequestContext, type Browser, expect, type Page, test } from "@playwright/test";
 import dayjs from "dayjs";
 
-import { E2E_MEMBERS, OPEN_DOCTOR, SEEDED_APPOINTMENTS, type DemoMember } from "./support/seedFacts";
+import { membersOf } from "./support/members";
+import { OPEN_DOCTOR, SEEDED_APPOINTMENTS, type DemoMember } from "./support/seedFacts";
 import { apiSignIn } from "./support/apiSession";
 import { button, signIn } from "./support/session";
 
@@ -29,6 +30,8 @@ async function openHistory(page: Page) {
   await expect(page.getByRole("tab", { name: "Booked" })).toBeVisible();
 }
 
+const MEMBERS = membersOf("appointments.e2e.ts");
+
 const row = (page: Page, uId: string) => page.getByText(`Appointment ID: ${uId}`, { exact: false });
 const toast = (page: Page, text: string | RegExp) => page.getByRole("alert").filter({ hasText: text });
 
@@ -43,8 +46,8 @@ test("a member books, sees the others booked for that meeting, cancels it and fi
   page,
   request,
 }) => {
-  const member = E2E_MEMBERS.cancel;
-  const other = E2E_MEMBERS.exchange;
+  const member = MEMBERS.cancel;
+  const other = MEMBERS.exchange;
   const date = dayjs().add(3, "day").format("YYYY-MM-DD");
   // Another member books the same meeting first, so that it shows among the booked members.
   await apiBook(request, await apiLogin(request, other), OPEN_DOCTOR.id, date);
@@ -93,8 +96,8 @@ test("a booking handed over by DUVO ID returns to History and shows under the re
   page,
   browser,
 }) => {
-  const giver = E2E_MEMBERS.exchange;
-  const receiver = E2E_MEMBERS.exchangeTo;
+  const giver = MEMBERS.exchange;
+  const receiver = MEMBERS.exchangeTo;
   const uId = SEEDED_APPOINTMENTS.exchangeTomorrow;
 
   await signIn(page, giver);

@@ -5,14 +5,15 @@ import { expect, test } from "@playwright/test";
 import dayjs from "dayjs";
 import ICAL from "ical.js";
 
-import { E2E_MEMBERS, OPEN_DOCTOR, SEEDED_APPOINTMENTS, tomorrow } from "./support/seedFacts";
+import { membersOf } from "./support/members";
+import { OPEN_DOCTOR, SEEDED_APPOINTMENTS, tomorrow } from "./support/seedFacts";
 import { button, signIn } from "./support/session";
 
 test("the details of a booked appointment offer its calendar file, which opens as the meeting with an evening-before reminder", async ({
   page,
 }) => {
   const uId = SEEDED_APPOINTMENTS.historyTomorrow;
-  await signIn(page, E2E_MEMBERS.history);
+  await signIn(page, membersOf("calendar.e2e.ts").history);
   await page.getByRole("button", { name: "Menu" }).first().click();
   await page.getByText("History", { exact: true }).last().click();
   await page.getByText(`Appointment ID: ${uId}`, { exact: false }).click();

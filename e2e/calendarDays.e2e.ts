@@ -4,11 +4,11 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import dayjs from "dayjs";
 
 import { colors } from "../src/ui/colors";
-import { ALL_MEMBERS, CUTOFF_PASSED_DOCTOR, today, tomorrow } from "./support/seedFacts";
-import { button, signIn } from "./support/session";
+import { membersOf } from "./support/members";
+import { CUTOFF_PASSED_DOCTOR, today, tomorrow } from "./support/seedFacts";
+import { button, doctorRow, signIn } from "./support/session";
 
-// Set aside for this file.
-const MEMBER = ALL_MEMBERS.find((m) => m.id === 1019)!;
+const MEMBER = membersOf("calendarDays.e2e.ts").member;
 
 /** "#RRGGBB" as the browser reports a colour. */
 const rgb = (hex: string) => {
@@ -34,7 +34,7 @@ test("the booking calendar greys the days that cannot be chosen, marks today gre
 }) => {
   await signIn(page, MEMBER);
   // Today is past this doctor's cut-off: it cannot be chosen, tomorrow can.
-  await page.getByTestId(`doctor-row-${CUTOFF_PASSED_DOCTOR.id}`).click();
+  await doctorRow(page, CUTOFF_PASSED_DOCTOR.id).click();
   const day = (date: string) => page.getByTestId(`booking-calendar.day_${date}`);
   const dayText = (date: string) => page.getByTestId(`booking-calendar.day_${date}.text`);
   await expect(day(today())).toHaveAttribute("aria-disabled", "true");

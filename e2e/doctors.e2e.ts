@@ -3,8 +3,9 @@ import { type Page, type Request, expect, test } from "@playwright/test";
 import dayjs from "dayjs";
 
 import { DOCTORS } from "../server/src/db/seedData";
-import { E2E_MEMBERS, FULL_DOCTOR, OPEN_DOCTOR, SEARCH_EXAMPLE, dayFirst, today } from "./support/seedFacts";
-import { button, signIn } from "./support/session";
+import { membersOf } from "./support/members";
+import { FULL_DOCTOR, OPEN_DOCTOR, SEARCH_EXAMPLE, dayFirst, today } from "./support/seedFacts";
+import { button, doctorRow, signIn } from "./support/session";
 
 const CARDOSO = DOCTORS.find((d) => d.name === "Dr. Paulo Cardoso")!;
 
@@ -14,8 +15,8 @@ let page: Page;
 /** The member's credentials as the app sends them, read off its own requests. */
 let session: { api_token: string; user_id: number; device_id: string } | undefined;
 
-const rows = () => page.locator('[data-testid^="doctor-row-"]');
-const row = (id: number) => page.getByTestId(`doctor-row-${id}`);
+const rows = () => page.locator('#root [data-testid^="doctor-row-"]');
+const row = (id: number) => doctorRow(page, id);
 const search = () => page.getByPlaceholder("Type Here...");
 const remainOf = async (id: number) => {
   const text = await row(id)
@@ -82,7 +83,7 @@ async function backToList() {
 test.beforeAll(async ({ browser }) => {
   page = await browser.newPage();
   page.on("request", keepSession);
-  await signIn(page, E2E_MEMBERS.booking);
+  await signIn(page, membersOf("doctors.e2e.ts").booking);
 });
 
 test.afterAll(async () => {

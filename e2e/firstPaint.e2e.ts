@@ -2,7 +2,7 @@
 // splash for a browser with a stored member, and the live app takes over from either.
 import { expect, type Page, test } from "@playwright/test";
 
-import { E2E_MEMBERS } from "./support/seedFacts";
+import { membersOf } from "./support/members";
 import { signIn } from "./support/session";
 
 const SCRIPTS = /\/_expo\/static\/js\//;
@@ -28,7 +28,7 @@ test("a browser with a stored member gets the splash, not a Login that vanishes,
   page,
   context,
 }) => {
-  await signIn(page, E2E_MEMBERS.spare);
+  await signIn(page, membersOf("firstPaint.e2e.ts").member);
   await expect(page.getByText("Doctor's List", { exact: true }).first()).toBeVisible({ timeout: 30_000 });
   expect((await context.cookies()).find((c) => c.name === "duvo_member")?.value).toBe("1");
 

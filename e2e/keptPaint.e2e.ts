@@ -2,8 +2,9 @@
 // the list the app kept over its splash, and the live list replaces it.
 import { expect, test } from "@playwright/test";
 
-import { E2E_MEMBERS, OPEN_DOCTOR } from "./support/seedFacts";
-import { button, signIn } from "./support/session";
+import { membersOf } from "./support/members";
+import { OPEN_DOCTOR } from "./support/seedFacts";
+import { button, doctorRow, signIn } from "./support/session";
 
 const SCRIPTS = /\/_expo\/static\/js\//;
 const picture = (page: import("@playwright/test").Page) => page.locator("#duvo-kept-paint");
@@ -11,8 +12,8 @@ const picture = (page: import("@playwright/test").Page) => page.locator("#duvo-k
 test("the kept picture of the list shows before the app runs, gives way to the live list, and goes at sign-out", async ({
   page,
 }) => {
-  await signIn(page, E2E_MEMBERS.spare);
-  await expect(page.getByTestId(`doctor-row-${OPEN_DOCTOR.id}`)).toBeVisible();
+  await signIn(page, membersOf("keptPaint.e2e.ts").member);
+  await expect(doctorRow(page, OPEN_DOCTOR.id)).toBeVisible();
   // The picture is taken once the rows have settled.
   await expect.poll(() => page.evaluate(() => localStorage.getItem("duvo.keptPaint") !== null)).toBe(true);
 
@@ -33,7 +34,7 @@ test("the kept picture of the list shows before the app runs, gives way to the l
   });
   await page.unroute(SCRIPTS);
   await page.reload();
-  await expect(page.getByTestId(`doctor-row-${OPEN_DOCTOR.id}`)).toBeVisible({ timeout: 30_000 });
+  await expect(doctorRow(page, OPEN_DOCTOR.id)).toBeVisible({ timeout: 30_000 });
   await expect(picture(page)).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __liveLogin: boolean }).__liveLogin)).toBe(false);
 

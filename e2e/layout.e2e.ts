@@ -4,11 +4,12 @@ import { type APIRequestContext, expect, type Page, test } from "@playwright/tes
 import dayjs from "dayjs";
 
 import { apiSignIn } from "./support/apiSession";
-import { ALL_MEMBERS, OPEN_DOCTOR, tomorrow } from "./support/seedFacts";
-import { button, signIn } from "./support/session";
+import { membersOf } from "./support/members";
+import { OPEN_DOCTOR, tomorrow } from "./support/seedFacts";
+import { button, doctorRow, signIn } from "./support/session";
 
-// Set aside for this file: booked with Dr. Anil Mehta tomorrow morning, whose member lists are all filled.
-const MEMBER = ALL_MEMBERS.find((m) => m.id === 1020)!;
+// Booked with Dr. Anil Mehta tomorrow morning, whose member lists are all filled.
+const MEMBER = membersOf("layout.e2e.ts").member;
 const WIDTH = 360;
 /** A card's margin and padding: where the texts of every screen start. */
 const TEXT_INSET = 22;
@@ -18,79 +19,95 @@ const MIN_TAP = 44;
 
 type Measured = { textLeft: number; textRight: number; leftmost: string; tooSmall: string[]; touching: string[] };
 
+/** Frames in a row that must measure the same before a screen counts as still. */
+const STILL_FRAMES = 5;
+
 /**
- * Measures the screen on show: the leftmost and rightmost edges of its texts (the header, the tab bar,
+ * Measures the screen on show once it is still (the same measure STILL_FRAMES frames in a row: a tab's
+ * slide or a fade has ended): the leftmost and rightmost edges of its texts (the header, the tab bar,
  * toasts and the calendar's grid excluded), the texts that come closer than EDGE to a side, and every
  * pressable element (buttons, links, tabs, calendar days) less than MIN_TAP tall. A link inside a
  * sentence is exempt, as it is in the usual tap-target guidance.
  */
-function measure(page: Page): Promise<Measured> {
+function measure(page: Page): Promise<Measured & { still: boolean }> {
   return page.evaluate(
-    ({ edge, minTap }) => {
-      const width = document.documentElement.clientWidth;
-      const visible = (el: Element) => {
-        const style = getComputedStyle(el);
-        if (style.visibility === "hidden" || style.opacity === "0") return false;
-        const r = el.getBoundingClientRect();
-        return (
-          r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < width
-        );
-      };
-      // What a member sees of the screen on top: the last open stack card, or the drawer when open.
-      const excluded = (el: Element) =>
-        !!el.closest(
-          '[role="tablist"], [role="alert"], [role="heading"][aria-level="1"], header, [data-testid$=".header"]',
-        ) || el.closest('[aria-hidden="true"]') !== null;
-      let textLeft = Infinity;
-      let leftmost = "";
-      let textRight = -Infinity;
-      const touching: string[] = [];
-      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        const text = node.textContent?.trim() ?? "";
-        const parent = node.parentElement;
-        if (!text || !parent || !visible(parent) || excluded(parent)) continue;
-        // Icon glyphs are drawn with a font: not text a member reads.
-        if (/[\uE000-\uF8FF]/.test(text)) continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        for (const r of Array.from(range.getClientRects())) {
-          if (r.width === 0 || r.bottom <= 0 || r.top >= window.innerHeight || r.right <= 0 || r.left >= width)
-            continue;
-          const insideCalendar = !!parent.closest('[data-testid$="-calendar"]');
-          if (!insideCalendar) {
-            if (r.left < textLeft) leftmost = text.slice(0, 40);
-            textLeft = Math.min(textLeft, r.left);
-            textRight = Math.max(textRight, r.right);
+    async ({ edge, minTap, stillFrames }) => {
+      const once = (): Measured => {
+        const width = document.documentElement.clientWidth;
+        const visible = (el: Element) => {
+          const style = getComputedStyle(el);
+          if (style.visibility === "hidden" || style.opacity === "0") return false;
+          const r = el.getBoundingClientRect();
+          return (
+            r.width > 0 && r.height > 0 && r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < width
+          );
+        };
+        // What a member sees of the screen on top: the last open stack card, or the drawer when open.
+        const excluded = (el: Element) =>
+          !!el.closest(
+            '[role="tablist"], [role="alert"], [role="heading"][aria-level="1"], header, [data-testid$=".header"]',
+          ) || el.closest('[aria-hidden="true"]') !== null;
+        let textLeft = Infinity;
+        let leftmost = "";
+        let textRight = -Infinity;
+        const touching: string[] = [];
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent?.trim() ?? "";
+          const parent = node.parentElement;
+          if (!text || !parent || !visible(parent) || excluded(parent)) continue;
+          // Icon glyphs are drawn with a font: not text a member reads.
+          if (/[\uE000-\uF8FF]/.test(text)) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const r of Array.from(range.getClientRects())) {
+            if (r.width === 0 || r.bottom <= 0 || r.top >= window.innerHeight || r.right <= 0 || r.left >= width)
+              continue;
+            const insideCalendar = !!parent.closest('[data-testid$="-calendar"]');
+            if (!insideCalendar) {
+              if (r.left < textLeft) leftmost = text.slice(0, 40);
+              textLeft = Math.min(textLeft, r.left);
+              textRight = Math.max(textRight, r.right);
+            }
+            if (r.left < edge || r.right > width - edge) touching.push(`${text.slice(0, 40)} @${Math.round(r.left)}`);
           }
-          if (r.left < edge || r.right > width - edge) touching.push(`${text.slice(0, 40)} @${Math.round(r.left)}`);
         }
-      }
-      const tooSmall: string[] = [];
-      const pressables = document.querySelectorAll(
-        '[role="button"], [role="link"], [role="tab"], a[href], [data-testid*=".day_"]:not([data-testid$=".text"]):not([aria-disabled="true"])',
-      );
-      for (const el of Array.from(pressables)) {
-        if (!visible(el) || el.closest('[aria-hidden="true"]')) continue;
-        // A text inside a text: a link within a sentence.
-        const inSentence = el.getAttribute("role") === "link" && el.parentElement?.getAttribute("dir") === "auto";
-        if (inSentence) continue;
-        const r = el.getBoundingClientRect();
-        if (r.height < minTap - 0.5) {
-          const name = el.getAttribute("aria-label") || (el.textContent ?? "").trim().slice(0, 30) || el.tagName;
-          tooSmall.push(`${name} (${Math.round(r.height)} px)`);
+        const tooSmall: string[] = [];
+        const pressables = document.querySelectorAll(
+          '[role="button"], [role="link"], [role="tab"], a[href], [data-testid*=".day_"]:not([data-testid$=".text"]):not([aria-disabled="true"])',
+        );
+        for (const el of Array.from(pressables)) {
+          if (!visible(el) || el.closest('[aria-hidden="true"]')) continue;
+          // A text inside a text: a link within a sentence.
+          const inSentence = el.getAttribute("role") === "link" && el.parentElement?.getAttribute("dir") === "auto";
+          if (inSentence) continue;
+          const r = el.getBoundingClientRect();
+          if (r.height < minTap - 0.5) {
+            const name = el.getAttribute("aria-label") || (el.textContent ?? "").trim().slice(0, 30) || el.tagName;
+            tooSmall.push(`${name} (${Math.round(r.height)} px)`);
+          }
         }
+        return { textLeft, textRight, leftmost, tooSmall, touching };
+      };
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      let last = once();
+      let same = 0;
+      for (const until = performance.now() + 15_000; same < stillFrames && performance.now() < until;) {
+        await frame();
+        const next = once();
+        same = JSON.stringify(next) === JSON.stringify(last) ? same + 1 : 0;
+        last = next;
       }
-      return { textLeft, textRight, leftmost, tooSmall, touching };
+      return { ...last, still: same >= stillFrames };
     },
-    { edge: EDGE, minTap: MIN_TAP },
+    { edge: EDGE, minTap: MIN_TAP, stillFrames: STILL_FRAMES },
   );
 }
 
 /** The screen keeps the side margins and its pressable parts are big enough. */
 async function expectLaidOut(page: Page, screen: string, opts: { inset?: boolean } = {}) {
-  await page.waitForTimeout(400);
   const m = await measure(page);
+  expect(m.still, `${screen}: still moving after 15 s`).toBe(true);
   expect.soft(m.touching, `${screen}: texts near the edge`).toEqual([]);
   expect.soft(m.tooSmall, `${screen}: pressable parts under ${MIN_TAP} px`).toEqual([]);
   if (opts.inset !== false && Number.isFinite(m.textLeft)) {
@@ -150,7 +167,7 @@ test("at 360 px every screen has the same side margins and tap targets of at lea
   await expectLaidOut(page, "Doctor's List", { inset: false });
   await button(page, "Clear search").click();
 
-  await page.getByTestId(`doctor-row-${OPEN_DOCTOR.id}`).click();
+  await doctorRow(page, OPEN_DOCTOR.id).click();
   await expect(page.getByText("Select Appointment Day")).toBeVisible();
   await expectLaidOut(page, "Book Appointment");
   await button(page, "Back").click();
@@ -186,6 +203,8 @@ test("at 360 px every screen has the same side margins and tap targets of at lea
   await expect(page.getByLabel("Company Name*", { exact: true })).toBeVisible();
   await expectLaidOut(page, "Endorsement, Book");
   await page.getByRole("tab", { name: "History" }).click();
+  await expect(page.getByRole("tab", { name: "History" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByText("Company Name: Cipla", { exact: false }).first()).toBeVisible();
   await expectLaidOut(page, "Endorsement, History");
 
   await fromMenu(page, "Profile");

@@ -2,11 +2,14 @@
 import { type APIRequestContext, type Page, expect, test } from "@playwright/test";
 import dayjs from "dayjs";
 
-import { E2E_MEMBERS, type DemoMember } from "./support/seedFacts";
+import { membersOf } from "./support/members";
+import type { DemoMember } from "./support/seedFacts";
 import { apiSignIn } from "./support/apiSession";
 import { button, signIn } from "./support/session";
 
 type Envelope<T> = { success: string; message: string; data: T };
+
+const MEMBERS = membersOf("notes.e2e.ts");
 
 const toast = (page: Page, text: string) => page.getByRole("alert").filter({ hasText: text });
 
@@ -32,7 +35,7 @@ test("the notification list shows every notification of the member, newest first
   page,
   request,
 }) => {
-  const member = E2E_MEMBERS.notification;
+  const member = MEMBERS.notification;
   // Asked before the browser signs in: signing in elsewhere ends that other session.
   const notes = await notificationsOf(request, member);
   const seeded = [
@@ -63,7 +66,7 @@ test("the notification list shows every notification of the member, newest first
 test("an endorsement with two picked days lands on History with both dates; back on Book those days are disabled", async ({
   page,
 }) => {
-  const member = E2E_MEMBERS.endorsement;
+  const member = MEMBERS.endorsement;
   await signIn(page, member);
   await openFromMenu(page, "Endorsement");
   await expect(page.getByRole("tab", { name: "Book" })).toHaveAttribute("aria-selected", "true");

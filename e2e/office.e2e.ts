@@ -8,6 +8,7 @@ import { promisify } from "node:util";
 import { AxeBuilder } from "@axe-core/playwright";
 import { type Page, expect, test } from "@playwright/test";
 
+import { membersOf } from "./support/members";
 import { signIn } from "./support/session";
 import { type StackState, stateFile } from "./support/stackState";
 
@@ -59,7 +60,8 @@ test.describe("the office console", () => {
     { name: "360x640", width: 360, height: 640 },
   ]) {
     test(`at ${size.name}: sign in, check a wrong file, every page passes axe`, async ({ browser }) => {
-      const page = await (await browser.newContext({ viewport: size })).newPage();
+      const context = await browser.newContext({ viewport: size });
+      const page = await context.newPage();
       await firstSignIn(page, `Clerk ${size.width} ${suffix}`);
       await expectAxeClean(page);
       for (const label of ["Doctors", "Meetings", "Notify", "Log", "Members"]) {
@@ -75,7 +77,7 @@ test.describe("the office console", () => {
       await page.getByRole("table").getByRole("link").first().click();
       await expect(page.getByRole("heading", { name: "Vacations" })).toBeVisible();
       await expectAxeClean(page);
-      await page.goto("/office/members/remove?duvo_id=1001");
+      await page.goto(`/office/members/remove?duvo_id=${membersOf("office.e2e.ts").removal.duvId}`);
       await expect(page.getByRole("button", { name: /^Remove / })).toBeVisible();
       await expectAxeClean(page);
       await page.goto("/office/members");
@@ -92,14 +94,15 @@ test.describe("the office console", () => {
       await page.goto(`/office/members?q=9${suffix}1`);
       await expect(page.getByText(`Members matching “9${suffix}1”`)).toBeVisible();
       await expect(page.getByRole("cell", { name: "None." })).toBeVisible();
-      await page.close();
+      await context.close();
     });
   }
 
   test("an imported member signs in to the app and receives the office\u2019s notification; the log shows both", async ({
     browser,
   }) => {
-    const office = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
+    const officeContext = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const office = await officeContext.newPage();
     const clerk = `Clerk import ${suffix}`;
     await firstSignIn(office, clerk);
     const duvId = `8${suffix}`;
@@ -118,7 +121,8 @@ test.describe("the office console", () => {
     await office.getByRole("button", { name: "Apply" }).click();
     await expect(office.getByText("Members: 1 added, 0 changed, 0 left alone.")).toBeVisible();
 
-    const app = await (await browser.newContext({ viewport: { width: 360, height: 640 } })).newPage();
+    const appContext = await browser.newContext({ viewport: { width: 360, height: 640 } });
+    const app = await appContext.newPage();
     await signIn(app, { mobile, receipt: `R-${duvId}` });
 
     await office.goto("/office/notify");
@@ -143,5 +147,7 @@ test.describe("the office console", () => {
     const rows = office.getByRole("row");
     await expect(rows.nth(1)).toContainText(`${clerk}notify`);
     await expect(rows.nth(2)).toContainText(`${clerk}import members`);
+    await appContext.close();
+    await officeContext.close();
   });
 });

@@ -3,8 +3,9 @@
 import { type Page, expect, test } from "@playwright/test";
 import dayjs from "dayjs";
 
-import { E2E_MEMBERS, OPEN_DOCTOR, today } from "./support/seedFacts";
-import { button, signIn } from "./support/session";
+import { membersOf } from "./support/members";
+import { OPEN_DOCTOR, today } from "./support/seedFacts";
+import { button, doctorRow, signIn } from "./support/session";
 
 const NO_INTERNET = "You are not connected with internet";
 const OFFLINE_LINE = /^Offline · as of \d\d:\d\d$/;
@@ -12,7 +13,7 @@ const OFFLINE_LINE = /^Offline · as of \d\d:\d\d$/;
 test.use({ serviceWorkers: "allow" });
 
 const line = (page: Page) => page.getByTestId("kept-line").last();
-const row = (page: Page, id: number) => page.getByTestId(`doctor-row-${id}`);
+const row = doctorRow;
 
 async function openFromMenu(page: Page, entry: string, answer: string) {
   const loaded = page.waitForResponse((r) => r.url().includes(answer));
@@ -30,7 +31,7 @@ test("opens offline with the kept rows, refuses a booking, and refreshes when th
 }) => {
   const booking: string[] = [];
   page.on("request", (r) => void (r.url().includes("/api/bookappointment") && booking.push(r.url())));
-  await signIn(page, E2E_MEMBERS.history);
+  await signIn(page, membersOf("offline.e2e.ts").member);
   // The worker has kept the build once it controls the page.
   await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
   await expect(row(page, OPEN_DOCTOR.id)).toBeVisible();

@@ -3,11 +3,12 @@
 import { expect, test } from "@playwright/test";
 
 import { apiSignIn } from "./support/apiSession";
-import { ALL_MEMBERS, OPEN_DOCTOR, tomorrow } from "./support/seedFacts";
+import { membersOf } from "./support/members";
+import { OPEN_DOCTOR, tomorrow } from "./support/seedFacts";
 import { button, signIn } from "./support/session";
 
-// Set aside for this file; it books Dr. Anil Mehta tomorrow, whose lists hold other members.
-const MEMBER = ALL_MEMBERS.find((m) => m.id === 1016)!;
+// It books Dr. Anil Mehta tomorrow, whose lists hold other members.
+const MEMBER = membersOf("phoneNumbers.e2e.ts").member;
 
 const SIZES = [
   { name: "a 360x640 touch screen", width: 360, height: 640, hasTouch: true },
@@ -53,9 +54,18 @@ for (const size of SIZES) {
     await page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));
     const address = page.url();
     const number = page.getByText(/^Mobile Number: \d{10}$/).first();
+    // The number goes to a browsing context of its own.
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[]; open: typeof window.open };
+      const open = w.open;
+      w.opened = [];
+      w.open = (...args) => (w.opened.push(String(args[0])), open.apply(window, args));
+    });
     if (size.hasTouch) await number.tap();
     else await number.click();
-    await page.waitForTimeout(500);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { opened: string[] }).opened))
+      .toEqual([expect.stringMatching(/^tel:\d{10}$/)]);
     expect(page.url()).toBe(address);
     expect(await page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(true);
 

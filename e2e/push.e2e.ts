@@ -1,7 +1,8 @@
 // Push messages in a real browser: the alert on the doctor list and where its "View" leads.
 import { type Page, expect, test } from "@playwright/test";
 
-import { E2E_MEMBERS, type DemoMember } from "./support/seedFacts";
+import { membersOf } from "./support/members";
+import type { DemoMember } from "./support/seedFacts";
 import { type PushMessage, pushTo } from "./support/push";
 import { button, signIn } from "./support/session";
 
@@ -15,7 +16,7 @@ async function pushUntilDelivered(page: Page, member: DemoMember, message: PushM
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
 
 test('a push of type "3": View opens Notification with the new message at the top', async ({ page }) => {
-  const member = E2E_MEMBERS.notification;
+  const member = membersOf("push.e2e.ts").member;
   await signIn(page, member);
   const message = { title: "Meeting moved", body: `The meeting moves to Hall ${Date.now() % 1000}.`, type: "3" };
   await pushUntilDelivered(page, member, message);
@@ -38,7 +39,7 @@ test('a push of type "3": View opens Notification with the new message at the to
 });
 
 test('a push of type "1": View opens History, and a History screen already open reloads', async ({ page }) => {
-  const member = E2E_MEMBERS.notification;
+  const member = membersOf("push.e2e.ts").member;
   await signIn(page, member);
 
   const historyLoad = () => page.waitForResponse((r) => r.url().includes("/api/appointmenthistory"));

@@ -1,7 +1,7 @@
 // The app's shell in a real browser: start-up, headers, the side menu, the content pages and profile.
 import { expect, type Page, test } from "@playwright/test";
 
-import { E2E_MEMBERS } from "./support/seedFacts";
+import { membersOf } from "./support/members";
 import { button, signIn } from "./support/session";
 
 const NO_INTERNET = "You are not connected with internet";
@@ -54,7 +54,7 @@ test.describe("signed out", () => {
 
 test.describe("signed in", () => {
   test.beforeEach(async ({ page }) => {
-    await signIn(page, E2E_MEMBERS.profile);
+    await signIn(page, membersOf("shell.e2e.ts").profile);
   });
 
   test("the side menu lists its entries and opens the contact page with the menu glyph", async ({ page }) => {
@@ -84,7 +84,7 @@ test.describe("signed in", () => {
   });
 
   test("profile shows the member and signs out after confirmation", async ({ page }) => {
-    const member = E2E_MEMBERS.profile;
+    const member = membersOf("shell.e2e.ts").profile;
     await page.getByRole("button", { name: "Menu" }).first().click();
     await page.getByText("Profile", { exact: true }).click();
     await expect(page.getByText(`Mobile No: ${member.mobile}`)).toBeVisible();

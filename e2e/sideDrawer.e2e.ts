@@ -2,12 +2,13 @@
 // member came from, never out of the app, and an open drawer closes first.
 import { expect, type Page, test } from "@playwright/test";
 
-import { ALL_MEMBERS } from "./support/seedFacts";
+import { membersOf } from "./support/members";
 import { button, signIn } from "./support/session";
 
+const MEMBERS = membersOf("sideDrawer.e2e.ts");
 const SIZES = [
-  { width: 412, height: 915, memberId: 1019 },
-  { width: 360, height: 640, memberId: 1020 },
+  { width: 412, height: 915, member: MEMBERS.wide },
+  { width: 360, height: 640, member: MEMBERS.narrow },
 ];
 
 /** Each side-menu screen: its entry, its address and its header's title. */
@@ -49,10 +50,7 @@ for (const size of SIZES) {
     page.on("console", (m) => {
       if (/deprecated/i.test(m.text())) deprecations.push(m.text());
     });
-    await signIn(
-      page,
-      ALL_MEMBERS.find((m) => m.id === size.memberId)!,
-    );
+    await signIn(page, size.member);
     await expectScreen(page, DOCTORS);
 
     // With the drawer open, back closes it and stays on the screen.
@@ -109,10 +107,7 @@ test("at 360x640, a swipe from the left edge opens the drawer; a tap beside it o
 }) => {
   const context = await browser.newContext({ viewport: { width: 360, height: 640 } });
   const page = await context.newPage();
-  await signIn(
-    page,
-    ALL_MEMBERS.find((m) => m.id === 1018)!,
-  );
+  await signIn(page, MEMBERS.swipe);
   const swipe = async (fromX: number, toX: number) => {
     await page.mouse.move(fromX, 320);
     await page.mouse.down();

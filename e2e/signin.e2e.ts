@@ -3,10 +3,13 @@
 import { expect, type Page, test } from "@playwright/test";
 
 import { otpCodesFor, latestOtpFor } from "./support/otp";
-import { DEMO_MEMBERS, E2E_MEMBERS, type DemoMember } from "./support/seedFacts";
+import { membersOf } from "./support/members";
+import type { DemoMember } from "./support/seedFacts";
 import { pushTo } from "./support/push";
 import { apiSignIn } from "./support/apiSession";
 import { button, signIn } from "./support/session";
+
+const MEMBERS = membersOf("signin.e2e.ts");
 
 const NO_INTERNET = "You are not connected with internet";
 const HOME = "Doctor's List";
@@ -76,11 +79,11 @@ test.describe("Login", () => {
   test("a one-character receipt passes the form; the server refuses it and the fields stay", async ({ page }) => {
     const logins = countLogins(page);
     await openLogin(page);
-    await submitLogin(page, { mobile: E2E_MEMBERS.signIn.mobile, receipt: "R" });
+    await submitLogin(page, { mobile: MEMBERS.signIn.mobile, receipt: "R" });
 
     await expect(toast(page, "The mobile number or the receipt number is not correct.")).toBeVisible();
     expect(logins()).toBe(1);
-    await expect(mobileField(page)).toHaveValue(E2E_MEMBERS.signIn.mobile);
+    await expect(mobileField(page)).toHaveValue(MEMBERS.signIn.mobile);
     await expect(receiptField(page)).toHaveValue("R");
     await expect(otpField(page)).toHaveCount(0);
   });
@@ -90,7 +93,7 @@ test.describe("Login", () => {
     await openLogin(page);
     await context.setOffline(true);
     try {
-      await submitLogin(page, E2E_MEMBERS.signIn);
+      await submitLogin(page, MEMBERS.signIn);
       await expect(toast(page, NO_INTERNET)).toBeVisible();
       expect(logins()).toBe(0);
     } finally {
@@ -100,22 +103,22 @@ test.describe("Login", () => {
 
   test("accepted: Otp Verify opens with the number as typed", async ({ page }) => {
     await openLogin(page);
-    await submitLogin(page, E2E_MEMBERS.signIn);
+    await submitLogin(page, MEMBERS.signIn);
     await expect(title(page, "Otp Verify")).toBeVisible();
     await expect(
-      page.getByText(`Please enter verification code (OTP) sent to: ${E2E_MEMBERS.signIn.mobile}`, { exact: true }),
+      page.getByText(`Please enter verification code (OTP) sent to: ${MEMBERS.signIn.mobile}`, { exact: true }),
     ).toBeVisible();
     await expect(button(page, "Submit")).toBeEnabled();
 
     // Back to Login, whose fields keep their text.
     await page.getByRole("button", { name: "Back" }).click();
-    await expect(mobileField(page)).toHaveValue(E2E_MEMBERS.signIn.mobile);
+    await expect(mobileField(page)).toHaveValue(MEMBERS.signIn.mobile);
   });
 });
 
 test.describe("Otp Verify", () => {
   test("a wrong code alerts; the right one opens the app for good, also across a reload", async ({ page }) => {
-    const member = E2E_MEMBERS.signIn;
+    const member = MEMBERS.signIn;
     const code = await reachOtp(page, member);
     const wrong = code === "000000" ? "111111" : "000000";
 
@@ -140,7 +143,7 @@ test.describe("Otp Verify", () => {
   });
 
   test("counts down from 00:60 to 00:02, then offers Resend, which sends a new code", async ({ page }) => {
-    const member = E2E_MEMBERS.spare;
+    const member = MEMBERS.countdown;
     await page.clock.install();
     await openLogin(page);
     await submitLogin(page, member);
@@ -176,7 +179,7 @@ test.describe("signed in", () => {
   test("the demo member signs in, stays signed in across a reload, sees the profile and signs out", async ({
     page,
   }) => {
-    const member = DEMO_MEMBERS[0];
+    const member = MEMBERS.demo;
     await signIn(page, member);
     await page.reload();
     await expect(title(page, HOME)).toBeVisible({ timeout: 30_000 });
@@ -198,7 +201,7 @@ test.describe("signed in", () => {
     page,
     request,
   }) => {
-    const member = DEMO_MEMBERS[1];
+    const member = MEMBERS.proven;
     const proofs: number[] = [];
     page.on("response", (r) => {
       if (new URL(r.url()).pathname === "/api/verifyphone") proofs.push(r.status());
@@ -223,7 +226,7 @@ test.describe("signed in", () => {
   });
 
   test("every side-menu entry opens its screen", async ({ page }) => {
-    await signIn(page, E2E_MEMBERS.signIn);
+    await signIn(page, MEMBERS.signIn);
     const entries: [string, string][] = [
       ["Profile", "Profile"],
       ["Doctor's List", HOME],
@@ -241,7 +244,7 @@ test.describe("signed in", () => {
   });
 
   test("a push message raises the alert on the doctor list; Cancel leaves the screen as it was", async ({ page }) => {
-    const member = E2E_MEMBERS.signIn;
+    const member = MEMBERS.signIn;
     await signIn(page, member);
     // The page's push channel opens shortly after start-up; push until it is delivered.
     await expect

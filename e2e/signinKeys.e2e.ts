@@ -3,11 +3,12 @@
 import { expect, type Page, test } from "@playwright/test";
 
 import { latestOtpFor, otpCodesFor } from "./support/otp";
-import { ALL_MEMBERS } from "./support/seedFacts";
+import { membersOf } from "./support/members";
 import { button } from "./support/session";
 
-// Set aside for this file.
-const MEMBER = ALL_MEMBERS.find((m) => m.id === 1018)!;
+const MEMBER = membersOf("signinKeys.e2e.ts").member;
+/** How soon the app asks again for a stream the server refused (STREAM_RETRY_MS of the web push port). */
+const STREAM_RETRY_MS = 2000;
 
 const mobileField = (page: Page) => page.getByLabel("Mobile", { exact: true });
 const receiptField = (page: Page) => page.getByLabel("Receipt Number", { exact: true });
@@ -18,10 +19,12 @@ test("Enter signs in from both screens; a wrong code is told in plain words; the
 }) => {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
+  const isStream = (url: string) => new URL(url).pathname === "/api/push/stream";
+  let asked = 0;
   const streams: number[] = [];
-  page.on("response", (r) => {
-    if (new URL(r.url()).pathname === "/api/push/stream") streams.push(r.status());
-  });
+  page.on("request", (r) => void (isStream(r.url()) && (asked += 1)));
+  page.on("response", (r) => void (isStream(r.url()) && streams.push(r.status())));
+  await page.clock.install();
 
   await page.goto("/");
   await expect(mobileField(page)).toBeEditable({ timeout: 30_000 });
@@ -36,9 +39,11 @@ test("Enter signs in from both screens; a wrong code is told in plain words; the
   await expect(otpField(page)).toBeVisible();
   const code = await latestOtpFor(MEMBER.mobile, { newerThan: before });
 
-  // A signed-out page asks for no push stream (the server would refuse it).
-  await page.waitForTimeout(2500);
-  expect(streams).toEqual([]);
+  // A signed-out page asks for no push stream (the server would refuse it), not even once the time of
+  // a retry has passed. A request the page makes after that one comes after it.
+  await page.clock.runFor(3 * STREAM_RETRY_MS);
+  await page.evaluate(() => fetch("/runtime-config.js").then((r) => r.ok));
+  expect(asked).toBe(0);
 
   await otpField(page).fill(code === "000000" ? "111111" : "000000");
   await otpField(page).press("Enter");

@@ -5,14 +5,16 @@ import { AxeBuilder } from "@axe-core/playwright";
 import { expect, type Locator, type Page, test } from "@playwright/test";
 
 import { pushTo } from "./support/push";
-import { ALL_MEMBERS, CLOSED_DOCTOR, OPEN_DOCTOR, today } from "./support/seedFacts";
-import { button, signIn } from "./support/session";
+import { membersOf } from "./support/members";
+import { CLOSED_DOCTOR, OPEN_DOCTOR, today } from "./support/seedFacts";
+import { button, doctorRow, signIn } from "./support/session";
 
 // The screens' accessibility does not change with the size: axe runs on the phone's walk (and on the
 // sign-in screens below), the desktop's walk checks the layout and the scrolling.
+const MEMBERS = membersOf("sizes.e2e.ts");
 const SIZES = [
-  { name: "a 360x640 phone", width: 360, height: 640, memberId: 1022, audit: true },
-  { name: "a 1280x800 desktop", width: 1280, height: 800, memberId: 1023, audit: false },
+  { name: "a 360x640 phone", width: 360, height: 640, member: MEMBERS.phone, audit: true },
+  { name: "a 1280x800 desktop", width: 1280, height: 800, member: MEMBERS.desktop, audit: false },
 ];
 
 let auditing = true;
@@ -70,7 +72,8 @@ async function scrollToAndPress(page: Page, target: Locator) {
     const box = await target.boundingBox();
     if (box && box.y >= 0 && box.y + box.height <= height) break;
     await page.mouse.wheel(0, 250);
-    await page.waitForTimeout(60);
+    // The wheel's scroll is drawn by the next frame.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   }
   await expect(target).toBeInViewport({ ratio: 1 });
   const box = (await target.boundingBox())!;
@@ -81,7 +84,7 @@ for (const size of SIZES) {
   test(`on ${size.name} every screen scrolls to its actions, keeps its address and passes axe`, async ({ browser }) => {
     test.setTimeout(240_000);
     auditing = size.audit;
-    const member = ALL_MEMBERS.find((m) => m.id === size.memberId)!;
+    const member = size.member;
     const context = await browser.newContext({ viewport: { width: size.width, height: size.height } });
     const page = await context.newPage();
     // Sent a few so the notification list runs past the window's bottom.
@@ -106,7 +109,7 @@ for (const size of SIZES) {
     await signIn(page, member);
     await expect(page).toHaveURL(/\/doctors$/);
     const search = page.getByPlaceholder("Type Here...");
-    await expect(page.getByTestId(`doctor-row-${OPEN_DOCTOR.id}`)).toBeVisible();
+    await expect(doctorRow(page, OPEN_DOCTOR.id)).toBeVisible();
     await expectAccessible(page, "Doctor's List");
     await shot(page, "doctors");
 
@@ -120,7 +123,7 @@ for (const size of SIZES) {
     await button(page, "Clear search").click();
 
     // A doctor who takes no bookings says so; the browser's back returns to the list.
-    await page.getByTestId(`doctor-row-${CLOSED_DOCTOR.id}`).click();
+    await doctorRow(page, CLOSED_DOCTOR.id).click();
     await expect(page.getByText("This doctor takes no bookings through DUVO")).toBeVisible();
     await expect(page).toHaveURL(new RegExp(`/doctors/${CLOSED_DOCTOR.id}$`));
     await expectAccessible(page, "Book Appointment (closed)");
@@ -135,7 +138,7 @@ for (const size of SIZES) {
     await expect(page).toHaveURL(/\/doctors$/);
 
     // A reload on a doctor's address opens that doctor again.
-    await page.getByTestId(`doctor-row-${OPEN_DOCTOR.id}`).click();
+    await doctorRow(page, OPEN_DOCTOR.id).click();
     await expect(page.getByText("Select Appointment Day")).toBeVisible();
     await page.reload();
     await expect(page.getByText("Select Appointment Day")).toBeVisible({ timeout: 30_000 });
@@ -152,7 +155,8 @@ for (const size of SIZES) {
     const confirmation = page.getByRole("alert").filter({ hasText: answer.message });
     await expect(confirmation).toBeVisible();
     await expect(search).toBeVisible();
-    await page.waitForTimeout(1000);
+    // The list drawn again under it, and the confirmation still there.
+    await expect(doctorRow(page, OPEN_DOCTOR.id)).toBeVisible();
     await expect(confirmation).toBeVisible();
 
     // History, its details, and the details' buttons below the fold.
@@ -243,7 +247,7 @@ test("signed out, an app address leads to Login, and the sign-in screens pass ax
   await page.goto("/history");
   await expect(page.getByLabel("Mobile", { exact: true })).toBeVisible({ timeout: 30_000 });
   await expect(page).toHaveURL(/\/login$/);
-  const member = ALL_MEMBERS.find((m) => m.id === 1024)!;
+  const member = MEMBERS.signedOut;
   await page.getByLabel("Mobile", { exact: true }).fill(member.mobile);
   await page.getByLabel("Receipt Number", { exact: true }).fill(member.receipt);
   await button(page, "Login").click();

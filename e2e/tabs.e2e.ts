@@ -3,15 +3,15 @@
 import { expect, type Page, test } from "@playwright/test";
 
 import { apiSignIn } from "./support/apiSession";
-import { ALL_MEMBERS, OPEN_DOCTOR } from "./support/seedFacts";
-import { button, signIn } from "./support/session";
+import { membersOf } from "./support/members";
+import { OPEN_DOCTOR } from "./support/seedFacts";
+import { button, doctorRow, signIn } from "./support/session";
 
-// Set aside for this file.
-const FIRST = ALL_MEMBERS.find((m) => m.id === 1013)!;
-const SECOND = ALL_MEMBERS.find((m) => m.id === 1014)!;
+const { first: FIRST, second: SECOND } = membersOf("tabs.e2e.ts");
 
 const mobileField = (page: Page) => page.getByLabel("Mobile", { exact: true });
-const doctorList = (page: Page) => page.getByTestId(`doctor-row-${OPEN_DOCTOR.id}`);
+// The second tab opens on the kept picture of the list; the test acts on the live list.
+const doctorList = (page: Page) => doctorRow(page, OPEN_DOCTOR.id);
 
 test("a second tab is signed in too; a sign-out in it signs the first tab out as well", async ({ context }) => {
   const first = await context.newPage();

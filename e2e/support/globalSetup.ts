@@ -1,9 +1,14 @@
-// Starts the stack once for all browser tests: web build (when stale), Auth emulator, DUVO server.
+// Starts the stack once for all browser tests: web build (when stale), Auth emulator, DUVO server, and
+// the plain members some test files sign in as (./members.ts).
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
-import { type Child, ensureWebBuild, startAuthEmulator, startServer, stopChild } from "../../scripts/lib/stack";
+import { promisify } from "node:util";
+
+import { ROOT, type Child, ensureWebBuild, startAuthEmulator, startServer, stopChild } from "../../scripts/lib/stack";
+import { extraMembersCsv } from "./members";
 import { type StackState, stateFile } from "./stackState";
 
 export default async function globalSetup(): Promise<void> {
@@ -23,6 +28,7 @@ export default async function globalSetup(): Promise<void> {
       env: { DUVO_SIGNIN_LIMIT_MEMBER: "100", DUVO_SIGNIN_LIMIT_ADDRESS: "1000" },
     });
     started.push(server);
+    await addExtraMembers(dir);
     // The workers start after this and inherit both addresses.
     process.env.DUVO_E2E_AUTH_URL = auth.url;
     process.env.DUVO_E2E_BASE_URL = server.url;
@@ -41,4 +47,15 @@ export default async function globalSetup(): Promise<void> {
     (c.process.stdout as unknown as { unref?: () => void } | null)?.unref?.();
     (c.process.stderr as unknown as { unref?: () => void } | null)?.unref?.();
   }
+}
+
+/** Imports the plain members with the office tool, beside the running server, as the office would. */
+async function addExtraMembers(dir: string): Promise<void> {
+  const file = path.join(dir, "e2e-members.csv");
+  fs.writeFileSync(file, extraMembersCsv());
+  await promisify(execFile)(
+    process.execPath,
+    ["--import", "tsx", path.join(ROOT, "server", "src", "office", "main.ts"), "import", "members", file],
+    { cwd: ROOT, env: { ...process.env, DUVO_DB: path.join(dir, "duvo.sqlite"), DUVO_SEED: "0" } },
+  );
 }

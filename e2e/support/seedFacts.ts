@@ -2,9 +2,10 @@
 // started (the e2e stack seeds a fresh database at every run); compute them with the helpers below.
 import dayjs from "dayjs";
 
-import { DOCTORS, MEMBERS, type SeedMember, doctorById, memberById } from "../../server/src/db/seedData";
+import { DOCTORS, type SeedMember, doctorById, memberById } from "../../server/src/db/seedData";
 
 export interface DemoMember {
+  /** The DUVO ID as a number (the demo data's members have it as their id too). */
   id: number;
   /** DUVO ID, as the exchange form asks for it and the MR lists show it ("ID: ..."). */
   duvId: string;
@@ -25,37 +26,12 @@ function demo(m: SeedMember): DemoMember {
   };
 }
 
-/** The two demo members of the README: 9876543210 / R-1001 and 9876543211 / R-1002. */
-export const DEMO_MEMBERS = [demo(memberById(1001)), demo(memberById(1002))];
-
-/**
- * Members set aside for browser tests, one per feature, so that tests on one shared stack never
- * disturb each other. What each holds at the start:
- * - signIn (1003), booking (1004), profile (1011), spare (1012): no appointment at all.
- * - history (1005, out-station): booked with Dr. Anil Mehta tomorrow (morning); waiting with
- *   Dr. Farah Khan today (second on the list); canceled with Dr. Rajesh Iyer 12 days ago.
- * - cancel (1006): booked with Dr. Anil Mehta tomorrow, and booked in Dr. Farah Khan's full meeting
- *   today; canceling the latter promotes member 1021 from the waiting list.
- * - exchange (1007): booked with Dr. Anil Mehta tomorrow (morning); exchangeTo (1008) holds nothing,
- *   so the appointment can be handed to DUVO ID "1008".
- * - notification (1009): four notifications, newest first "The monthly association meeting is on
- *   Saturday at 6 PM.", the oldest "Welcome to DUVO, Ananya Kulkarni. Book your doctor meetings here."
- * - endorsement (1010, out-station): one endorsement (Lupin, Sneha Joshi, Nagpur) two days ago.
- */
-export const E2E_MEMBERS = {
-  signIn: demo(memberById(1003)),
-  booking: demo(memberById(1004)),
-  history: demo(memberById(1005)),
-  cancel: demo(memberById(1006)),
-  exchange: demo(memberById(1007)),
-  exchangeTo: demo(memberById(1008)),
-  notification: demo(memberById(1009)),
-  endorsement: demo(memberById(1010)),
-  profile: demo(memberById(1011)),
-  spare: demo(memberById(1012)),
-};
-
-export const ALL_MEMBERS = MEMBERS.map(demo);
+/** A member of the demo data. Browser tests take theirs from ./members.ts, which says whose each is. */
+export function seededMember(id: number): DemoMember {
+  const member = memberById(id);
+  if (!member) throw new Error(`The demo data has no member ${id}.`);
+  return demo(member);
+}
 
 /** A doctor who meets every day, twice, with cut-offs at 23:58 / 23:59: today has places left. */
 export const OPEN_DOCTOR = { id: 1, name: doctorById(1).name, speciality: doctorById(1).speciality, capacity: 20 };
