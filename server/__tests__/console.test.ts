@@ -116,6 +116,21 @@ describe("a clerk\u2019s session", () => {
     expect((await signInClerk("Ravi", "a-long-new-secret")).location).toBe("/office/members");
   });
 
+  test("the one-time password cannot be kept as the clerk\u2019s own", async () => {
+    const { password } = await addClerk(server.db, () => server.clock.now, "Ravi");
+    const s = await signInClerk("Ravi", password);
+    const kept = await request("/office/password", {
+      cookie: s.cookie,
+      form: { _csrf: s.formKey, password, again: password },
+    });
+    expect(kept.status).toBe(400);
+    expect(kept.body).toContain("the one-time password cannot be kept");
+    expect(await request("/office/members", { cookie: s.cookie })).toMatchObject({
+      status: 303,
+      location: "/office/password",
+    });
+  });
+
   test("is Secure behind TLS", async () => {
     const { password } = await addClerk(server.db, () => server.clock.now, "Ravi");
     const res = await request("/office/sign-in", {
@@ -208,6 +223,40 @@ describe("a clerk\u2019s session", () => {
 });
 
 describe("the console\u2019s pages", () => {
+  test("a notice comes from a code the server gave, never from the address\u2019s own text", async () => {
+    const clerk = await readyClerk();
+    const added = await request("/office/doctors/2/vacations", {
+      cookie: clerk.cookie,
+      form: { _csrf: clerk.formKey, from: "2025-12-01", to: "2025-12-05" },
+    });
+    expect((await request(added.location!, { cookie: clerk.cookie })).body).toMatch(
+      /role="status">The vacation is added\.</,
+    );
+    const forged = await request(`/office/doctors/2?done=${encodeURIComponent("Call 0800 000 to keep your account")}`, {
+      cookie: clerk.cookie,
+    });
+    expect(forged.status).toBe(200);
+    expect(forged.body).not.toContain("0800");
+    expect(forged.body).not.toContain('role="status"');
+  });
+
+  test("a form sent in the other encoding is refused with a clear 400, and changes nothing", async () => {
+    const clerk = await readyClerk();
+    const multipart = new FormData();
+    for (const [k, v] of Object.entries({ _csrf: clerk.formKey, audience: "all", title: "Office news", body: "x" }))
+      multipart.set(k, v);
+    const cases: [string, string, Record<string, string> | FormData][] = [
+      ["a multipart notify", "/office/notify", multipart],
+      ["a URL-encoded import", "/office/members/import", { _csrf: clerk.formKey, action: "apply" }],
+    ];
+    for (const [name, path, form] of cases) {
+      const res = await request(path, { cookie: clerk.cookie, form });
+      expect([name, res.status]).toEqual([name, 400]);
+      expect(res.body).toContain("This form was sent in a way the office does not read");
+    }
+    expect(await notifications()).toBe(0);
+  });
+
   test("a doctor\u2019s rules read in words, and its vacations are added and removed", async () => {
     const clerk = await readyClerk();
     const page = await request("/office/doctors/2", { cookie: clerk.cookie });

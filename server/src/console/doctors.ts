@@ -11,6 +11,12 @@ import { type Html, attempt, csrfField, html, notice, table, text, view } from "
 import { confirmRemoval, removed } from "./removal";
 import { sendPage } from "./session";
 
+/** The notices a doctor's page shows after a change, by the code its address carries. */
+const DONE: Record<string, string> = {
+  "vacation-added": "The vacation is added.",
+  "vacation-removed": "The vacation is removed.",
+};
+
 const WEEKDAYS: Record<string, string> = {
   Sun: "Sunday",
   Mon: "Monday",
@@ -125,7 +131,8 @@ export const doctorPages: FastifyPluginAsync = async (app) => {
     if (!doctor) return sendPage(reply, view(request, "Doctor", "Doctors", notice("error", "No such doctor.")), 404);
     const vacations = await vacationsOf(db, id);
     const key = request.clerkSession!.formKey;
-    const message = text((request.query as Record<string, unknown>).done);
+    const done = text((request.query as Record<string, unknown>).done);
+    const message = Object.hasOwn(DONE, done) ? DONE[done] : "";
     return sendPage(
       reply,
       view(
@@ -197,7 +204,7 @@ export const doctorPages: FastifyPluginAsync = async (app) => {
       rows: r.counts.added + r.counts.removed,
     });
     return reply.redirect(
-      `/office/doctors/${id}?done=${encodeURIComponent(what === "add vacation" ? "The vacation is added." : "The vacation is removed.")}`,
+      `/office/doctors/${id}?done=${what === "add vacation" ? "vacation-added" : "vacation-removed"}`,
       303,
     );
   }
