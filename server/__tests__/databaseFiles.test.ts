@@ -42,7 +42,7 @@ test.each([
       err: (t: string) => said.push(t),
       write: (t: string) => said.push(t),
     };
-    expect(await office(["backup", target], { env: { DUVO_DB: file } as NodeJS.ProcessEnv, io })).toBe(0);
+    expect(await office(["backup", target], { env: { DUVO_DB: file } as unknown as NodeJS.ProcessEnv, io })).toBe(0);
     expect(modeOf(target)).toBe(0o600);
   } finally {
     await db.destroy();

@@ -66,7 +66,11 @@ const TIMING: Partial<RelayTiming> = { retryMs: 100, retryMaxMs: 200, markEveryM
     const senderDb = await openPostgres(url, { poolSize: 2 });
     dbs = [holderDb, senderDb];
     await seed(holderDb, () => new Date());
-    await holderDb.updateTable("members").set({ firebase_id: TOKEN }).where("id", "=", 1001).execute();
+    await holderDb
+      .updateTable("members")
+      .set({ firebase_id: TOKEN, device_type: "web" })
+      .where("id", "=", 1001)
+      .execute();
     const holder = fakeHub(true);
     const holderRelay = await startPushRelay(holderDb, url, holder.hub, () => undefined, TIMING);
     const senderRelay = await startPushRelay(senderDb, url, fakeHub(false).hub, () => undefined, TIMING);
@@ -75,7 +79,7 @@ const TIMING: Partial<RelayTiming> = { retryMs: 100, retryMaxMs: 200, markEveryM
     const push = async (body: string) => {
       const message = { title: "Relay", body, type: "3" };
       await addNotification(senderDb, () => new Date(), 1001, { title: message.title, message: body, type: "3" });
-      await senderRelay.send({ firebase_id: TOKEN }, message);
+      await senderRelay.send({ firebase_id: TOKEN, device_type: "web" }, message);
     };
     const count = (body: string) => holder.delivered.filter((b) => b === body).length;
 
@@ -88,7 +92,9 @@ const TIMING: Partial<RelayTiming> = { retryMs: 100, retryMaxMs: 200, markEveryM
     await until("the relay noticing the outage", () => !holderRelay.listening);
     await sleep(1500);
     // Something of the holder's own is pushed meanwhile (its announcement fails with the database).
-    await holderRelay.send({ firebase_id: "someone-else" }, { title: "Relay", body: "own", type: "3" }).catch(() => 0);
+    await holderRelay
+      .send({ firebase_id: "someone-else", device_type: "web" }, { title: "Relay", body: "own", type: "3" })
+      .catch(() => 0);
     pg.resume();
 
     await until("both relays listening again", () => holderRelay.listening && senderRelay.listening);
