@@ -1,3 +1,6 @@
+import path from "node:path";
+
+import { buildApp } from "../src/app";
 import { addClerk, removeClerk } from "../src/office/clerks";
 import { main } from "../src/office/main";
 import { type TestServer, signIn, startTestServer } from "./helpers";
@@ -210,6 +213,48 @@ describe("a clerk\u2019s session", () => {
     const sent = await request("/office/notify", { cookie: clerk.cookie, form, headers: { origin: base } });
     expect(sent.body).toContain("Recorded for 24 members");
     expect(await notifications()).toBe(24);
+  });
+
+  test("a burst of wrong passwords through two processes checks no more than the limit, all together", async () => {
+    await readyClerk();
+    // A second server process on the same database.
+    const otherDb = await server.database.open();
+    const other = await buildApp({
+      db: otherDb,
+      clock: () => server.clock.now,
+      settings: {
+        distDir: path.join(server.dir, "no-dist"),
+        reminders: false,
+        databaseUrl: server.databaseUrl,
+        signInLimitPerMember: 0,
+        signInLimitPerAddress: 0,
+        apiLimit: 0,
+        officeSignInLimit: 5,
+      },
+    });
+    try {
+      const otherBase = await other.listen({ port: 0, host: "127.0.0.1" });
+      const statuses = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          fetch(`${i % 2 ? otherBase : base}/office/sign-in`, {
+            method: "POST",
+            body: new URLSearchParams({ name: "Asha", password: `wrong-${i}` }),
+            redirect: "manual",
+          }).then((res) => res.status),
+        ),
+      );
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(195);
+    } finally {
+      await other.close();
+      await otherDb.destroy();
+    }
+  });
+
+  test("a right password gives back its attempt: a clerk who signs in often is never held back", async () => {
+    const clerk = await readyClerk();
+    for (let i = 0; i < 8; i++) expect((await signInClerk("Asha", clerk.password)).location).toBe("/office/members");
+    expect((await request("/office/sign-in", { form: { name: "Asha", password: "wrong" } })).status).toBe(401);
   });
 
   test("sign-in is limited per name: the right password waits once the limit is reached", async () => {
