@@ -1,3 +1,4 @@
+import http from "node:http";
 import path from "node:path";
 
 import { buildApp } from "../src/app";
@@ -418,6 +419,34 @@ describe("the console\u2019s imports", () => {
 
     const upload2 = upload("", good, "apply");
     expect((await request("/office/members/import", { cookie: clerk.cookie, form: upload2 })).status).toBe(403);
+  });
+
+  test("an upload that says it is too large, or comes without a session, is answered before its body is sent", async () => {
+    const clerk = await readyClerk();
+    // Only the head of the request is sent: the answer must come without the rest.
+    const headOnly = (cookie: string) =>
+      new Promise<number>((resolve, reject) => {
+        const { port } = new URL(base);
+        const req = http.request({
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path: "/office/members/import",
+          headers: {
+            cookie,
+            "content-type": "multipart/form-data; boundary=x",
+            "content-length": String(81 * 1024 * 1024),
+          },
+        });
+        req.on("response", (res) => {
+          resolve(res.statusCode!);
+          req.destroy();
+        });
+        req.on("error", reject);
+        req.flushHeaders();
+      });
+    expect(await headOnly(clerk.cookie)).toBe(413);
+    expect(await headOnly("")).toBe(401);
   });
 
   test("exports download with formula cells neutralised", async () => {

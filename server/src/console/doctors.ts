@@ -2,11 +2,11 @@
 // page with the rules in words and the vacations.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 
-import { doctorCells, doctorRecord, exportDoctors, findDoctors, importDoctors } from "../office/doctors";
+import { doctorCells, doctorRecord, exportDoctors, findDoctors } from "../office/doctors";
 import { logChange } from "../office/changeLog";
 import { planRemoval, removeDoctor } from "../office/removal";
 import { exportVacations, importVacations, vacationsOf } from "../office/vacations";
-import { importForm, registerImport } from "./imports";
+import { type Importer, importForm } from "./imports";
 import { type Html, attempt, csrfField, html, notice, table, text, view } from "./page";
 import { confirmRemoval, removed } from "./removal";
 import { sendPage } from "./session";
@@ -48,7 +48,7 @@ function ruleWords(c: Record<string, string>): Html {
   >`;
 }
 
-export const doctorPages: FastifyPluginAsync = async (app) => {
+export const doctorPages: FastifyPluginAsync<{ imports: Importer }> = async (app, opts) => {
   const { db, clock } = app;
 
   app.get("/doctors", async (request, reply) => {
@@ -93,7 +93,7 @@ export const doctorPages: FastifyPluginAsync = async (app) => {
       .send(await exportVacations(db)),
   );
 
-  registerImport(app, { kind: "doctors", label: "Doctors", import: importDoctors });
+  opts.imports.register(app, { kind: "doctors", label: "Doctors" });
 
   app.get("/doctors/remove", async (request, reply) => {
     const id = Number(text((request.query as Record<string, unknown>).id));

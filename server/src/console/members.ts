@@ -1,14 +1,14 @@
 // Members: a searchable table, an import with a check first, the export, a removal.
 import type { FastifyPluginAsync } from "fastify";
 
-import { exportMembers, findMembers, importMembers } from "../office/members";
+import { exportMembers, findMembers } from "../office/members";
 import { planRemoval, removeMember } from "../office/removal";
-import { importForm, registerImport } from "./imports";
+import { type Importer, importForm } from "./imports";
 import { attempt, html, notice, table, text, view } from "./page";
 import { confirmRemoval, removed } from "./removal";
 import { sendPage } from "./session";
 
-export const memberPages: FastifyPluginAsync = async (app) => {
+export const memberPages: FastifyPluginAsync<{ imports: Importer }> = async (app, opts) => {
   const { db, clock } = app;
 
   app.get("/members", async (request, reply) => {
@@ -46,7 +46,7 @@ export const memberPages: FastifyPluginAsync = async (app) => {
       .send(await exportMembers(db)),
   );
 
-  registerImport(app, { kind: "members", label: "Members", import: importMembers });
+  opts.imports.register(app, { kind: "members", label: "Members" });
 
   app.get("/members/remove", async (request, reply) => {
     const duvId = text((request.query as Record<string, unknown>).duvo_id);
