@@ -28,7 +28,7 @@ async function membersFile(file: string, mb: number): Promise<number> {
     const line = `${id},Member ${pad} ${id},Company ${pad},${9_000_000_000 + id},R-${id},no,1990-01-01,O+,m${id}@example.org\n`;
     bytes += line.length;
     rows++;
-    if (!out.write(line)) await new Promise((r) => out.once("drain", r));
+    if (!out.write(line)) await new Promise<void>((r) => out.once("drain", () => r()));
   }
   await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
   return rows;
