@@ -131,13 +131,13 @@ export const DATABASE_FILE_MODE = 0o600;
  * before. SQLite gives its WAL and shared-memory files the database file's mode.
  */
 export function ownerOnly(file: string): void {
-  fs.closeSync(fs.openSync(file, "a", DATABASE_FILE_MODE));
   for (const side of ["", "-wal", "-shm"]) {
     try {
-      if ((fs.statSync(`${file}${side}`).mode & 0o077) !== 0) fs.chmodSync(`${file}${side}`, DATABASE_FILE_MODE);
-    } catch (error) {
-      // A side file that does not exist yet is made with the database's mode.
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      if (side === "" && !fs.existsSync(file)) fs.closeSync(fs.openSync(file, "wx", DATABASE_FILE_MODE));
+      else if ((fs.statSync(`${file}${side}`).mode & 0o077) !== 0) fs.chmodSync(`${file}${side}`, DATABASE_FILE_MODE);
+    } catch {
+      // A side file that does not exist yet is made with the database's mode; a file that cannot be made
+      // or changed here (a read-only file system) is for SQLite to report as it opens it.
     }
   }
 }
