@@ -6,7 +6,7 @@ import { doctorCells, doctorRecord, exportDoctors, findDoctors } from "../office
 import { logChange } from "../office/changeLog";
 import { planRemoval, removeDoctor } from "../office/removal";
 import { exportVacations, importVacations, vacationsOf } from "../office/vacations";
-import { type Importer, importForm } from "./imports";
+import { type ImportTable, type Importer, csvFile, tablePage } from "./imports";
 import { type Html, attempt, csrfField, html, notice, table, text, view } from "./page";
 import { confirmRemoval, removed } from "./removal";
 import { sendPage } from "./session";
@@ -48,6 +48,8 @@ function ruleWords(c: Record<string, string>): Html {
   >`;
 }
 
+const TABLE: ImportTable = { kind: "doctors", label: "Doctors" };
+
 export const doctorPages: FastifyPluginAsync<{ imports: Importer }> = async (app, opts) => {
   const { db, clock } = app;
 
@@ -61,39 +63,14 @@ export const doctorPages: FastifyPluginAsync<{ imports: Importer }> = async (app
       ruleWords(doctorCells(d)),
       html`<a href="/office/doctors/remove?id=${d.id}">Remove ${d.name}</a>`,
     ]);
-    return sendPage(
-      reply,
-      view(
-        request,
-        "Doctors",
-        "Doctors",
-        html`<form method="get" action="/office/doctors" class="row" role="search">
-            <div><label for="q">Search doctors</label><input id="q" name="q" value="${q}" type="search" /></div>
-            <div><button type="submit">Search</button></div>
-          </form>
-          ${table(q ? `Doctors matching “${q}” (first 200)` : "All doctors (first 200)", ["Doctor id", "Name", "Speciality", "Rules", "Remove"], rows)}
-          ${importForm("doctors", request.clerkSession!.formKey)}
-          <h2>Export</h2>
-          <p><a href="/office/doctors.csv" download>Download the doctors as CSV</a></p>`,
-      ),
-    );
+    return sendPage(reply, tablePage(request, TABLE, q, ["Doctor id", "Name", "Speciality", "Rules", "Remove"], rows));
   });
 
-  app.get("/doctors.csv", async (_request, reply) =>
-    reply
-      .header("Content-Disposition", 'attachment; filename="doctors.csv"')
-      .type("text/csv; charset=utf-8")
-      .send(await exportDoctors(db)),
-  );
+  app.get("/doctors.csv", async (_request, reply) => csvFile(reply, "doctors.csv", await exportDoctors(db)));
   // The vacations' export belongs with the doctors' downloads.
-  app.get("/vacations.csv", async (_request, reply) =>
-    reply
-      .header("Content-Disposition", 'attachment; filename="vacations.csv"')
-      .type("text/csv; charset=utf-8")
-      .send(await exportVacations(db)),
-  );
+  app.get("/vacations.csv", async (_request, reply) => csvFile(reply, "vacations.csv", await exportVacations(db)));
 
-  opts.imports.register(app, { kind: "doctors", label: "Doctors" });
+  opts.imports.register(app, TABLE);
 
   app.get("/doctors/remove", async (request, reply) => {
     const id = Number(text((request.query as Record<string, unknown>).id));

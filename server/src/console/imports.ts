@@ -16,7 +16,7 @@ import { Refusal } from "../domain/refusal";
 import { logChange } from "../office/changeLog";
 import { type ImportReport, reportRows } from "../office/report";
 import { type ImportJob, type ImportOutcome, runImportOn } from "./importWorker";
-import { type Html, csrfField, html, notice, refusalOf, view } from "./page";
+import { type Html, csrfField, html, notice, refusalOf, table, view } from "./page";
 import { formKeyMatches, sendPage, staleForm } from "./session";
 
 /** Most bytes of one uploaded file. */
@@ -34,8 +34,39 @@ export interface ImportTable {
   label: string;
 }
 
+/** A table's page: the search, the first 200 records found, the import form and the export. */
+export function tablePage(
+  request: FastifyRequest,
+  t: ImportTable,
+  q: string,
+  header: string[],
+  rows: unknown[][],
+): string {
+  return view(
+    request,
+    t.label,
+    t.label,
+    html`<form method="get" action="/office/${t.kind}" class="row" role="search">
+        <div><label for="q">Search ${t.kind}</label><input id="q" name="q" value="${q}" type="search" /></div>
+        <div><button type="submit">Search</button></div>
+      </form>
+      ${table(q ? `${t.label} matching “${q}” (first 200)` : `All ${t.kind} (first 200)`, header, rows)}
+      ${importForm(t.kind, request.clerkSession!.formKey)}
+      <h2>Export</h2>
+      <p><a href="/office/${t.kind}.csv" download>Download the ${t.kind} as CSV</a></p>`,
+  );
+}
+
+/** A CSV file to download. */
+export function csvFile(reply: FastifyReply, filename: string, body: string) {
+  return reply
+    .header("Content-Disposition", `attachment; filename="${filename}"`)
+    .type("text/csv; charset=utf-8")
+    .send(body);
+}
+
 /** The import form of a table's page. */
-export function importForm(kind: string, formKey: string): Html {
+function importForm(kind: string, formKey: string): Html {
   return html`<h2>Import</h2>
     <form method="post" action="/office/${kind}/import" enctype="multipart/form-data" class="stack">
       ${csrfField(formKey)}
@@ -184,16 +215,26 @@ export function importer(app: FastifyInstance): Importer {
           },
         },
         async (request, reply) => {
+          // The file takes its place in line as it starts to arrive: imports run in the order they came.
+          const ahead = queued++;
+          const previous = queue;
+          let turnDone!: () => void;
+          queue = new Promise<void>((resolve) => (turnDone = resolve));
+          const passTurn = () => void previous.then(turnDone);
           const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-upload-"));
           let upload: Upload | "stale" | "too large";
           try {
             upload = await readUpload(request, path.join(dir, "upload.csv"));
           } catch (error) {
             fs.rmSync(dir, { recursive: true, force: true });
+            queued--;
+            passTurn();
             throw error;
           }
           if (upload === "stale" || upload === "too large" || !upload.size) {
             fs.rmSync(dir, { recursive: true, force: true });
+            queued--;
+            passTurn();
             if (upload === "stale") return staleForm(reply.header("Connection", "close"));
             if (upload === "too large") return tooLarge(reply);
             return sendPage(
@@ -207,16 +248,15 @@ export function importer(app: FastifyInstance): Importer {
             clerkId: clerk.id,
             table,
             apply: upload.fields.action === "apply",
-            ahead: queued,
+            ahead,
             running: false,
             answer: null,
             done: Promise.resolve(),
           };
           jobs.set(job.id, job);
-          queued++;
           const file = upload.file;
           const filename = upload.filename;
-          job.done = queue = queue
+          job.done = previous
             .then(() => run(job, file, dir, clerk.name, filename))
             .catch((error: unknown) => {
               app.log.error({ err: error }, "an office import failed");
@@ -224,6 +264,7 @@ export function importer(app: FastifyInstance): Importer {
             })
             .finally(() => {
               queued--;
+              turnDone();
             });
           // The first in line is answered when it is done, unless it takes long; a file that waits for
           // others is told so at once.
