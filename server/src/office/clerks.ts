@@ -111,6 +111,14 @@ export async function checkSignIn(db: DB, name: string, password: string): Promi
 
 export async function replacePassword(db: DB, clerkId: number, password: string): Promise<void> {
   checkNewPassword(password);
+  const row = await db
+    .selectFrom("office_clerks")
+    .select(["password_hash", "one_time"])
+    .where("id", "=", clerkId)
+    .executeTakeFirst();
+  // The one-time password was handed over, printed or sent: it cannot become the clerk's own.
+  if (row?.one_time === 1 && (await passwordMatches(password, row.password_hash)))
+    throw new Refusal("Choose a password of your own: the one-time password cannot be kept.");
   await db
     .updateTable("office_clerks")
     .set({ password_hash: await hashPassword(password), one_time: 0 })
@@ -155,6 +163,11 @@ export async function sessionOf(db: DB, token: string, now: number, idleMs: numb
   if (now - Number(row.last_used_at) > 15_000)
     await db.updateTable("office_sessions").set({ last_used_at: now }).where("token_hash", "=", hash).execute();
   return { clerk: { id: row.id, name: row.name, oneTime: row.one_time === 1 }, formKey: row.form_key };
+}
+
+/** Ends the sessions last used before `before` (ms). */
+export async function endIdleSessions(db: DB, before: number): Promise<void> {
+  await db.deleteFrom("office_sessions").where("last_used_at", "<", before).execute();
 }
 
 export async function endSession(db: DB, token: string): Promise<void> {
