@@ -3,14 +3,14 @@
 // the message as its in-app alert only. Pushes come through the DevTools protocol, as a push service would
 // deliver them. A tap is dispatched in the worker: the browser lets only a real tap focus a window or open
 // one, so the window a tap would open is read from what the worker asked for.
-// Owns member 1015: this file pushes to it, and no other browser test file signs it in.
 import { type BrowserContext, type CDPSession, type Page, type Worker, expect, test } from "@playwright/test";
 
 import { pushTo } from "./support/push";
-import { ALL_MEMBERS } from "./support/seedFacts";
+import { membersOf } from "./support/members";
 import { button, signIn } from "./support/session";
 
-const MEMBER = ALL_MEMBERS.find((m) => m.id === 1015)!;
+// This file pushes to its member: no other file signs it in (see ./support/members.ts).
+const MEMBER = membersOf("serviceWorkerPush.e2e.ts").member;
 const CONSOLE = "/office/sign-in";
 
 test.use({ serviceWorkers: "allow" });

@@ -51,6 +51,7 @@ const OWNERS = {
   "offline.e2e.ts": { member: 1015 },
   "phoneNumbers.e2e.ts": { member: 1016 },
   "push.e2e.ts": { member: 2002 },
+  "serviceWorkerPush.e2e.ts": { member: 2007 },
   "shell.e2e.ts": { profile: 1011 },
   "sideDrawer.e2e.ts": { wide: 2003, narrow: 2004, swipe: 2005 },
   "signin.e2e.ts": { signIn: 1003, countdown: 2006, demo: 1001, proven: 1002 },
