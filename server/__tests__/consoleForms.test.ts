@@ -171,7 +171,8 @@ describe("every console form", () => {
       const { password } = await addClerk(server.db, () => server.clock.now, "Asha");
       const form = () => new URLSearchParams({ name: "Asha", password });
       const before = await snapshot(server);
-      for (const headers of [{ origin: "http://evil.example" }, { "sec-fetch-site": "cross-site" }]) {
+      const outside: Form[] = [{ origin: "http://evil.example" }, { "sec-fetch-site": "cross-site" }];
+      for (const headers of outside) {
         expect((await send("/office/sign-in", form(), headers)).status).toBe(403);
       }
       expect(await snapshot(server)).toEqual(before);

@@ -23,10 +23,11 @@ const doctorInList = async (server: TestServer, s: Session) =>
     .json()
     .data.find((d: { id: number }) => d.id === 1);
 
-/** Member 1002's appointment with doctor 1 tomorrow, which the cases cancel and book again. */
+/** Member 1002's appointment with doctor 1 tomorrow, which a case cancels and books again. */
 const APPOINTMENT = "5000000002";
-const setStatus = (other: DB, status: "booked" | "canceled") =>
-  other.updateTable("appointments").set({ status }).where("u_id", "=", APPOINTMENT).execute();
+async function setStatus(other: DB, status: "booked" | "canceled"): Promise<void> {
+  await other.updateTable("appointments").set({ status }).where("u_id", "=", APPOINTMENT).execute();
+}
 
 const CASES: Case[] = [
   {
