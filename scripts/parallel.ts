@@ -1,5 +1,6 @@
 // Runs npm scripts side by side and prints each one's output whole once it ends, so that checks that
-// do not depend on each other (the type check, lint, the native bundles) take the time of the slowest.
+// do not depend on each other take the time of the slowest: the type check, lint and the native bundles;
+// then the jest runs, which keep the cores busy, beside the browser tests, which mostly wait on a page.
 // Exits with the first failure's status after every script has ended.
 import { spawn } from "node:child_process";
 
@@ -22,6 +23,7 @@ function run(script: string): Promise<{ script: string; code: number; output: st
 }
 
 async function main(scripts: string[]): Promise<number> {
+  process.stdout.write(`Running side by side: ${scripts.join(", ")} (each one's output follows once it ends)\n`);
   let status = 0;
   await Promise.all(
     scripts.map(async (script) => {
