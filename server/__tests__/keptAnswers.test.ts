@@ -29,6 +29,14 @@ async function setStatus(other: DB, status: "booked" | "canceled"): Promise<void
   await other.updateTable("appointments").set({ status }).where("u_id", "=", APPOINTMENT).execute();
 }
 
+async function renameDoctor(other: DB, i: number): Promise<void> {
+  await other
+    .updateTable("doctors")
+    .set({ name: `Dr. Anil Mehta ${i}` })
+    .where("id", "=", 1)
+    .execute();
+}
+
 const CASES: Case[] = [
   {
     name: "the content pages (content counter)",
@@ -44,25 +52,13 @@ const CASES: Case[] = [
   },
   {
     name: "a doctor's name in the list (doctor counter)",
-    change: async (other, i) => {
-      await other
-        .updateTable("doctors")
-        .set({ name: `Dr. Anil Mehta ${i}` })
-        .where("id", "=", 1)
-        .execute();
-    },
+    change: renameDoctor,
     shown: async (server, s) => (await doctorInList(server, s)).name,
     expected: (i) => `Dr. Anil Mehta ${i}`,
   },
   {
     name: "a doctor's name in the details (doctor counter)",
-    change: async (other, i) => {
-      await other
-        .updateTable("doctors")
-        .set({ name: `Dr. Anil Mehta ${i}` })
-        .where("id", "=", 1)
-        .execute();
-    },
+    change: renameDoctor,
     shown: async (server, s) => (await post(server, "getdoctordetails", s, { doctor_id: 1 })).json().data.name,
     expected: (i) => `Dr. Anil Mehta ${i}`,
   },
