@@ -335,7 +335,12 @@ const appointmentEvents: Migration = {
       .on("appointment_events")
       .column("appointment_id")
       .execute();
-    await db.schema.createIndex("appointment_events_at").on("appointment_events").columns(["kind", "at"]).execute();
+    // Who booked in a period, read from the index alone.
+    await db.schema
+      .createIndex("appointment_events_at")
+      .on("appointment_events")
+      .columns(["kind", "at", "member_id"])
+      .execute();
     await db.schema
       .createIndex("appointment_events_meeting")
       .on("appointment_events")
