@@ -340,7 +340,7 @@ describe("the report over a period agrees with the rows, to the unit", () => {
     expect(done.code).toBe(0);
     const booked = report.days.reduce((n, d) => n + d.booked, 0);
     expect(done.stdout).toMatch(/^Report from 01-09-2025 to 30-09-2025\n/);
-    expect(done.stdout).toContain(`Bookings:      ${booked.toLocaleString("en-IN")} places booked`);
+    expect(done.stdout).toContain(`Bookings:      ${booked.toLocaleString("en-US")} places booked`);
     expect(done.stdout).toContain(
       `Members:       ${report.members.total} in all: ${report.members.active} booked in the period`,
     );

@@ -13,7 +13,7 @@ const WIDTH = 800;
 /** Fills given on each shape, so that the picture keeps them wherever it is shown or saved. */
 const FILLS = { a: 'fill="#12355b"', b: 'fill="#f4b183" stroke="#7a3b0c" stroke-width="0.75"' };
 const FONT = 12;
-const number = (v: number) => v.toLocaleString("en-IN");
+const number = (v: number) => v.toLocaleString("en-US");
 
 /** A round step for about `parts` ticks up to `max`: 1, 2 or 5 times a power of ten. */
 export function tickStep(max: number, parts = 4): number {

@@ -8,7 +8,7 @@ import { type Html, html } from "./page";
 /** The waiting lists shown: the longest; the tool's CSV has every one. */
 export const WAITING_SHOWN = 20;
 
-const num = (v: number) => v.toLocaleString("en-IN");
+const num = (v: number) => v.toLocaleString("en-US");
 const share = (part: number, whole: number) => (whole ? `${Math.round((part / whole) * 1000) / 10}%` : "–");
 const sum = <T>(list: T[], of: (t: T) => number) => list.reduce((s, t) => s + of(t), 0);
 /** "05-09", the day and month: the axes' labels. */

@@ -125,7 +125,7 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
       expect(3);
       const importer = tableOf(IMPORTS, what);
       if (!fs.statSync(arg).isFile()) throw usage(`${arg} is not a file.`);
-      const report = await importer(db, { file: arg }, { dryRun: values["dry-run"] });
+      const report = await importer(db, { file: arg, progress: io.progress?.() }, { dryRun: values["dry-run"] });
       io.out(describeReport(report, { verbose: values.verbose }));
       const rows = report.counts.added + report.counts.changed + report.counts.removed;
       if (report.applied && rows > 0)
@@ -134,7 +134,7 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
     }
     case "export": {
       expect(3);
-      const text = await tableOf(EXPORTS, what)(db);
+      const text = await tableOf(EXPORTS, what)(db, io.progress?.());
       if (arg === "-") io.write(text);
       else {
         fs.writeFileSync(arg, text);
@@ -232,7 +232,8 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
     }
     case "backup": {
       expect(2);
-      io.out(describeBackup(await backupDatabase(db, what, { postgres: settings.databaseUrl !== null })));
+      const progress = io.progress?.();
+      io.out(describeBackup(await backupDatabase(db, what, { postgres: settings.databaseUrl !== null, progress })));
       return 0;
     }
     case "clerk": {

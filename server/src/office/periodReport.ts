@@ -315,7 +315,7 @@ export function reportTables(r: PeriodReport): ReportTable[] {
   ];
 }
 
-const num = (v: number) => v.toLocaleString("en-IN");
+const num = (v: number) => v.toLocaleString("en-US");
 const sum = <T>(list: T[], of: (t: T) => number) => list.reduce((s, t) => s + of(t), 0);
 
 /** The report in a few lines, for the terminal. */
