@@ -20,6 +20,7 @@ import { type Period, periodReport, readPeriod, reportTables } from "../src/offi
 import { removeMember } from "../src/office/removal";
 import { REPO_ROOT } from "../src/settings";
 import { type TestServer, addDoctor, at, startTestServer } from "./helpers";
+import { meetsOn } from "./ruleByHand";
 
 let server: TestServer;
 
@@ -169,20 +170,7 @@ async function expected(db: DB, p: Period) {
     waiting: appts.filter((a) => a.appointment_date === date && a.status === "waiting").length,
   }));
 
-  const meets = (d: (typeof doctors)[number], date: string) => {
-    const day = dayjs(date);
-    const open = JSON.parse(d.booking_open_day) as number[];
-    const weeks = JSON.parse(d.booking_open_week) as number[];
-    const weekOfMonth = Math.ceil((day.date() + day.startOf("month").day()) / 7);
-    const named =
-      d.booking_type === "0"
-        ? open.includes(day.date())
-        : d.booking_type === "1"
-          ? open.includes(day.day())
-          : open.includes(day.day()) && weeks.includes(weekOfMonth);
-    const away = vacations.some((v) => v.doctor_id === d.id && v.start_date <= date && date <= v.end_date);
-    return named && !away;
-  };
+  const meets = (d: (typeof doctors)[number], date: string) => meetsOn(d, vacations, date);
   const fill = new Map(
     doctors.map((d) => [
       d.id,
