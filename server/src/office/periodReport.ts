@@ -4,9 +4,9 @@
 import { sql } from "kysely";
 
 import type { DB } from "../db/connection";
-import { addDays, dateParts, toWorkDate, weekdayOf } from "../domain/dates";
+import { addDays, dateParts, toWorkDate, weekOfMonth, weekdayOf } from "../domain/dates";
 import { allDoctors } from "../domain/doctors";
-import { onVacation, ruleMatches, slotsOf } from "../domain/meetings";
+import { type DayParts, type MeetingRule, onVacation, ruleMatchesParts, slotsOf } from "../domain/meetings";
 import { Refusal } from "../domain/refusal";
 import { calendarDate } from "./fields";
 
@@ -124,14 +124,27 @@ async function bookingsPerDay(db: DB, p: Period): Promise<DayBookings[]> {
   return [...byDay.values()];
 }
 
+interface PeriodDay extends DayParts {
+  text: string;
+}
+
+/** The period's days, each taken apart once for all doctors. */
+function periodDays(days: string[]): PeriodDay[] {
+  return days.map((text) => {
+    const [y, m, d] = dateParts(text);
+    return { text, date: d, weekday: weekdayOf(y, m, d), week: weekOfMonth(text) };
+  });
+}
+
 /** The days of the period on which a doctor's rule names a meeting, outside vacations. */
-function meetingDays(rule: Parameters<typeof ruleMatches>[0], days: string[]): number {
+function meetingDays(rule: MeetingRule, days: PeriodDay[]): number {
   let count = 0;
-  for (const d of days) if (ruleMatches(rule, d) && !onVacation(rule, d)) count += 1;
+  for (const d of days)
+    if (ruleMatchesParts(rule, d) && !(rule.vacations.length && onVacation(rule, d.text))) count += 1;
   return count;
 }
 
-async function fillPerDoctor(db: DB, p: Period, days: string[]): Promise<DoctorFill[]> {
+async function fillPerDoctor(db: DB, p: Period, days: PeriodDay[]): Promise<DoctorFill[]> {
   const doctors = await allDoctors(db);
   const rows = await db
     .selectFrom("appointments")
@@ -256,7 +269,7 @@ export async function periodReport(db: DB, period: Period): Promise<PeriodReport
   return {
     period,
     days: await bookingsPerDay(db, period),
-    fill: await fillPerDoctor(db, period, days),
+    fill: await fillPerDoctor(db, period, periodDays(days)),
     waiting: await waitingLists(db, period),
     weeks: await changesPerWeek(db, period),
     members: await memberActivity(db, period),
