@@ -198,8 +198,3 @@ export function barChart(c: BarChart): Html {
     );
   return frame({ id: c.id, title: c.title, label: c.label, height }, parts.join(""));
 }
-
-/** How the pictures sit on the console's pages: as wide as they are drawn, narrower on a small screen. */
-export const CHART_CSS = `.chart { display: block; max-width: 100%; height: auto; }
-@media print { .chart { break-inside: avoid; } }
-`;

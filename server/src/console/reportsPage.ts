@@ -9,6 +9,8 @@ import { type Html, html } from "./page";
 export const WAITING_SHOWN = 20;
 
 const num = (v: number) => v.toLocaleString("en-US");
+/** "1 place", "2 places". */
+const count = (v: number, one: string, many = `${one}s`) => `${num(v)} ${v === 1 ? one : many}`;
 const share = (part: number, whole: number) => (whole ? `${Math.round((part / whole) * 1000) / 10}%` : "–");
 const sum = <T>(list: T[], of: (t: T) => number) => list.reduce((s, t) => s + of(t), 0);
 /** "05-09", the day and month: the axes' labels. */
@@ -87,7 +89,7 @@ function bookings(r: PeriodReport): Html {
     columnChart({
       id: "chart-bookings",
       title: `Bookings per meeting day, ${range}`,
-      label: `Bookings per meeting day from ${range}: ${num(booked)} places booked and ${num(waiting)} members waiting in all.`,
+      label: `Bookings per meeting day from ${range}: ${count(booked, "place")} booked and ${count(waiting, "member")} waiting in all.`,
       xAxis: "Meeting day (day-month)",
       yAxis: "Members (places booked, waiting)",
       categories: r.days.map((d) => dayMonth(d.date)),
@@ -120,8 +122,8 @@ function fill(r: PeriodReport): Html {
       id: "chart-fill",
       title: "Places booked of places offered, per doctor (fullest first)",
       label:
-        `Fill per doctor: ${num(booked)} of ${num(offered)} places offered were booked (${share(booked, offered)}), ` +
-        `${num(offering.length)} doctors offered places` +
+        `Fill per doctor: ${num(booked)} of ${count(offered, "place")} offered ${booked === 1 ? "was" : "were"} booked (${share(booked, offered)}), ` +
+        `${count(offering.length, "doctor")} offered places` +
         (offering.length
           ? `, the fullest ${offering[0].name} at ${share(offering[0].booked, offering[0].offered)}`
           : "") +
@@ -172,8 +174,8 @@ function waiting(r: PeriodReport): Html {
       id: "chart-waiting",
       title: `${what}: members who joined, and those given a place`,
       label:
-        `Waiting lists: ${num(r.waiting.length)} meetings had one; ${num(joined)} members joined them and ` +
-        `${num(promoted)} were given a place.` +
+        `Waiting lists: ${count(r.waiting.length, "meeting")} had one; ${count(joined, "member")} joined and ` +
+        `${num(promoted)} ${promoted === 1 ? "was" : "were"} given a place.` +
         (shown.length ? ` The longest: ${meeting(shown[0])}, ${num(shown[0].joined)} joined.` : ""),
       xAxis: "Members who joined the waiting list",
       series: [
@@ -222,7 +224,7 @@ function changes(r: PeriodReport): Html {
     columnChart({
       id: "chart-changes",
       title: "Places canceled and handed over, per week (Sunday to Saturday)",
-      label: `Cancels and hand-overs per week: ${num(canceled)} places canceled and ${num(handedOver)} handed over in ${num(r.weeks.length)} weeks.`,
+      label: `Cancels and hand-overs per week: ${count(canceled, "place")} canceled and ${num(handedOver)} handed over in ${count(r.weeks.length, "week")}.`,
       xAxis: "Week, by its first day in the period (day-month)",
       yAxis: "Places",
       categories: r.weeks.map((w) => dayMonth(w.from)),
@@ -279,14 +281,3 @@ function members(r: PeriodReport): Html {
 export function reportSections(r: PeriodReport): Html {
   return html`${bookings(r)}${fill(r)}${waiting(r)}${changes(r)}${members(r)}`;
 }
-
-/** How the sections sit: the picture and its table side by side where there is room. */
-export const REPORT_CSS = `.report .pair { display: grid; grid-template-columns: minmax(0, 800px) minmax(260px, 1fr); gap: 16px; align-items: start; }
-@media (max-width: 1100px) { .report .pair { grid-template-columns: minmax(0, 1fr); } }
-.report .picture .chart { min-width: 560px; }
-.report .numbers, .report .picture { max-height: 640px; overflow: auto; }
-.report tbody th { font-weight: normal; }
-.report td.num, .report th.num { text-align: right; font-variant-numeric: tabular-nums; }
-.report tfoot th, .report tfoot td { font-weight: 600; border-top: 2px solid #1a1a1a; }
-@media print { .report .numbers, .report .picture { max-height: none; overflow: visible; } .report .pair { grid-template-columns: 1fr; } }
-`;
