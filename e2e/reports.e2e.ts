@@ -112,9 +112,10 @@ test("a doctor's month at a glance: a meeting day leads to its list, by keyboard
     name: new RegExp(`^${today.getDate()} ${month} \\d+ booked \\d+ free \\d+ waiting$`),
   });
   await expect(day).toBeVisible();
-  const [, booked, free, waiting] = /(\d+) booked (\d+) free (\d+) waiting/
-    .exec((await day.innerText()).replace(/\s+/g, " "))!
-    .map(Number);
+  // Each figure's number: the words beside them give way to their first letters on a narrow screen.
+  const [booked, free, waiting] = await day.evaluate((el) =>
+    [...el.querySelectorAll(".figures > span")].map((f) => parseInt(f.textContent ?? "", 10)),
+  );
   expect(booked + free).toBe(FULL_DOCTOR.capacity);
   await expectAxeClean(page);
   expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);

@@ -158,8 +158,10 @@ describe("a doctor's month at a glance", () => {
       /<td class="meets"><a href="\/office\/meetings\?doctor=2&amp;date=2025-09-10"\s*>([\s\S]*?)<\/a\s*>/.exec(
         page.body,
       );
+    // What a screen reader hears: the letters a narrow screen shows instead of the words are hidden from it.
     expect(
       today![1]
+        .replace(/<span class="short" aria-hidden="true">[^<]*<\/span>/g, "")
         .replace(/<[^>]+>/g, " ")
         .replace(/\s+/g, " ")
         .trim(),

@@ -35,12 +35,14 @@ export function monthName(month: string): string {
 function dayCell(doctorId: number, d: MonthDay): Html {
   const day = Number(d.date.slice(8, 10));
   const month = MONTHS[Number(d.date.slice(5, 7)) - 1];
+  // On a narrow screen the words give way to their first letters, which the legend explains; a screen
+  // reader still hears the words.
+  const figure = (n: number, word: string) =>
+    html`<span>${n}<span class="long"> ${word}</span><span class="short" aria-hidden="true">${word[0]}</span></span>`;
   const figures =
     d.meets || d.booked || d.waiting
       ? html`<span class="figures"
-          ><span>${d.booked} booked</span>${d.meets ? html`<span>${d.free} free</span>` : ""}<span
-            >${d.waiting} waiting</span
-          ></span
+          >${figure(d.booked, "booked")}${d.meets ? figure(d.free, "free") : ""}${figure(d.waiting, "waiting")}</span
         >`
       : "";
   const marks = html`${d.away ? html`<span class="mark">Vacation</span>` : ""}${
@@ -81,6 +83,7 @@ export function monthCalendar(m: DoctorMonth): Html {
       ${sum((d) => d.booked)} places booked, ${sum((d) => d.free)} free, ${sum((d) => d.waiting)} members waiting.
       ${m.days.some((d) => d.away) ? `${m.days.filter((d) => d.away).length} days of vacation.` : ""}
     </p>
+    <p class="legend" aria-hidden="true">b booked · f free · w waiting</p>
     <div class="scroll" role="region" aria-label="Calendar of ${monthName(m.month)}" tabindex="0">
       <table class="calendar">
         <caption>

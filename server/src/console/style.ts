@@ -54,11 +54,18 @@ table.calendar th, table.calendar td { text-align: left; padding: 4px; border: 1
 table.calendar td { height: 5.5rem; vertical-align: top; font-size: 0.8rem; line-height: 1.25; }
 table.calendar .day { display: block; font-size: 1rem; font-weight: 600; }
 table.calendar a { display: block; min-height: 44px; text-decoration: none; color: #0b57d0; }
-table.calendar a .figures span { display: block; color: #1a1a1a; }
+table.calendar a .figures > span { display: block; color: #1a1a1a; }
 table.calendar td.meets { background: #eef4fc; }
 table.calendar td.away { background: #fdf1e7; }
 table.calendar td.none .day { color: #555; font-weight: 400; }
 table.calendar .mark { display: block; font-weight: 600; color: #7a3b0c; }
+table.calendar .short, .legend { display: none; }
+@media (max-width: 600px) {
+  table.calendar th, table.calendar td { padding: 2px; }
+  table.calendar .long { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
+  table.calendar .short { display: inline; }
+  .legend { display: block; font-size: 0.9rem; }
+}
 @media print {
   .bar, .noprint { display: none; }
   .report .numbers, .report .picture { max-height: none; overflow: visible; }
