@@ -82,7 +82,7 @@ test("rows another process writes during an export are not in it", async () => {
     const ids = await exportPaged<{ id: number }>(server.db, {
       label: "members",
       header: ["id"],
-      count: async () => 0,
+      table: "members",
       pageRows: 20,
       page: async (trx, last, limit) => {
         // Between the pages another process adds a member at the end and removes one not yet read.

@@ -1,40 +1,24 @@
 // A doctor's month at a glance: a calendar whose meeting days show their places booked, free and
 // waiting and lead to the meeting's list, with the vacation days marked.
+import { day } from "../domain/dates";
 import type { DoctorMonth, MonthDay } from "../office/doctorMonth";
 import { monthAfter } from "../office/doctorMonth";
 import { type Html, html } from "./page";
 
-const MONTHS = [
-  "January",
-  "February",
-  "March",
-  "April",
-  "May",
-  "June",
-  "July",
-  "August",
-  "September",
-  "October",
-  "November",
-  "December",
-];
-const WEEKDAYS = [
-  ["Sun", "Sunday"],
-  ["Mon", "Monday"],
-  ["Tue", "Tuesday"],
-  ["Wed", "Wednesday"],
-  ["Thu", "Thursday"],
-  ["Fri", "Friday"],
-  ["Sat", "Saturday"],
-];
-
+/** "September 2025" */
 export function monthName(month: string): string {
-  return `${MONTHS[Number(month.slice(5, 7)) - 1]} ${month.slice(0, 4)}`;
+  return day(`${month}-01`).format("MMMM YYYY");
 }
 
+/** The weekdays, Sunday first, short and whole: the calendar's columns. */
+const WEEKDAYS = Array.from({ length: 7 }, (_, i) => {
+  const d = day("2025-01-05").add(i, "day");
+  return [d.format("ddd"), d.format("dddd")];
+});
+
 function dayCell(doctorId: number, d: MonthDay): Html {
-  const day = Number(d.date.slice(8, 10));
-  const month = MONTHS[Number(d.date.slice(5, 7)) - 1];
+  const date = Number(d.date.slice(8, 10));
+  const month = day(d.date).format("MMMM");
   // On a narrow screen the words give way to their first letters, which the legend explains; a screen
   // reader still hears the words.
   const figure = (n: number, word: string) =>
@@ -52,10 +36,10 @@ function dayCell(doctorId: number, d: MonthDay): Html {
   const body =
     d.meets || d.booked || d.waiting
       ? html`<a href="/office/meetings?doctor=${doctorId}&amp;date=${d.date}"
-            ><span class="day">${day}<span class="sr"> ${month}</span></span
+            ><span class="day">${date}<span class="sr"> ${month}</span></span
             >${figures}</a
           >${marks}`
-      : html`<span class="day">${day}</span>${marks}`;
+      : html`<span class="day">${date}</span>${marks}`;
   const kind = d.away ? "away" : d.meets ? "meets" : "none";
   return html`<td class="${kind}">${body}</td>`;
 }

@@ -341,15 +341,7 @@ export async function exportDoctors(db: DB, progress?: Progress): Promise<string
     {
       label: "Exporting the doctors",
       header,
-      count: async (trx) =>
-        Number(
-          (
-            await trx
-              .selectFrom("doctors")
-              .select((eb) => eb.fn.countAll().as("n"))
-              .executeTakeFirstOrThrow()
-          ).n,
-        ),
+      table: "doctors",
       page: (trx, last, limit) =>
         trx
           .selectFrom("doctors")

@@ -14,7 +14,8 @@ export interface PagedTable<R> {
   /** What the progress calls the step. */
   label: string;
   header: string[];
-  count(trx: Transaction<Database>): Promise<number>;
+  /** The table the rows come from, counted for the progress. */
+  table: "members" | "doctors" | "vacations";
   /** The rows after the last one of the page before (none for the first page), in the export's order. */
   page(trx: Transaction<Database>, last: R | undefined, limit: number): Promise<R[]>;
   cells(row: R): string[];
@@ -27,7 +28,11 @@ export async function exportPaged<R>(db: DB, table: PagedTable<R>, progress?: Pr
   if (engineOf(db) === "postgres") read = read.setIsolationLevel("repeatable read");
   return read.execute(async (trx) => {
     const limit = table.pageRows ?? PAGE_ROWS;
-    const total = await table.count(trx);
+    const { n } = await trx
+      .selectFrom(table.table)
+      .select((eb) => eb.fn.countAll().as("n"))
+      .executeTakeFirstOrThrow();
+    const total = Number(n);
     progress?.step(table.label, total, "rows");
     const parts = [writeTable(table.header, [])];
     let done = 0;

@@ -294,15 +294,7 @@ export async function exportMembers(db: DB, progress?: Progress): Promise<string
     {
       label: "Exporting the members",
       header: MEMBER_COLUMNS.map((c) => c.name),
-      count: async (trx) =>
-        Number(
-          (
-            await trx
-              .selectFrom("members")
-              .select((eb) => eb.fn.countAll().as("n"))
-              .executeTakeFirstOrThrow()
-          ).n,
-        ),
+      table: "members",
       page: (trx, last, limit) =>
         trx
           .selectFrom("members")

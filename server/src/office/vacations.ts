@@ -152,15 +152,7 @@ export async function exportVacations(db: DB, progress?: Progress): Promise<stri
     {
       label: "Exporting the vacations",
       header: VACATION_COLUMNS.map((c) => c.name),
-      count: async (trx) =>
-        Number(
-          (
-            await trx
-              .selectFrom("vacations")
-              .select((eb) => eb.fn.countAll().as("n"))
-              .executeTakeFirstOrThrow()
-          ).n,
-        ),
+      table: "vacations",
       // Pages by position: all are read in one snapshot, so no row moves between them.
       page: async (trx, _last, limit) => {
         const rows = await trx
