@@ -114,7 +114,7 @@ test("a doctor's month at a glance: a meeting day leads to its list, by keyboard
   await expect(day).toBeVisible();
   // Each figure's number: the words beside them give way to their first letters on a narrow screen.
   const [booked, free, waiting] = await day.evaluate((el) =>
-    [...el.querySelectorAll(".figures > span")].map((f) => parseInt(f.textContent ?? "", 10)),
+    Array.from(el.querySelectorAll(".figures > span"), (f) => parseInt(f.textContent ?? "", 10)),
   );
   expect(booked + free).toBe(FULL_DOCTOR.capacity);
   await expectAxeClean(page);
