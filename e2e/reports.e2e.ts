@@ -56,7 +56,7 @@ test.describe("the Reports page", () => {
       await expectAxeClean(page);
       const width = await page.evaluate(() => document.documentElement.scrollWidth);
       expect(width).toBeLessThanOrEqual(size.width);
-      await page.close();
+      await page.context().close();
     });
   }
 
@@ -94,7 +94,7 @@ test.describe("the Reports page", () => {
     await tabTo(page, fill);
     await page.keyboard.press("PageDown");
     await expect.poll(() => fill.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
-    await page.close();
+    await page.context().close();
   });
 });
 
@@ -123,5 +123,5 @@ test("a doctor's month at a glance: a meeting day leads to its list, by keyboard
   await page.keyboard.press("Enter");
   await expect(page.getByRole("table", { name: `Booked (${booked})` })).toBeVisible();
   await expect(page.getByRole("table", { name: `Waiting list (${waiting})` })).toBeVisible();
-  await page.close();
+  await page.context().close();
 });
