@@ -1,4 +1,6 @@
 // Finds out at start-up, not at the first booking, that the database cannot be written.
+import fs from "node:fs";
+
 import { sql } from "kysely";
 
 import { writeTransaction } from "./transaction";
@@ -24,3 +26,19 @@ export async function assertWritable(db: DB, file: string): Promise<void> {
 }
 
 const ROLL_BACK = new Error("roll back");
+
+/**
+ * Takes the group's and everyone else's access to a SQLite database file and its companions away: the
+ * file holds the server's keys (the VAPID private key, the loopback push key) and the members' records.
+ * SQLite gives the companions it makes later the main file's permissions.
+ */
+export function keepToOwner(file: string): void {
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      const { mode } = fs.statSync(f);
+      if (mode & 0o077) fs.chmodSync(f, mode & 0o700);
+    } catch {
+      // not there (yet), or not ours to change: the server still runs
+    }
+  }
+}
