@@ -17,6 +17,7 @@ import { removePaint } from "../platform/keptPaint";
 import { hasMemberHint } from "../platform/memberHint";
 import { loadAppStack } from "./lazy/appStack";
 import { sendDoctorListEarly } from "../api/api";
+import { keepRemindersCurrent } from "./webPush";
 
 /** With `restore`, brings back a stored member; otherwise asks the doctor list to follow a push message. */
 export function redirect(restore: boolean, record?: { type?: string }): void {
@@ -63,8 +64,10 @@ const alertFor = (message: PushMessage) => showPushAlert(message.title, message.
 
 /** The push channel follows the root: open while the signed-in app shows, closed on the sign-in screens. */
 function followSignIn(): void {
-  if (getRoot() === ROOT_APP) pushTokenRegistered();
-  else pushSignedOut();
+  if (getRoot() === ROOT_APP) {
+    pushTokenRegistered();
+    void keepRemindersCurrent();
+  } else pushSignedOut();
 }
 
 /** Installs the three push listeners; gives back the stop operation of the foreground one. */
