@@ -13,6 +13,7 @@ import {
   subscribeWebPush,
   unsubscribeWebPush,
   webPushPermission,
+  webPushReady,
   writeWebPushRecord,
 } from "../platform/webPush";
 import { showToast } from "./events";
@@ -51,7 +52,8 @@ function setRegistered(registered: { member: number; endpoint: string } | null):
 /** Whether reminders reach this browser for the signed-in member. */
 export async function remindersState(): Promise<RemindersState> {
   const permission = webPushPermission();
-  if (permission === "unsupported") return "unsupported";
+  // A build without the app's service worker (development) has nothing to receive them with.
+  if (permission === "unsupported" || !(await webPushReady())) return "unsupported";
   if (permission === "denied") return "blocked";
   if (permission !== "granted") return "off";
   return registeredHere(await currentWebPushSubscription()) ? "on" : "off";
@@ -116,7 +118,7 @@ export async function turnRemindersOff(): Promise<RemindersOutcome> {
 export async function offerRemindersAfterBooking(): Promise<void> {
   try {
     const permission = webPushPermission();
-    if (permission === "unsupported" || permission === "denied") return;
+    if (permission === "unsupported" || permission === "denied" || !(await webPushReady())) return;
     const member = USER_INFO.id;
     const record = readWebPushRecord();
     if (record.asked.includes(member)) return;

@@ -56,6 +56,8 @@ export type WebPushRecord = { asked: number[]; registered: { member: number; end
  */
 export type WebPushPort = {
   webPushPermission: () => WebPushPermission;
+  /** Whether the app's service worker is there to hold a subscription (not in a development build). */
+  webPushReady: () => Promise<boolean>;
   /** The browser's own prompt where it has not been answered; resolves to the answer. */
   requestWebPushPermission: () => Promise<WebPushPermission>;
   currentWebPushSubscription: () => Promise<WebPushSubscription | null>;

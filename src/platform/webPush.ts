@@ -5,6 +5,10 @@ export function webPushPermission(): WebPushPermission {
   return "unsupported";
 }
 
+export async function webPushReady(): Promise<boolean> {
+  return false;
+}
+
 export async function requestWebPushPermission(): Promise<WebPushPermission> {
   return "unsupported";
 }

@@ -22,6 +22,14 @@ export function webPushPermission(): WebPushPermission {
   return p === "granted" || p === "denied" ? p : "default";
 }
 
+export async function webPushReady(): Promise<boolean> {
+  try {
+    return (await registration(false)) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 export async function requestWebPushPermission(): Promise<WebPushPermission> {
   if (!supported()) return "unsupported";
   if (Notification.permission !== "default") return webPushPermission();

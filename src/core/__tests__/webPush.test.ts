@@ -23,6 +23,8 @@ import {
 // The browser, as the web port shows it to the app: its permission, its one subscription, its memory.
 const mockBrowser = {
   permission: "default" as WebPushPermission,
+  /** The app's service worker is registered. */
+  ready: true,
   /** What the member answers the browser's own prompt. */
   answer: "granted" as WebPushPermission,
   prompts: 0,
@@ -32,6 +34,7 @@ const mockBrowser = {
 };
 jest.mock("../../platform/webPush", () => ({
   webPushPermission: () => mockBrowser.permission,
+  webPushReady: async () => mockBrowser.ready,
   requestWebPushPermission: async () => {
     if (mockBrowser.permission === "default") {
       mockBrowser.prompts += 1;
@@ -86,7 +89,14 @@ let online: jest.SpyInstance;
 beforeEach(() => {
   jest.replaceProperty(endpoints, "API_PATH_USER", `${server.base}api/`);
   Object.assign(USER_INFO, initialUserInfo(), { id: 1015, api_token: "tok-1015", device_id: "web-dev-1" });
-  Object.assign(mockBrowser, { permission: "default", answer: "granted", prompts: 0, sub: null, subscribedWith: [] });
+  Object.assign(mockBrowser, {
+    permission: "default",
+    ready: true,
+    answer: "granted",
+    prompts: 0,
+    sub: null,
+    subscribedWith: [],
+  });
   mockBrowser.record = { asked: [], registered: null };
   answers = defaults();
   server.seen.length = 0;
@@ -211,12 +221,14 @@ describe("the ask after a booking", () => {
   });
 
   test.each([
-    ["the browser has refused notifications", { permission: "denied" as const }],
-    ["the browser has no Web Push (a phone)", { permission: "unsupported" as const }],
-  ])("is not made when %s", async (_name, browser) => {
+    ["the browser has refused notifications", { permission: "denied" as const }, "blocked"],
+    ["the browser has no Web Push (a phone)", { permission: "unsupported" as const }, "unsupported"],
+    ["the build has no service worker to receive them (development)", { ready: false }, "unsupported"],
+  ])("is not made when %s", async (_name, browser, state) => {
     Object.assign(mockBrowser, browser);
     await offerRemindersAfterBooking();
     expect(currentAlert()).toBeUndefined();
+    expect(await remindersState()).toBe(state);
   });
 
   test("is not made when reminders already reach this browser (turned on in Profile first)", async () => {

@@ -5,6 +5,7 @@ import {
   subscribeWebPush,
   unsubscribeWebPush,
   webPushPermission,
+  webPushReady,
   writeWebPushRecord,
 } from "../webPush.web";
 
@@ -131,7 +132,9 @@ describe("the subscription", () => {
   });
 
   test("waits for a worker still being registered, and fails when none comes", async () => {
+    expect(await webPushReady()).toBe(true);
     registered = undefined;
+    expect(await webPushReady()).toBe(false);
     const waiting = subscribeWebPush(KEY);
     readyLater({ pushManager: manager });
     expect((await waiting).endpoint).toMatch(/send\/1$/);
