@@ -4,7 +4,7 @@
 import path from "node:path";
 
 import { type Page, expect, test } from "@playwright/test";
-import Fastify from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 
 import { registerWebApp } from "../server/src/web/webApp";
 
@@ -77,31 +77,59 @@ test("the worker's copies hold the build and the app's pages only", async ({ pag
   expect(kept.filter((k) => k.console || /^\/(office|health|api)\b/.test(k.path))).toEqual([]);
 });
 
-test("a page that is not the app's is asked for once, though the browser starts its request early", async ({
-  page,
-}) => {
-  // The build as the server serves it, beside a page of another part of the site that counts its requests.
-  const server = Fastify();
+test.describe("beside a server whose answers for some of the app's addresses are not the app", () => {
+  // The build as the server serves it, with a page of another part of the site that counts its requests,
+  // and two of the app's addresses answered otherwise: a redirect to that page, and a JSON answer.
+  let server: FastifyInstance;
+  let url: string;
   const asked: string[] = [];
-  server.addHook("onRequest", async (request) => void asked.push(request.url));
-  server.get("/office/report", async (_request, reply) => reply.type("text/html").send("<p>report</p>"));
-  await registerWebApp(server, {
-    distDir: path.join(__dirname, "..", "dist"),
-    runtime: { authEmulatorUrl: null, pushStreamUrl: "/api/push/stream" },
+  test.beforeAll(async () => {
+    server = Fastify();
+    server.addHook("onRequest", async (request) => void asked.push(request.url));
+    server.get("/office/report", async (_request, reply) => reply.type("text/html").send("<p>report</p>"));
+    server.get("/profile", async (_request, reply) => reply.redirect("/office/report", 302));
+    server.get("/login", async () => ({ note: "not a page" }));
+    await registerWebApp(server, {
+      distDir: path.join(__dirname, "..", "dist"),
+      runtime: { authEmulatorUrl: null, pushStreamUrl: "/api/push/stream" },
+    });
+    url = await server.listen({ port: 0, host: "127.0.0.1" });
   });
-  const url = await server.listen({ port: 0, host: "127.0.0.1" });
-  try {
+  test.afterAll(() => server.close());
+
+  async function controlledAt(page: Page) {
     await page.goto(url);
     await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, null, { timeout: 30_000 });
     await page.waitForFunction(
       async () => (await (await navigator.serviceWorker.ready).navigationPreload?.getState())?.enabled === true,
     );
+  }
+
+  test("a page that is not the app's is asked for once, though the browser starts its request early", async ({
+    page,
+  }) => {
+    await controlledAt(page);
     asked.length = 0;
     await page.goto(`${url}/office/report`);
     await expect(page.getByText("report")).toBeVisible();
     await page.goto(`${url}/doctors`);
     expect(asked.filter((u) => u === "/office/report" || u === "/doctors")).toEqual(["/office/report", "/doctors"]);
-  } finally {
-    await server.close();
-  }
+  });
+
+  test("an answer that is not the app's page is never kept for the app's address", async ({ page, context }) => {
+    await controlledAt(page);
+    await page.goto(`${url}/profile`);
+    await expect(page.getByText("report")).toBeVisible();
+    await page.goto(`${url}/login`);
+    await expect(page.getByText("not a page")).toBeVisible();
+    await context.setOffline(true);
+    try {
+      for (const address of ["/profile", "/login"]) {
+        await page.goto(`${url}${address}`);
+        await expect(page.getByLabel("Mobile", { exact: true }), address).toBeVisible({ timeout: 30_000 });
+      }
+    } finally {
+      await context.setOffline(false);
+    }
+  });
 });

@@ -2,7 +2,8 @@
 // copy of the build so that the app opens without a network, and touches nothing else: API answers (the
 // app keeps those per member), the office console and any other address that is not one of the app's
 // screens always go to the network. A new build is a new worker: it takes over at the next opening and
-// its copy replaces the previous one, fetching only the files that changed.
+// its copy replaces the previous one, fetching only the files that changed. It also shows the server's
+// Web Push messages while no page of the app is in view, and a tap opens the screen the message names.
 import { clientsClaim } from "workbox-core";
 import { enable as enableNavigationPreload } from "workbox-navigation-preload";
 import { type PrecacheEntry, matchPrecache, precacheAndRoute } from "workbox-precaching";
@@ -11,6 +12,7 @@ import { NetworkFirst } from "workbox-strategies";
 import type { WorkboxPlugin } from "workbox-core/types";
 
 import { isAppPath } from "../core/navigation/appPaths";
+import { noticeOf, pathOfNotice } from "./notice";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -87,3 +89,54 @@ registerRoute(
 );
 // The build's files, from the copy. Any other request is not answered here and goes to the network.
 precacheAndRoute(self.__WB_MANIFEST, { cleanURLs: false });
+
+/** The windows of the app: not the console's, nor any other page of the origin. */
+async function appWindows(): Promise<readonly WindowClient[]> {
+  const windows = await self.clients.matchAll({ type: "window", includeUncontrolled: true });
+  return windows.filter((client) => {
+    const url = new URL(client.url);
+    return sameOrigin(url) && isAppPath(url.pathname);
+  });
+}
+
+function payloadText(data: PushMessageData | null): string | null {
+  try {
+    return data ? data.text() : null;
+  } catch {
+    return null;
+  }
+}
+
+self.addEventListener("push", (event) => {
+  const notice = noticeOf(payloadText(event.data));
+  event.waitUntil(
+    (async () => {
+      // A page of the app in view has the message from its push stream already, and shows it as an alert.
+      if ((await appWindows()).some((client) => client.visibilityState === "visible")) return;
+      await self.registration.showNotification(notice.title, notice.options);
+    })(),
+  );
+});
+
+/** The app on the screen at `path`: in the window the member was using, or a new one when none is open. */
+async function openApp(path: string): Promise<void> {
+  const url = new URL(path, self.location.origin).href;
+  const windows = await appWindows();
+  const target =
+    windows.find((client) => client.focused) ??
+    windows.find((client) => client.visibilityState === "visible") ??
+    windows[0];
+  if (!target) {
+    await self.clients.openWindow(url);
+    return;
+  }
+  // Focused first: the browser allows that only for a short while after the tap.
+  await target.focus().catch(() => undefined);
+  // A window this worker does not control (opened past it) cannot be led elsewhere: a new one opens instead.
+  await target.navigate(url).catch(() => self.clients.openWindow(url));
+}
+
+self.addEventListener("notificationclick", (event) => {
+  event.notification.close();
+  event.waitUntil(openApp(pathOfNotice(event.notification.data)));
+});

@@ -11,3 +11,8 @@ const APP_PATH = new RegExp(`^/(?:|index\\.html|(?:${SCREENS})|doctors/${ID}|his
 export function isAppPath(pathname: string): boolean {
   return APP_PATH.test(pathname);
 }
+
+/** The screen a push message leads to, as its alert's "View" does: "3" the notification list, else History. */
+export function pathOfPushType(type: string | undefined): string {
+  return type === "3" ? "/notifications" : "/history";
+}

@@ -1,4 +1,4 @@
-import { isAppPath } from "../appPaths";
+import { isAppPath, pathOfPushType } from "../appPaths";
 import { appScreenOfPath, pathOfState, stateOfPath } from "../linking";
 
 const app = (...screens: { name: string; params?: object }[]) => ({
@@ -138,4 +138,13 @@ describe("the addresses that are the app's", () => {
     "/nowhere",
     "//doctors",
   ])("%s is not", (path) => expect(isAppPath(path)).toBe(false));
+
+  test.each([
+    ["3", "Notification"],
+    ["1", "History"],
+    ["", "History"],
+    [undefined, "History"],
+  ])("a push of type %p opens %s, as its alert's View does", (type, screen) => {
+    expect(appScreenOfPath(pathOfPushType(type))).toEqual({ name: screen });
+  });
 });
