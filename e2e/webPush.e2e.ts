@@ -3,15 +3,16 @@
 // with the tab closed. Chromium's own push service is out of reach here, so the page's push manager
 // hands out a subscription of the test's local push service (which checks the server's VAPID signature
 // and decrypts each message); the service worker and everything else are the build's own.
-import { type BrowserContext, type Page, expect, test } from "@playwright/test";
+import { type APIRequestContext, type BrowserContext, type Page, expect, test } from "@playwright/test";
 
 import { type LocalPushService, type Subscriber, startLocalPushService } from "../server/__tests__/localPushService";
 import { pushTo } from "./support/push";
-import { ALL_MEMBERS, FULL_DOCTOR, OPEN_DOCTOR, today } from "./support/seedFacts";
+import { ALL_MEMBERS, OPEN_DOCTOR, today } from "./support/seedFacts";
 import { button, signIn } from "./support/session";
 
-// Set aside for this file: no other browser test signs member 1015 in or pushes to it.
-const MEMBER = ALL_MEMBERS.find((m) => m.id === 1015)!;
+// Owns member 1021: no other browser test file signs it in or pushes to it. (It waits on Dr. Farah Khan's
+// full meeting today, where a cancel in another file may give it a place; this file books Dr. Anil Mehta.)
+const MEMBER = ALL_MEMBERS.find((m) => m.id === 1021)!;
 
 const ASK =
   "Get a reminder the evening before each meeting, and the office's news, in this browser even while DUVO is closed?";
@@ -79,7 +80,7 @@ const pageSubscription = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem("e2e.pushManager") ?? "null") as PageSubscription | null);
 
 /** Books the doctor's meeting today from the doctor list; `how` is the button the day offers. */
-async function bookToday(page: Page, doctorId: number, how: "Book Appointment" | "Waiting") {
+async function bookToday(page: Page, doctorId: number, how: "Book Appointment") {
   await page.getByTestId(`doctor-row-${doctorId}`).click();
   await page.getByTestId(`booking-calendar.day_${today()}`).click();
   const booked = page.waitForResponse((r) => r.url().includes("/api/bookappointment"));
@@ -87,6 +88,27 @@ async function bookToday(page: Page, doctorId: number, how: "Book Appointment" |
   const answer = await (await booked).json();
   expect(answer.success, answer.message).toBe("true");
   return answer as { data: { u_id: string } };
+}
+
+type PageSession = { api_token: string; user_id: number; device_id: string };
+
+/** The session the page's verified sign-in gets, for putting a booking back without the browser. */
+function sessionOf(page: Page): () => PageSession | null {
+  let session: PageSession | null = null;
+  page.on("response", (r) => {
+    if (!r.url().includes("/api/verifyphone")) return;
+    void r.json().then((b: { data: { api_token: string; id: number } }) => {
+      const sent = r.request().postDataJSON() as { device_id: string };
+      session = { api_token: b.data.api_token, user_id: b.data.id, device_id: sent.device_id };
+    });
+  });
+  return () => session;
+}
+
+async function cancelBooking(request: APIRequestContext, session: PageSession | null, uId: string) {
+  expect(session).not.toBeNull();
+  const res = await request.post("/api/cancelappointment", { data: { ...session, appointment_id: uId } });
+  expect((await res.json()).success).toBe("true");
 }
 
 async function openProfile(page: Page) {
@@ -110,15 +132,7 @@ test("after the first booking the app asks once; Turn on subscribes this browser
   await context.grantPermissions(["notifications"]);
   const sub = service.subscribe(serverKey);
   await holdSubscription(context, sub);
-  // The verified sign-in's session, for putting the booking back at the end.
-  let session: { api_token: string; user_id: number; device_id: string } | null = null;
-  page.on("response", (r) => {
-    if (!r.url().includes("/api/verifyphone")) return;
-    void r.json().then((b: { data: { api_token: string; id: number } }) => {
-      const sent = r.request().postDataJSON() as { device_id: string };
-      session = { api_token: b.data.api_token, user_id: b.data.id, device_id: sent.device_id };
-    });
-  });
+  const session = sessionOf(page);
 
   await signIn(page, MEMBER);
   await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration()), null, {
@@ -189,26 +203,24 @@ test("after the first booking the app asks once; Turn on subscribes this browser
     expect(new Set(titles)).toEqual(new Set(["Association meeting"]));
   } finally {
     // The member's place goes back, so that the other test can book the same meeting.
-    if (session) {
-      await request.post("/api/cancelappointment", {
-        data: { ...(session as object), appointment_id: booking.data.u_id },
-      });
-    }
+    await cancelBooking(request, session(), booking.data.u_id);
   }
 });
 
 test("a member who refuses the browser's prompt is not asked again, and Profile says reminders are blocked", async ({
   context,
   page,
+  request,
 }) => {
   const sub = service.subscribe(serverKey);
   await holdSubscription(context, sub);
+  const session = sessionOf(page);
   await signIn(page, MEMBER);
   await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration()), null, {
     timeout: 30_000,
   });
 
-  await bookToday(page, FULL_DOCTOR.id, "Waiting");
+  const first = await bookToday(page, OPEN_DOCTOR.id, "Book Appointment");
   await expect(page.getByText(ASK)).toBeVisible();
   // The browser's own prompt: Chromium here refuses it, as a member who says no.
   await button(page, "Turn on").click();
@@ -216,10 +228,13 @@ test("a member who refuses the browser's prompt is not asked again, and Profile 
   await expect(page.getByRole("alert").filter({ hasText: BLOCKED }).first()).toBeVisible();
   expect(await page.evaluate(() => Notification.permission)).toBe("denied");
 
-  await bookToday(page, OPEN_DOCTOR.id, "Book Appointment");
+  // The next booking (the same meeting, given up meanwhile) asks nothing.
+  await cancelBooking(request, session(), first.data.u_id);
+  const again = await bookToday(page, OPEN_DOCTOR.id, "Book Appointment");
   await expect(page.getByText("Doctor's List").first()).toBeVisible();
   await expect(page.getByText(ASK)).toHaveCount(0);
   expect(await pageSubscription(page)).toBeNull();
+  await cancelBooking(request, session(), again.data.u_id);
 
   await openProfile(page);
   await expect(remindersLine(page, "Blocked")).toBeVisible();
