@@ -17,7 +17,6 @@ import { removePaint } from "../platform/keptPaint";
 import { hasMemberHint } from "../platform/memberHint";
 import { loadAppStack } from "./lazy/appStack";
 import { sendDoctorListEarly } from "../api/api";
-import { keepRemindersCurrent } from "./webPush";
 
 /** With `restore`, brings back a stored member; otherwise asks the doctor list to follow a push message. */
 export function redirect(restore: boolean, record?: { type?: string }): void {
@@ -66,7 +65,8 @@ const alertFor = (message: PushMessage) => showPushAlert(message.title, message.
 function followSignIn(): void {
   if (getRoot() === ROOT_APP) {
     pushTokenRegistered();
-    void keepRemindersCurrent();
+    // Loaded with the signed-in app, not with the first page.
+    import("./webPush").then((m) => m.keepRemindersCurrent()).catch(() => undefined);
   } else pushSignedOut();
 }
 
