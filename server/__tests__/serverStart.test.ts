@@ -87,6 +87,8 @@ test("with FCM credentials, a push goes to FCM too; the SQLite file holding the 
     expect((await res.json()).success).toBe("true");
     expect(tokenRequests).toHaveLength(1);
     expect(new URLSearchParams(tokenRequests[0]).get("grant_type")).toBe("urn:ietf:params:oauth:grant-type:jwt-bearer");
+    // The log is written as the event loop turns: the line comes a moment after the answer.
+    for (let i = 0; i < 100 && !/FCM delivery failed/.test(output); i++) await new Promise((r) => setTimeout(r, 50));
     expect(output).toMatch(/FCM delivery failed/);
   } finally {
     if (child.exitCode === null) {
