@@ -46,8 +46,7 @@ const OWNERS = {
   "keptPaint.e2e.ts": { member: 2001 },
   "layout.e2e.ts": { member: 1020 },
   "notes.e2e.ts": { notification: 1009, endorsement: 1010 },
-  // Its removal page lists coming appointments.
-  "office.e2e.ts": { removal: 1021 },
+  "office.e2e.ts": { removal: 2008 },
   "offline.e2e.ts": { member: 1015 },
   "phoneNumbers.e2e.ts": { member: 1016 },
   "push.e2e.ts": { member: 2002 },
@@ -58,6 +57,7 @@ const OWNERS = {
   "signinKeys.e2e.ts": { member: 1018 },
   "sizes.e2e.ts": { phone: 1022, desktop: 1023, signedOut: 1024 },
   "tabs.e2e.ts": { first: 1013, second: 1014 },
+  "webPush.e2e.ts": { member: 1021 },
 } as const satisfies Record<string, Record<string, number>>;
 
 export type E2eFile = keyof typeof OWNERS;
