@@ -5,7 +5,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { membersOf } from "./support/members";
 import { OPEN_DOCTOR, VACATION_DOCTOR } from "./support/seedFacts";
 import { latestOtpFor, otpCodesFor } from "./support/otp";
-import { button, doctorRow, signIn } from "./support/session";
+import { doctorRow } from "./support/liveScreen";
+import { button, signIn } from "./support/session";
 
 // Booked with a doctor whose next meeting is coming.
 const MEMBER = membersOf("alerts.e2e.ts").member;

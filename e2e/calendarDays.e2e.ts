@@ -6,7 +6,8 @@ import dayjs from "dayjs";
 import { colors } from "../src/ui/colors";
 import { membersOf } from "./support/members";
 import { CUTOFF_PASSED_DOCTOR, today, tomorrow } from "./support/seedFacts";
-import { button, doctorRow, signIn } from "./support/session";
+import { doctorRow } from "./support/liveScreen";
+import { button, signIn } from "./support/session";
 
 const MEMBER = membersOf("calendarDays.e2e.ts").member;
 

@@ -5,7 +5,8 @@ import dayjs from "dayjs";
 import { DOCTORS } from "../server/src/db/seedData";
 import { membersOf } from "./support/members";
 import { FULL_DOCTOR, OPEN_DOCTOR, SEARCH_EXAMPLE, dayFirst, today } from "./support/seedFacts";
-import { button, doctorRow, signIn } from "./support/session";
+import { doctorRow } from "./support/liveScreen";
+import { button, signIn } from "./support/session";
 
 const CARDOSO = DOCTORS.find((d) => d.name === "Dr. Paulo Cardoso")!;
 

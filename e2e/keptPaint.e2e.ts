@@ -4,7 +4,8 @@ import { expect, test } from "@playwright/test";
 
 import { membersOf } from "./support/members";
 import { OPEN_DOCTOR } from "./support/seedFacts";
-import { button, doctorRow, signIn } from "./support/session";
+import { doctorRow } from "./support/liveScreen";
+import { button, signIn } from "./support/session";
 
 const SCRIPTS = /\/_expo\/static\/js\//;
 const picture = (page: import("@playwright/test").Page) => page.locator("#duvo-kept-paint");

@@ -6,7 +6,8 @@ import dayjs from "dayjs";
 import { apiSignIn } from "./support/apiSession";
 import { membersOf } from "./support/members";
 import { OPEN_DOCTOR, tomorrow } from "./support/seedFacts";
-import { button, doctorRow, signIn } from "./support/session";
+import { doctorRow } from "./support/liveScreen";
+import { button, signIn } from "./support/session";
 
 // Booked with Dr. Anil Mehta tomorrow morning, whose member lists are all filled.
 const MEMBER = membersOf("layout.e2e.ts").member;

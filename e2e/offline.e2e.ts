@@ -5,7 +5,8 @@ import dayjs from "dayjs";
 
 import { membersOf } from "./support/members";
 import { OPEN_DOCTOR, today } from "./support/seedFacts";
-import { button, doctorRow, signIn } from "./support/session";
+import { doctorRow } from "./support/liveScreen";
+import { button, signIn } from "./support/session";
 
 const NO_INTERNET = "You are not connected with internet";
 const OFFLINE_LINE = /^Offline · as of \d\d:\d\d$/;

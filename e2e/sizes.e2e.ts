@@ -7,7 +7,8 @@ import { expect, type Locator, type Page, test } from "@playwright/test";
 import { pushTo } from "./support/push";
 import { membersOf } from "./support/members";
 import { CLOSED_DOCTOR, OPEN_DOCTOR, today } from "./support/seedFacts";
-import { button, doctorRow, signIn } from "./support/session";
+import { doctorRow } from "./support/liveScreen";
+import { button, signIn } from "./support/session";
 
 // The screens' accessibility does not change with the size: axe runs on the phone's walk (and on the
 // sign-in screens below), the desktop's walk checks the layout and the scrolling.

@@ -5,7 +5,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { apiSignIn } from "./support/apiSession";
 import { membersOf } from "./support/members";
 import { OPEN_DOCTOR } from "./support/seedFacts";
-import { button, doctorRow, signIn } from "./support/session";
+import { doctorRow } from "./support/liveScreen";
+import { button, signIn } from "./support/session";
 
 const { first: FIRST, second: SECOND } = membersOf("tabs.e2e.ts");
 

@@ -8,14 +8,6 @@ export interface MemberLogin {
   receipt: string;
 }
 
-/**
- * A doctor's row of the live list. A returning member's page shows a kept picture of the list at first
- * (outside the app's root, with the same rows), and a page acts only on the live one.
- */
-export function doctorRow(page: Page, id: number): Locator {
-  return page.locator("#root").getByTestId(`doctor-row-${id}`);
-}
-
 /** A button by its text: the accessible button when there is one, else the last element with that text. */
 export function button(page: Page, name: string): Locator {
   return page
