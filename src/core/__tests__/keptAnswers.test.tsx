@@ -136,7 +136,7 @@ describe("the doctor list", () => {
       jest.spyOn(Api, "getDoctor").mockResolvedValueOnce({ success: "false", message: "Try later", data: null });
       renderScreen(HomeScreen);
       await waitFor(() => expect(toasts.messages()).toContain("Try later"));
-      expect(rowIds()).toEqual(["1"]);
+      await waitFor(() => expect(rowIds()).toEqual(["1"]));
       expect((await readKept("doctors"))?.data).toEqual([doctor(1, "Dr. Kept")]);
     }),
   );
@@ -162,7 +162,8 @@ describe("History", () => {
       history.mockResolvedValueOnce({} as Envelope);
       renderScreen(HistoryScreen, navigation());
       await waitFor(() => expect(toasts.messages()).toContain(SERVER_PROBLEM));
-      expect(screen.getByText(/1000000001/)).toBeTruthy();
+      // The device's kept rows may come after the answer (here an instant one): they are drawn all the same.
+      await waitFor(() => expect(screen.getByText(/1000000001/)).toBeTruthy());
       expect(screen.queryByText("No Data Found")).toBeNull();
       expect(line()).toMatch(/^Updated/);
     }),
