@@ -307,6 +307,16 @@ const contentVersion: Migration = {
   },
 };
 
+/** Which notifications a push message told of: what a web stream that reconnects is sent again. */
+const notificationPushed: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable("notifications")
+      .addColumn("pushed", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_doctor_version": doctorVersion,
@@ -318,6 +328,7 @@ export const migrations: Record<string, Migration> = {
   "0050_rate_limits": rateLimits,
   "0060_office_console": officeConsole,
   "0070_content_version": contentVersion,
+  "0080_notification_pushed": notificationPushed,
 };
 
 export const migrationProvider: MigrationProvider = {

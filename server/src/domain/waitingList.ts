@@ -4,7 +4,7 @@ import type { Kysely, Transaction } from "kysely";
 import type { Database } from "../db/schema";
 import { type Clock, timestamp } from "./dates";
 import { meetingText } from "./appointments";
-import { type PendingPush, addNotification } from "./notifications";
+import { type PendingPush, addPushedNotification } from "./notifications";
 
 /** A regular place just freed: a doctor's meeting on a date, in one slot. */
 export interface FreedPlace {
@@ -48,6 +48,5 @@ export async function promoteFirstWaiting(
     .execute();
   const meeting = meetingText({ name: place.doctorName }, place.date, place.slot);
   const body = `A place opened up: your appointment with ${meeting} is now booked.`;
-  await addNotification(trx, clock, next.member_id, { title: "Appointment booked", message: body, type: "1" });
-  return { memberId: next.member_id, title: "Appointment booked", body, type: "1" };
+  return addPushedNotification(trx, clock, next.member_id, { title: "Appointment booked", message: body, type: "1" });
 }

@@ -11,7 +11,8 @@ export async function deliver(db: DB, port: PushPort, pushes: PendingPush[]): Pr
       .select(["firebase_id", "device_type"])
       .where("id", "=", p.memberId)
       .executeTakeFirst();
-    if (target) delivered += await port.send(target, { title: p.title, body: p.body, type: p.type });
+    if (target)
+      delivered += await port.send(target, { title: p.title, body: p.body, type: p.type, id: p.notificationId });
   }
   return delivered;
 }
