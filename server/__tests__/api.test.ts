@@ -681,7 +681,7 @@ describe("behind a load balancer", () => {
   test.each(["10.0.0.300", "10.0.0.0/33", "balancer", "10.0.0.1/24/1"])(
     "refuses to start with %s among the balancers",
     (entry) => {
-      expect(() => readSettings({ DUVO_TRUSTED_PROXIES: `10.0.0.2, ${entry}` } as NodeJS.ProcessEnv)).toThrow(
+      expect(() => readSettings({ NODE_ENV: "test", DUVO_TRUSTED_PROXIES: `10.0.0.2, ${entry}` })).toThrow(
         /DUVO_TRUSTED_PROXIES/,
       );
     },
