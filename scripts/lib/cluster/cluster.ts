@@ -21,14 +21,7 @@ import {
   stopChild,
   waitFor,
 } from "../stack";
-import {
-  type BalancerConfig,
-  type ServerStat,
-  CHECK,
-  haproxyCommand,
-  haproxyConfig,
-  serverStats,
-} from "./haproxy";
+import { type BalancerConfig, type ServerStat, CHECK, haproxyCommand, haproxyConfig, serverStats } from "./haproxy";
 import { type Host, type HostNetwork, makeHosts } from "./network";
 import { selfSignedCertificate } from "./tls";
 
