@@ -22,7 +22,7 @@ import {
   waitFor,
 } from "../stack";
 import { type BalancerConfig, type ServerStat, CHECK, haproxyCommand, haproxyConfig, serverStats } from "./haproxy";
-import { type Host, type HostNetwork, makeHosts } from "./network";
+import { type Host, type HostNetwork, alive, makeHosts } from "./network";
 import { selfSignedCertificate } from "./tls";
 
 export const BACKEND = "duvo";
@@ -93,6 +93,59 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
+/** What a run started, written into its folder, so that a later run can end what a killed one left. */
+interface Record_ {
+  owner: number;
+  pids: number[];
+  postgresDir: string | null;
+}
+
+function record(parts: Parts): void {
+  if (!parts.dir) return;
+  const children = [parts.haproxy, parts.auth, ...parts.servers].filter((c): c is Child => !!c);
+  const r: Record_ = {
+    owner: process.pid,
+    pids: children.map((c) => c.process.pid!).filter(Boolean),
+    postgresDir: parts.pg?.dir ?? null,
+  };
+  fs.writeFileSync(path.join(parts.dir, "started.json"), JSON.stringify(r));
+}
+
+const RUN_DIR = /^duvo-cluster-(\d+)-/;
+
+/** Ends what runs that were killed before their clean-up left running, and removes their folders. */
+export function sweepDeadRuns(): string[] {
+  const removed: string[] = [];
+  for (const name of fs.readdirSync(os.tmpdir())) {
+    const owner = RUN_DIR.exec(name)?.[1];
+    if (!owner || alive(Number(owner))) continue;
+    const dir = path.join(os.tmpdir(), name);
+    try {
+      const r = JSON.parse(fs.readFileSync(path.join(dir, "started.json"), "utf8")) as Record_;
+      for (const pid of r.pids) {
+        try {
+          process.kill(-pid, "SIGKILL");
+        } catch {
+          // gone already
+        }
+      }
+      if (r.postgresDir) {
+        const postmaster = Number(
+          fs.readFileSync(path.join(r.postgresDir, "data", "postmaster.pid"), "utf8").split("\n")[0],
+        );
+        // SIGQUIT: PostgreSQL's immediate stop.
+        if (postmaster) process.kill(postmaster, "SIGQUIT");
+        fs.rmSync(r.postgresDir, { recursive: true, force: true });
+      }
+    } catch {
+      // nothing recorded, or gone already
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+    removed.push(dir);
+  }
+  return removed;
+}
+
 interface Parts {
   dir?: string;
   network?: HostNetwork;
@@ -123,7 +176,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
   const log = opts.log ?? (() => undefined);
   const parts: Parts = { servers: [] };
   try {
-    parts.dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-cluster-"));
+    sweepDeadRuns();
+    parts.dir = fs.mkdtempSync(path.join(os.tmpdir(), `duvo-cluster-${process.pid}-`));
     const dir = parts.dir;
     const network = makeHosts(opts.hosts ?? 3, { loopback: opts.loopback });
     parts.network = network;
@@ -135,6 +189,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     const outside = network.mode === "namespaces" ? [network.gateway] : [];
     const pg = await startTempPostgres({ listen: outside, allow: outside.length ? [network.range] : [] });
     parts.pg = pg;
+    record(parts);
     const admin = new Client({ connectionString: pg.url() });
     await admin.connect();
     await admin.query("create database duvo");
@@ -145,6 +200,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     log("Starting the Firebase Auth emulator…");
     const auth = await startAuthEmulator(undefined, undefined, network.mode === "namespaces" ? "0.0.0.0" : "127.0.0.1");
     parts.auth = auth;
+    record(parts);
     // A host's `localhost` is this machine's side of the bridge: the same address for a host and a browser.
     const authForHosts = `http://${network.mode === "namespaces" ? "localhost" : "127.0.0.1"}:${auth.ports.auth}`;
 
@@ -179,6 +235,7 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
         echo: opts.echo ? (line) => opts.echo!(host, line) : undefined,
       });
       parts.servers[i] = child;
+      record(parts);
       try {
         const until = Date.now() + 60_000;
         let port: number | null = null;
@@ -209,12 +266,14 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       adminSocket,
       log: "stdout format raw local0",
       servedBy: true,
+      redirectTo: frontUrl,
     };
     const configFile = path.join(dir, "haproxy.cfg");
     fs.writeFileSync(configFile, haproxyConfig(config));
     log("Starting HAProxy…");
     const haproxy = startChild("HAProxy", haproxyBinary()!, ["-f", configFile, "-db"], { cwd: dir, env: {} });
     parts.haproxy = haproxy;
+    record(parts);
     const logLines: string[] = [];
     let partial = "";
     haproxy.process.stdout!.on("data", (d: Buffer) => {

@@ -24,6 +24,8 @@ export interface BalancerConfig {
   log: string;
   /** Names the server that answered in X-Served-By: for the cluster's own tests, not in front of members. */
   servedBy?: boolean;
+  /** The HTTPS address plain HTTP is sent to, where it is not the same host on port 443. */
+  redirectTo?: string;
 }
 
 /** How often HAProxy asks each server whether it is ready, and how many answers decide. */
@@ -72,7 +74,9 @@ export function haproxyConfig(c: BalancerConfig): string {
     "frontend duvo",
     `    bind ${c.httpsBind} ssl crt ${c.certificate} alpn h2,http/1.1`,
     `    bind ${c.httpBind}`,
-    "    http-request redirect scheme https unless { ssl_fc }",
+    c.redirectTo
+      ? `    http-request redirect prefix ${c.redirectTo} unless { ssl_fc }`
+      : "    http-request redirect scheme https unless { ssl_fc }",
     "    # The console's cookie is Secure when the member's connection was.",
     "    http-request set-header X-Forwarded-Proto https",
     ...(c.servedBy ? ["    http-after-response set-header X-Served-By %s"] : []),

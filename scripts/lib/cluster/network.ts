@@ -39,7 +39,8 @@ const PREFIX = "duvo";
 const ip = (...args: string[]) => execFileSync("ip", args, { stdio: ["ignore", "pipe", "pipe"], encoding: "utf8" });
 const quietIp = (...args: string[]) => spawnSync("ip", args, { stdio: "ignore" }).status === 0;
 
-function alive(pid: number): boolean {
+/** Whether a process of that id runs. */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
