@@ -4,6 +4,7 @@
 //   npm run cluster -- roll       restarts the servers one host at a time under a steady load, and checks it
 //   npm run cluster -- kill       kills one host's server under the load, and checks what followed
 //   --loopback                    three ports of 127.0.0.1 even where network namespaces can be made
+//   --no-web                      the API alone, without building or serving the web app
 import { MEMBERS } from "../server/src/db/seedData";
 import { type Cluster, startCluster } from "./lib/cluster/cluster";
 import {
@@ -28,10 +29,11 @@ function port(name: string, fallback: number): number {
 export async function main(argv: string[]): Promise<number> {
   const scenario = argv.find((a) => !a.startsWith("-")) as Scenario | undefined;
   if (scenario && scenario !== "roll" && scenario !== "kill") {
-    console.error(`Unknown command "${scenario}": npm run cluster [-- roll | kill] [--loopback]`);
+    console.error(`Unknown command "${scenario}": npm run cluster [-- roll | kill] [--loopback] [--no-web]`);
     return 2;
   }
   const loopback = argv.includes("--loopback");
+  const web = !scenario && !argv.includes("--no-web");
   let cluster: Cluster | null = null;
   let starting: Promise<Cluster> | null = null;
   let stopping = false;
@@ -50,14 +52,14 @@ export async function main(argv: string[]): Promise<number> {
   process.on("SIGINT", () => void stop(130));
   process.on("SIGTERM", () => void stop(143));
 
-  if (!scenario) await ensureWebBuild(log, { keepOldOnFailure: true });
+  if (web) await ensureWebBuild(log, { keepOldOnFailure: true });
   starting = startCluster({
     loopback,
     // Fixed ports for trying it (a stable address to open); free ones for the scenarios.
     httpsPort: scenario ? 0 : port("DUVO_CLUSTER_PORT", 8443),
     httpPort: scenario ? 0 : port("DUVO_CLUSTER_HTTP_PORT", 8080),
     members: membersFor(DEFAULT_SHAPE),
-    serveWeb: !scenario,
+    serveWeb: web,
     env: scenario ? LOAD_LIMITS : {},
     log,
     echo: scenario ? undefined : (host, line) => console.log(`[${host.name}] ${line}`),
@@ -74,6 +76,8 @@ export async function main(argv: string[]): Promise<number> {
   );
   log(`HAProxy: ${cluster.configFile}, runtime API on ${cluster.adminSocket}`);
   log(`Auth emulator: ${cluster.auth.url}`);
+  log(`PostgreSQL: ${cluster.databaseUrl} (for npm run office, with DUVO_DATABASE_URL)`);
+  log(`The front's certificate: ${cluster.dir}/front.crt`);
 
   if (scenario) {
     log(

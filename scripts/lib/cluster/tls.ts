@@ -7,6 +7,7 @@ import path from "node:path";
 export interface Certificate {
   /** The certificate alone (PEM), which a client trusts to reach the front address. */
   cert: string;
+  certFile: string;
   /** The certificate followed by its key, the file HAProxy's `crt` reads. */
   pemFile: string;
 }
@@ -42,5 +43,5 @@ export function selfSignedCertificate(dir: string, names: { ips: string[]; dns: 
   const pemFile = path.join(dir, "front.pem");
   fs.writeFileSync(pemFile, cert + fs.readFileSync(keyFile, "utf8"), { mode: 0o600 });
   fs.rmSync(keyFile);
-  return { cert, pemFile };
+  return { cert, certFile, pemFile };
 }
