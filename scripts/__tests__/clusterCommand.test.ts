@@ -54,15 +54,11 @@ describeCluster("npm run cluster", () => {
     return new Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }>(
       (resolve, reject) => {
         const ca = fs.readFileSync(line("The front's certificate"), "utf8");
-        const req = (url.startsWith("https") ? https : require("node:http")).request(
-          url,
-          { ca, ...init },
-          (res: any) => {
-            let body = "";
-            res.on("data", (d: Buffer) => (body += d));
-            res.on("end", () => resolve({ status: res.statusCode, headers: res.headers, body }));
-          },
-        );
+        const req = (url.startsWith("https") ? https : http).request(url, { ca, ...init }, (res) => {
+          let body = "";
+          res.on("data", (d: Buffer) => (body += d));
+          res.on("end", () => resolve({ status: res.statusCode!, headers: res.headers, body }));
+        });
         req.on("error", reject);
         req.end(init.body);
       },
