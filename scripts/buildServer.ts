@@ -2,6 +2,7 @@
 // by plain node (`npm run server:prod`): it starts faster and holds less memory than the many files of
 // node_modules. The native SQLite addon and the database drivers stay outside and load from
 // node_modules as usual. Everything is found from main.ts, so new server files need no change here.
+import fs from "node:fs";
 import path from "node:path";
 
 import { buildSync } from "esbuild";
@@ -23,7 +24,7 @@ export const SERVER_NODE_FLAGS = ["--enable-source-maps", "--max-semi-space-size
 export const SERVER_ENV = { MALLOC_ARENA_MAX: "2" };
 
 export function buildServer(outfile = SERVER_BUILD): void {
-  buildSync({
+  const result = buildSync({
     entryPoints: [path.join(ROOT, "server", "src", "main.ts")],
     outfile,
     bundle: true,
@@ -35,7 +36,15 @@ export function buildServer(outfile = SERVER_BUILD): void {
     sourcesContent: false,
     minify: true,
     logLevel: "warning",
+    write: false,
   });
+  // Each file is put in place whole: several test processes build at once while others start the server.
+  fs.mkdirSync(path.dirname(outfile), { recursive: true });
+  for (const file of result.outputFiles) {
+    const partial = `${file.path}.${process.pid}.partial`;
+    fs.writeFileSync(partial, file.contents);
+    fs.renameSync(partial, file.path);
+  }
 }
 
 if (require.main === module) buildServer();

@@ -5,6 +5,7 @@ import { CHECK } from "../lib/cluster/haproxy";
 import {
   DEFAULT_SHAPE,
   DOWN_WITHIN_MS,
+  KILL_LANDS_MS,
   LOAD_LIMITS,
   type ScenarioReport,
   membersFor,
@@ -45,7 +46,7 @@ describeCluster("a host killed mid-rush, on loopback ports", () => {
     const k = report.kill!;
     expect(f.requests).toBeGreaterThan(1000);
     for (const r of f.failures) {
-      expect(r.start).toBeLessThanOrEqual(k.downAt);
+      expect(r.start).toBeLessThanOrEqual(k.killedAt + KILL_LANDS_MS);
       expect(r.end).toBeGreaterThanOrEqual(k.killedAt);
       if (r.status !== null) expect(r.server).toBe(k.host);
     }

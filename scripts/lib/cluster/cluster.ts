@@ -241,7 +241,8 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
         let port: number | null = null;
         while (port === null) {
           port = reportedPort(child.output());
-          if (child.process.exitCode !== null) throw new Error(`${child.name} stopped:\n${child.output()}`);
+          if (child.process.exitCode !== null)
+            throw new Error(`${child.name} stopped (exit ${child.process.exitCode}):\n${child.output()}`);
           if (Date.now() > until) throw new Error(`${child.name} did not start:\n${child.output()}`);
           if (port === null) await new Promise((r) => setTimeout(r, 50));
         }

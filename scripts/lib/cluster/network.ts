@@ -176,6 +176,8 @@ export function makeHosts(count: number, opts: { loopback?: boolean } = {}): Hos
   const close = () => {
     if (closed) return;
     closed = true;
+    // The root side of each pair first: the kernel takes a deleted namespace's links away only later.
+    made.forEach((_, k) => quietIp("link", "del", vethName(pid, k + 1)));
     for (const name of made) removeNamespace(name);
     quietIp("link", "del", bridge);
   };

@@ -231,6 +231,9 @@ export async function killHost(
   return { host, killedAt, downAt, downAfterMs: downAt - killedAt, sentWhileDown };
 }
 
+/** How soon after the signal the killed host's connections are closed and HAProxy has seen it. */
+export const KILL_LANDS_MS = 100;
+
 /** The longest HAProxy may count a dead host as up: its failed checks, one interval apart, and one more. */
 export const DOWN_WITHIN_MS = CHECK.intervalMs * (CHECK.fall + 1);
 
@@ -323,11 +326,14 @@ export function verdict(report: ScenarioReport): string[] {
       problems.push(`member ${m.member}, "${m.title}": owed ${m.owed}, received ${m.received}`);
   } else {
     const k = report.kill!;
-    // In flight on the killed host: sent there before HAProxy took it out, and unanswered at the kill.
-    // HAProxy names the server in its answer; it closes the connection without one when the request
-    // met the dead host on a kept-alive connection (a browser sends such a request again by itself).
+    // In flight on the killed host: sent there before the kill landed, and unanswered at the kill. HAProxy
+    // names the server in its answer; it closes the connection without one when the request met the dead
+    // host on a kept-alive connection before it saw that connection close (a browser sends such a request
+    // again by itself).
     const onKilled = (r: Findings["failures"][number]) =>
-      r.end >= k.killedAt && r.start <= k.downAt && (r.status === null ? r.servedBy === null : r.server === k.host);
+      r.end >= k.killedAt &&
+      r.start <= k.killedAt + KILL_LANDS_MS &&
+      (r.status === null ? r.servedBy === null : r.server === k.host);
     const outside = f.failures.filter((r) => !onKilled(r));
     if (outside.length) problems.push(`${outside.length} failed requests were not in flight on ${k.host}`);
     if (k.downAfterMs > DOWN_WITHIN_MS) problems.push(`HAProxy took ${k.downAfterMs} ms to take ${k.host} out`);
