@@ -8,6 +8,7 @@ import path from "node:path";
 import { Client } from "pg";
 
 import { createBenchDatabase } from "../../../bench/benchServer";
+import { openPostgres } from "../../../server/src/db/connection";
 import { SERVER_BUILD, SERVER_ENV, SERVER_NODE_FLAGS, buildServer } from "../../buildServer";
 import { freePort } from "../freePort";
 import { type TempPostgres, postgresBinDir, startTempPostgres } from "../postgres";
@@ -51,6 +52,8 @@ export interface ClusterOptions {
   httpPort?: number;
   /** Bench members seeded besides the demo data (mobile 7000000000 + i, receipt B-i). */
   members?: number;
+  /** Fills the empty, migrated database instead (given its address on this machine). */
+  seed?: (databaseUrl: string) => Promise<void>;
   /** Serves the web build in dist/ (built beforehand). */
   serveWeb?: boolean;
   /** Further server settings (DUVO_*). */
@@ -195,7 +198,11 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
     await admin.query("create database duvo");
     await admin.end();
     const databaseUrl = `postgres://postgres@${network.gateway}:${pg.port}/duvo`;
-    await createBenchDatabase({ members: opts.members ?? 200, doctors: 0, databaseUrl: pg.url("duvo") });
+    if (opts.seed) {
+      const db = await openPostgres(pg.url("duvo"), { poolSize: 1 });
+      await db.destroy();
+      await opts.seed(pg.url("duvo"));
+    } else await createBenchDatabase({ members: opts.members ?? 200, doctors: 0, databaseUrl: pg.url("duvo") });
 
     log("Starting the Firebase Auth emulator…");
     const auth = await startAuthEmulator(undefined, undefined, network.mode === "namespaces" ? "0.0.0.0" : "127.0.0.1");
