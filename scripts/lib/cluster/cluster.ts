@@ -84,6 +84,8 @@ export interface Cluster {
   serverUrl(i: number): string;
   /** Every line HAProxy logged so far, one request each. */
   balancerLog(): string[];
+  /** The process ids of the running parts, for reading what they use (/proc). */
+  pids(): { servers: number[]; haproxy: number; postgres: number };
   stats(): Promise<Map<string, ServerStat>>;
   /** "ready", "drain" or "maint", through the runtime API. */
   setState(i: number, state: "ready" | "drain" | "maint"): Promise<void>;
@@ -321,6 +323,11 @@ export async function startCluster(opts: ClusterOptions = {}): Promise<Cluster> 
       servers: parts.servers,
       serverUrl: (i) => `http://${hosts[i].address}:${ports[i]}`,
       balancerLog: () => logLines,
+      pids: () => ({
+        servers: parts.servers.map((c) => c?.process.pid ?? 0).filter(Boolean),
+        haproxy: haproxy.process.pid!,
+        postgres: Number(fs.readFileSync(path.join(pg.dir, "data", "postmaster.pid"), "utf8").split("\n")[0]),
+      }),
       stats,
       async setState(i, state) {
         const answer = await haproxyCommand(adminSocket, `set server ${BACKEND}/${hosts[i].name} state ${state}`);
