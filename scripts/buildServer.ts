@@ -24,26 +24,32 @@ export const SERVER_NODE_FLAGS = ["--enable-source-maps", "--max-semi-space-size
 export const SERVER_ENV = { MALLOC_ARENA_MAX: "2" };
 
 export function buildServer(outfile = SERVER_BUILD): void {
-  const result = buildSync({
-    entryPoints: [path.join(ROOT, "server", "src", "main.ts")],
-    outfile,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "cjs",
-    external: ["better-sqlite3", "pg", "pg-native"],
-    sourcemap: true,
-    sourcesContent: false,
-    minify: true,
-    logLevel: "warning",
-    write: false,
-  });
+  const entries: [string, string][] = [
+    ["main.ts", outfile],
+    ["console/importWorker.ts", path.join(path.dirname(outfile), "importWorker.js")],
+  ];
   // Each file is put in place whole: several test processes build at once while others start the server.
   fs.mkdirSync(path.dirname(outfile), { recursive: true });
-  for (const file of result.outputFiles) {
-    const partial = `${file.path}.${process.pid}.partial`;
-    fs.writeFileSync(partial, file.contents);
-    fs.renameSync(partial, file.path);
+  for (const [entry, out] of entries) {
+    const result = buildSync({
+      entryPoints: [path.join(ROOT, "server", "src", entry)],
+      outfile: out,
+      bundle: true,
+      platform: "node",
+      target: "node20",
+      format: "cjs",
+      external: ["better-sqlite3", "pg", "pg-native"],
+      sourcemap: true,
+      sourcesContent: false,
+      minify: true,
+      logLevel: "warning",
+      write: false,
+    });
+    for (const file of result.outputFiles) {
+      const partial = `${file.path}.${process.pid}.partial`;
+      fs.writeFileSync(partial, file.contents);
+      fs.renameSync(partial, file.path);
+    }
   }
 }
 
