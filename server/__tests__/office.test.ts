@@ -530,6 +530,7 @@ describe("removing members and doctors", () => {
         title: "Appointment booked",
         body: expect.stringContaining("is now booked"),
         type: "1",
+        kind: "promotion",
         notificationId: expect.any(Number),
       },
     ]);
@@ -726,7 +727,7 @@ describe("notifications from the office", () => {
       expect(await pushThroughServer(target, pushes)).toEqual({ status: "sent", delivered: 24 });
       expect(server.pushes).toHaveLength(24);
       expect(server.pushes).toContainEqual({
-        target: { firebase_id: "push-device-1001", device_type: "Android" },
+        target: { id: 1001, firebase_id: "push-device-1001", device_type: "Android" },
         message: { title: "Meeting", body: "Saturday at 6 PM", type: "3", id: expect.any(Number) },
       });
       // The pushes only deliver: nothing is recorded twice.

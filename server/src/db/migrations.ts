@@ -355,6 +355,26 @@ const appointmentEvents: Migration = {
   },
 };
 
+/** The browsers' Web Push subscriptions: each belongs to one member on one device. */
+const webPushSubscriptions: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable("web_push_subscriptions")
+      .addColumn("endpoint", "text", (c) => c.primaryKey())
+      .addColumn("member_id", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
+      .addColumn("device_id", "text", (c) => c.notNull())
+      .addColumn("p256dh", "text", (c) => c.notNull())
+      .addColumn("auth", "text", (c) => c.notNull())
+      .addColumn("created_at", "text", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("web_push_subscriptions_member")
+      .on("web_push_subscriptions")
+      .columns(["member_id", "device_id"])
+      .execute();
+  },
+};
+
 /** Which notifications a push message told of: what a web stream that reconnects is sent again. */
 const notificationPushed: Migration = {
   async up(db: Kysely<any>) {
@@ -377,7 +397,8 @@ export const migrations: Record<string, Migration> = {
   "0060_office_console": officeConsole,
   "0070_content_version": contentVersion,
   "0080_appointment_events": appointmentEvents,
-  "0090_notification_pushed": notificationPushed,
+  "0090_web_push_subscriptions": webPushSubscriptions,
+  "0100_notification_pushed": notificationPushed,
 };
 
 export const migrationProvider: MigrationProvider = {

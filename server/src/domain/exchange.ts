@@ -55,11 +55,13 @@ export async function exchange(
     });
     const meeting = meetingText(doctor, appt.appointment_date, appt.slot);
     const body = `${member.name} (DUVO ID ${member.duv_id}) handed you the appointment with ${meeting}.`;
-    const told = await addPushedNotification(trx, clock, receiver.id, {
-      title: "Appointment received",
-      message: body,
-      type: "1",
-    });
+    const told = await addPushedNotification(
+      trx,
+      clock,
+      receiver.id,
+      { title: "Appointment received", message: body, type: "1" },
+      "handover",
+    );
     await addNotification(trx, clock, member.id, {
       title: "Appointment exchanged",
       message: `You handed your appointment with ${meeting} to ${receiver.name} (DUVO ID ${receiver.duv_id}).`,

@@ -2,7 +2,7 @@
 import type { Kysely, Transaction } from "kysely";
 
 import type { Database } from "../db/schema";
-import type { PushMessage } from "../push/port";
+import type { PushKind, PushMessage } from "../push/port";
 import { type Clock, timestamp } from "./dates";
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -46,9 +46,10 @@ export async function addPushedNotification(
   clock: Clock,
   memberId: number,
   note: { title: string; message: string; type: string },
+  kind?: PushKind,
 ): Promise<PendingPush> {
   const notificationId = await addNotification(db, clock, memberId, note, { pushed: true });
-  return { memberId, title: note.title, body: note.message, type: note.type, notificationId };
+  return { memberId, title: note.title, body: note.message, type: note.type, kind, notificationId };
 }
 
 export async function notificationsOf(db: Q, memberId: number) {

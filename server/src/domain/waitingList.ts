@@ -54,5 +54,11 @@ export async function promoteFirstWaiting(
   });
   const meeting = meetingText({ name: place.doctorName }, place.date, place.slot);
   const body = `A place opened up: your appointment with ${meeting} is now booked.`;
-  return addPushedNotification(trx, clock, next.member_id, { title: "Appointment booked", message: body, type: "1" });
+  return addPushedNotification(
+    trx,
+    clock,
+    next.member_id,
+    { title: "Appointment booked", message: body, type: "1" },
+    "promotion",
+  );
 }

@@ -67,6 +67,7 @@ export async function pushThroughServer(target: PushTarget, pushes: PendingPush[
             title: p.title,
             body: p.body,
             type: p.type,
+            kind: p.kind,
             notification_id: p.notificationId,
           })),
         }),

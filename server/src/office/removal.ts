@@ -212,11 +212,13 @@ export async function removeDoctor(
       const list = a.status === "waiting" ? "Your place on the waiting list" : "Your appointment";
       const body = `${list} with ${doctor.name} on ${toWorkDate(a.date)} (${a.slot}) is canceled: ${doctor.name} no longer takes appointments through DUVO.`;
       result.pushes.push(
-        await addPushedNotification(trx, clock, a.memberId, {
-          title: "Appointment canceled",
-          message: body,
-          type: "3",
-        }),
+        await addPushedNotification(
+          trx,
+          clock,
+          a.memberId,
+          { title: "Appointment canceled", message: body, type: "3" },
+          "notice",
+        ),
       );
     }
     const { n } = await trx

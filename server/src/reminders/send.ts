@@ -129,6 +129,7 @@ export async function sendDueReminders(opts: ReminderOptions): Promise<DueRemind
       title: r.title,
       body: r.body,
       type: REMINDER_PUSH_TYPE,
+      kind: r.kind === "cutoff" ? "cutoff" : "reminder",
       notificationId,
     })),
   );

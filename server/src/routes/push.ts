@@ -10,6 +10,7 @@ import { addNotification, streamStart } from "../domain/notifications";
 import { deliver } from "../push/deliver";
 import { Refusal } from "../domain/refusal";
 import { TOO_MANY, ok } from "../http/envelope";
+import { PUSH_KINDS, type PushKind } from "../push/port";
 import { PUSH_TOKEN } from "../push/sse";
 
 export const DEV_KEY_HEADER = "x-duvo-dev-key";
@@ -38,6 +39,7 @@ const deliverBody = z.object({
         body: z.string().min(1).max(1000),
         type: z.string().min(1).max(10),
         notification_id: z.number().int().positive().optional(),
+        kind: z.enum(PUSH_KINDS as [PushKind, ...PushKind[]]).optional(),
       }),
     )
     .max(100),
@@ -139,6 +141,7 @@ export const pushRoutes: FastifyPluginAsyncZod<PushRouteOptions> = async (app, o
           body: p.body,
           type: p.type,
           notificationId: p.notification_id,
+          kind: p.kind,
         })),
       );
       return ok(`Pushed ${delivered} message${delivered === 1 ? "" : "s"}.`, { delivered });
