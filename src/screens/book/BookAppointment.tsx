@@ -2,10 +2,10 @@
 import React, { useCallback, useEffect, useMemo, useReducer, useRef } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { cancelNetworkCall, readAnswer, whenOnline } from "../../api";
+import { cameNoAnswer, cancelNetworkCall, readAnswer, whenOnline } from "../../api";
 import type { Callback, UserInfo } from "../../core/actions";
 import { doctorSlot } from "../../core/keptAnswers";
-import { useKeptAnswer } from "../../core/useKeptAnswer";
+import { type KeptAnswer, useKeptAnswer } from "../../core/useKeptAnswer";
 import { useTimers } from "../../core/useTimers";
 import { APP_NAME, BOOK_PAGE } from "../../core/constants";
 import type { HomeScreenProps } from "../../core/navigation/types";
@@ -97,6 +97,11 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
   const [state, refreshView] = useReducer(merge, undefined, initialState);
   const details = useRef<DoctorDetails | null>(null);
   const mounted = useRef(true);
+  // The kept answer's state, for the details callback that is made before it.
+  const keptRef = useRef<Pick<KeptAnswer, "showingKept" | "answered">>({
+    showingKept: () => false,
+    answered: () => undefined,
+  });
   // Set by the back button, which cancels the request under way: its answer is then dropped.
   const left = useRef(false);
 
@@ -154,7 +159,15 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
       // The details go by `data` alone, whatever `success` says; a failed request stops here.
       const { message, data } = readAnswer(error, response);
       showToast({ message, position: "top" });
-      if ((error !== null && error !== undefined) || !isRecord(data)) return;
+      if ((error !== null && error !== undefined) || !isRecord(data)) {
+        // Kept details stay only when no answer came; an answer without details empties the screen.
+        if (!cameNoAnswer(response) && keptRef.current.showingKept()) {
+          details.current = null;
+          refreshView(initialState());
+          keptRef.current.answered();
+        }
+        return;
+      }
       const refresh: (patch: Partial<ScreenState>) => void =
         typeof userInfo?.refreshView === "function" ? userInfo.refreshView : refreshView;
       const identify: () => void = typeof userInfo?.identifyDay === "function" ? userInfo.identifyDay : identifyDay;
@@ -185,6 +198,9 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
     },
     () => void loadDetails(),
   );
+  useEffect(() => {
+    keptRef.current = kept;
+  });
 
   const refreshButton = useCallback((day: string) => {
     refreshView({ display: 0 });

@@ -201,6 +201,14 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
         );
       }
       if (index !== HISTORY_TAB) return null;
+      // Offline with nothing kept: the line says so, in place of "No Data Found".
+      if (kept.state?.from === "none") {
+        return (
+          <View style={styles.fill}>
+            <KeptLine state={kept.state} />
+          </View>
+        );
+      }
       if (data.length === 0) {
         return (
           <View style={styles.fill}>

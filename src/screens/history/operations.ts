@@ -1,6 +1,6 @@
 // The history screen's request operations: loading a tab, cancelling and exchanging an appointment.
 // The details and exchange screens call the last two back; each reloads this list when it succeeds.
-import { cancelNetworkCall, readAnswer, whenOnline } from "../../api";
+import { cameNoAnswer, cancelNetworkCall, readAnswer, whenOnline } from "../../api";
 import type { Callback } from "../../core/actions";
 import { USER_INFO } from "../../core/constants";
 import { showToast } from "../../core/events";
@@ -38,8 +38,10 @@ export type HistoryOperations = {
 };
 
 export type HistoryOperationsOptions = {
-  /** Whether a failed load leaves the rows showing (rows the device kept) instead of emptying them. */
+  /** Whether the rows showing are the ones the device kept: a load that no answer came to leaves them. */
   keepsRowsOnFailure?: () => boolean;
+  /** The server answered a load without success: what it sent replaces the kept rows. */
+  onRefused?: () => void;
 };
 
 /**
@@ -49,6 +51,7 @@ export type HistoryOperationsOptions = {
  */
 export function createHistoryOperations({
   keepsRowsOnFailure = () => false,
+  onRefused = () => undefined,
 }: HistoryOperationsOptions = {}): HistoryOperations {
   // Requests of one kind are take-latest: only the newest of each kind may answer.
   const latest: Record<Kind, number> = { load: 0, cancel: 0, exchange: 0 };
@@ -77,9 +80,12 @@ export function createHistoryOperations({
       (error, response) => {
         const { ok, message, data } = readAnswer(error, response);
         toast(message);
-        // Whatever `success` says, the list becomes what the answer brought, unless it failed while
+        // Whatever `success` says, the list becomes what the answer brought, unless no answer came while
         // kept rows are showing: those stay in place of an empty list.
-        if (ok || !keepsRowsOnFailure()) refreshView(data);
+        const noAnswer = !ok && cameNoAnswer(response);
+        if (noAnswer && keepsRowsOnFailure()) return;
+        if (!ok && !noAnswer) onRefused();
+        refreshView(data);
       },
     );
   };
