@@ -180,8 +180,11 @@ describe("History", () => {
     ["the answer came to nothing", async () => ({}) as Envelope, SERVER_PROBLEM, false],
   ])("kept rows and a load where %s", async (_name, answer, toast, keepsRows) => {
     const history = await keepBookedAndCanceled();
-    history.mockImplementationOnce(answer);
+    const reload = held<Envelope>();
+    history.mockReturnValueOnce(reload.promise as never);
     renderScreen(HistoryScreen, navigation());
+    await waitFor(() => expect(screen.getByText(/1000000001/)).toBeTruthy());
+    await reload.release(await answer());
     await waitFor(() => expect(toasts.messages()).toContain(toast));
     if (keepsRows) {
       // Only the network failed: the kept rows stay, under their line.
