@@ -6,6 +6,7 @@ import { cameNoAnswer, cancelNetworkCall, readAnswer, whenOnline } from "../../a
 import type { Callback, UserInfo } from "../../core/actions";
 import { doctorSlot } from "../../core/keptAnswers";
 import { type KeptAnswer, useKeptAnswer } from "../../core/useKeptAnswer";
+import { useScreenKey } from "../../core/useScreenKey";
 import { useTimers } from "../../core/useTimers";
 import { APP_NAME, BOOK_PAGE } from "../../core/constants";
 import type { HomeScreenProps } from "../../core/navigation/types";
@@ -97,6 +98,11 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
   const [state, refreshView] = useReducer(merge, undefined, initialState);
   const details = useRef<DoctorDetails | null>(null);
   const mounted = useRef(true);
+  const key = useScreenKey();
+  const screenKey = useRef(key);
+  useEffect(() => {
+    screenKey.current = key;
+  }, [key]);
   // The kept answer's state, for the details callback that is made before it.
   const keptRef = useRef<Pick<KeptAnswer, "showingKept" | "answered">>({
     showingKept: () => false,
@@ -158,7 +164,7 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
       if (left.current) return;
       // The details go by `data` alone, whatever `success` says; a failed request stops here.
       const { message, data } = readAnswer(error, response);
-      showToast({ message, position: "top" });
+      showToast({ message, position: "top", screen: screenKey.current });
       if ((error !== null && error !== undefined) || !isRecord(data)) {
         // Kept details stay only when no answer came; an answer without details empties the screen.
         if (!cameNoAnswer(response) && keptRef.current.showingKept()) {
@@ -242,7 +248,7 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
     async (record: BookingRecord) => {
       if (booking.current) return;
       booking.current = true;
-      if (!(await whenOnline())) {
+      if (!(await whenOnline(true))) {
         booking.current = false;
         return;
       }

@@ -124,13 +124,13 @@ export function EndorsementForm({
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     if (!hasPick(workDates)) {
-      showToast({ message: WORK_DATES_VALIDATE, position: "bottom" });
+      showToast({ message: WORK_DATES_VALIDATE, position: "bottom", now: true });
       return;
     }
     const work_dates = pickedWorkDates(workDates);
     submitting.current = true;
     try {
-      if (!(await whenOnline())) return;
+      if (!(await whenOnline(true))) return;
     } finally {
       submitting.current = false;
     }

@@ -10,6 +10,7 @@ import type { HomeScreenProps } from "../../core/navigation/types";
 import { MY_APPOINTMENT, MY_APPOINTMENT_DETAILS } from "../../core/routes";
 import { historySlot } from "../../core/keptAnswers";
 import { useKeptAnswer } from "../../core/useKeptAnswer";
+import { useScreenKey } from "../../core/useScreenKey";
 import { Banner } from "../../platform/ads";
 import { addBackPressListener } from "../../platform/backButton";
 import { colors } from "../../ui/colors";
@@ -38,6 +39,8 @@ const keyOf = (item: AppointmentRecord, i: number) =>
 
 export function History({ navigation, myAppointment, cancelAppointment, exchangeAppointment }: HistoryProps) {
   // A load that no answer came to keeps kept rows on screen in place of an empty list.
+  const key = useScreenKey();
+  const screenKey = useRef(key);
   const keptRows = useRef<{ showing: () => boolean; answered: () => void }>({
     showing: () => false,
     answered: () => undefined,
@@ -48,6 +51,7 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
     createHistoryOperations({
       keepsRowsOnFailure: () => keptRows.current.showing(),
       onRefused: () => keptRows.current.answered(),
+      screen: () => screenKey.current,
     }),
   );
   const [data, setData] = useState<AppointmentRecord[]>([]);
@@ -78,7 +82,8 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
   );
   useEffect(() => {
     keptRows.current = { showing: kept.showingKept, answered: kept.answered };
-  }, [kept.showingKept, kept.answered]);
+    screenKey.current = key;
+  }, [kept.showingKept, kept.answered, key]);
 
   useEffect(() => {
     const reloadCurrent = () => load(current.current.type, current.current.index);

@@ -42,6 +42,8 @@ export type HistoryOperationsOptions = {
   keepsRowsOnFailure?: () => boolean;
   /** The server answered a load without success: what it sent replaces the kept rows. */
   onRefused?: () => void;
+  /** The key of the history screen: a load's toast is its own, not shown while another screen covers it. */
+  screen?: () => string | undefined;
 };
 
 /**
@@ -52,6 +54,7 @@ export type HistoryOperationsOptions = {
 export function createHistoryOperations({
   keepsRowsOnFailure = () => false,
   onRefused = () => undefined,
+  screen = () => undefined,
 }: HistoryOperationsOptions = {}): HistoryOperations {
   // Requests of one kind are take-latest: only the newest of each kind may answer.
   const latest: Record<Kind, number> = { load: 0, cancel: 0, exchange: 0 };
@@ -63,7 +66,8 @@ export function createHistoryOperations({
     // the first one's outcome.
     if (kind !== "load" && pending[kind]) return;
     const ticket = ++latest[kind];
-    const reachable = await whenOnline();
+    // A cancel or an exchange answers the member's press; a load need not.
+    const reachable = await whenOnline(kind !== "load");
     if (ticket !== latest[kind] || !reachable) return;
     pending[kind] = true;
     dispatch((error, response, userInfo) => {
@@ -79,7 +83,7 @@ export function createHistoryOperations({
       (fn) => props.myAppointment({ user_id: USER_INFO.id, api_token: USER_INFO.api_token, type, refreshView }, fn),
       (error, response) => {
         const { ok, message, data } = readAnswer(error, response);
-        toast(message);
+        showToast({ message, position: "bottom", screen: screen() });
         // Whatever `success` says, the list becomes what the answer brought, unless no answer came while
         // kept rows are showing: those stay in place of an empty list.
         const noAnswer = !ok && cameNoAnswer(response);

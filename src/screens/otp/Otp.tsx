@@ -122,12 +122,12 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
       const verificationId = snapshot.current?.verificationId;
       if (!verificationId) {
         // Never sign in with a missing identifier or one of an earlier request.
-        showToast({ message: CODE_NOT_SENT_YET, position: "bottom" });
+        showToast({ message: CODE_NOT_SENT_YET, position: "bottom", now: true });
         return;
       }
       signingIn.current = true;
       try {
-        if (!(await whenOnline())) return;
+        if (!(await whenOnline(true))) return;
         if (!open.current) return;
         showProgress(true);
         const failed = (text: string) => {
@@ -242,7 +242,7 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
     if (countRef.current !== 1 || resending.current) return;
     resending.current = true;
     try {
-      const online = await whenOnline();
+      const online = await whenOnline(true);
       if (!open.current || !online) return;
       startVerification();
       startCountdown();

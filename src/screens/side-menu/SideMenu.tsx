@@ -49,7 +49,7 @@ export function SideMenu({ navigation }: Props) {
       // Offline, a screen opens when it can show something without the server: its kept rows under
       // the offline line, or the member's own record; any other keeps the drawer open with the toast.
       if (!(await isInternetReachable()) && !(await opensOffline(entry.componentName))) {
-        showToast({ message: NO_INTERNET_MSG, position: "bottom" });
+        showToast({ message: NO_INTERNET_MSG, position: "bottom", now: true });
         return;
       }
       const { route, params } = targetOf(entry.componentName);

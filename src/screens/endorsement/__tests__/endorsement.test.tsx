@@ -288,6 +288,21 @@ describe("endorsement form", () => {
     expect(sent.book).toHaveLength(0);
   });
 
+  it("after a booking, the date toast of the next press shows at once, ahead of the booking's own", async () => {
+    const { sent } = await setup();
+    await answer(sent.history[0], null, ok([]));
+    fillAll();
+    await tapDay("2025-05-20");
+    await submit();
+    await answer(last(sent.book), null, ok(record({ work_dates: '["20-05-2025"]' }), "Endorsement booked"));
+    await answer(last(sent.history), null, ok([record()], "Endorsement list"));
+    await tapTab("Book");
+    fillAll();
+    await submit();
+    // The booking's and the reload's messages still wait their turn: the press's answer does not.
+    expect(screen.getByText(WORK_DATES_VALIDATE)).toBeTruthy();
+  });
+
   it("sends the texts as typed (blanks count) and the dates in first-tap order, day first", async () => {
     const { sent } = await setup();
     fill("Company Name*", "  ");
