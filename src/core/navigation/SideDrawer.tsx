@@ -62,7 +62,7 @@ type Props = DefaultNavigatorOptions<
 > &
   DrawerRouterOptions & {
     drawerContent: (props: SideDrawerContentProps) => React.ReactNode;
-    /** The drawer's width; narrower windows get their width less a strip for the backdrop. */
+    /** The drawer's width; narrower browser windows get their width less a strip for the backdrop. */
     drawerWidth: number;
   };
 
@@ -74,7 +74,7 @@ const EDGE_WIDTH = 32;
 const SWIPE_SLOP = 10;
 /** A release faster than this (points per ms) decides by its direction, whatever the position. */
 const FLING_VELOCITY = 0.3;
-/** The strip of the screen left visible beside the drawer on a narrow window. */
+/** The strip of the page left visible beside the drawer in a narrow browser window. */
 const MIN_BACKDROP_STRIP = 56;
 const useNativeDriver = Platform.OS !== "web";
 
@@ -165,7 +165,9 @@ export function takesSwipe(
 
 export function SideDrawerView({ open, swipeEnabled, drawerWidth, onOpen, onClose, content, children }: ViewProps) {
   const window = useWindowDimensions();
-  const width = Math.min(drawerWidth, Math.max(window.width - MIN_BACKDROP_STRIP, 0));
+  // A phone's drawer is the navigation map's width; only a browser window may be too narrow for it.
+  const width =
+    Platform.OS === "web" ? Math.min(drawerWidth, Math.max(window.width - MIN_BACKDROP_STRIP, 0)) : drawerWidth;
 
   const [progress] = useState(() => new Animated.Value(open ? 1 : 0));
   // Drawn while open, opening, closing or dragged; hidden (out of reach of taps and readers) once closed.
@@ -281,6 +283,7 @@ export function SideDrawerView({ open, swipeEnabled, drawerWidth, onOpen, onClos
           !shown && styles.hidden,
         ]}
         accessibilityViewIsModal={open}
+        testID="side-drawer"
       >
         {content}
       </Animated.View>
