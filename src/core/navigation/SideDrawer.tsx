@@ -79,7 +79,8 @@ const MIN_BACKDROP_STRIP = 56;
 const useNativeDriver = Platform.OS !== "web";
 
 // In a browser the press and release of a drag also make a click on what lies under the pointer (a
-// doctor's row, say): a click that ends a drag of the drawer is dropped.
+// doctor's row, say), and so does a tap on the backdrop: by the time the touch's click comes, the drawer
+// is closing and the backdrop lets touches through. The click that ends such a touch is dropped.
 const CLICK_AFTER_DRAG_MS = 400;
 let dragEndedAt = 0;
 const markDragEnd = () => {
@@ -272,7 +273,10 @@ export function SideDrawerView({ open, swipeEnabled, drawerWidth, onOpen, onClos
           accessibilityLabel="Close drawer"
           onStartShouldSetResponder={() => true}
           onResponderTerminationRequest={() => true}
-          onResponderRelease={onClose}
+          onResponderRelease={() => {
+            markDragEnd();
+            onClose();
+          }}
         />
       </Animated.View>
       <Animated.View
