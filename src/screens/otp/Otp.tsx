@@ -14,7 +14,6 @@ import { showAlert } from "../../platform/alert";
 import * as phoneAuth from "../../platform/phoneAuth";
 import { pushTokenRegistered } from "../../platform/push";
 import type { Verification, VerificationSnapshot } from "../../platform/phoneAuthTypes";
-import { phoneAuthErrorText } from "../../platform/phoneAuthTypes";
 import { Button } from "../../ui/Button";
 import { FormScroll } from "../../ui/FormScroll";
 import { colors } from "../../ui/colors";
@@ -138,7 +137,7 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
         try {
           idToken = await phoneAuth.signIn(await phoneAuth.credential(verificationId, code));
         } catch (failure) {
-          failed(phoneAuthErrorText(failure));
+          failed(phoneAuth.failureText(failure));
           return;
         }
         if (!open.current) {

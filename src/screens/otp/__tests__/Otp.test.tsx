@@ -25,6 +25,7 @@ jest.mock("../../../platform/phoneAuth", () => ({
     value: { verificationId, code },
   })),
   signIn: jest.fn(async () => "id-token-of-the-phone"),
+  failureText: (error: unknown) => (error instanceof Error ? error.message : String(error)),
 }));
 
 const port = phoneAuth as jest.Mocked<typeof phoneAuth>;
