@@ -246,9 +246,9 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
       startVerification();
       startCountdown();
       setEnable(submitEnabledAtStart());
-      // The new code comes by a new SMS: what was typed for the old one, and its error, go.
+      // The new code comes by a new SMS: what was typed for the old one goes. The error under the field
+      // stays until the field gains the focus.
       setOtp("");
-      setError(undefined);
     } finally {
       resending.current = false;
     }

@@ -213,7 +213,7 @@ describe("countdown", () => {
     },
   );
 
-  it("Resend online clears the digits typed for the old code and their error", async () => {
+  it("Resend online clears the digits typed for the old code; their error stays until the field has the focus", async () => {
     renderOtp();
     act(() => jest.advanceTimersByTime(200));
     act(() => requests[0].handlers.onStateChanged(snap("sent", "v-1")));
@@ -226,6 +226,8 @@ describe("countdown", () => {
     fireEvent.press(resendButton());
     await settle();
     expect(screen.getByLabelText("OTP").props.value).toBe("");
+    expect(screen.getByText("Pls enter proper otp")).toBeTruthy();
+    fireEvent(screen.getByLabelText("OTP"), "focus");
     expect(screen.queryByText("Pls enter proper otp")).toBeNull();
   });
 
