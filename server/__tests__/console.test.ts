@@ -88,6 +88,33 @@ describe("npm run office -- clerk", () => {
   });
 });
 
+describe("clerk add names the console's address", () => {
+  test.each([
+    [
+      "the default",
+      {},
+      "http://127.0.0.1:3000/office/ (the default port: neither DUVO_PUBLIC_URL nor DUVO_PORT is set here",
+    ],
+    ["DUVO_PORT", { DUVO_PORT: "4000" }, "http://127.0.0.1:4000/office/ (from DUVO_PORT)"],
+    [
+      "DUVO_HOST and DUVO_PORT",
+      { DUVO_HOST: "0.0.0.0", DUVO_PORT: "4100" },
+      "http://127.0.0.1:4100/office/ (from DUVO_HOST and DUVO_PORT)",
+    ],
+    [
+      "DUVO_PUBLIC_URL, over the port",
+      { DUVO_PUBLIC_URL: "https://duvo.example.org/", DUVO_PORT: "4000" },
+      "https://duvo.example.org/office/ (from DUVO_PUBLIC_URL)",
+    ],
+    ["a port of the system's choosing", { DUVO_PORT: "0" }, "the server's address, under /office/ (DUVO_PORT is 0"],
+  ])("from %s, and says which it used", async (_name, env, address) => {
+    const out: string[] = [];
+    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t), write: (t: string) => out.push(t) };
+    expect(await main(["clerk", "add", "Asha"], { db: server.db, io, env: env as NodeJS.ProcessEnv })).toBe(0);
+    expect(out.join("\n")).toContain(`Sign in at ${address}`);
+  });
+});
+
 describe("a clerk\u2019s session", () => {
   test("the one-time password opens only the page that replaces it, and works no more once replaced", async () => {
     const { password } = await addClerk(server.db, () => server.clock.now, "Ravi");
