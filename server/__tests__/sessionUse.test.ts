@@ -95,7 +95,7 @@ describe("a session that lasts while it is used", () => {
 
 describe("a session told never to end", () => {
   test("DUVO_SESSION_DAYS=0: a member idle for years is still signed in; a sign-in elsewhere still ends it", async () => {
-    expect(readSettings({ DUVO_SESSION_DAYS: "0" } as NodeJS.ProcessEnv).sessionDays).toBe(0);
+    expect(readSettings({ NODE_ENV: "test", DUVO_SESSION_DAYS: "0" } as NodeJS.ProcessEnv).sessionDays).toBe(0);
     server = await startTestServer({ settings: { sessionDays: 0 } });
     const s = await signIn(server, 1001);
     const start = server.clock.now.getTime();

@@ -112,7 +112,7 @@ async function run(
   settings: ServerSettings,
   clock: Clock,
   io: Io,
-  env: NodeJS.ProcessEnv = {},
+  env: NodeJS.ProcessEnv = process.env,
 ): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
