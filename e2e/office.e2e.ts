@@ -1,54 +1,9 @@
 // The association's office console in a real browser: a clerk's first sign-in, imports, a meeting
 // list, a notification a member receives in the app, and the log; keyboard-usable and passing axe.
-import { execFile } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
-import { promisify } from "node:util";
+import { expect, test } from "@playwright/test";
 
-import { AxeBuilder } from "@axe-core/playwright";
-import { type Page, expect, test } from "@playwright/test";
-
+import { expectAxeClean, firstSignIn } from "./support/office";
 import { signIn } from "./support/session";
-import { type StackState, stateFile } from "./support/stackState";
-
-const ROOT = path.join(__dirname, "..");
-
-/** Adds a clerk with the office tool on the stack's database; gives the one-time password it printed. */
-async function addClerk(name: string): Promise<string> {
-  const state = JSON.parse(fs.readFileSync(stateFile(), "utf8")) as StackState;
-  const { stdout } = await promisify(execFile)(
-    path.join(ROOT, "node_modules", ".bin", "tsx"),
-    [path.join(ROOT, "server", "src", "office", "main.ts"), "clerk", "add", name],
-    { env: { ...process.env, DUVO_DB: path.join(state.dir, "duvo.sqlite"), DUVO_SEED: "0" } },
-  );
-  return /One-time password: (\S+)/.exec(stdout)![1];
-}
-
-async function expectAxeClean(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`)).toEqual([]);
-}
-
-/** Signs in with the keyboard alone, and replaces the one-time password. */
-async function firstSignIn(page: Page, name: string) {
-  const password = await addClerk(name);
-  await page.goto("/office/");
-  await expect(page.getByRole("heading", { name: "Sign in" })).toBeVisible();
-  await expectAxeClean(page);
-  await page.getByLabel("Name").focus();
-  await page.keyboard.type(name);
-  await page.keyboard.press("Tab");
-  await page.keyboard.type(password);
-  await page.keyboard.press("Tab");
-  await expect(page.getByRole("button", { name: "Sign in" })).toBeFocused();
-  await page.keyboard.press("Enter");
-  await expect(page.getByRole("heading", { name: "Choose a new password" })).toBeVisible();
-  await expectAxeClean(page);
-  await page.getByLabel("New password", { exact: true }).fill("e2e-clerk-password");
-  await page.getByLabel("New password again").fill("e2e-clerk-password");
-  await page.getByRole("button", { name: "Save password" }).click();
-  await expect(page.getByRole("heading", { name: "Members" })).toBeVisible();
-}
 
 const suffix = Date.now() % 100000;
 const HEADER = "duvo_id,name,company,mobile,receipt_no";
@@ -89,6 +44,15 @@ test.describe("the office console", () => {
       await expect(page.getByText("line 2, name: empty, a value is expected")).toBeVisible();
       await expect(page.getByText("line 3, mobile: 5 digits, expected 10")).toBeVisible();
       await expectAxeClean(page);
+      // A fixed file is chosen right there, and checked.
+      const fixed = `${HEADER}\n9${suffix}1,A,Cipla,9000000001,R-1\n`;
+      await expect(page.getByRole("heading", { name: "Choose a fixed file" })).toBeVisible();
+      await page
+        .getByLabel("CSV file")
+        .setInputFiles({ name: "fixed.csv", mimeType: "text/csv", buffer: Buffer.from(fixed) });
+      await page.getByRole("button", { name: "Check" }).click();
+      await expect(page.getByText("Members: 1 to be added, 0 to be changed")).toBeVisible();
+      await expect(page.getByRole("button", { name: "Apply" })).toBeVisible();
       await page.goto(`/office/members?q=9${suffix}1`);
       await expect(page.getByText(`Members matching “9${suffix}1”`)).toBeVisible();
       await expect(page.getByRole("cell", { name: "None." })).toBeVisible();
@@ -111,10 +75,9 @@ test.describe("the office console", () => {
       .setInputFiles({ name: "new.csv", mimeType: "text/csv", buffer: Buffer.from(good) });
     await office.getByRole("button", { name: "Check" }).click();
     await expect(office.getByText("Members: 1 to be added, 0 to be changed")).toBeVisible();
-    await office.goBack();
-    await office
-      .getByLabel("CSV file")
-      .setInputFiles({ name: "new.csv", mimeType: "text/csv", buffer: Buffer.from(good) });
+    // The check's page offers Apply for that same file: no going back to choose it again.
+    await expect(office.getByText("new.csv", { exact: true })).toBeVisible();
+    await expectAxeClean(office);
     await office.getByRole("button", { name: "Apply" }).click();
     await expect(office.getByText("Members: 1 added, 0 changed, 0 left alone.")).toBeVisible();
 
