@@ -1,30 +1,79 @@
 // The console's file imports: a CSV file checked (nothing changes) or applied (all or nothing) with
-// the office's own import, as the tool runs it. A file that passes its check is kept under the clerk's
-// session, and the page that shows what it will do offers Apply for that same file: it is written only
-// if it still does what the check found. A file that fails is answered with a form for a fixed one.
+// the office's own import, as the tool runs it. The upload is streamed to a file of its own, never held
+// whole; the import reads that file piece by piece in a worker thread with its own database
+// connection, one import at a time, so that members are served meanwhile. A file that passes its check
+// is kept under the clerk's session, and the page that shows what it will do offers Apply for that same
+// file: it is written only if it still does what the check found. A file that fails is answered with a
+// form for a fixed one.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { Worker } from "node:worker_threads";
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
-import type { DB } from "../db/connection";
+import { type DatabaseSettings, rawConnection } from "../db/connection";
 import { Refusal } from "../domain/refusal";
 import { logChange } from "../office/changeLog";
-import { CHECKED_MINUTES, checkedFile, dropChecked, keepChecked } from "../office/checkedFiles";
-import type { CsvInput } from "../office/csv";
-import { CHANGED_SINCE_CHECK, type ImportOptions, type ImportReport, outcomeOf, reportRows } from "../office/report";
-import { type Html, attempt, csrfField, html, notice, refusalOf, text, view } from "./page";
+import { CHECKED_MINUTES, checkedFile, dropChecked, keepChecked, writeChecked } from "../office/checkedFiles";
+import { CHANGED_SINCE_CHECK, type CheckedOutcome, type ImportReport, outcomeOf, reportRows } from "../office/report";
+import { type ImportJob, type ImportOutcome, runImportOn } from "./importWorker";
+import { type Html, csrfField, html, notice, refusalOf, table, text, view } from "./page";
 import { formKeyMatches, sendPage, staleForm } from "./session";
+
+/** Most bytes of one uploaded file. */
+export const UPLOAD_LIMIT = 80 * 1024 * 1024;
+/** Room for the form's other fields and the multipart framing around the file. */
+const FORM_ROOM = 64 * 1024;
+/** How long a post waits for its import before it answers with the page that follows it. */
+const ANSWER_WAIT_MS = 5000;
+/** How long a finished import's page stays. */
+const KEPT_MS = 30 * 60_000;
 
 export interface ImportTable {
   /** The path word and the page's name: "members", "Members". */
-  kind: "members" | "doctors";
+  kind: ImportJob["kind"];
   label: string;
-  import: (db: DB, input: CsvInput, opts: ImportOptions) => Promise<ImportReport>;
+}
+
+/** A table's page: the search, the first 200 records found, the import form and the export. */
+export function tablePage(
+  request: FastifyRequest,
+  t: ImportTable,
+  q: string,
+  header: string[],
+  rows: unknown[][],
+): string {
+  return view(
+    request,
+    t.label,
+    t.label,
+    html`<form method="get" action="/office/${t.kind}" class="row" role="search">
+        <div><label for="q">Search ${t.kind}</label><input id="q" name="q" value="${q}" type="search" /></div>
+        <div><button type="submit">Search</button></div>
+      </form>
+      ${table(q ? `${t.label} matching “${q}” (first 200)` : `All ${t.kind} (first 200)`, header, rows)}
+      ${importForm(t.kind, request.clerkSession!.formKey)}
+      <h2>Export</h2>
+      <p><a href="/office/${t.kind}.csv" download>Download the ${t.kind} as CSV</a></p>`,
+  );
+}
+
+/** A CSV file to download. */
+export function csvFile(reply: FastifyReply, filename: string, body: string) {
+  return reply
+    .header("Content-Disposition", `attachment; filename="${filename}"`)
+    .type("text/csv; charset=utf-8")
+    .send(body);
 }
 
 /**
- * The import form of a table's page, and of an import's answer under its own heading there (after a
- * good check, another file is offered for a check only: Apply there is the checked file's).
+ * The import form of a table's page, and of an import's answer under a heading of its own (after a good
+ * check, another file is offered for a check only: Apply there is the checked file's).
  */
-export function importForm(kind: string, formKey: string, heading = "Import", checkOnly = false): Html {
+function importForm(kind: string, formKey: string, heading = "Import", checkOnly = false): Html {
   return html`<h2>${heading}</h2>
     <form method="post" action="/office/${kind}/import" enctype="multipart/form-data" class="stack">
       ${csrfField(formKey)}
@@ -36,10 +85,44 @@ export function importForm(kind: string, formKey: string, heading = "Import", ch
         ${checkOnly ? "" : html`<button type="submit" name="action" value="apply">Apply</button>`}
       </div>
       <p class="hint">
-        Check shows what the file would add and change, and every problem, and changes nothing, and then offers to apply
+        Check shows what the file would add and change, and every problem, and changes nothing; then it offers to apply
         that same file. ${checkOnly ? "" : "Apply writes the whole file, or nothing when a line is wrong."}
       </p>
     </form>`;
+}
+
+/** What an import's page offers below its answer. */
+type Offer =
+  /** Apply for the file the check kept. */
+  | { apply: string; filename: string }
+  /** The kept file checked once more, the stored records having changed since its check. */
+  | { checkAgain: string }
+  /** Another file in place of one that was refused. */
+  | { fixed: true };
+
+function offerForm(kind: string, formKey: string, offer: Offer): Html {
+  const kept = (id: string, action: string, label: string, hint: Html | string) =>
+    html`<form method="post" action="/office/${kind}/import/checked" class="stack">
+      ${csrfField(formKey)}<input type="hidden" name="checked" value="${id}" />
+      <p>${hint}</p>
+      <div class="row">
+        <button type="submit" name="action" value="${action}" ${action === "check" ? html`class="secondary"` : ""}>
+          ${label}
+        </button>
+      </div>
+    </form>`;
+  if ("apply" in offer)
+    return html`${kept(
+      offer.apply,
+      "apply",
+      "Apply",
+      html`Apply writes this same file${offer.filename ? html`, <strong>${offer.filename}</strong>,` : ""} as checked.
+      It is kept for ${CHECKED_MINUTES} minutes, and refused if the ${kind} change meanwhile.`,
+    )}${importForm(kind, formKey, "Or check another file", true)}`;
+  if ("checkAgain" in offer)
+    return html`${kept(offer.checkAgain, "check", "Check it again", "The same file, against the records as they are now.")}
+    ${importForm(kind, formKey, "Or choose another file")}`;
+  return importForm(kind, formKey, "Choose a fixed file");
 }
 
 function reportView(r: ImportReport): Html {
@@ -50,154 +133,349 @@ function reportView(r: ImportReport): Html {
     </ul>`;
 }
 
+/** The database as another connection opens it; null where none can (a database in memory). */
+function databaseOf(app: FastifyInstance): DatabaseSettings | null {
+  if (app.settings.databaseUrl) return { dbFile: "", databaseUrl: app.settings.databaseUrl };
+  const file = rawConnection(app.db)?.name;
+  return file && file !== ":memory:" ? { dbFile: file, databaseUrl: null } : null;
+}
+
+/** The import's worker: the compiled one beside the compiled server, else the source through tsx. */
+function startWorker(job: ImportJob): Worker {
+  // The heap the office tool runs the same import in: the server's memory stays small beside it.
+  const options = {
+    workerData: { importJob: job },
+    resourceLimits: { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 3 },
+  };
+  const built = path.join(__dirname, "importWorker.js");
+  if (__filename.endsWith(".js") && fs.existsSync(built)) return new Worker(built, options);
+  const source = path.join(__dirname, "importWorker.ts");
+  return new Worker(`require("tsx/cjs"); require(${JSON.stringify(source)});`, { ...options, eval: true });
+}
+
+function inWorker(job: ImportJob): Promise<ImportOutcome> {
+  return new Promise((resolve) => {
+    const worker = startWorker(job);
+    let settled = false;
+    const settle = (outcome: ImportOutcome) => {
+      if (settled) return;
+      settled = true;
+      resolve(outcome);
+    };
+    worker.once("message", (outcome: ImportOutcome) => settle(outcome));
+    worker.once("error", (error) => settle({ failed: error.stack ?? error.message }));
+    worker.once("exit", (code) => settle({ failed: `the import's worker stopped (exit code ${code})` }));
+  });
+}
+
+interface Job {
+  id: string;
+  clerkId: number;
+  /** The session that sent the file: a checked file is kept under it. */
+  sessionHash: string;
+  table: ImportTable;
+  apply: boolean;
+  /** A file a check kept: its id, and what that check found. */
+  checked?: { id: string; outcome: CheckedOutcome };
+  /** Imports ahead of this one when it came. */
+  ahead: number;
+  running: boolean;
+  answer: Html | null;
+  offer: Offer | null;
+  done: Promise<void>;
+}
+
+/** What the console's imports need of the server; one queue for the process. */
+export interface Importer {
+  register(app: FastifyInstance, table: ImportTable): void;
+}
+
+export function importer(app: FastifyInstance): Importer {
+  const { db, clock } = app;
+  const jobs = new Map<string, Job>();
+  let queue: Promise<void> = Promise.resolve();
+  let queued = 0;
+
+  const run = async (job: Job, file: string, dir: string, clerk: string, filename: string) => {
+    job.running = true;
+    const database = databaseOf(app);
+    const work: ImportJob = {
+      kind: job.table.kind,
+      file,
+      dryRun: !job.apply,
+      expect: job.apply ? job.checked?.outcome : undefined,
+      database: database ?? { dbFile: "", databaseUrl: null },
+    };
+    // A database in memory has no other connection: the import runs here.
+    let outcome: ImportOutcome;
+    try {
+      outcome = database ? await inWorker(work) : await runImportOn(db, work);
+      // A good check keeps its file for Apply, before the upload's own copy goes.
+      if ("ok" in outcome && !job.apply) {
+        const id = await keepChecked(db, {
+          sessionHash: job.sessionHash,
+          kind: job.table.kind,
+          filename,
+          outcome: outcomeOf(outcome.ok),
+          path: file,
+          now: clock().getTime(),
+        });
+        job.offer = { apply: id, filename };
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    if ("ok" in outcome) {
+      const r = outcome.ok;
+      const rows = r.counts.added + r.counts.changed + r.counts.removed;
+      if (job.apply && job.checked) await dropChecked(db, job.checked.id);
+      if (job.apply && rows > 0)
+        await logChange(db, clock, { clerk, action: `import ${job.table.kind}`, detail: filename, rows });
+      job.answer = reportView(r);
+    } else if ("refused" in outcome) {
+      if (outcome.refused.code === CHANGED_SINCE_CHECK && job.checked) {
+        job.answer = notice("error", outcome.refused.message);
+        job.offer = { checkAgain: job.checked.id };
+      } else {
+        const refusal = new Refusal(outcome.refused.message, {
+          problems: outcome.refused.problems,
+          problemCount: outcome.refused.count,
+        });
+        job.answer = notice("error", refusalOf(refusal)!);
+        job.offer = { fixed: true };
+      }
+    } else {
+      app.log.error({ err: outcome.failed }, "an office import failed");
+      job.answer = notice("error", "The import failed on the server: nothing was changed. Please try again.");
+    }
+    setTimeout(() => jobs.delete(job.id), KEPT_MS).unref();
+  };
+
+  const page = (request: FastifyRequest, job: Job): string => {
+    const title = `${job.table.label}: ${job.apply ? "import" : "check"}`;
+    const back = html`<p><a href="/office/${job.table.kind}">Back to the ${job.table.kind}</a></p>`;
+    if (job.answer) {
+      const offer = job.offer ? offerForm(job.table.kind, request.clerkSession!.formKey, job.offer) : "";
+      return view(request, title, job.table.label, html`${job.answer}${offer}${back}`);
+    }
+    const waiting = job.running
+      ? html`<p role="status">
+          ${job.apply ? "Applying" : "Checking"} the file: this page shows the result when it is done.
+        </p>`
+      : html`<p role="status">
+          The file waits its turn: one import runs at a time, and ${job.ahead}
+          import${job.ahead === 1 ? " was" : "s were"} ahead of it. This page shows the result when it is done.
+        </p>`;
+    return view(request, title, job.table.label, html`${waiting}${back}`, { refreshSeconds: 2 });
+  };
+
+  app.get<{ Params: { id: string } }>("/imports/:id", async (request, reply) => {
+    const job = jobs.get(request.params.id);
+    if (!job || job.clerkId !== request.clerkSession!.clerk.id)
+      return sendPage(reply, view(request, "Import", undefined, notice("error", "There is no such import.")), 404);
+    return sendPage(reply, page(request, job));
+  });
+
+  /** A place in line, taken as a request comes: imports run in the order they came. */
+  const takeTurn = () => {
+    const ahead = queued++;
+    const previous = queue;
+    let turnDone!: () => void;
+    queue = new Promise<void>((resolve) => (turnDone = resolve));
+    return {
+      ahead,
+      previous,
+      turnDone,
+      /** The request brings no import: the place goes to the next in line. */
+      pass: () => {
+        queued--;
+        void previous.then(turnDone);
+      },
+    };
+  };
+  type Turn = ReturnType<typeof takeTurn>;
+
+  /** Runs an import of the file in `dir` in its turn; answers with its page, or the page that follows it. */
+  const start = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    table: ImportTable,
+    turn: Turn,
+    work: { dir: string; file: string; filename: string; apply: boolean; checked?: Job["checked"] },
+  ) => {
+    const session = request.clerkSession!;
+    const job: Job = {
+      id: crypto.randomUUID(),
+      clerkId: session.clerk.id,
+      sessionHash: session.tokenHash,
+      table,
+      apply: work.apply,
+      checked: work.checked,
+      ahead: turn.ahead,
+      running: false,
+      answer: null,
+      offer: null,
+      done: Promise.resolve(),
+    };
+    jobs.set(job.id, job);
+    job.done = turn.previous
+      .then(() => run(job, work.file, work.dir, session.clerk.name, work.filename))
+      .catch((error: unknown) => {
+        app.log.error({ err: error }, "an office import failed");
+        job.answer = notice("error", "The import failed on the server: nothing was changed. Please try again.");
+      })
+      .finally(() => {
+        queued--;
+        turn.turnDone();
+      });
+    // The first in line is answered when it is done, unless it takes long; a file that waits for
+    // others is told so at once.
+    if (job.ahead === 0) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([job.done, new Promise((r) => (timer = setTimeout(r, ANSWER_WAIT_MS)))]);
+      clearTimeout(timer);
+      if (job.answer) return sendPage(reply, page(request, job));
+    }
+    return reply.redirect(`/office/imports/${job.id}`, 303);
+  };
+
+  const uploadDir = () => fs.mkdtempSync(path.join(os.tmpdir(), "duvo-upload-"));
+
+  return {
+    register(scope, table) {
+      scope.post(
+        `/${table.kind}/import`,
+        {
+          config: { changes: true, upload: true },
+          // Refused before any of the body is read when it says it is larger.
+          onRequest: async (request, reply) => {
+            if (Number(request.headers["content-length"] ?? 0) > UPLOAD_LIMIT + FORM_ROOM) return tooLarge(reply);
+          },
+        },
+        async (request, reply) => {
+          // The file takes its place in line as it starts to arrive.
+          const turn = takeTurn();
+          const dir = uploadDir();
+          let upload: Upload | "stale" | "too large";
+          try {
+            upload = await readUpload(request, path.join(dir, "upload.csv"));
+          } catch (error) {
+            fs.rmSync(dir, { recursive: true, force: true });
+            turn.pass();
+            throw error;
+          }
+          if (upload === "stale" || upload === "too large" || !upload.size) {
+            fs.rmSync(dir, { recursive: true, force: true });
+            turn.pass();
+            if (upload === "stale") return staleForm(reply.header("Connection", "close"));
+            if (upload === "too large") return tooLarge(reply);
+            return sendPage(
+              reply,
+              view(
+                request,
+                `${table.label}: import`,
+                table.label,
+                html`${notice("error", "Choose a CSV file first.")}${importForm(table.kind, request.clerkSession!.formKey, "Choose a file")}`,
+              ),
+            );
+          }
+          return start(request, reply, table, turn, {
+            dir,
+            file: upload.file,
+            filename: upload.filename,
+            apply: upload.fields.action === "apply",
+          });
+        },
+      );
+
+      // The file a check kept for this session: applied as it was checked, or checked once more.
+      scope.post(`/${table.kind}/import/checked`, { config: { changes: true } }, async (request, reply) => {
+        const fields = (request.body ?? {}) as Record<string, unknown>;
+        const apply = fields.action !== "check";
+        const session = request.clerkSession!;
+        const kept = await checkedFile(db, {
+          id: text(fields.checked),
+          sessionHash: session.tokenHash,
+          kind: table.kind,
+          now: clock().getTime(),
+        });
+        if (!kept) {
+          const gone = `The checked file is no longer kept (a check keeps it for ${CHECKED_MINUTES} minutes, until it is applied): choose it again.`;
+          return sendPage(
+            reply,
+            view(
+              request,
+              `${table.label}: ${apply ? "import" : "check"}`,
+              table.label,
+              html`${notice("error", gone)}${importForm(table.kind, session.formKey, "Choose the file")}`,
+            ),
+          );
+        }
+        const turn = takeTurn();
+        const dir = uploadDir();
+        const file = path.join(dir, "upload.csv");
+        try {
+          await writeChecked(db, kept.id, file);
+        } catch (error) {
+          fs.rmSync(dir, { recursive: true, force: true });
+          turn.pass();
+          throw error;
+        }
+        return start(request, reply, table, turn, {
+          dir,
+          file,
+          filename: kept.filename,
+          apply,
+          checked: { id: kept.id, outcome: kept.outcome },
+        });
+      });
+    },
+  };
+}
+
+function tooLarge(reply: FastifyReply) {
+  return sendPage(
+    reply.header("Connection", "close"),
+    `${view({}, "File too large", undefined, notice("error", `The file is larger than ${UPLOAD_LIMIT / 1024 / 1024} MB: nothing of it was taken.`))}`,
+    413,
+  );
+}
+
 interface Upload {
   fields: Record<string, string>;
-  file: Buffer | null;
+  file: string;
   filename: string;
+  size: number;
 }
 
 /**
- * The fields of an upload form and its file's bytes. The session's form key is the form's first field:
- * without it nothing further of the body is read.
+ * Reads an upload form, its file streamed to `file`. The session's form key is the form's first
+ * field: without it nothing further of the body is read.
  */
-async function readUpload(request: FastifyRequest): Promise<Upload | null> {
+async function readUpload(request: FastifyRequest, file: string): Promise<Upload | "stale" | "too large"> {
   const fields: Record<string, string> = {};
-  let file: Buffer | null = null;
   let filename = "";
+  let size = 0;
   let keyed = false;
-  for await (const part of request.parts()) {
-    if (!keyed) {
-      if (part.type !== "field" || part.fieldname !== "_csrf") return null;
-      if (!formKeyMatches(part.value, request.clerkSession!.formKey)) return null;
-      keyed = true;
-      continue;
-    }
-    if (part.type === "file") {
-      file = await part.toBuffer();
-      filename = part.filename;
-    } else fields[part.fieldname] = String(part.value);
-  }
-  return keyed ? { fields, file, filename } : null;
-}
-
-/** The Apply of a file that passed its check, for the page that shows what it will do. */
-function applyForm(kind: string, formKey: string, checked: { id: string; filename: string }): Html {
-  return html`<form method="post" action="/office/${kind}/import/checked" class="stack">
-    ${csrfField(formKey)}<input type="hidden" name="checked" value="${checked.id}" />
-    <p>
-      Apply writes this same file${checked.filename ? html`, <strong>${checked.filename}</strong>,` : ""} as checked; it
-      is kept for ${CHECKED_MINUTES} minutes, and refused if the ${kind} change meanwhile.
-    </p>
-    <div class="row"><button type="submit" name="action" value="apply">Apply</button></div>
-  </form>`;
-}
-
-/** The kept file checked once more: what it would do now, offered for Apply again. */
-function checkAgainForm(kind: string, formKey: string, id: string): Html {
-  return html`<form method="post" action="/office/${kind}/import/checked" class="stack">
-    ${csrfField(formKey)}<input type="hidden" name="checked" value="${id}" />
-    <div class="row"><button type="submit" name="action" value="check" class="secondary">Check it again</button></div>
-  </form>`;
-}
-
-export function registerImport(app: FastifyInstance, table: ImportTable): void {
-  const { db, clock } = app;
-  const another = (request: FastifyRequest, heading: string, checkOnly = false) =>
-    importForm(table.kind, request.clerkSession!.formKey, heading, checkOnly);
-
-  /** Checks or applies a file's bytes and answers with the page of the outcome. */
-  const run = async (request: FastifyRequest, file: Buffer, filename: string, apply: boolean): Promise<Html> => {
-    const result = await attempt(() => table.import(db, file, { dryRun: !apply }));
-    if ("refused" in result) return html`${notice("error", result.refused)}${another(request, "Choose a fixed file")}`;
-    const r = result.ok;
-    if (apply) {
-      await logImport(request, r, filename);
-      return reportView(r);
-    }
-    const session = request.clerkSession!;
-    const id = await keepChecked(db, {
-      sessionHash: session.tokenHash,
-      kind: table.kind,
-      filename,
-      outcome: outcomeOf(r),
-      bytes: file,
-      now: clock().getTime(),
-    });
-    return html`${reportView(r)}${applyForm(table.kind, session.formKey, { id, filename })}${another(request, "Or check another file", true)}`;
-  };
-
-  const logImport = async (request: FastifyRequest, r: ImportReport, filename: string) => {
-    const rows = r.counts.added + r.counts.changed + r.counts.removed;
-    if (rows > 0)
-      await logChange(db, clock, {
-        clerk: request.clerkSession!.clerk.name,
-        action: `import ${table.kind}`,
-        detail: filename,
-        rows,
-      });
-  };
-
-  app.post(`/${table.kind}/import`, { config: { changes: true, upload: true } }, async (request, reply) => {
-    const form = await readUpload(request);
-    if (!form) return staleForm(reply.header("Connection", "close"));
-    const apply = form.fields.action === "apply";
-    const body =
-      !form.file || form.file.length === 0
-        ? html`${notice("error", "Choose a CSV file first.")}${another(request, "Choose a file")}`
-        : await run(request, form.file, form.filename, apply);
-    return importAnswer(request, reply, table, apply, body);
-  });
-
-  // The file a check kept for this session: applied as it was checked, or checked once more.
-  app.post(`/${table.kind}/import/checked`, { config: { changes: true } }, async (request, reply) => {
-    const fields = (request.body ?? {}) as Record<string, unknown>;
-    const apply = fields.action !== "check";
-    const session = request.clerkSession!;
-    const kept = await checkedFile(db, {
-      id: text(fields.checked),
-      sessionHash: session.tokenHash,
-      kind: table.kind,
-      now: clock().getTime(),
-    });
-    if (!kept) {
-      const gone = `The checked file is no longer kept (a check keeps it for ${CHECKED_MINUTES} minutes, until it is applied): choose it again.`;
-      return importAnswer(
-        request,
-        reply,
-        table,
-        apply,
-        html`${notice("error", gone)}${another(request, "Choose the file")}`,
-      );
-    }
-    if (!apply) return importAnswer(request, reply, table, false, await run(request, kept.bytes, kept.filename, false));
-    let body: Html;
-    try {
-      const r = await table.import(db, kept.bytes, { expect: kept.outcome });
-      await dropChecked(db, kept.id);
-      await logImport(request, r, kept.filename);
-      body = reportView(r);
-    } catch (error) {
-      if (error instanceof Refusal && error.answerCode === CHANGED_SINCE_CHECK)
-        body = html`${notice("error", error.message)}${checkAgainForm(table.kind, session.formKey, kept.id)}`;
-      else {
-        const refused = refusalOf(error);
-        if (!refused) throw error;
-        body = html`${notice("error", refused)}${another(request, "Choose a fixed file")}`;
+  try {
+    for await (const part of request.parts()) {
+      if (!keyed) {
+        if (part.type !== "field" || part.fieldname !== "_csrf") return "stale";
+        if (!formKeyMatches(part.value, request.clerkSession!.formKey)) return "stale";
+        keyed = true;
+        continue;
       }
+      if (part.type === "file") {
+        // For its owner only: the file holds members' records.
+        await pipeline(part.file, fs.createWriteStream(file, { mode: 0o600 }));
+        if (part.file.truncated) return "too large";
+        filename = part.filename;
+        size = fs.statSync(file).size;
+      } else fields[part.fieldname] = String(part.value);
     }
-    return importAnswer(request, reply, table, true, body);
-  });
-}
-
-function importAnswer(request: FastifyRequest, reply: FastifyReply, table: ImportTable, apply: boolean, body: Html) {
-  return sendPage(
-    reply,
-    view(
-      request,
-      `${table.label}: ${apply ? "import" : "check"}`,
-      table.label,
-      html`${body}
-        <p><a href="/office/${table.kind}">Back to the ${table.kind}</a></p>`,
-    ),
-  );
+  } catch (error) {
+    if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") return "too large";
+    throw error;
+  }
+  return keyed ? { fields, file, filename, size } : "stale";
 }

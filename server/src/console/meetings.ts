@@ -49,7 +49,8 @@ export const meetingPages: FastifyPluginAsync = async (app) => {
           </p>`;
       }
     }
-    if (query.print && doctor && date) return sendPage(reply, view(request, "Meeting list", "Meetings", list, true));
+    if (query.print && doctor && date)
+      return sendPage(reply, view(request, "Meeting list", "Meetings", list, { bare: true }));
     return sendPage(
       reply,
       view(

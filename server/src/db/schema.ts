@@ -168,7 +168,7 @@ export interface OfficeCheckedFileTable {
   session_hash: string;
   kind: string;
   filename: string;
-  /** What the check found (JSON of an ImportOutcome). */
+  /** What the check found (JSON of a CheckedOutcome). */
   outcome: string;
   /** Milliseconds since the epoch. */
   checked_at: number;

@@ -6,7 +6,7 @@ import path from "node:path";
 
 import SQLite from "better-sqlite3";
 
-import { type DB, rawConnection } from "../db/connection";
+import { type DB, ownerOnly, rawConnection } from "../db/connection";
 import { Refusal } from "../domain/refusal";
 
 export interface BackupResult {
@@ -27,6 +27,8 @@ export async function backupDatabase(db: DB, target: string, opts: { postgres: b
   if (!fs.existsSync(path.dirname(file))) throw new Refusal(`No such folder: ${path.dirname(file)}`);
   const partial = `${file}.partial-${process.pid}`;
   try {
+    // Made for its owner alone before a page is in it, as the database itself.
+    ownerOnly(partial);
     // Every page in one step: the copy is the database as one reading saw it.
     await raw.backup(partial, { progress: () => 0x7fffffff });
     const copy = new SQLite(partial, { readonly: true, fileMustExist: true });

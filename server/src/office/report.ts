@@ -33,7 +33,7 @@ export interface ImportReport {
 export interface ImportOptions {
   dryRun?: boolean;
   /** What the check of this same file found: the write is refused, and nothing changes, unless it is that. */
-  expect?: ImportOutcome;
+  expect?: CheckedOutcome;
 }
 
 /** The refusal of a checked file whose stored records have changed since the check. */
@@ -50,15 +50,15 @@ export function holdToCheck(report: ImportReport, opts: ImportOptions): void {
 }
 
 /** What a checked file would do, to compare with what it does when applied. */
-export type ImportOutcome = Pick<ImportReport, "counts" | "unchanged" | "digest">;
+export type CheckedOutcome = Pick<ImportReport, "counts" | "unchanged" | "digest">;
 
-export const outcomeOf = (r: ImportReport): ImportOutcome => ({
+export const outcomeOf = (r: ImportReport): CheckedOutcome => ({
   counts: { ...r.counts },
   unchanged: r.unchanged,
   digest: [r.digest[0], r.digest[1]],
 });
 
-export const sameOutcome = (a: ImportOutcome, b: ImportOutcome): boolean =>
+export const sameOutcome = (a: CheckedOutcome, b: CheckedOutcome): boolean =>
   a.counts.added === b.counts.added &&
   a.counts.changed === b.counts.changed &&
   a.counts.removed === b.counts.removed &&
