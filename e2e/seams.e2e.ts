@@ -199,11 +199,14 @@ test.describe("without a network", () => {
       // The channel's own retry comes after 2 s: three of its periods go by with no try at all.
       await expect(page.waitForRequest(isStream, { timeout: 6_500 })).rejects.toThrow();
       expect(asks).toEqual([]);
-    } finally {
+    } catch (error) {
       await context.setOffline(false);
+      throw error;
     }
     // The browser's online event opens it at once.
-    await page.waitForRequest(isStream, { timeout: 5_000 });
+    const reopened = page.waitForRequest(isStream, { timeout: 5_000 });
+    await context.setOffline(false);
+    await reopened;
   });
 });
 
