@@ -1,5 +1,5 @@
-// The office console in browser tests: a clerk made with the office tool on the stack's database, and
-// the clerk's first sign-in by keyboard alone.
+// The office console in browser tests: a clerk made with the office tool on the stack's database, the
+// first sign-in by keyboard, and the accessibility check every console page passes.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";

@@ -6,7 +6,10 @@ import { doctorCells, doctorRecord, exportDoctors, findDoctors } from "../office
 import { logChange } from "../office/changeLog";
 import { planRemoval, removeDoctor } from "../office/removal";
 import { exportVacations, importVacations, vacationsOf } from "../office/vacations";
+import { localDate } from "../domain/dates";
+import { doctorMonth, readMonth } from "../office/doctorMonth";
 import { type ImportTable, type Importer, csvFile, tablePage } from "./imports";
+import { monthCalendar } from "./monthCalendar";
 import { type Html, attempt, csrfField, html, notice, table, text, view } from "./page";
 import { confirmRemoval, removed } from "./removal";
 import { sendPage } from "./session";
@@ -108,8 +111,17 @@ export const doctorPages: FastifyPluginAsync<{ imports: Importer }> = async (app
     if (!doctor) return sendPage(reply, view(request, "Doctor", "Doctors", notice("error", "No such doctor.")), 404);
     const vacations = await vacationsOf(db, id);
     const key = request.clerkSession!.formKey;
-    const done = text((request.query as Record<string, unknown>).done);
+    const query = request.query as Record<string, unknown>;
+    const done = text(query.done);
     const message = Object.hasOwn(DONE, done) ? DONE[done] : "";
+    let month = localDate(clock()).slice(0, 7);
+    let monthRefused: Html | null = null;
+    if (text(query.month)) {
+      const asked = await attempt(async () => readMonth(text(query.month)));
+      if ("ok" in asked) month = asked.ok;
+      else monthRefused = asked.refused;
+    }
+    const calendar = monthCalendar(await doctorMonth(db, id, month));
     return sendPage(
       reply,
       view(
@@ -120,6 +132,7 @@ export const doctorPages: FastifyPluginAsync<{ imports: Importer }> = async (app
           <p>${doctor.speciality}${doctor.address ? `, ${doctor.address}` : ""}</p>
           <h2>Rules</h2>
           ${ruleWords(doctorCells(doctor))}
+          ${monthRefused ? notice("error", html`${monthRefused} This month is shown instead.`) : ""} ${calendar}
           <h2>Vacations</h2>
           ${table(
             "Vacations",

@@ -12,6 +12,7 @@ import { meetingPages } from "./meetings";
 import { memberPages } from "./members";
 import { notifyPages } from "./notify";
 import { notice, view } from "./page";
+import { reportPages } from "./reports";
 import { consoleSession, sendPage } from "./session";
 import { signInRoutes } from "./signIn";
 
@@ -40,4 +41,5 @@ export const officeConsole: FastifyPluginAsync = async (app) => {
   await app.register(meetingPages);
   await app.register(notifyPages);
   await app.register(logPage);
+  await app.register(reportPages);
 };

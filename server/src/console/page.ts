@@ -31,6 +31,7 @@ export const NAV = [
   ["Meetings", "/office/meetings"],
   ["Notify", "/office/notify"],
   ["Log", "/office/log"],
+  ["Reports", "/office/reports"],
 ] as const;
 
 export interface PageOptions {

@@ -7,6 +7,7 @@ import { type Versions, keptFor, readVersions } from "../db/kept";
 import { lockMeeting } from "../db/locks";
 import type { AppointmentStatus, Database, MemberTable } from "../db/schema";
 import { writeTransaction } from "../db/transaction";
+import { recordEvent } from "./appointmentEvents";
 import { BOOKED, type Outcome, type Q, WAITING, liveAppointment, meetingText } from "./appointments";
 import { type Clock, timestamp, toWorkDate, weekdayName } from "./dates";
 import { type Doctor, type SlotPlaces, findDoctor, findDoctorIn, placesFrom, placesOn } from "./doctors";
@@ -113,7 +114,7 @@ export async function book(
     const { status, slot } = choosePlace(doctor, req, await placesOn(trx, doctor, req.date, moment));
     const now = timestamp(clock);
     const u_id = await newAppointmentId(trx);
-    await trx
+    const { id } = await trx
       .insertInto("appointments")
       .values({
         u_id,
@@ -125,7 +126,13 @@ export async function book(
         created_at: now,
         updated_at: now,
       })
-      .execute();
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await recordEvent(trx, clock, {
+      appointment: { id, doctor_id: doctor.id, appointment_date: req.date },
+      kind: status === "booked" ? "booked" : "waiting",
+      memberId: member.id,
+    });
     const outcome = bookingOutcome(doctor, req, u_id, status, slot);
     await addNotification(trx, clock, member.id, { title: "Appointment", message: outcome.message, type: "1" });
     return outcome;
