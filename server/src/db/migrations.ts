@@ -355,6 +355,26 @@ const appointmentEvents: Migration = {
   },
 };
 
+/** The browsers' Web Push subscriptions: each belongs to one member on one device. */
+const webPushSubscriptions: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable("web_push_subscriptions")
+      .addColumn("endpoint", "text", (c) => c.primaryKey())
+      .addColumn("member_id", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
+      .addColumn("device_id", "text", (c) => c.notNull())
+      .addColumn("p256dh", "text", (c) => c.notNull())
+      .addColumn("auth", "text", (c) => c.notNull())
+      .addColumn("created_at", "text", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("web_push_subscriptions_member")
+      .on("web_push_subscriptions")
+      .columns(["member_id", "device_id"])
+      .execute();
+  },
+};
+
 /**
  * Console files that passed their check, kept under the clerk's session (they go with it) for the clerk
  * to apply without choosing them again: the file's bytes in parts of a megabyte, and what its check found.
@@ -399,7 +419,8 @@ export const migrations: Record<string, Migration> = {
   "0060_office_console": officeConsole,
   "0070_content_version": contentVersion,
   "0080_appointment_events": appointmentEvents,
-  "0090_office_checked_files": officeCheckedFiles,
+  "0090_web_push_subscriptions": webPushSubscriptions,
+  "0100_office_checked_files": officeCheckedFiles,
 };
 
 export const migrationProvider: MigrationProvider = {
