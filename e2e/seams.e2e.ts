@@ -3,16 +3,47 @@
 // press, the content pages, a tap beside the drawer, Back after signing out, the push channel offline,
 // and the endorsement calendar's months.
 //
-// This file owns member 1015 (Amit Saxena, out-station: one booked appointment, the welcome note); no
-// other browser test file signs it in or pushes to it. Its tests run one after another on that member.
+// This file owns member 4101, which is not in the seed: it imports it with the office tool, books it an
+// appointment and records it a notification before its tests, which run one after another on it. No
+// other browser test file signs it in or pushes to it.
 import { type BrowserContext, type Page, type Request, expect, test } from "@playwright/test";
 import dayjs from "dayjs";
 
+import { apiSignIn } from "./support/apiSession";
+import { importMember } from "./support/office";
 import { pushTo } from "./support/push";
-import { ALL_MEMBERS } from "./support/seedFacts";
+import { type DemoMember, OPEN_DOCTOR, tomorrow } from "./support/seedFacts";
 import { button, signIn } from "./support/session";
 
-const MEMBER = ALL_MEMBERS.find((m) => m.id === 1015)!;
+const MEMBER: DemoMember = {
+  id: 4101,
+  duvId: "4101",
+  name: "Seams Member",
+  mobile: "9000041010",
+  receipt: "R-4101",
+  outStation: false,
+};
+const NOTE = "The seams meeting is on Friday.";
+
+test.beforeAll(async ({ request }) => {
+  await importMember(MEMBER);
+  // History's Booked tab holds a row, and Notification a note.
+  const s = await apiSignIn(request, MEMBER, "e2e-seams");
+  const booked = await request.post("/api/bookappointment", {
+    data: {
+      api_token: s.api_token,
+      user_id: s.id,
+      device_id: s.device_id,
+      doctor_id: OPEN_DOCTOR.id,
+      date: tomorrow(),
+      booking: 1,
+    },
+  });
+  const body = (await booked.json()) as { success: string; message: string };
+  // Run again on the same stack (a repeat), it is booked already.
+  if (body.success !== "true") expect(body.message).toMatch(/already/i);
+  await pushTo(MEMBER, { title: "Seams", body: NOTE, type: "3" });
+});
 
 const NO_INTERNET = "You are not connected with internet";
 const OFFLINE_LINE = /^Offline · as of \d\d:\d\d$/;
@@ -92,7 +123,7 @@ test.describe("without a network", () => {
 
       await choose(page, "Notification");
       await expect(heading(page, "Notification")).toBeVisible();
-      await expect(page.getByText(`Welcome to DUVO, ${MEMBER.name}. Book your doctor meetings here.`)).toBeVisible();
+      await expect(page.getByText(NOTE).first()).toBeVisible();
       await expect(line(page)).toHaveText(OFFLINE_LINE);
 
       await choose(page, "Endorsement");
