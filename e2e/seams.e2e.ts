@@ -54,7 +54,8 @@ const toast = (page: Page, text: string) => page.getByRole("alert").filter({ has
 const heading = (page: Page, name: string) =>
   page.getByRole("heading", { name, exact: true }).filter({ visible: true });
 const menuOpen = (page: Page) => page.getByText("Contact Us", { exact: true });
-const doctorRows = (page: Page) => page.getByTestId(/^doctor-row-/);
+// The live list's rows, never the kept picture laid over a returning member's opening.
+const doctorRows = (page: Page) => page.locator("#root").getByTestId(/^doctor-row-/);
 
 async function openMenu(page: Page) {
   await page.getByRole("button", { name: "Menu" }).filter({ visible: true }).first().click();
