@@ -375,6 +375,38 @@ const webPushSubscriptions: Migration = {
   },
 };
 
+/**
+ * Console files that passed their check, kept under the clerk's session (they go with it) for the clerk
+ * to apply without choosing them again: the file's bytes in parts of a megabyte, and what its check found.
+ */
+const officeCheckedFiles: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable("office_checked_files")
+      .addColumn("id", "text", (c) => c.primaryKey())
+      .addColumn("session_hash", "text", (c) =>
+        c.notNull().references("office_sessions.token_hash").onDelete("cascade"),
+      )
+      .addColumn("kind", "text", (c) => c.notNull())
+      .addColumn("filename", "text", (c) => c.notNull())
+      .addColumn("outcome", "text", (c) => c.notNull())
+      .addColumn("checked_at", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("office_checked_files_session")
+      .on("office_checked_files")
+      .column("session_hash")
+      .execute();
+    await db.schema
+      .createTable("office_checked_parts")
+      .addColumn("file_id", "text", (c) => c.notNull().references("office_checked_files.id").onDelete("cascade"))
+      .addColumn("part", "integer", (c) => c.notNull())
+      .addColumn("data", engineOf(db) === "postgres" ? "bytea" : "blob", (c) => c.notNull())
+      .addPrimaryKeyConstraint("office_checked_parts_key", ["file_id", "part"])
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_doctor_version": doctorVersion,
@@ -388,6 +420,7 @@ export const migrations: Record<string, Migration> = {
   "0070_content_version": contentVersion,
   "0080_appointment_events": appointmentEvents,
   "0090_web_push_subscriptions": webPushSubscriptions,
+  "0100_office_checked_files": officeCheckedFiles,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -20,9 +20,9 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_POLICY: SessionPolicy = { now: () => new Date(), maxAgeMs: 90 * DAY_MS };
 const policies = new WeakMap<DB, SessionPolicy>();
 
-/** The session lifetime that `authenticate` applies to the requests on a database. */
+/** The session lifetime that `authenticate` applies to the requests on a database; 0 days: no end. */
 export function applySessionPolicy(db: DB, policy: { now: () => Date; days: number }): void {
-  policies.set(db, { now: policy.now, maxAgeMs: policy.days * DAY_MS });
+  policies.set(db, { now: policy.now, maxAgeMs: policy.days === 0 ? Infinity : policy.days * DAY_MS });
 }
 
 export interface Caller {
