@@ -32,15 +32,8 @@ async function main() {
   const figures: Figure[] = [];
   const onPostgres = async () => {
     const out: Figure[] = [];
-    for (const processes of [1, 3]) {
-      const run = await serverBench({ ...(smoke ? SMOKE : FULL), engine: "postgres", processes });
-      out.push(
-        ...run.map((f) => ({
-          ...f,
-          figure: `${f.figure} (PostgreSQL, ${processes} process${processes > 1 ? "es" : ""})`,
-        })),
-      );
-    }
+    for (const processes of [1, 3])
+      out.push(...(await serverBench({ ...(smoke ? SMOKE : FULL), engine: "postgres", processes })));
     return out;
   };
   const suites: Record<string, () => Promise<Figure[]>> = {
