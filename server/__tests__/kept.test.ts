@@ -1,5 +1,11 @@
-import { type DB, openPostgres } from "../src/db/connection";
-import { Kept, SharedRead } from "../src/db/kept";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import SQLite from "better-sqlite3";
+
+import { type DB, openDatabase, openPostgres } from "../src/db/connection";
+import { Kept, SharedRead, readVersions } from "../src/db/kept";
 import { type Session, type TestServer, get, post, signIn, startTestServer, testPostgresUrl } from "./helpers";
 
 const at = (doctors: number, appointments: number, members: number) => ({ doctors, appointments, members, content: 0 });
@@ -40,6 +46,41 @@ describe("one read of the counters for many requests", () => {
     expect(pending).toHaveLength(1);
     pending.shift()!();
     expect([await second, await third]).toEqual([1, 1]);
+  });
+});
+
+describe("the counters of a SQLite file, read once per turn of the event loop", () => {
+  let dir: string;
+  let here: DB;
+  /** Another process's connection to the file. */
+  let other: SQLite.Database;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-turn-"));
+    here = await openDatabase(path.join(dir, "turn.sqlite"));
+    other = new SQLite(path.join(dir, "turn.sqlite"));
+  });
+  afterAll(async () => {
+    await here.destroy();
+    other.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  const addContent = (db: DB, position: number) =>
+    db.insertInto("content").values({ position, title: "t", content: "c" }).execute();
+
+  test("see another process's change from the next turn on, and this process's own at once", async () => {
+    const first = await readVersions(here);
+    other.prepare("insert into content (position, title, content) values (1, 't', 'c')").run();
+    // Requests of the same turn came before the change.
+    expect((await readVersions(here)).content).toBe(first.content);
+    await nextTurn();
+    expect((await readVersions(here)).content).toBe(first.content + 1);
+
+    const before = await readVersions(here);
+    await addContent(here, 2);
+    expect((await readVersions(here)).content).toBe(before.content + 1);
+    await here.transaction().execute((trx) => addContent(trx, 3));
+    expect((await readVersions(here)).content).toBe(before.content + 2);
   });
 });
 

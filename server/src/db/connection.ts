@@ -47,6 +47,8 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
       return sqlite.inTransaction;
     },
     prepare(sql: string): SqliteStatement {
+      // kysely prepares each statement right before it runs it: a change, a commit, a rollback.
+      if (!sql.startsWith("select")) localWrites++;
       const hit = kept.get(sql);
       // A statement still being iterated cannot run a second time meanwhile.
       if (hit && !hit.busy) {
@@ -61,6 +63,16 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
       return statement;
     },
   };
+}
+
+let localWrites = 0;
+
+/**
+ * How many statements other than reads this process ran through kysely on its SQLite connections: when
+ * it moves, this process may have changed what a reading made before shows.
+ */
+export function localWriteCount(): number {
+  return localWrites;
 }
 
 /**

@@ -13,7 +13,7 @@ import { type Kysely, sql } from "kysely";
 
 import type SQLite from "better-sqlite3";
 
-import { type DB, rawConnection } from "./connection";
+import { type DB, localWriteCount, rawConnection } from "./connection";
 import type { Database } from "./schema";
 
 export interface Versions {
@@ -33,19 +33,43 @@ const VERSIONS = `select
 
 const prepared = new WeakMap<SQLite.Database, SQLite.Statement>();
 
-/** All three counters in one statement. */
+/** A reading of a SQLite connection's counters, good for the rest of the event loop's turn. */
+interface TurnReading {
+  versions: Versions;
+  /** This process's writes on the connection when it was read: one more, and the reading is gone. */
+  writes: number;
+}
+
+const turnReadings = new WeakMap<SQLite.Database, TurnReading>();
+// The timers' own: a test that fakes the clock's timers does not keep a reading alive.
+const nextTurn = setImmediate;
+
+/**
+ * The counters of a SQLite connection, read at most once per turn of the event loop: the requests that
+ * one turn serves came before it began, so the turn's first reading is later than each of them; a write
+ * of this process in between (a booking's commit) makes the next reading a fresh one.
+ */
+function countersOf(raw: SQLite.Database): Versions {
+  const writes = localWriteCount();
+  const kept = turnReadings.get(raw);
+  if (kept && kept.writes === writes) return kept.versions;
+  let statement = prepared.get(raw);
+  if (!statement) {
+    statement = raw.prepare(VERSIONS);
+    prepared.set(raw, statement);
+  }
+  const versions = Object.freeze(statement.get() as Versions);
+  if (!kept) nextTurn(() => turnReadings.delete(raw));
+  turnReadings.set(raw, { versions, writes });
+  return versions;
+}
+
+/** All the counters in one statement. */
 export async function readVersions(db: Kysely<Database>): Promise<Versions> {
   // Straight from a SQLite connection while kysely has no transaction open on it, whose changes could
   // still be rolled back; else through kysely, which waits for that transaction to end.
   const raw = db.isTransaction ? undefined : rawConnection(db);
-  if (raw && !raw.inTransaction) {
-    let statement = prepared.get(raw);
-    if (!statement) {
-      statement = raw.prepare(VERSIONS);
-      prepared.set(raw, statement);
-    }
-    return statement.get() as Versions;
-  }
+  if (raw && !raw.inTransaction) return countersOf(raw);
   if (db.isTransaction || raw) return queryVersions(db);
   let shared = readers.get(db);
   if (!shared) {
