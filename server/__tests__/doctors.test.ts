@@ -2,7 +2,8 @@ import path from "node:path";
 
 import SQLite from "better-sqlite3";
 
-import { findDoctor, findDoctorIn } from "../src/domain/doctors";
+import { doctorList, findDoctor, findDoctorIn } from "../src/domain/doctors";
+import { ok } from "../src/http/envelope";
 import { type Session, type TestServer, at, doctorRow, get, post, signIn, startTestServer } from "./helpers";
 
 // The doctors are kept in memory between requests: every answer below comes from a server that has
@@ -289,5 +290,37 @@ describe("kept members behind tokens", () => {
       other.prepare(statement).run(s.id);
     });
     expect(await refusedList(s)).toBe(true);
+  });
+});
+
+describe("the doctor list as sent", () => {
+  // The seed's doctors meet in every way (monthly, weekly, some weeks of the month, once or twice a day,
+  // on vacation, not booking); the list's text must be the plain list's, whatever the moment and bookings.
+  test.each([
+    ["before the first cut-off", at(2025, 9, 10, 8, 0)],
+    ["between the cut-offs", at(2025, 9, 10, 12, 30)],
+    ["in the evening", at(2025, 9, 10, 21, 0)],
+    ["on the last day of the month", at(2025, 9, 30, 9, 0)],
+  ])("is the plain list written out, %s, as bookings come and go", async (_name, moment) => {
+    server.clock.set(moment);
+    const sent = async () => {
+      const res = await get(server, "getdoctor", { api_token: s.api_token, id: s.id, device_id: s.device_id });
+      const clock = () => moment;
+      const plain = JSON.stringify(
+        ok("Doctors List", await doctorList(server.db, clock, server.app.settings.publicUrl)),
+      );
+      expect(res.body).toBe(plain);
+    };
+    await sent();
+    const others = [1002, 1003, 1004];
+    for (const [i, member] of others.entries()) {
+      const session = await signIn(server, member);
+      await post(server, "bookappointment", session, {
+        doctor_id: [DOCTOR, 1, 2][i],
+        date: i === 0 ? "2025-09-30" : "2025-09-29",
+        booking: 2,
+      });
+      await sent();
+    }
   });
 });

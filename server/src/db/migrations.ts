@@ -307,6 +307,17 @@ const contentVersion: Migration = {
   },
 };
 
+/** This month's regular bookings of every doctor (the doctor list's counts), read from an index alone. */
+const bookedByDate: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createIndex("appointments_by_date")
+      .on("appointments")
+      .columns(["status", "appointment_date", "doctor_id", "slot"])
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_doctor_version": doctorVersion,
@@ -318,6 +329,7 @@ export const migrations: Record<string, Migration> = {
   "0050_rate_limits": rateLimits,
   "0060_office_console": officeConsole,
   "0070_content_version": contentVersion,
+  "0080_booked_by_date": bookedByDate,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -207,6 +207,91 @@ export async function doctorList(db: Q, clock: Clock, origin: string, versions?:
   });
 }
 
+/** One doctor's record of the list, written out around its count, and the meetings the count adds up. */
+interface ListedDoctor {
+  /** The record's JSON up to the count. */
+  head: string;
+  /** The record's JSON after the count. */
+  tail: string;
+  capacity: number;
+  /** The doctor, date and slot of each open meeting this month (the keys of `bookedCounts`). */
+  slots: string[];
+}
+
+interface ListFrame {
+  today: string;
+  last: string;
+  doctors: ListedDoctor[];
+}
+
+/** The list's records as the doctors, the address and the minute give them, kept while all three stay. */
+const keptFrames = (db: Kysely<Database>) => keptFor<string, ListFrame>(db, "doctor list frames", ["doctors"], 4);
+/** This month's regular bookings of every doctor, by doctor, date and slot, kept while no appointment changes. */
+const keptCounts = (db: Kysely<Database>) =>
+  keptFor<string, Map<string, number>>(db, "month's booked counts", ["appointments"], 4);
+
+function listFrame(doctors: readonly Doctor[], now: Moment, origin: string): ListFrame {
+  const last = monthEnd(now.today);
+  return {
+    today: now.today,
+    last,
+    doctors: doctors.map((d) => {
+      const record = JSON.stringify({
+        id: d.id,
+        name: d.name,
+        speciality: d.speciality,
+        address: d.address ?? "",
+        max_appointment_per_month: 0,
+        image: pictureUrl(d.image, origin),
+        vacation: d.vacation,
+      });
+      const at = record.indexOf(`,"image":`);
+      const slots: string[] = [];
+      if (d.open_booking) {
+        for (const date of meetingDatesAt(d.rule, now)) {
+          if (date > last) continue;
+          for (const slot of openSlotsAt(d.rule, date, now)) slots.push(`${d.id}|${date}|${slot}`);
+        }
+      }
+      return { head: record.slice(0, at - 1), tail: record.slice(at), capacity: d.capacity, slots };
+    }),
+  };
+}
+
+/**
+ * The doctor list's answer as sent, the same text as `ok("Doctors List", doctorList(...))`, worked out
+ * cheaply after a booking: the records are written once for the doctors, the address and the minute, and
+ * only the counts come from this month's bookings, read again (through their index) when an appointment
+ * changed.
+ */
+export async function doctorListText(
+  db: Kysely<Database>,
+  clock: Clock,
+  origin: string,
+  versions: Versions,
+): Promise<string> {
+  const now = momentOf(clock);
+  const frameKey = `${now.today} ${now.minute}|${origin}`;
+  let frame = keptFrames(db).get(versions, frameKey);
+  if (!frame) {
+    frame = listFrame(await allDoctors(db, versions), now, origin);
+    keptFrames(db).set(versions, frameKey, frame);
+  }
+  const countsKey = `${frame.today}|${frame.last}`;
+  let counts = keptCounts(db).get(versions, countsKey);
+  if (!counts) {
+    counts = frame.doctors.length ? await bookedCounts(db, "all", frame.today, frame.last) : new Map();
+    keptCounts(db).set(versions, countsKey, counts);
+  }
+  const parts: string[] = [];
+  for (const d of frame.doctors) {
+    let open = 0;
+    for (const key of d.slots) open += Math.max(0, d.capacity - (counts.get(key) ?? 0));
+    parts.push(`${d.head}${open}${d.tail}`);
+  }
+  return `{"success":"true","message":"Doctors List","data":[${parts.join(",")}]}`;
+}
+
 /** The details of one doctor, with the coming meeting dates. */
 export async function doctorDetails(db: Q, doctor: Doctor, clock: Clock, origin: string) {
   const now = momentOf(clock);

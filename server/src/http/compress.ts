@@ -40,6 +40,11 @@ const gzip = promisify(zlib.gzip);
 const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 const GZIP_OPTIONS = { level: 6 };
 
+/** A text compressed as the API sends it, off the event loop. */
+export function compressText(text: string, encoding: Encoding): Promise<Buffer> {
+  return encoding === "br" ? brotli(text, BROTLI_OPTIONS) : gzip(text, GZIP_OPTIONS);
+}
+
 export function registerApiCompression(app: FastifyInstance, opts: { prefix: string; threshold?: number }) {
   const threshold = opts.threshold ?? COMPRESS_THRESHOLD;
   // A callback hook: most answers pass untouched, without a promise each.
