@@ -106,3 +106,53 @@ test("a booking waits for an open transaction and never sees what it rolled back
   expect(await booking).toMatchObject({ data: { booking: 1, appointment_time: "morning" } });
   expect((await rows(server.db)).appointments.filter((a) => a.appointment_date === "2025-09-12")).toHaveLength(1);
 });
+
+test("a booking given up while it waits, in line or for the write, is not made; those still awaited are", async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // Another write holds the database: the bookings below queue behind it.
+  const holding = server.db.transaction().execute(async (trx) => {
+    await trx.updateTable("content").set({ title: "Terms" }).where("position", "=", 0).execute();
+    await held;
+  });
+  await new Promise((r) => setImmediate(r));
+  const waiting = { 1003: true, 1007: true, 1008: true, 1009: true };
+  const attemptWhile = async (memberId: keyof typeof waiting) => {
+    try {
+      const member = await memberOf(server.db, memberId);
+      return (
+        await book(
+          server.db,
+          clock,
+          member,
+          { doctorId: 2, date: "2025-09-12", booking: 1 },
+          undefined,
+          () => waiting[memberId],
+        )
+      ).message;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+  // 1003 goes first and waits for the write; the others wait in line behind it.
+  const answers = Promise.all(([1003, 1007, 1008, 1009] as const).map(attemptWhile));
+  await new Promise((r) => setImmediate(r));
+  waiting[1003] = false;
+  waiting[1008] = false;
+  release();
+  await holding;
+  expect(await answers).toEqual([
+    "The booking was given up before it was made.",
+    expect.stringMatching(/is booked/),
+    "The booking was given up before it was made.",
+    expect.stringMatching(/is booked/),
+  ]);
+  const booked = await server.db
+    .selectFrom("appointments")
+    .select("member_id")
+    .where("doctor_id", "=", 2)
+    .where("appointment_date", "=", "2025-09-12")
+    .orderBy("id")
+    .execute();
+  expect(booked.map((b) => b.member_id)).toEqual([1007, 1009]);
+});

@@ -91,10 +91,43 @@ function bookingOutcome(
   };
 }
 
+/** The bookings of each meeting in this process, one at a time: the last in line, by meeting. */
+const inLine = new WeakMap<Kysely<Database>, Map<string, Promise<unknown>>>();
+
+/**
+ * Runs `work` once the bookings of the same meeting that came before it in this process are done;
+ * `waited` says whether one was. A rush on one meeting then holds one write transaction (and one pooled
+ * connection) per process at a time, instead of hundreds waiting for the meeting's lock.
+ */
+function oneAtATime<T>(db: Kysely<Database>, key: string, work: (waited: boolean) => Promise<T>): Promise<T> {
+  let lines = inLine.get(db);
+  if (!lines) {
+    lines = new Map();
+    inLine.set(db, lines);
+  }
+  const ahead = lines.get(key);
+  const run = ahead ? ahead.then(() => work(true)) : work(false);
+  const done = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  lines.set(key, done);
+  void done.then(() => {
+    if (lines.get(key) === done) lines.delete(key);
+  });
+  return run;
+}
+
+/** A booking whose request was given up (the connection closed) is not written. */
+const GIVEN_UP = "The booking was given up before it was made.";
+
 /**
  * Books a meeting: a regular place while one remains (morning first, then evening), else the waiting
  * list when asked for. The places are counted and taken in one write transaction under the meeting's
- * lock, so concurrent requests, from this process or another, never take the same place.
+ * lock, so concurrent requests, from this process or another, never take the same place. Within this
+ * process the bookings of one meeting go one at a time; one that waited is judged again on the counters
+ * read after the one ahead of it committed, so a full meeting refuses the rest without a transaction.
+ * `wanted` tells whether the request is still awaited: one given up meanwhile books nothing.
  */
 export async function book(
   db: Kysely<Database>,
@@ -102,8 +135,23 @@ export async function book(
   member: MemberTable,
   req: BookingRequest,
   versions?: Versions,
+  wanted: () => boolean = () => true,
 ): Promise<Outcome> {
   await refuseEarly(db, clock, member, req, versions ?? (await readVersions(db)));
+  return oneAtATime(db, `${req.doctorId}|${req.date}`, async (waited) => {
+    if (waited) await refuseEarly(db, clock, member, req, await readVersions(db));
+    if (!wanted()) throw new Refusal(GIVEN_UP);
+    return bookNow(db, clock, member, req, wanted);
+  });
+}
+
+function bookNow(
+  db: Kysely<Database>,
+  clock: Clock,
+  member: MemberTable,
+  req: BookingRequest,
+  wanted: () => boolean,
+): Promise<Outcome> {
   return writeTransaction(db, async (trx) => {
     const doctor = await findDoctorIn(trx, db, req.doctorId);
     const moment = momentOf(clock);
@@ -111,6 +159,7 @@ export async function book(
     await lockMeeting(trx, doctor.id, req.date);
     if (await liveAppointment(trx, member.id, doctor.id, req.date)) throw alreadyBooked(doctor, req.date);
     const { status, slot } = choosePlace(doctor, req, await placesOn(trx, doctor, req.date, moment));
+    if (!wanted()) throw new Refusal(GIVEN_UP);
     const now = timestamp(clock);
     const u_id = await newAppointmentId(trx);
     await trx
