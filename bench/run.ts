@@ -5,7 +5,8 @@ import path from "node:path";
 
 import { type Figure, limitFigure } from "./figures";
 import { benchSearch } from "./search";
-import { FULL, SMOKE, serverBench } from "./serverBench";
+import { MORNING, MORNING_SMOKE, morningBench } from "./morning";
+import { FULL, SMOKE, engineLabel, serverBench } from "./serverBench";
 
 const fmt = (n: number | null) => (n === null || Number.isNaN(n) ? "-" : n >= 100 ? n.toFixed(0) : n.toFixed(2));
 
@@ -38,6 +39,19 @@ async function main() {
   };
   const suites: Record<string, () => Promise<Figure[]>> = {
     server: () => (postgres ? onPostgres() : serverBench(smoke ? SMOKE : FULL)),
+    // The association's busiest morning: on the one SQLite process, and on three PostgreSQL processes.
+    association: async () => {
+      const size = smoke ? MORNING_SMOKE : MORNING;
+      const out: Figure[] = [];
+      for (const [engine, processes] of [
+        ["sqlite", 1],
+        ["postgres", 3],
+      ] as const) {
+        if (postgres && engine === "sqlite") continue;
+        out.push(...(await morningBench({ engine, processes, size, label: engineLabel(engine, processes) })));
+      }
+      return out;
+    },
     search: async () => {
       const r = await benchSearch();
       return [limitFigure("search filtering alone (Node)", r.value, r.unit, 16, r.name)];
