@@ -10,11 +10,12 @@ const ROOT = path.resolve(__dirname, "..");
 export const SERVER_BUILD = path.join(ROOT, "server", "build", "main.js");
 
 /**
- * Node flags of the compiled server, as `npm run server:prod` gives them: stack traces that name the
- * source files, and a small young generation: the server's garbage is short-lived
- * request objects, and the default lets a burst of requests grow the heap by tens of MB first.
+ * Node flags of the compiled server, as `npm run server:prod` gives them: a small young generation: the
+ * server's garbage is short-lived request objects, and the default lets a burst of requests grow the
+ * heap by tens of MB first. (Stack traces name the source files without --enable-source-maps, which
+ * would hold the source map in memory all along: see server/src/stackTraces.ts.)
  */
-export const SERVER_NODE_FLAGS = ["--enable-source-maps", "--max-semi-space-size=4"];
+export const SERVER_NODE_FLAGS = ["--max-semi-space-size=4"];
 
 /**
  * Environment of the compiled server: glibc gives each of V8's threads a malloc arena of its own,
