@@ -20,6 +20,14 @@ describe("a kept value", () => {
     expect(kept.get(at(1, 1, 7), "list")).toBeUndefined();
   });
 
+  test("an older reading neither finds nor drops nor keeps anything", () => {
+    const kept = new Kept<string, string>(["appointments"], 10);
+    kept.set(at(0, 5, 0), "list", "of 5");
+    kept.set(at(0, 4, 0), "list", "of 4");
+    expect(kept.get(at(0, 4, 0), "list")).toBeUndefined();
+    expect(kept.get(at(0, 5, 0), "list")).toBe("of 5");
+  });
+
   test("all go once the store is full", () => {
     const kept = new Kept<number, number>(["members"], 2);
     for (const n of [1, 2, 3]) kept.set(at(0, 0, 0), n, n);

@@ -117,34 +117,44 @@ const readers = new WeakMap<Kysely<Database>, SharedRead<Versions>>();
 
 /**
  * Values worked out from the tables behind some counters, by key. Every entry goes as soon as one of
- * those counters moves; all go once there are `limit` of them.
+ * those counters moves; all go once there are `limit` of them. A request that read the counters before
+ * the newest reading (its read was under way when another's finished) finds nothing and keeps nothing:
+ * it neither drops what the newer reading keeps nor keeps what is older.
  */
 export class Kept<K, V> {
-  private stamp = "";
+  private readonly stamp: number[];
   private readonly entries = new Map<K, V>();
 
   constructor(
     private readonly dependsOn: readonly Counter[],
     private readonly limit: number,
-  ) {}
+  ) {
+    this.stamp = dependsOn.map(() => -Infinity);
+  }
 
-  private current(versions: Versions): Map<K, V> {
-    const stamp = this.dependsOn.map((c) => versions[c]).join("|");
-    if (stamp !== this.stamp) {
+  private current(versions: Versions): Map<K, V> | null {
+    let newer = false;
+    for (let i = 0; i < this.dependsOn.length; i++) {
+      const seen = versions[this.dependsOn[i]];
+      if (seen < this.stamp[i]) return null;
+      if (seen > this.stamp[i]) newer = true;
+    }
+    if (newer) {
       this.entries.clear();
-      this.stamp = stamp;
+      for (let i = 0; i < this.dependsOn.length; i++) this.stamp[i] = versions[this.dependsOn[i]];
     }
     return this.entries;
   }
 
   /** The value kept for a key under these counters, if any. */
   get(versions: Versions, key: K): V | undefined {
-    return this.current(versions).get(key);
+    return this.current(versions)?.get(key);
   }
 
   /** Keeps a value worked out after `versions` were read. */
   set(versions: Versions, key: K, value: V): void {
     const entries = this.current(versions);
+    if (!entries) return;
     if (!entries.has(key) && entries.size >= this.limit) entries.clear();
     entries.set(key, value);
   }
