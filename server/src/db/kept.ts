@@ -151,6 +151,12 @@ export class Kept<K, V> {
     return this.current(versions)?.get(key);
   }
 
+  /** Every value kept under exactly these counters. */
+  allAt(versions: Versions): [K, V][] {
+    for (let i = 0; i < this.dependsOn.length; i++) if (versions[this.dependsOn[i]] !== this.stamp[i]) return [];
+    return [...this.entries.entries()];
+  }
+
   /** Keeps a value worked out after `versions` were read. */
   set(versions: Versions, key: K, value: V): void {
     const entries = this.current(versions);

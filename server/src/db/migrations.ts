@@ -307,14 +307,16 @@ const contentVersion: Migration = {
   },
 };
 
-/** This month's regular bookings of every doctor (the doctor list's counts), read from an index alone. */
+/**
+ * This month's regular bookings of every doctor (the doctor list's counts), read from an index alone. Of
+ * the regular bookings only, so that it never stands in for the member's own index in reading a member's
+ * appointments in date order.
+ */
 const bookedByDate: Migration = {
   async up(db: Kysely<any>) {
-    await db.schema
-      .createIndex("appointments_by_date")
-      .on("appointments")
-      .columns(["status", "appointment_date", "doctor_id", "slot"])
-      .execute();
+    await sql`create index appointments_booked_by_date on appointments (appointment_date, doctor_id, slot) where status = 'booked'`.execute(
+      db,
+    );
   },
 };
 

@@ -9,7 +9,7 @@ import type { AppointmentStatus, Database, MemberTable } from "../db/schema";
 import { writeTransaction } from "../db/transaction";
 import { BOOKED, type Outcome, type Q, WAITING, liveAppointment, meetingText } from "./appointments";
 import { type Clock, timestamp, toWorkDate, weekdayName } from "./dates";
-import { type Doctor, type SlotPlaces, findDoctor, findDoctorIn, placesFrom, placesOn } from "./doctors";
+import { type Doctor, type SlotPlaces, countBooked, findDoctor, findDoctorIn, placesFrom, placesOn } from "./doctors";
 import { type Moment, isMeetingDate, momentOf } from "./meetings";
 import { addNotification } from "./notifications";
 import { Refusal } from "./refusal";
@@ -145,14 +145,15 @@ export async function book(
   });
 }
 
-function bookNow(
+async function bookNow(
   db: Kysely<Database>,
   clock: Clock,
   member: MemberTable,
   req: BookingRequest,
   wanted: () => boolean,
 ): Promise<Outcome> {
-  return writeTransaction(db, async (trx) => {
+  let counted: { doctorId: number; date: string; slot: string; appointments: number } | null = null;
+  const outcome = await writeTransaction(db, async (trx) => {
     const doctor = await findDoctorIn(trx, db, req.doctorId);
     const moment = momentOf(clock);
     checkBookable(doctor, req, moment);
@@ -177,8 +178,16 @@ function bookNow(
       .execute();
     const outcome = bookingOutcome(doctor, req, u_id, status, slot);
     await addNotification(trx, clock, member.id, { title: "Appointment", message: outcome.message, type: "1" });
+    // The counter this insert raised, for the doctor list's counts to follow without a reading.
+    if (status === "booked")
+      counted = { doctorId: doctor.id, date: req.date, slot, appointments: (await readVersions(trx)).appointments };
     return outcome;
   });
+  if (counted) {
+    const c: { doctorId: number; date: string; slot: string; appointments: number } = counted;
+    countBooked(db, c, c.appointments);
+  }
+  return outcome;
 }
 
 /** Who holds a live appointment in one meeting, and the regular places taken per slot. */

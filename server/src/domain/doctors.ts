@@ -1,5 +1,5 @@
 // Doctors: their records, meeting rules and the places still open.
-import type { Kysely, Transaction } from "kysely";
+import { type Kysely, type Transaction, sql } from "kysely";
 
 import { engineOf } from "../db/engine";
 import { type Versions, keptFor, readVersions } from "../db/kept";
@@ -134,7 +134,8 @@ async function bookedCounts(db: Q, doctorId: number | "all", from: string, to: s
   let query = db
     .selectFrom("appointments")
     .select(["doctor_id", "appointment_date", "slot", (eb) => eb.fn.countAll<number>().as("n")])
-    .where("status", "=", "booked");
+    // Written out, not a parameter: so the index of the regular bookings alone can serve it.
+    .where(sql<boolean>`status = 'booked'`);
   if (doctorId !== "all") query = query.where("doctor_id", "=", doctorId);
   const rows = await query
     .where("appointment_date", ">=", from)
@@ -222,6 +223,28 @@ interface ListFrame {
   today: string;
   last: string;
   doctors: ListedDoctor[];
+}
+
+/**
+ * A regular booking this process committed, counted into the kept counts of this month: when they were
+ * kept at the counter just before it, they stay good at the counter it raised, without a reading.
+ * `appointments` is the counter as the booking's transaction saw it after its insert.
+ */
+export function countBooked(
+  db: Kysely<Database>,
+  booked: { doctorId: number; date: string; slot: string },
+  appointments: number,
+): void {
+  const store = keptCounts(db);
+  const before = { doctors: 0, members: 0, content: 0, appointments: appointments - 1 };
+  for (const [range, counts] of store.allAt(before)) {
+    const [from, to] = range.split("|");
+    if (booked.date >= from && booked.date <= to) {
+      const key = `${booked.doctorId}|${booked.date}|${booked.slot}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    store.set({ ...before, appointments }, range, counts);
+  }
 }
 
 /** The list's records as the doctors, the address and the minute give them, kept while all three stay. */
