@@ -184,7 +184,7 @@ export async function seedMorning(database: string, size: MorningSize = MORNING)
         if (!d.weekdays.includes(day.day())) continue;
         const taken = new Set<number>();
         for (const slot of d.slots === 2 ? ["morning", "evening"] : ["morning"]) {
-          const count = Math.round(d.places * (0.5 + rnd() * 0.6));
+          const count = Math.round(d.places * (0.75 + rnd() * 0.5));
           for (let k = 0; k < count; k++) {
             let m = Math.floor(rnd() * size.members);
             while (taken.has(m)) m = (m + 1) % size.members;
@@ -442,7 +442,7 @@ export async function morningLoad(opts: {
       const q = (k + 0.5) / size.bookers;
       const at =
         q < 0.5
-          ? size.halfWithinMs * (2 * q) ** 2
+          ? size.halfWithinMs * (2 * q) ** 3
           : size.halfWithinMs + (size.durationMs - size.halfWithinMs) * (2 * q - 1);
       starts.push({ at, run: () => booker(m) });
     }
