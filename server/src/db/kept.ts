@@ -151,6 +151,11 @@ export class Kept<K, V> {
     return this.current(versions)?.get(key);
   }
 
+  /** Drops the value of a key kept under these counters (a reading that failed). */
+  forget(versions: Versions, key: K): void {
+    this.current(versions)?.delete(key);
+  }
+
   /** Every value kept under exactly these counters. */
   allAt(versions: Versions): [K, V][] {
     for (let i = 0; i < this.dependsOn.length; i++) if (versions[this.dependsOn[i]] !== this.stamp[i]) return [];

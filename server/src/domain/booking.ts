@@ -91,31 +91,20 @@ function bookingOutcome(
   };
 }
 
-/** The bookings of each meeting in this process, one at a time: the last in line, by meeting. */
-const inLine = new WeakMap<Kysely<Database>, Map<string, Promise<unknown>>>();
+/** A meeting whose booking is being written by this process, and those waiting for it to end. */
+interface Turn {
+  waiting: (() => void)[];
+}
 
-/**
- * Runs `work` once the bookings of the same meeting that came before it in this process are done;
- * `waited` says whether one was. A rush on one meeting then holds one write transaction (and one pooled
- * connection) per process at a time, instead of hundreds waiting for the meeting's lock.
- */
-function oneAtATime<T>(db: Kysely<Database>, key: string, work: (waited: boolean) => Promise<T>): Promise<T> {
-  let lines = inLine.get(db);
-  if (!lines) {
-    lines = new Map();
-    inLine.set(db, lines);
+const turns = new WeakMap<Kysely<Database>, Map<string, Turn>>();
+
+function turnsOf(db: Kysely<Database>): Map<string, Turn> {
+  let byMeeting = turns.get(db);
+  if (!byMeeting) {
+    byMeeting = new Map();
+    turns.set(db, byMeeting);
   }
-  const ahead = lines.get(key);
-  const run = ahead ? ahead.then(() => work(true)) : work(false);
-  const done = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  lines.set(key, done);
-  void done.then(() => {
-    if (lines.get(key) === done) lines.delete(key);
-  });
-  return run;
+  return byMeeting;
 }
 
 /** A booking whose request was given up (the connection closed) is not written. */
@@ -125,8 +114,8 @@ const GIVEN_UP = "The booking was given up before it was made.";
  * Books a meeting: a regular place while one remains (morning first, then evening), else the waiting
  * list when asked for. The places are counted and taken in one write transaction under the meeting's
  * lock, so concurrent requests, from this process or another, never take the same place. Within this
- * process the bookings of one meeting go one at a time; one that waited is judged again on the counters
- * read after the one ahead of it committed, so a full meeting refuses the rest without a transaction.
+ * process the bookings of one meeting go one at a time; those that waited are judged again on counters
+ * read after the one ahead of them committed, so a full meeting refuses the rest without a transaction.
  * `wanted` tells whether the request is still awaited: one given up meanwhile books nothing.
  */
 export async function book(
@@ -138,11 +127,25 @@ export async function book(
   wanted: () => boolean = () => true,
 ): Promise<Outcome> {
   await refuseEarly(db, clock, member, req, versions ?? (await readVersions(db)));
-  return oneAtATime(db, `${req.doctorId}|${req.date}`, async (waited) => {
-    if (waited) await refuseEarly(db, clock, member, req, await readVersions(db));
+  const byMeeting = turnsOf(db);
+  const key = `${req.doctorId}|${req.date}`;
+  // One booking of a meeting at a time in this process, so that a rush holds one write transaction
+  // (and one pooled connection) per process instead of hundreds waiting for the meeting's lock. When one
+  // ends, all those waiting are judged again together, on one fresh reading; the first still bookable
+  // goes next.
+  for (let turn = byMeeting.get(key); turn; turn = byMeeting.get(key)) {
+    await new Promise<void>((resolve) => turn!.waiting.push(resolve));
+    await refuseEarly(db, clock, member, req, await readVersions(db));
+  }
+  const mine: Turn = { waiting: [] };
+  byMeeting.set(key, mine);
+  try {
     if (!wanted()) throw new Refusal(GIVEN_UP);
-    return bookNow(db, clock, member, req, wanted);
-  });
+    return await bookNow(db, clock, member, req, wanted);
+  } finally {
+    byMeeting.delete(key);
+    for (const wake of mine.waiting) wake();
+  }
 }
 
 async function bookNow(
@@ -196,11 +199,20 @@ interface Roster {
   counts: Map<string, number>;
 }
 
-async function rosterOf(db: Kysely<Database>, versions: Versions, doctorId: number, date: string): Promise<Roster> {
-  const kept = keptFor<string, Roster>(db, "meeting rosters", ["appointments"], KEPT_ROSTERS);
+/** A meeting's roster under some counters, read once however many requests ask for it meanwhile. */
+function rosterOf(db: Kysely<Database>, versions: Versions, doctorId: number, date: string): Promise<Roster> {
+  const kept = keptFor<string, Promise<Roster>>(db, "meeting rosters", ["appointments"], KEPT_ROSTERS);
   const key = `${doctorId}|${date}`;
   const hit = kept.get(versions, key);
   if (hit) return hit;
+  const reading = readRoster(db, doctorId, date);
+  kept.set(versions, key, reading);
+  reading.catch(() => kept.get(versions, key) === reading && kept.forget(versions, key));
+  return reading;
+}
+
+async function readRoster(db: Kysely<Database>, doctorId: number, date: string): Promise<Roster> {
+  const key = `${doctorId}|${date}`;
   const rows = await db
     .selectFrom("appointments")
     .select(["member_id", "status", "slot"])
@@ -214,9 +226,7 @@ async function rosterOf(db: Kysely<Database>, versions: Versions, doctorId: numb
     const slotKey = `${key}|${r.slot}`;
     counts.set(slotKey, (counts.get(slotKey) ?? 0) + 1);
   }
-  const roster = { live: new Set(rows.map((r) => r.member_id)), counts };
-  kept.set(versions, key, roster);
-  return roster;
+  return { live: new Set(rows.map((r) => r.member_id)), counts };
 }
 
 /** How many meetings' rosters are kept before the kept ones are dropped. */
