@@ -78,8 +78,12 @@ module.exports = {
       globalSetup: "<rootDir>/jest/postgresSetup.ts",
       globalTeardown: "<rootDir>/jest/postgresTeardown.ts",
       setupFiles: ["<rootDir>/jest/sqliteAddon.js"],
-      // fastify's inject uses the ESM-only cookie package; jose is ESM-only too.
-      transformIgnorePatterns: ["node_modules/(?!((light-my-request/node_modules/)?cookie|jose)/)"],
+      // fastify's inject and the console's cookie plugin load the ESM-only cookie package (the plugin by a
+      // dynamic import, which jest runs only as a require); jose is ESM-only too.
+      transform: { "\\.[jt]sx?$": ["babel-jest", { plugins: ["babel-plugin-dynamic-import-node"] }] },
+      transformIgnorePatterns: [
+        "node_modules/(?!((light-my-request/node_modules/|@fastify/cookie/node_modules/)?cookie|@fastify/cookie|jose)/)",
+      ],
     },
   ],
 };

@@ -16,7 +16,7 @@ let dir: string;
 let server: FastifyInstance;
 let url: string;
 
-function build(label: string) {
+async function build(label: string) {
   fs.writeFileSync(
     path.join(dir, "index.html"),
     `<!doctype html><html><head><title>DUVO</title></head><body><p id="build"></p><script src="/app.js"></script></body></html>`,
@@ -26,12 +26,12 @@ function build(label: string) {
     `document.getElementById("build").textContent = ${JSON.stringify(label)};\n` +
       `navigator.serviceWorker.register("/sw.js", { updateViaCache: "none" });\n`,
   );
-  writeOfflineFiles(dir);
+  await writeOfflineFiles(dir);
 }
 
 test.beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-sw-"));
-  build("build 1");
+  await build("build 1");
   server = Fastify();
   await registerWebApp(server, { distDir: dir, runtime: { authEmulatorUrl: null, pushStreamUrl: "/api/push/stream" } });
   url = await server.listen({ port: 0, host: "127.0.0.1" });
@@ -42,13 +42,14 @@ test.afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** The worker's copies: cache name to the text of its app.js. */
+/** The text of every copy of app.js the worker keeps, in whatever cache and under whatever revision. */
 const copies = (page: Page) =>
   page.evaluate(async () => {
-    const found: Record<string, string | null> = {};
+    const found: string[] = [];
     for (const name of await caches.keys()) {
-      const kept = await (await caches.open(name)).match("/app.js");
-      found[name] = kept ? await kept.text() : null;
+      for (const kept of await (await caches.open(name)).matchAll("/app.js", { ignoreSearch: true })) {
+        found.push(await kept.text());
+      }
     }
     return found;
   });
@@ -57,16 +58,12 @@ test("a new build takes over at the next opening and its copy replaces the old o
   await page.goto(url);
   await expect(page.locator("#build")).toHaveText("build 1");
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
-  const first = await copies(page);
-  expect(Object.values(first)).toEqual([expect.stringContaining("build 1")]);
+  expect(await copies(page)).toEqual([expect.stringContaining("build 1")]);
 
-  build("build 2");
+  await build("build 2");
   // The next opening finds the new worker, which keeps the new build and drops the old copy.
   await page.reload();
-  await expect
-    .poll(async () => Object.values(await copies(page)), { timeout: 20_000 })
-    .toEqual([expect.stringContaining("build 2")]);
-  expect(Object.keys(await copies(page))).not.toEqual(Object.keys(first));
+  await expect.poll(() => copies(page), { timeout: 20_000 }).toEqual([expect.stringContaining("build 2")]);
 
   await page.reload();
   await expect(page.locator("#build")).toHaveText("build 2");

@@ -60,7 +60,7 @@ export async function finishWebBuild(dir: string, opts: { prerender?: boolean } 
   if (opts.prerender !== false) await prerenderLogin(dir);
   writeKeptPaint(dir);
   // After the page is drawn: the worker's copy holds the final files.
-  writeOfflineFiles(dir);
+  await writeOfflineFiles(dir);
   precompress(dir);
 }
 

@@ -5,6 +5,7 @@ import path from "node:path";
 
 import { provenSignInEnv } from "../../bench/benchServer";
 import { reportedPort } from "../../scripts/lib/stack";
+import { testTimeZone } from "../../scripts/lib/timeZone";
 import { type DuvoApp, buildApp } from "../src/app";
 import { type LocalKeys, startLocalKeys } from "../src/auth/localKeys";
 import type { DB } from "../src/db/connection";
@@ -330,7 +331,11 @@ describe("sending each reminder once across restarts and processes", () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-reminders-"));
     database = await freshTestDatabase(dir);
   });
+  // A test that moves the process to another time zone puts it back.
+  let restoreZone = () => undefined as unknown;
   afterEach(async () => {
+    restoreZone();
+    restoreZone = () => undefined;
     await database.drop();
     fs.rmSync(dir, { recursive: true, force: true });
   });
@@ -391,11 +396,11 @@ describe("sending each reminder once across restarts and processes", () => {
   });
 
   test("two server processes on one database send each reminder once", async () => {
-    // "Tomorrow" must stay the same day for the whole test.
-    const midnight = new Date();
-    midnight.setHours(24, 0, 0, 0);
-    if (midnight.getTime() - Date.now() < 150_000)
-      await new Promise((r) => setTimeout(r, midnight.getTime() - Date.now() + 1000));
+    // The processes read the real clock. In a zone where it is mid-morning, "tomorrow" stays one day
+    // for the whole test, for this process and the servers alike, whatever the hour of the run.
+    const zone = process.env.TZ;
+    process.env.TZ = testTimeZone(new Date());
+    restoreZone = () => (zone === undefined ? delete process.env.TZ : (process.env.TZ = zone));
     const seeding = await database.open();
     await seed(seeding, () => new Date());
     await seeding.destroy();
@@ -436,17 +441,20 @@ describe("sending each reminder once across restarts and processes", () => {
 
       const db = await database.open();
       try {
-        const tomorrowsAppointments = async () =>
-          Number(
-            (
-              await db
-                .selectFrom("appointments")
-                .select((eb) => eb.fn.countAll<number>().as("n"))
-                .where("appointment_date", "=", dayText(1))
-                .where("status", "<>", "canceled")
-                .executeTakeFirstOrThrow()
-            ).n,
-          );
+        // The holders of tomorrow's live appointments, one entry per appointment: on some days the seed
+        // gives a member two of them (another doctor's meeting falls on the same day).
+        const tomorrowsHolders = async () =>
+          (
+            await db
+              .selectFrom("appointments")
+              .select("member_id")
+              .where("appointment_date", "=", dayText(1))
+              .where("status", "<>", "canceled")
+              .execute()
+          )
+            .map((a) => a.member_id)
+            .sort();
+        const tomorrowsAppointments = async () => (await tomorrowsHolders()).length;
         const eveningReminders = async () =>
           Number(
             (
@@ -471,18 +479,17 @@ describe("sending each reminder once across restarts and processes", () => {
           });
           expect(res.success).toBe("true");
         }
-        const expected = await tomorrowsAppointments();
-        await waitFor(async () => (await eveningReminders()) === expected, 75_000);
-        await new Promise((r) => setTimeout(r, 1000));
+        const holders = await tomorrowsHolders();
+        await waitFor(async () => (await eveningReminders()) === holders.length, 75_000);
 
+        // A claim and its notification are written together: one notification per appointment, to its holder.
         const notes = await db
           .selectFrom("notifications")
           .select(["member_id", "message"])
           .where("title", "=", "Meeting tomorrow")
           .execute();
-        expect(notes).toHaveLength(expected);
-        expect(new Set(notes.map((n) => n.member_id)).size).toBe(expected);
-        expect(await eveningReminders()).toBe(expected);
+        expect(notes.map((n) => n.member_id).sort()).toEqual(holders);
+        expect(await eveningReminders()).toBe(holders.length);
       } finally {
         await db.destroy();
       }

@@ -1,11 +1,17 @@
 // Builds the HTTP server: the API under /api/, the web app at /, one envelope for every answer.
-import fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from "fastify";
+import fastify, {
+  type FastifyInstance,
+  type FastifyServerOptions,
+  type HTTPMethods,
+  LogController,
+  type RouteOptions,
+} from "fastify";
 
 import type { DB } from "./db/connection";
 import { engineOf } from "./db/engine";
 import { reseed } from "./db/seed";
 import { type Clock, systemClock } from "./domain/dates";
-import { officeConsole } from "./console/routes";
+import { OFFICE_PREFIX, officeConsole } from "./console/index";
 import { Refusal } from "./domain/refusal";
 import { registerApiCompression } from "./http/compress";
 import { type IdTokenCheck, idTokenCheck } from "./auth/idToken";
@@ -14,7 +20,7 @@ import { authentication } from "./http/authentication";
 import { readRequestPart, refusal } from "./http/envelope";
 import { registerHealth } from "./http/health";
 import { registerLimits } from "./http/limits";
-import { registerSecurityHeaders } from "./http/securityHeaders";
+import { API_HEADERS, markMemberApi, registerSecurityHeaders } from "./http/securityHeaders";
 import { type PushPort, combinePorts } from "./push/port";
 import { startPushRelay } from "./push/relay";
 import { SseHub } from "./push/sse";
@@ -78,8 +84,17 @@ export const logSerializers = {
   },
 };
 
+/** A route as the router holds it: its method, its path pattern and its options' `config`. */
+export interface RouteEntry {
+  method: HTTPMethods;
+  url: string;
+  config: Readonly<NonNullable<RouteOptions["config"]>>;
+}
+
 declare module "fastify" {
   interface FastifyInstance {
+    /** Every route of the server, as registered (each method of a route on its own). */
+    routeList(): RouteEntry[];
     db: DB;
     clock: Clock;
     /** Every push channel: the web stream (or its relay between processes) and FCM. */
@@ -106,6 +121,18 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     bodyLimit: 256 * 1024,
     trustProxy: false,
   });
+  // Kept as the router takes them, for the checks that hold for every route.
+  const routes: RouteOptions[] = [];
+  app.addHook("onRoute", (route: RouteOptions) => void routes.push(route));
+  app.decorate("routeList", () =>
+    routes.flatMap((r) =>
+      (Array.isArray(r.method) ? r.method : [r.method]).map((method) => ({
+        method,
+        url: r.url,
+        config: r.config ?? {},
+      })),
+    ),
+  );
   registerRequestLog(app);
   const hub = settings.pushStream
     ? new SseHub({ perToken: settings.streamsPerToken, inAll: settings.streamsInAll })
@@ -161,10 +188,16 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     done(null, payload);
   });
   registerSecurityHeaders(app, { authEmulatorUrl: settings.authEmulatorUrl });
-  await registerLimits(app, settings);
-  registerApiCompression(app, { prefix: "/api/" });
+  // The member API: its limits, its headers and its compression belong to its routes, whatever the
+  // spelling of a request's path.
   await app.register(
     async (api) => {
+      markMemberApi(api);
+      await registerLimits(api, settings);
+      registerApiCompression(api);
+      api.setNotFoundHandler((_request, reply) => reply.status(404).headers(API_HEADERS).send(refusal("Not found.")));
+      // Ahead of the web app's files, which would otherwise take every unknown GET path.
+      api.get("/*", (_request, reply) => reply.callNotFound());
       await api.register(memberRoutes, { idTokenCheck: opts.idTokenCheck ?? idTokenCheck(settings) });
       await api.register(pushRoutes, {
         devKey: settings.devPush ? (opts.devKey ?? null) : null,
@@ -180,7 +213,7 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     },
     { prefix: "/api" },
   );
-  await app.register(officeConsole);
+  await app.register(officeConsole, { prefix: OFFICE_PREFIX });
   await registerWebApp(app, {
     distDir: settings.distDir,
     runtime: { authEmulatorUrl: settings.authEmulatorUrl, pushStreamUrl: PUSH_STREAM_PATH },

@@ -1,4 +1,6 @@
 // The office console's pages: plain HTML forms drawn on the server, which work without any script.
+import { Refusal, describeProblem } from "../domain/refusal";
+
 export type Html = { readonly html: string };
 
 const ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" };
@@ -117,4 +119,53 @@ export function table(caption: string, header: string[], rows: unknown[][]): Htm
       </tbody>
     </table>
   </div>`;
+}
+
+/** A console page for the signed-in clerk of a request: the navigation, the clerk's name and form key. */
+export function view(
+  request: { clerkSession?: { clerk: { name: string }; formKey: string } },
+  title: string,
+  current: string | undefined,
+  body: Html,
+  bare = false,
+): string {
+  return page(
+    { title, current, clerk: request.clerkSession?.clerk.name, formKey: request.clerkSession?.formKey, bare },
+    body,
+  );
+}
+
+/**
+ * What the office refuses to do, said in its own words; anything else is a fault of the server. The one
+ * place that knows the office's refusals.
+ */
+export function refusalOf(error: unknown, opts: { lines?: boolean } = {}): Html | null {
+  if (!(error instanceof Refusal)) return null;
+  if (error.problems.length) {
+    const shown = error.problems.slice(0, 500);
+    return html`<p>Nothing changed: the file has ${error.count} problem${error.count === 1 ? "" : "s"}.</p>
+      <ul class="problems">
+        ${shown.map((p) => html`<li>${opts.lines === false ? describeProblem({ ...p, line: 0 }).replace(/^line 0(, |: )/, "") : describeProblem(p)}</li>`)}
+      </ul>
+      ${error.count > shown.length ? html`<p>… and ${error.count - shown.length} more.</p>` : ""}`;
+  }
+  return html`${error.message}`;
+}
+
+export type Attempt<T> = { ok: T } | { refused: Html };
+
+/** Runs office work; a refusal becomes the words to show, any other error goes on as a fault. */
+export async function attempt<T>(work: () => Promise<T>, opts: { lines?: boolean } = {}): Promise<Attempt<T>> {
+  try {
+    return { ok: await work() };
+  } catch (error) {
+    const refused = refusalOf(error, opts);
+    if (!refused) throw error;
+    return { refused };
+  }
+}
+
+/** A form field's text, or "" for anything else. */
+export function text(v: unknown): string {
+  return typeof v === "string" ? v : "";
 }

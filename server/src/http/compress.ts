@@ -45,11 +45,11 @@ export function compressText(text: string, encoding: Encoding): Promise<Buffer> 
   return encoding === "br" ? brotli(text, BROTLI_OPTIONS) : gzip(text, GZIP_OPTIONS);
 }
 
-export function registerApiCompression(app: FastifyInstance, opts: { prefix: string; threshold?: number }) {
+/** Compresses the answers of the routes of the scope it is registered in. */
+export function registerApiCompression(app: FastifyInstance, opts: { threshold?: number } = {}) {
   const threshold = opts.threshold ?? COMPRESS_THRESHOLD;
   // A callback hook: most answers pass untouched, without a promise each.
   app.addHook("onSend", (request, reply, payload, done) => {
-    if (!request.url.startsWith(opts.prefix)) return done(null, payload);
     if (typeof payload !== "string" && !Buffer.isBuffer(payload)) return done(null, payload);
     const length = typeof payload === "string" ? Buffer.byteLength(payload) : payload.length;
     if (length < threshold || reply.hasHeader("content-encoding")) return done(null, payload);

@@ -1,6 +1,7 @@
 // Abuse limits: sign-in steps per member and per address, every other API request per token (per
 // address for a request without a token, or with a token that no member holds). The counters live in
-// the database, so that they hold for every server process on it together.
+// the database, so that they hold for every server process on it together. Registered in the member
+// API's scope, so that its hook runs for each of its routes; a route names its limit in its `config`.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
 import { SharedLimits } from "../db/rateLimits";
@@ -14,7 +15,15 @@ type Limits = Pick<
   "signInLimitPerMember" | "signInLimitPerAddress" | "apiLimit" | "limitWindowSeconds"
 >;
 
-const SIGN_IN_PATHS = new Set(["/api/login", "/api/verifyphone"]);
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /**
+     * What a member-API request counts against: a sign-in step (naming the member by mobile number or by
+     * member id) or, by default, the ordinary requests of its token.
+     */
+    limit?: "api" | "sign-in by mobile" | "sign-in by member";
+  }
+}
 
 /** Tokens found to belong to a member, so that their requests count per token without a reading. */
 const KNOWN_TOKENS = 10_000;
@@ -36,12 +45,6 @@ export function memberKey(value: string | null): string {
   return /^\d+$/.test(text) ? text.replace(/^0+(?=\d)/, "") : text;
 }
 
-function pathOf(request: FastifyRequest): string {
-  const url = request.url;
-  const at = url.indexOf("?");
-  return at < 0 ? url : url.slice(0, at);
-}
-
 export async function registerLimits(app: FastifyInstance, limits: Limits): Promise<void> {
   // With every limit off there is nothing to count: no table reading, and no hook on every request.
   if (limits.signInLimitPerMember <= 0 && limits.signInLimitPerAddress <= 0 && limits.apiLimit <= 0) return;
@@ -58,14 +61,14 @@ export async function registerLimits(app: FastifyInstance, limits: Limits): Prom
     return true;
   };
 
-  const signInKeys = (request: FastifyRequest, path: string) => {
+  const signInKeys = (request: FastifyRequest, by: "mobile" | "member") => {
     const keys: { key: string; max: number }[] = [];
     if (limits.signInLimitPerAddress > 0)
       keys.push({ key: `sign-in address:${request.ip}`, max: limits.signInLimitPerAddress });
     if (limits.signInLimitPerMember > 0) {
       // The login names the member by mobile number, the verification by member id.
       const key =
-        path === "/api/login"
+        by === "mobile"
           ? `sign-in mobile:${mobileKey(field(request.body, "mobile_no"))}`
           : `sign-in member:${memberKey(field(request.body, "user_id"))}`;
       keys.push({ key, max: limits.signInLimitPerMember });
@@ -85,11 +88,10 @@ export async function registerLimits(app: FastifyInstance, limits: Limits): Prom
   // After the body is read, so that the member it names is known; before the routes' schemas read it, so
   // that a flood of requests the server cannot read is held back too.
   app.addHook("preValidation", async (request, reply) => {
-    const path = pathOf(request);
-    if (!path.startsWith("/api/")) return;
+    const limit = request.routeOptions.config.limit ?? "api";
     let verdict;
-    if (SIGN_IN_PATHS.has(path)) {
-      const keys = signInKeys(request, path);
+    if (limit !== "api") {
+      const keys = signInKeys(request, limit === "sign-in by mobile" ? "mobile" : "member");
       if (keys.length === 0) return;
       verdict = await shared.takeExact(keys);
     } else {

@@ -1,5 +1,12 @@
 // Headers that keep browsers from sniffing, framing or caching what they should not.
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, RouteOptions } from "fastify";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** A route of the member API: its answers carry tokens and member records. */
+    memberApi?: boolean;
+  }
+}
 
 /**
  * The web app's policy: its own scripts and SQLite's WebAssembly worker, styles set inline by the UI
@@ -26,19 +33,26 @@ export function contentSecurityPolicy(opts: { authEmulatorUrl: string | null }):
   ].join("; ");
 }
 
-const API_HEADERS = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store" };
+export const API_HEADERS = { "X-Content-Type-Options": "nosniff", "Cache-Control": "no-store" };
 const PAGE_HEADERS = { "X-Content-Type-Options": "nosniff", "X-Frame-Options": "DENY" };
 
 export function registerSecurityHeaders(app: FastifyInstance, opts: { authEmulatorUrl: string | null }): void {
   const policy = contentSecurityPolicy(opts);
   // A callback hook: no promise for each answer.
   app.addHook("onSend", (request, reply, payload, done) => {
-    if (request.url.startsWith("/api/")) {
+    if (request.routeOptions.config.memberApi) {
       // Answers carry tokens and member records: never kept by a browser or a proxy.
       reply.headers(API_HEADERS);
     } else {
       reply.headers({ ...PAGE_HEADERS, "Content-Security-Policy": policy });
     }
     done(null, payload);
+  });
+}
+
+/** Marks every route registered from here on in a scope as one of the member API's. */
+export function markMemberApi(api: FastifyInstance): void {
+  api.addHook("onRoute", (route: RouteOptions) => {
+    route.config = { ...route.config, memberApi: true };
   });
 }

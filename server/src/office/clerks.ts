@@ -157,6 +157,11 @@ export async function sessionOf(db: DB, token: string, now: number, idleMs: numb
   return { clerk: { id: row.id, name: row.name, oneTime: row.one_time === 1 }, formKey: row.form_key };
 }
 
+/** Ends the sessions last used before `before` (ms). */
+export async function endIdleSessions(db: DB, before: number): Promise<void> {
+  await db.deleteFrom("office_sessions").where("last_used_at", "<", before).execute();
+}
+
 export async function endSession(db: DB, token: string): Promise<void> {
   await db.deleteFrom("office_sessions").where("token_hash", "=", sha256(token)).execute();
 }

@@ -18,7 +18,18 @@ import {
   writeTable,
 } from "./csv";
 import { writeTransaction } from "../db/transaction";
-import { RowReader, listItems, optional, required, timeOfDay, timeText, wholeNumber, yesNo, yesNoText } from "./fields";
+import {
+  RowReader,
+  containing,
+  listItems,
+  optional,
+  required,
+  timeOfDay,
+  timeText,
+  wholeNumber,
+  yesNo,
+  yesNoText,
+} from "./fields";
 import { type ImportReport, emptyReport, note } from "./report";
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -331,4 +342,25 @@ export async function exportDoctors(db: DB): Promise<string> {
       return header.map((h) => cells[h]);
     }),
   );
+}
+
+/** The first `limit` doctors by name whose name, speciality or id holds `q` (all when empty). */
+export function findDoctors(db: DB, q: string, limit = 200) {
+  let query = db.selectFrom("doctors").selectAll().orderBy("name").limit(limit);
+  if (q) {
+    const like = containing(q);
+    query = query.where((eb) =>
+      eb.or([eb("name", "like", like), eb("speciality", "like", like), eb(eb.cast("id", "text"), "like", like)]),
+    );
+  }
+  return query.execute();
+}
+
+export function doctorRecord(db: DB, id: number) {
+  return db.selectFrom("doctors").selectAll().where("id", "=", id).executeTakeFirst();
+}
+
+/** Every doctor's id and name, by name. */
+export function doctorNames(db: DB) {
+  return db.selectFrom("doctors").select(["id", "name"]).orderBy("name").execute();
 }

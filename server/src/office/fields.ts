@@ -155,3 +155,8 @@ export function timeText(stored: string | null): string {
 export function listItems(value: string): string[] {
   return value.split(/[\s,/+|]+/).filter((v) => v !== "");
 }
+
+/** `LIKE` pattern of a search text, its wildcards taken as themselves. */
+export function containing(q: string): string {
+  return `%${q.replace(/[%_\\]/g, "\\$&")}%`;
+}

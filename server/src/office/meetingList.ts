@@ -1,6 +1,8 @@
 // The members coming to one meeting of a doctor: what the doctor's desk prints the evening before.
 import type { DB } from "../db/connection";
-import { weekdayName, toWorkDate } from "../domain/dates";
+import { type Clock, weekdayName, toWorkDate } from "../domain/dates";
+import { findDoctor } from "../domain/doctors";
+import { meetingDates, momentOf } from "../domain/meetings";
 import { Refusal } from "../domain/refusal";
 import { writeTable } from "./csv";
 import { yesNoText } from "./fields";
@@ -109,4 +111,25 @@ export function meetingListText(list: MeetingList): string {
   table("Booked", list.booked);
   table("Waiting list", list.waiting);
   return lines.join("\n");
+}
+
+/**
+ * A doctor and its coming meeting dates: those its rules give from today on, and any later one that
+ * already has appointments. Undefined for an unknown doctor.
+ */
+export async function comingMeetings(db: DB, clock: Clock, doctorId: number) {
+  const doctor = await findDoctor(db, doctorId);
+  if (!doctor) return undefined;
+  const booked = await db
+    .selectFrom("appointments")
+    .select("appointment_date")
+    .distinct()
+    .where("doctor_id", "=", doctor.id)
+    .where("appointment_date", ">=", momentOf(clock).today)
+    .where("status", "in", ["booked", "waiting"])
+    .execute();
+  const dates = [
+    ...new Set([...meetingDates(doctor.rule, clock), ...booked.map((b) => b.appointment_date.slice(0, 10))]),
+  ].sort();
+  return { doctor, dates };
 }

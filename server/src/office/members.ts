@@ -15,7 +15,7 @@ import {
   writeTable,
 } from "./csv";
 import { writeTransaction } from "../db/transaction";
-import { RowReader, bloodGroup, email, mobile, optionalDate, required, yesNo, yesNoText } from "./fields";
+import { RowReader, bloodGroup, containing, email, mobile, optionalDate, required, yesNo, yesNoText } from "./fields";
 import { type ImportReport, emptyReport, note } from "./report";
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -284,4 +284,28 @@ export async function exportMembers(db: DB): Promise<string> {
     MEMBER_COLUMNS.map((c) => c.name),
     members.map((m) => MEMBER_COLUMNS.map((c) => c.text(m))),
   );
+}
+
+/** The first `limit` members by name whose name, DUVO ID or mobile holds `q` (all when empty). */
+export function findMembers(db: DB, q: string, limit = 200) {
+  let query = db
+    .selectFrom("members")
+    .select(["duv_id", "name", "company_name", "mobile_no"])
+    .orderBy("name")
+    .limit(limit);
+  if (q) {
+    const like = containing(q);
+    query = query.where((eb) =>
+      eb.or([eb("name", "like", like), eb("duv_id", "like", like), eb("mobile_no", "like", like)]),
+    );
+  }
+  return query.execute();
+}
+
+export async function memberCount(db: DB): Promise<number> {
+  const { n } = await db
+    .selectFrom("members")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .executeTakeFirstOrThrow();
+  return Number(n);
 }

@@ -156,3 +156,14 @@ export async function exportVacations(db: DB): Promise<string> {
     rows.map((v) => [String(v.doctor_id), v.start_date.slice(0, 10), v.end_date.slice(0, 10)]),
   );
 }
+
+/** A doctor's vacations, the earliest first, as calendar dates. */
+export async function vacationsOf(db: DB, doctorId: number): Promise<{ id: number; from: string; to: string }[]> {
+  const rows = await db
+    .selectFrom("vacations")
+    .select(["id", "start_date", "end_date"])
+    .where("doctor_id", "=", doctorId)
+    .orderBy("start_date")
+    .execute();
+  return rows.map((v) => ({ id: v.id, from: v.start_date.slice(0, 10), to: v.end_date.slice(0, 10) }));
+}

@@ -28,15 +28,19 @@ export interface MemberRouteOptions {
 }
 
 export const memberRoutes: FastifyPluginAsyncZod<MemberRouteOptions> = async (app, opts) => {
-  app.post("/login", { schema: { body: loginBody } }, async (request) => {
+  app.post("/login", { schema: { body: loginBody }, config: { limit: "sign-in by mobile" } }, async (request) => {
     const member = await login(app.db, app.clock, request.body);
     return ok(`Welcome, ${member.name}.`, member);
   });
 
-  app.post("/verifyphone", { schema: { body: verifyBody } }, async (request) => {
-    const member = await verifyPhone(app.db, app.clock, opts.idTokenCheck, request.body);
-    return ok(`Welcome, ${member.name}.`, member);
-  });
+  app.post(
+    "/verifyphone",
+    { schema: { body: verifyBody }, config: { limit: "sign-in by member" } },
+    async (request) => {
+      const member = await verifyPhone(app.db, app.clock, opts.idTokenCheck, request.body);
+      return ok(`Welcome, ${member.name}.`, member);
+    },
+  );
 
   // The cheapest answer of the API, asked by every web view: kept as sent, under the content's change
   // counter. Read in one synchronous statement where the SQLite connection is at hand, as it holds no

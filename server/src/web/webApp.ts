@@ -165,9 +165,9 @@ export async function registerWebApp(app: FastifyInstance, opts: { distDir: stri
 
   app.setNotFoundHandler(async (request, reply) => {
     const pathname = request.url.split("?")[0];
-    // Other page addresses of the single-page app get its page; files and API paths do not.
-    if (request.method === "GET" && !pathname.startsWith("/api/") && !path.extname(pathname))
-      return sendIndex(request, reply);
+    // Other page addresses of the single-page app get its page; files do not. (The API and the
+    // console answer their own unknown paths.)
+    if (request.method === "GET" && !path.extname(pathname)) return sendIndex(request, reply);
     return reply.status(404).send({ success: "false", message: "Not found.", data: null });
   });
 }

@@ -1,3 +1,4 @@
+import { isAppPath, pathOfPushType } from "../appPaths";
 import { appScreenOfPath, pathOfState, stateOfPath } from "../linking";
 
 const app = (...screens: { name: string; params?: object }[]) => ({
@@ -68,6 +69,8 @@ describe("the address of the screen on show", () => {
     ],
   ])("%s", (_name, state, path) => {
     expect(pathOfState(state as never)).toBe(path);
+    // The service worker opens the app offline at every address the app gives its screens.
+    expect(isAppPath(path)).toBe(true);
   });
 });
 
@@ -111,5 +114,37 @@ describe("the screen of an address", () => {
       { name: "Login" },
       { name: "WebView", params: { isFrom: "LoginPage", title: "Terms & Condition" } },
     ]);
+  });
+});
+
+describe("the addresses that are the app's", () => {
+  test.each(["/", "/index.html", "/doctors/7/", "/History", "/history/5000000004/exchange", "/doctors/some_id-2"])(
+    "%s is the app's",
+    (path) => expect(isAppPath(path)).toBe(true),
+  );
+
+  test.each([
+    "/office/",
+    "/office",
+    "/%6Fffice/members.csv",
+    "/api/getcontent",
+    "/health/live",
+    "/runtime-config.js",
+    "/doctor-pictures/3.png",
+    "/doctors/7/extra",
+    "/history/1/exchange/x",
+    "/doctors/..%2Foffice",
+    "/doctors/%2e%2e",
+    "/nowhere",
+    "//doctors",
+  ])("%s is not", (path) => expect(isAppPath(path)).toBe(false));
+
+  test.each([
+    ["3", "Notification"],
+    ["1", "History"],
+    ["", "History"],
+    [undefined, "History"],
+  ])("a push of type %p opens %s, as its alert's View does", (type, screen) => {
+    expect(appScreenOfPath(pathOfPushType(type))).toEqual({ name: screen });
   });
 });
