@@ -252,6 +252,31 @@ const keptFrames = (db: Kysely<Database>) => keptFor<string, ListFrame>(db, "doc
 /** This month's regular bookings of every doctor, by doctor, date and slot, kept while no appointment changes. */
 const keptCounts = (db: Kysely<Database>) =>
   keptFor<string, Map<string, number>>(db, "month's booked counts", ["appointments"], 4);
+/** The counts being read, by counters and range: the requests that come meanwhile wait for the same reading. */
+const readingCounts = new WeakMap<Kysely<Database>, Map<string, Promise<Map<string, number>>>>();
+
+function countsOf(db: Kysely<Database>, versions: Versions, from: string, to: string): Promise<Map<string, number>> {
+  let reading = readingCounts.get(db);
+  if (!reading) {
+    reading = new Map();
+    readingCounts.set(db, reading);
+  }
+  const key = `${versions.appointments}|${from}|${to}`;
+  let counts = reading.get(key);
+  if (!counts) {
+    const read = bookedCounts(db, "all", from, to);
+    counts = read;
+    reading.set(key, read);
+    void read.then(
+      (found) => {
+        reading.delete(key);
+        keptCounts(db).set(versions, `${from}|${to}`, found);
+      },
+      () => reading.delete(key),
+    );
+  }
+  return counts;
+}
 
 function listFrame(doctors: readonly Doctor[], now: Moment, origin: string): ListFrame {
   const last = monthEnd(now.today);
@@ -301,11 +326,9 @@ export async function doctorListText(
     keptFrames(db).set(versions, frameKey, frame);
   }
   const countsKey = `${frame.today}|${frame.last}`;
-  let counts = keptCounts(db).get(versions, countsKey);
-  if (!counts) {
-    counts = frame.doctors.length ? await bookedCounts(db, "all", frame.today, frame.last) : new Map();
-    keptCounts(db).set(versions, countsKey, counts);
-  }
+  const counts =
+    keptCounts(db).get(versions, countsKey) ??
+    (frame.doctors.length ? await countsOf(db, versions, frame.today, frame.last) : new Map<string, number>());
   const parts: string[] = [];
   for (const d of frame.doctors) {
     let open = 0;

@@ -41,7 +41,7 @@ const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 const GZIP_OPTIONS = { level: 6 };
 
 /** A text compressed as the API sends it, off the event loop. */
-export function compressText(text: string, encoding: Encoding): Promise<Buffer> {
+export function compressText(text: string | Buffer, encoding: Encoding): Promise<Buffer> {
   return encoding === "br" ? brotli(text, BROTLI_OPTIONS) : gzip(text, GZIP_OPTIONS);
 }
 

@@ -20,7 +20,8 @@ const KEPT_ANSWERS = 1000;
 
 interface KeptAnswer {
   minute: string;
-  text: string;
+  /** The answer's bytes: sent as they are, with no text to encode for each reply. */
+  bytes: Buffer;
   /** The text compressed, for each encoding asked for so far. */
   compressed: Partial<Record<Encoding, Promise<Buffer>>>;
 }
@@ -41,18 +42,28 @@ async function answer(
   minute: string,
   make: () => Promise<string>,
 ): Promise<FastifyReply> {
-  const kept = keptFor<string, KeptAnswer>(db, kind, ["doctors", "appointments"], KEPT_ANSWERS);
-  let hit = kept.get(versions, place);
-  if (!hit || hit.minute !== minute) {
-    hit = { minute, text: await make(), compressed: {} };
-    kept.set(versions, place, hit);
+  const kept = keptFor<string, KeptAnswer | Promise<KeptAnswer>>(db, kind, ["doctors", "appointments"], KEPT_ANSWERS);
+  let found = kept.get(versions, place);
+  if (found instanceof Promise) found = await found.catch(() => undefined);
+  let hit: KeptAnswer;
+  if (found && found.minute === minute) {
+    hit = found;
+  } else {
+    // Worked out once for all the requests that come while it is: they wait for the same answer.
+    const made = make().then((text): KeptAnswer => ({ minute, bytes: Buffer.from(text), compressed: {} }));
+    kept.set(versions, place, made);
+    made.then(
+      (answer) => kept.get(versions, place) === made && kept.set(versions, place, answer),
+      () => kept.get(versions, place) === made && kept.forget(versions, place),
+    );
+    hit = await made;
   }
   reply.type("application/json; charset=utf-8");
-  if (Buffer.byteLength(hit.text) < COMPRESS_THRESHOLD) return reply.send(hit.text);
+  if (hit.bytes.length < COMPRESS_THRESHOLD) return reply.send(hit.bytes);
   varyOnEncoding(reply);
   const encoding = pickEncoding(request.headers["accept-encoding"]);
-  if (!encoding) return reply.send(hit.text);
-  const bytes = await (hit.compressed[encoding] ??= compressText(hit.text, encoding));
+  if (!encoding) return reply.send(hit.bytes);
+  const bytes = await (hit.compressed[encoding] ??= compressText(hit.bytes, encoding));
   return reply.header("Content-Encoding", encoding).send(bytes);
 }
 
