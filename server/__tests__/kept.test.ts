@@ -3,9 +3,11 @@ import os from "node:os";
 import path from "node:path";
 
 import SQLite from "better-sqlite3";
+import { Client } from "pg";
 
 import { type DB, openDatabase, openPostgres } from "../src/db/connection";
 import { Kept, SharedRead, readVersions } from "../src/db/kept";
+import { RELAY_APPLICATION } from "../src/push/relay";
 import { type Session, type TestServer, get, post, signIn, startTestServer, testPostgresUrl } from "./helpers";
 
 const at = (doctors: number, appointments: number, members: number) => ({ doctors, appointments, members, content: 0 });
@@ -142,6 +144,39 @@ describe("the counters of a SQLite file, read once per turn of the event loop", 
       expect(
         (await get(server, "getdoctor", { api_token: s.api_token, id: s.id, device_id: s.device_id })).json().success,
       ).toBe("false");
+    });
+
+    test("the pages follow another process's change as it is announced, and by reading while nothing is", async () => {
+      const titles = async () =>
+        ((await server.app.inject({ url: "/api/getcontent?" })).json().data as { title: string }[]).map((p) => p.title);
+      const ready = async () => (await server.app.inject({ url: "/health/ready" })).statusCode === 200;
+      const until = async (what: () => Promise<boolean>) => {
+        for (let i = 0; i < 200 && !(await what()); i++) await new Promise((r) => setTimeout(r, 25));
+        return what();
+      };
+      // Another process, through a connection of its own (not this process's database module).
+      const other = new Client({ connectionString: server.databaseUrl! });
+      await other.connect();
+      try {
+        expect(await titles()).toEqual(["Terms & Conditions", "Contact Us"]);
+        await other.query("insert into content (position, title, content) values (5, 'News', '<p>x</p>')");
+        expect(await until(async () => (await titles()).includes("News"))).toBe(true);
+
+        // The listening connection lost: each request reads the counters, and sees a change at once.
+        await other.query("select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1", [
+          RELAY_APPLICATION,
+        ]);
+        expect(await until(async () => !(await ready()))).toBe(true);
+        await other.query("update content set title = 'Newer' where position = 5");
+        expect(await titles()).toContain("Newer");
+
+        // Listening again, announced again.
+        expect(await until(ready)).toBe(true);
+        await other.query("update content set title = 'Newest' where position = 5");
+        expect(await until(async () => (await titles()).includes("Newest"))).toBe(true);
+      } finally {
+        await other.end();
+      }
     });
 
     test("a change rolled back by another process leaves every kept value as it was", async () => {

@@ -9,6 +9,7 @@ import fastify, {
 
 import type { DB } from "./db/connection";
 import { engineOf } from "./db/engine";
+import { pushedVersions } from "./db/kept";
 import { reseed } from "./db/seed";
 import { type Clock, systemClock } from "./domain/dates";
 import { OFFICE_PREFIX, officeConsole } from "./console/index";
@@ -140,7 +141,14 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
   // On PostgreSQL the streams of one member may be held by any of the server's processes.
   const relay =
     hub && settings.databaseUrl && engineOf(opts.db) === "postgres"
-      ? await startPushRelay(opts.db, settings.databaseUrl, hub, (m) => app.log.warn(m))
+      ? await startPushRelay(
+          opts.db,
+          settings.databaseUrl,
+          hub,
+          (m) => app.log.warn(m),
+          undefined,
+          pushedVersions(opts.db),
+        )
       : null;
   applySessionPolicy(opts.db, { now: clock, days: settings.sessionDays });
   const push = combinePorts([...(relay ? [relay] : hub ? [hub] : []), ...(opts.push ?? [])]);

@@ -64,8 +64,86 @@ function countersOf(raw: SQLite.Database): Versions {
   return versions;
 }
 
-/** All the counters in one statement. */
-export async function readVersions(db: Kysely<Database>): Promise<Versions> {
+/** The channel on which PostgreSQL announces each counter a transaction raised, as it commits. */
+export const VERSIONS_CHANNEL = "duvo_versions";
+
+/**
+ * The counters as PostgreSQL announces them (LISTEN) to this process, while it listens: no reading for
+ * a request that may be answered from what the other processes committed a moment ago. Not while this
+ * process wrote since: its own change shows at once, from a reading.
+ */
+export class PushedVersions {
+  private versions: Versions | null = null;
+  private writesSeen = -1;
+
+  /** The counters now, when they are known without a reading. */
+  current(): Versions | null {
+    return this.versions && this.writesSeen === localWriteCount() ? this.versions : null;
+  }
+
+  /** Listening (again): the counters read after the listening began, and this process's writes before. */
+  listening(versions: Versions, writesBefore: number): void {
+    this.versions = Object.freeze({ ...versions });
+    this.writesSeen = writesBefore;
+  }
+
+  /** The listening connection is lost: every request reads the counters until it listens again. */
+  lost(): void {
+    this.versions = null;
+  }
+
+  /** An announcement: "<counter> <version>". */
+  heard(payload: string): void {
+    const [counter, value] = payload.split(" ");
+    const version = Number(value);
+    if (!this.versions || !(counter in this.versions) || !(version > this.versions[counter as Counter])) return;
+    this.versions = Object.freeze({ ...this.versions, [counter]: version });
+  }
+
+  /** A reading this process made, begun after `writesBefore` of its writes. */
+  observe(read: Versions, writesBefore: number): void {
+    if (!this.versions) return;
+    const known = this.versions;
+    const newer = (Object.keys(known) as Counter[]).some((c) => read[c] > known[c]);
+    if (newer) this.versions = Object.freeze({ ...known, ...maxOf(known, read) });
+    this.writesSeen = Math.max(this.writesSeen, writesBefore);
+  }
+}
+
+function maxOf(a: Versions, b: Versions): Versions {
+  return {
+    doctors: Math.max(a.doctors, b.doctors),
+    appointments: Math.max(a.appointments, b.appointments),
+    members: Math.max(a.members, b.members),
+    content: Math.max(a.content, b.content),
+  };
+}
+
+const pushed = new WeakMap<Kysely<Database>, PushedVersions>();
+
+/** The announced counters of a PostgreSQL database, made on first use; its listener fills them. */
+export function pushedVersions(db: Kysely<Database>): PushedVersions {
+  let feed = pushed.get(db);
+  if (!feed) {
+    feed = new PushedVersions();
+    pushed.set(db, feed);
+  }
+  return feed;
+}
+
+/** The statement of every counter, for a listener to read after it listens. */
+export const VERSIONS_QUERY = VERSIONS;
+
+/**
+ * All the counters in one statement. With `announced`, on PostgreSQL, the counters as they were last
+ * announced, while they are known: for a request that needs not see another process's change of the
+ * last moment (a session ended elsewhere must be seen at once: the session check reads them).
+ */
+export async function readVersions(db: Kysely<Database>, opts?: { announced?: boolean }): Promise<Versions> {
+  if (opts?.announced && !db.isTransaction) {
+    const known = pushed.get(db)?.current();
+    if (known) return known;
+  }
   // Straight from a SQLite connection while kysely has no transaction open on it, whose changes could
   // still be rolled back; else through kysely, which waits for that transaction to end.
   const raw = db.isTransaction ? undefined : rawConnection(db);
@@ -76,11 +154,14 @@ export async function readVersions(db: Kysely<Database>): Promise<Versions> {
     shared = new SharedRead(() => queryVersions(db));
     readers.set(db, shared);
   }
-  return shared.read();
+  const writesBefore = localWriteCount();
+  const read = await shared.read();
+  pushed.get(db)?.observe(read, writesBefore);
+  return read;
 }
 
 async function queryVersions(db: Kysely<Database>): Promise<Versions> {
-  const { rows } = await sql<Versions>`${sql.raw(VERSIONS)}`.execute(db);
+  const { rows } = await sql.raw<Versions>(VERSIONS).execute(db);
   return rows[0];
 }
 

@@ -320,6 +320,31 @@ const bookedByDate: Migration = {
   },
 };
 
+/**
+ * On PostgreSQL each counter a transaction raises is also announced, as it commits, on the channel every
+ * server process listens on: "<counter> <version>" (doctors, appointments, members, content).
+ */
+const announcedVersions: Migration = {
+  async up(db: Kysely<any>) {
+    if (engineOf(db) !== "postgres") return;
+    for (const [counter, name] of [
+      ["doctor_version", "doctors"],
+      ["appointment_version", "appointments"],
+      ["member_version", "members"],
+      ["content_version", "content"],
+    ]) {
+      const fn = sql.raw(`raise_${counter}`);
+      await sql`create or replace function ${fn}() returns trigger language plpgsql as $$
+        declare raised integer;
+        begin
+          update ${sql.table(counter)} set version = version + 1 returning version into raised;
+          perform pg_notify('duvo_versions', ${sql.lit(name)} || ' ' || raised);
+          return null;
+        end $$`.execute(db);
+    }
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_doctor_version": doctorVersion,
@@ -332,6 +357,7 @@ export const migrations: Record<string, Migration> = {
   "0060_office_console": officeConsole,
   "0070_content_version": contentVersion,
   "0080_booked_by_date": bookedByDate,
+  "0090_announced_versions": announcedVersions,
 };
 
 export const migrationProvider: MigrationProvider = {

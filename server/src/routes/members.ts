@@ -55,7 +55,8 @@ export const memberRoutes: FastifyPluginAsyncZod<MemberRouteOptions> = async (ap
   // Kept as bytes: sent as they are, with no text to encode for each reply.
   const kept = keptFor<"answer", Buffer>(app.db, "content answer", ["content"], 1);
   app.get("/getcontent", async (_request, reply) => {
-    const versions = await readVersions(app.db);
+    // Another process's change of the pages may show a moment later: the counters as announced do.
+    const versions = await readVersions(app.db, { announced: true });
     let answer = kept.get(versions, "answer");
     if (answer === undefined) {
       let rows: unknown[];
