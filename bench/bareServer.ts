@@ -6,6 +6,8 @@ import fs from "node:fs";
 import fastify from "fastify";
 import pino from "pino";
 
+import { registerRequestLog } from "../server/src/http/requestLog";
+
 const body = fs.readFileSync(process.env.BENCH_BODY_FILE!, "utf8");
 const app = fastify({
   logger: { level: process.env.DUVO_LOG_LEVEL ?? "info", stream: pino.destination({ dest: 1, sync: false }) },
@@ -13,20 +15,7 @@ const app = fastify({
   bodyLimit: 256 * 1024,
   trustProxy: false,
 });
-if ((app.log as unknown as pino.Logger).isLevelEnabled("info")) {
-  app.addHook("onResponse", (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: request.routeOptions.url ?? "(no route)",
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      "request",
-    );
-    done();
-  });
-}
+registerRequestLog(app);
 app.get("/api/getcontent", async (_request, reply) => reply.type("application/json; charset=utf-8").send(body));
 app.listen({ port: Number(process.env.DUVO_PORT), host: "127.0.0.1" }).then(
   () => console.log("listening"),

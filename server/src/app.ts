@@ -21,6 +21,7 @@ import { authentication } from "./http/authentication";
 import { readRequestPart, refusal } from "./http/envelope";
 import { registerHealth } from "./http/health";
 import { registerLimits } from "./http/limits";
+import { registerRequestLog } from "./http/requestLog";
 import { API_HEADERS, markMemberApi, registerSecurityHeaders } from "./http/securityHeaders";
 import { type PushPort, combinePorts } from "./push/port";
 import { startPushRelay } from "./push/relay";
@@ -55,28 +56,6 @@ export interface AppOptions {
 export function redactUrl(url: string): string {
   const at = url.search(/[?#]/);
   return at < 0 ? url : url.slice(0, at);
-}
-
-/**
- * The log's one line per request: method, the route's pattern, status and time. Never the path as sent
- * nor its query: a request that matches no route (any encoding of a token in its path) shows none.
- */
-function registerRequestLog(app: FastifyInstance): void {
-  const log = app.log as { isLevelEnabled?: (level: string) => boolean };
-  if (!log.isLevelEnabled?.("info")) return;
-  // A callback hook: no promise for each request.
-  app.addHook("onResponse", (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: request.routeOptions.url ?? "(no route)",
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      "request",
-    );
-    done();
-  });
 }
 
 export const logSerializers = {
