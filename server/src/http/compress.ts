@@ -8,8 +8,20 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 
 export type Encoding = "br" | "gzip";
 
+/** Headers seen, and what they chose: the same few headers come with nearly every request. */
+const picked = new Map<string, Encoding | null>();
+
 /** The encoding to send, brotli first, from an Accept-Encoding header ("q=0" refuses one). */
 export function pickEncoding(header: string | string[] | undefined): Encoding | null {
+  const key = String(header ?? "");
+  const seen = picked.get(key);
+  if (seen !== undefined) return seen;
+  const chosen = chooseEncoding(key);
+  if (picked.size < 64) picked.set(key, chosen);
+  return chosen;
+}
+
+function chooseEncoding(header: string): Encoding | null {
   const accepted = new Map<string, number>();
   for (const part of String(header ?? "")
     .toLowerCase()
