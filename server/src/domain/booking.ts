@@ -4,6 +4,7 @@ import crypto from "node:crypto";
 import type { Kysely } from "kysely";
 
 import { type Versions, keptFor, readVersions } from "../db/kept";
+import { engineOf } from "../db/engine";
 import { lockMeeting } from "../db/locks";
 import type { AppointmentStatus, Database, MemberTable } from "../db/schema";
 import { writeTransaction } from "../db/transaction";
@@ -181,8 +182,10 @@ async function bookNow(
       .execute();
     const outcome = bookingOutcome(doctor, req, u_id, status, slot);
     await addNotification(trx, clock, member.id, { title: "Appointment", message: outcome.message, type: "1" });
-    // The counter this insert raised, for the doctor list's counts to follow without a reading.
-    if (status === "booked")
+    // The counter this insert raised, for the doctor list's counts to follow without a reading. On
+    // PostgreSQL the other processes' bookings move them as much, and a reading is a round trip more in
+    // the meeting's lock: the list reads them again.
+    if (status === "booked" && engineOf(db) === "sqlite")
       counted = { doctorId: doctor.id, date: req.date, slot, appointments: (await readVersions(trx)).appointments };
     return outcome;
   });
