@@ -8,9 +8,9 @@ import { engineOf } from "../db/engine";
 import { lockMeeting } from "../db/locks";
 import type { AppointmentStatus, Database, MemberTable } from "../db/schema";
 import { writeTransaction } from "../db/transaction";
-import { BOOKED, type Outcome, type Q, WAITING, liveAppointment, meetingText } from "./appointments";
+import { BOOKED, type Outcome, type Q, WAITING, meetingText } from "./appointments";
 import { type Clock, timestamp, toWorkDate, weekdayName } from "./dates";
-import { type Doctor, type SlotPlaces, countBooked, findDoctor, findDoctorIn, placesFrom, placesOn } from "./doctors";
+import { type Doctor, type SlotPlaces, countBooked, findDoctor, findDoctorIn, placesFrom } from "./doctors";
 import { type Moment, isMeetingDate, momentOf } from "./meetings";
 import { addNotification } from "./notifications";
 import { Refusal } from "./refusal";
@@ -162,8 +162,10 @@ async function bookNow(
     const moment = momentOf(clock);
     checkBookable(doctor, req, moment);
     await lockMeeting(trx, doctor.id, req.date);
-    if (await liveAppointment(trx, member.id, doctor.id, req.date)) throw alreadyBooked(doctor, req.date);
-    const { status, slot } = choosePlace(doctor, req, await placesOn(trx, doctor, req.date, moment));
+    // Who holds the meeting, and the places taken, in one reading under the lock.
+    const roster = await readRoster(trx, doctor.id, req.date);
+    if (roster.live.has(member.id)) throw alreadyBooked(doctor, req.date);
+    const { status, slot } = choosePlace(doctor, req, placesFrom(doctor, req.date, moment, roster.counts));
     if (!wanted()) throw new Refusal(GIVEN_UP);
     const now = timestamp(clock);
     const u_id = await newAppointmentId(trx);

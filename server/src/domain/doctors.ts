@@ -151,11 +151,6 @@ export interface SlotPlaces {
   left: number;
 }
 
-/** The open slots of one meeting and the regular places left in each. */
-export async function placesOn(db: Q, doctor: Doctor, date: string, now: Moment): Promise<SlotPlaces[]> {
-  return placesFrom(doctor, date, now, await bookedCounts(db, doctor.id, date, date));
-}
-
 /** The open slots of one meeting and the places left, from the regular bookings per doctor, date and slot. */
 export function placesFrom(doctor: Doctor, date: string, now: Moment, counts: Map<string, number>): SlotPlaces[] {
   return openSlotsAt(doctor.rule, date, now).map((slot) => ({
