@@ -157,6 +157,8 @@ async function bookNow(
   wanted: () => boolean,
 ): Promise<Outcome> {
   let counted: { doctorId: number; date: string; slot: string; appointments: number } | null = null;
+  // Chosen before the meeting's lock is taken: one reading fewer while it is held.
+  const u_id = await newAppointmentId(db);
   const outcome = await writeTransaction(db, async (trx) => {
     const doctor = await findDoctorIn(trx, db, req.doctorId);
     const moment = momentOf(clock);
@@ -168,7 +170,6 @@ async function bookNow(
     const { status, slot } = choosePlace(doctor, req, placesFrom(doctor, req.date, moment, roster.counts));
     if (!wanted()) throw new Refusal(GIVEN_UP);
     const now = timestamp(clock);
-    const u_id = await newAppointmentId(trx);
     await trx
       .insertInto("appointments")
       .values({
