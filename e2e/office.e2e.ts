@@ -1,54 +1,9 @@
 // The association's office console in a real browser: a clerk's first sign-in, imports, a meeting
 // list, a notification a member receives in the app, and the log; keyboard-usable and passing axe.
-import { execFile } from "node:child_process";
-import fs from "node:fs";
-import path from "node:path";
-import { promisify } from "node:util";
+import { expect, test } from "@playwright/test";
 
-import { AxeBuilder } from "@axe-core/playwright";
-import { type Page, expect, test } from "@playwright/test";
-
+import { expectAxeClean, firstSignIn } from "./support/office";
 import { signIn } from "./support/session";
-import { type StackState, stateFile } from "./support/stackState";
-
-const ROOT = path.join(__dirname, "..");
-
-/** Adds a clerk with the office tool on the stack's database; gives the one-time password it printed. */
-async function addClerk(name: string): Promise<string> {
-  const state = JSON.parse(fs.readFileSync(stateFile(), "utf8")) as StackState;
-  const { stdout } = await promisify(execFile)(
-    path.join(ROOT, "node_modules", ".bin", "tsx"),
-    [path.join(ROOT, "server", "src", "office", "main.ts"), "clerk", "add", name],
-    { env: { ...process.env, DUVO_DB: path.join(state.dir, "duvo.sqlite"), DUVO_SEED: "0" } },
-  );
-  return /One-time password: (\S+)/.exec(stdout)![1];
-}
-
-async function expectAxeClean(page: Page) {
-  const result = await new AxeBuilder({ page }).analyze();
-  expect(result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(" ")}`)).toEqual([]);
-}
-
-/** Signs in with the keyboard alone, and replaces the one-time password. */
-async function firstSignIn(page: Page, name: string) {
-  const password = await addClerk(name);
-  await page.goto("/office/");
-  await expect(page.getByRole("heading", { name: "Sign in" })).toBeVisible();
-  await expectAxeClean(page);
-  await page.getByLabel("Name").focus();
-  await page.keyboard.type(name);
-  await page.keyboard.press("Tab");
-  await page.keyboard.type(password);
-  await page.keyboard.press("Tab");
-  await expect(page.getByRole("button", { name: "Sign in" })).toBeFocused();
-  await page.keyboard.press("Enter");
-  await expect(page.getByRole("heading", { name: "Choose a new password" })).toBeVisible();
-  await expectAxeClean(page);
-  await page.getByLabel("New password", { exact: true }).fill("e2e-clerk-password");
-  await page.getByLabel("New password again").fill("e2e-clerk-password");
-  await page.getByRole("button", { name: "Save password" }).click();
-  await expect(page.getByRole("heading", { name: "Members" })).toBeVisible();
-}
 
 const suffix = Date.now() % 100000;
 const HEADER = "duvo_id,name,company,mobile,receipt_no";

@@ -29,19 +29,24 @@ export const SERVER_NODE_FLAGS = ["--max-semi-space-size=2", "--max-old-space-si
 export const SERVER_ENV = { MALLOC_ARENA_MAX: "2" };
 
 export function buildServer(outfile = SERVER_BUILD): void {
-  buildSync({
-    entryPoints: [path.join(ROOT, "server", "src", "main.ts")],
-    outfile,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "cjs",
-    external: ["better-sqlite3", "pg", "pg-native"],
-    sourcemap: true,
-    sourcesContent: false,
-    minify: true,
-    logLevel: "warning",
-  });
+  const entries: [string, string][] = [
+    ["main.ts", outfile],
+    ["console/importWorker.ts", path.join(path.dirname(outfile), "importWorker.js")],
+  ];
+  for (const [entry, out] of entries)
+    buildSync({
+      entryPoints: [path.join(ROOT, "server", "src", entry)],
+      outfile: out,
+      bundle: true,
+      platform: "node",
+      target: "node20",
+      format: "cjs",
+      external: ["better-sqlite3", "pg", "pg-native"],
+      sourcemap: true,
+      sourcesContent: false,
+      minify: true,
+      logLevel: "warning",
+    });
 }
 
 if (require.main === module) buildServer();

@@ -1,3 +1,7 @@
+import http from "node:http";
+import path from "node:path";
+
+import { buildApp } from "../src/app";
 import { addClerk, removeClerk } from "../src/office/clerks";
 import { main } from "../src/office/main";
 import { type TestServer, signIn, startTestServer } from "./helpers";
@@ -116,6 +120,21 @@ describe("a clerk\u2019s session", () => {
     expect((await signInClerk("Ravi", "a-long-new-secret")).location).toBe("/office/members");
   });
 
+  test("the one-time password cannot be kept as the clerk\u2019s own", async () => {
+    const { password } = await addClerk(server.db, () => server.clock.now, "Ravi");
+    const s = await signInClerk("Ravi", password);
+    const kept = await request("/office/password", {
+      cookie: s.cookie,
+      form: { _csrf: s.formKey, password, again: password },
+    });
+    expect(kept.status).toBe(400);
+    expect(kept.body).toContain("the one-time password cannot be kept");
+    expect(await request("/office/members", { cookie: s.cookie })).toMatchObject({
+      status: 303,
+      location: "/office/password",
+    });
+  });
+
   test("is Secure behind TLS", async () => {
     const { password } = await addClerk(server.db, () => server.clock.now, "Ravi");
     const res = await request("/office/sign-in", {
@@ -197,6 +216,48 @@ describe("a clerk\u2019s session", () => {
     expect(await notifications()).toBe(24);
   });
 
+  test("a burst of wrong passwords through two processes checks no more than the limit, all together", async () => {
+    await readyClerk();
+    // A second server process on the same database.
+    const otherDb = await server.database.open();
+    const other = await buildApp({
+      db: otherDb,
+      clock: () => server.clock.now,
+      settings: {
+        distDir: path.join(server.dir, "no-dist"),
+        reminders: false,
+        databaseUrl: server.databaseUrl,
+        signInLimitPerMember: 0,
+        signInLimitPerAddress: 0,
+        apiLimit: 0,
+        officeSignInLimit: 5,
+      },
+    });
+    try {
+      const otherBase = await other.listen({ port: 0, host: "127.0.0.1" });
+      const statuses = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          fetch(`${i % 2 ? otherBase : base}/office/sign-in`, {
+            method: "POST",
+            body: new URLSearchParams({ name: "Asha", password: `wrong-${i}` }),
+            redirect: "manual",
+          }).then((res) => res.status),
+        ),
+      );
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(195);
+    } finally {
+      await other.close();
+      await otherDb.destroy();
+    }
+  });
+
+  test("a right password gives back its attempt: a clerk who signs in often is never held back", async () => {
+    const clerk = await readyClerk();
+    for (let i = 0; i < 8; i++) expect((await signInClerk("Asha", clerk.password)).location).toBe("/office/members");
+    expect((await request("/office/sign-in", { form: { name: "Asha", password: "wrong" } })).status).toBe(401);
+  });
+
   test("sign-in is limited per name: the right password waits once the limit is reached", async () => {
     const clerk = await readyClerk();
     for (let i = 0; i < 5; i++)
@@ -208,6 +269,40 @@ describe("a clerk\u2019s session", () => {
 });
 
 describe("the console\u2019s pages", () => {
+  test("a notice comes from a code the server gave, never from the address\u2019s own text", async () => {
+    const clerk = await readyClerk();
+    const added = await request("/office/doctors/2/vacations", {
+      cookie: clerk.cookie,
+      form: { _csrf: clerk.formKey, from: "2025-12-01", to: "2025-12-05" },
+    });
+    expect((await request(added.location!, { cookie: clerk.cookie })).body).toMatch(
+      /role="status">The vacation is added\.</,
+    );
+    const forged = await request(`/office/doctors/2?done=${encodeURIComponent("Call 0800 000 to keep your account")}`, {
+      cookie: clerk.cookie,
+    });
+    expect(forged.status).toBe(200);
+    expect(forged.body).not.toContain("0800");
+    expect(forged.body).not.toContain('role="status"');
+  });
+
+  test("a form sent in the other encoding is refused with a clear 400, and changes nothing", async () => {
+    const clerk = await readyClerk();
+    const multipart = new FormData();
+    for (const [k, v] of Object.entries({ _csrf: clerk.formKey, audience: "all", title: "Office news", body: "x" }))
+      multipart.set(k, v);
+    const cases: [string, string, Record<string, string> | FormData][] = [
+      ["a multipart notify", "/office/notify", multipart],
+      ["a URL-encoded import", "/office/members/import", { _csrf: clerk.formKey, action: "apply" }],
+    ];
+    for (const [name, path, form] of cases) {
+      const res = await request(path, { cookie: clerk.cookie, form });
+      expect([name, res.status]).toEqual([name, 400]);
+      expect(res.body).toContain("This form was sent in a way the office does not read");
+    }
+    expect(await notifications()).toBe(0);
+  });
+
   test("a doctor\u2019s rules read in words, and its vacations are added and removed", async () => {
     const clerk = await readyClerk();
     const page = await request("/office/doctors/2", { cookie: clerk.cookie });
@@ -324,6 +419,34 @@ describe("the console\u2019s imports", () => {
 
     const upload2 = upload("", good, "apply");
     expect((await request("/office/members/import", { cookie: clerk.cookie, form: upload2 })).status).toBe(403);
+  });
+
+  test("an upload that says it is too large, or comes without a session, is answered before its body is sent", async () => {
+    const clerk = await readyClerk();
+    // Only the head of the request is sent: the answer must come without the rest.
+    const headOnly = (cookie: string) =>
+      new Promise<number>((resolve, reject) => {
+        const { port } = new URL(base);
+        const req = http.request({
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path: "/office/members/import",
+          headers: {
+            cookie,
+            "content-type": "multipart/form-data; boundary=x",
+            "content-length": String(81 * 1024 * 1024),
+          },
+        });
+        req.on("response", (res) => {
+          resolve(res.statusCode!);
+          req.destroy();
+        });
+        req.on("error", reject);
+        req.flushHeaders();
+      });
+    expect(await headOnly(clerk.cookie)).toBe(413);
+    expect(await headOnly("")).toBe(401);
   });
 
   test("exports download with formula cells neutralised", async () => {

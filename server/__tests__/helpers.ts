@@ -303,3 +303,31 @@ export async function otherProcessTransaction(
     },
   };
 }
+
+/** A clerk of the office console, signed in with a password of its own: the session's cookie. */
+export async function signedInClerk(server: TestServer, name = "Asha"): Promise<string> {
+  const { addClerk } = await import("../src/office/clerks");
+  const form = { "content-type": "application/x-www-form-urlencoded" };
+  const { password } = await addClerk(server.db, () => server.clock.now, name);
+  const signIn = await server.app.inject({
+    method: "POST",
+    url: "/office/sign-in",
+    headers: form,
+    payload: new URLSearchParams({ name, password }).toString(),
+  });
+  const cookie = String(signIn.headers["set-cookie"]).split(";")[0];
+  const page = await server.app.inject({ method: "GET", url: "/office/password", headers: { cookie } });
+  const formKey = /name="_csrf" value="([^"]+)"/.exec(page.body)![1];
+  const done = await server.app.inject({
+    method: "POST",
+    url: "/office/password",
+    headers: { ...form, cookie },
+    payload: new URLSearchParams({
+      _csrf: formKey,
+      password: "a-long-new-secret",
+      again: "a-long-new-secret",
+    }).toString(),
+  });
+  if (done.statusCode !== 303) throw new Error(`the clerk's new password was refused: ${done.body}`);
+  return cookie;
+}

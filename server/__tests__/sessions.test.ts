@@ -116,9 +116,10 @@ describe("the Auth emulator check", () => {
   });
 
   test("refuses to start in production, and warns at every start", async () => {
-    expect(() =>
-      readSettings({ DUVO_AUTH_EMULATOR_URL: "http://127.0.0.1:9099", NODE_ENV: "production" } as NodeJS.ProcessEnv),
-    ).toThrow(/NODE_ENV is production/);
+    for (const NODE_ENV of ["production", "Production", "PRODUCTION", " production "])
+      expect(() =>
+        readSettings({ DUVO_AUTH_EMULATOR_URL: "http://127.0.0.1:9099", NODE_ENV } as NodeJS.ProcessEnv),
+      ).toThrow(/NODE_ENV is production/);
     expect(readSettings({ NODE_ENV: "production" } as NodeJS.ProcessEnv).authEmulatorUrl).toBeNull();
     const started = spawnSync(process.execPath, ["--import", "tsx", path.join(ROOT, "server/src/main.ts")], {
       cwd: ROOT,

@@ -250,3 +250,30 @@ describe("the hits one process reserves of a key", () => {
     expect(await reserved("k")).toBe(3);
   });
 });
+
+describe("limiters of other windows on one table", () => {
+  test("the short window's sweep leaves the long window's keys, which stay blocked", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-limits-"));
+    const db = await openDatabase(path.join(dir, "limits.sqlite"));
+    let now = 1_000_000;
+    const short = new SharedLimits(db, { windowMs: 60_000, scope: "api/", now: () => now });
+    const long = new SharedLimits(db, { windowMs: 15 * 60_000, scope: "office/", now: () => now });
+    try {
+      for (let i = 0; i < 2; i++) await long.takeExact([{ key: "name:asha", max: 2 }]);
+      await short.take("address:x", 5);
+      now += 5 * 60_000;
+      await short.sweep();
+      const rows = await db.selectFrom("rate_limits").select("limit_key").execute();
+      expect(rows.map((r) => r.limit_key)).toEqual(["office/name:asha"]);
+      // Another process, which never saw the key, refuses it too.
+      const otherProcess = new SharedLimits(db, { windowMs: 15 * 60_000, scope: "office/", now: () => now });
+      expect(await otherProcess.takeExact([{ key: "name:asha", max: 2 }])).toMatchObject({ allowed: false });
+      otherProcess.close();
+    } finally {
+      short.close();
+      long.close();
+      await db.destroy();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -100,6 +100,8 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
     trustProxy: false,
+    // A request that comes while the server closes gets the envelope (below), not fastify's own body.
+    return503OnClosing: false,
   });
   // Kept as the router takes them, for the checks that hold for every route.
   const routes: RouteOptions[] = [];
@@ -114,20 +116,22 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     ),
   );
   registerRequestLog(app);
+  let closing = false;
+  app.addHook("onRequest", (_request, reply, done) => {
+    if (!closing) return done();
+    reply
+      .status(503)
+      .header("Connection", "close")
+      .header("Retry-After", "1")
+      .send(refusal("The server is restarting. Please try again in a moment."));
+  });
   const hub = settings.pushStream
     ? new SseHub({ perToken: settings.streamsPerToken, inAll: settings.streamsInAll })
     : null;
   // On PostgreSQL the streams of one member may be held by any of the server's processes.
   const relay =
     hub && settings.databaseUrl && engineOf(opts.db) === "postgres"
-      ? await startPushRelay(
-          opts.db,
-          settings.databaseUrl,
-          hub,
-          (m) => app.log.warn(m),
-          undefined,
-          pushedVersions(opts.db),
-        )
+      ? await startPushRelay(opts.db, settings.databaseUrl, hub, (m) => app.log.warn(m), {}, pushedVersions(opts.db))
       : null;
   applySessionPolicy(opts.db, { now: clock, days: settings.sessionDays });
   const push = combinePorts([...(relay ? [relay] : hub ? [hub] : []), ...(opts.push ?? [])]);
@@ -217,6 +221,7 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
 
   // Open event streams would hold the server open on close.
   app.addHook("preClose", async () => {
+    closing = true;
     app.stopping = true;
     schedule?.stop();
     hub?.close();

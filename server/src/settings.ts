@@ -98,7 +98,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   if (!reminderAt)
     throw new Error(`DUVO_REMINDER_AT must be a time of day such as 19:00, not "${env.DUVO_REMINDER_AT}"`);
   const authEmulatorUrl = text(env.DUVO_AUTH_EMULATOR_URL);
-  if (authEmulatorUrl && env.NODE_ENV?.trim() === "production") {
+  if (authEmulatorUrl && env.NODE_ENV?.trim().toLowerCase() === "production") {
     throw new Error(
       "DUVO_AUTH_EMULATOR_URL is set while NODE_ENV is production: the Auth emulator proves no phone. Unset it to check phone sign-ins with Firebase.",
     );

@@ -2,14 +2,23 @@
 // page with the rules in words and the vacations.
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from "fastify";
 
-import { doctorCells, doctorRecord, exportDoctors, findDoctors, importDoctors } from "../office/doctors";
+import { doctorCells, doctorRecord, exportDoctors, findDoctors } from "../office/doctors";
 import { logChange } from "../office/changeLog";
 import { planRemoval, removeDoctor } from "../office/removal";
 import { exportVacations, importVacations, vacationsOf } from "../office/vacations";
-import { importForm, registerImport } from "./imports";
+import { localDate } from "../domain/dates";
+import { doctorMonth, readMonth } from "../office/doctorMonth";
+import { type ImportTable, type Importer, csvFile, tablePage } from "./imports";
+import { monthCalendar } from "./monthCalendar";
 import { type Html, attempt, csrfField, html, notice, table, text, view } from "./page";
 import { confirmRemoval, removed } from "./removal";
 import { sendPage } from "./session";
+
+/** The notices a doctor's page shows after a change, by the code its address carries. */
+const DONE: Record<string, string> = {
+  "vacation-added": "The vacation is added.",
+  "vacation-removed": "The vacation is removed.",
+};
 
 const WEEKDAYS: Record<string, string> = {
   Sun: "Sunday",
@@ -42,7 +51,9 @@ function ruleWords(c: Record<string, string>): Html {
   >`;
 }
 
-export const doctorPages: FastifyPluginAsync = async (app) => {
+const TABLE: ImportTable = { kind: "doctors", label: "Doctors" };
+
+export const doctorPages: FastifyPluginAsync<{ imports: Importer }> = async (app, opts) => {
   const { db, clock } = app;
 
   app.get("/doctors", async (request, reply) => {
@@ -55,39 +66,14 @@ export const doctorPages: FastifyPluginAsync = async (app) => {
       ruleWords(doctorCells(d)),
       html`<a href="/office/doctors/remove?id=${d.id}">Remove ${d.name}</a>`,
     ]);
-    return sendPage(
-      reply,
-      view(
-        request,
-        "Doctors",
-        "Doctors",
-        html`<form method="get" action="/office/doctors" class="row" role="search">
-            <div><label for="q">Search doctors</label><input id="q" name="q" value="${q}" type="search" /></div>
-            <div><button type="submit">Search</button></div>
-          </form>
-          ${table(q ? `Doctors matching “${q}” (first 200)` : "All doctors (first 200)", ["Doctor id", "Name", "Speciality", "Rules", "Remove"], rows)}
-          ${importForm("doctors", request.clerkSession!.formKey)}
-          <h2>Export</h2>
-          <p><a href="/office/doctors.csv" download>Download the doctors as CSV</a></p>`,
-      ),
-    );
+    return sendPage(reply, tablePage(request, TABLE, q, ["Doctor id", "Name", "Speciality", "Rules", "Remove"], rows));
   });
 
-  app.get("/doctors.csv", async (_request, reply) =>
-    reply
-      .header("Content-Disposition", 'attachment; filename="doctors.csv"')
-      .type("text/csv; charset=utf-8")
-      .send(await exportDoctors(db)),
-  );
+  app.get("/doctors.csv", async (_request, reply) => csvFile(reply, "doctors.csv", await exportDoctors(db)));
   // The vacations' export belongs with the doctors' downloads.
-  app.get("/vacations.csv", async (_request, reply) =>
-    reply
-      .header("Content-Disposition", 'attachment; filename="vacations.csv"')
-      .type("text/csv; charset=utf-8")
-      .send(await exportVacations(db)),
-  );
+  app.get("/vacations.csv", async (_request, reply) => csvFile(reply, "vacations.csv", await exportVacations(db)));
 
-  registerImport(app, { kind: "doctors", label: "Doctors", import: importDoctors });
+  opts.imports.register(app, TABLE);
 
   app.get("/doctors/remove", async (request, reply) => {
     const id = Number(text((request.query as Record<string, unknown>).id));
@@ -125,7 +111,17 @@ export const doctorPages: FastifyPluginAsync = async (app) => {
     if (!doctor) return sendPage(reply, view(request, "Doctor", "Doctors", notice("error", "No such doctor.")), 404);
     const vacations = await vacationsOf(db, id);
     const key = request.clerkSession!.formKey;
-    const message = text((request.query as Record<string, unknown>).done);
+    const query = request.query as Record<string, unknown>;
+    const done = text(query.done);
+    const message = Object.hasOwn(DONE, done) ? DONE[done] : "";
+    let month = localDate(clock()).slice(0, 7);
+    let monthRefused: Html | null = null;
+    if (text(query.month)) {
+      const asked = await attempt(async () => readMonth(text(query.month)));
+      if ("ok" in asked) month = asked.ok;
+      else monthRefused = asked.refused;
+    }
+    const calendar = monthCalendar(await doctorMonth(db, id, month));
     return sendPage(
       reply,
       view(
@@ -136,6 +132,7 @@ export const doctorPages: FastifyPluginAsync = async (app) => {
           <p>${doctor.speciality}${doctor.address ? `, ${doctor.address}` : ""}</p>
           <h2>Rules</h2>
           ${ruleWords(doctorCells(doctor))}
+          ${monthRefused ? notice("error", html`${monthRefused} This month is shown instead.`) : ""} ${calendar}
           <h2>Vacations</h2>
           ${table(
             "Vacations",
@@ -197,7 +194,7 @@ export const doctorPages: FastifyPluginAsync = async (app) => {
       rows: r.counts.added + r.counts.removed,
     });
     return reply.redirect(
-      `/office/doctors/${id}?done=${encodeURIComponent(what === "add vacation" ? "The vacation is added." : "The vacation is removed.")}`,
+      `/office/doctors/${id}?done=${what === "add vacation" ? "vacation-added" : "vacation-removed"}`,
       303,
     );
   }

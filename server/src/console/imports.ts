@@ -1,23 +1,72 @@
 // The console's file imports: a CSV file checked (nothing changes) or applied (all or nothing) with
-// the office's own import, as the tool runs it.
+// the office's own import, as the tool runs it. The upload is streamed to a file of its own, never held
+// whole; the import reads that file piece by piece in a worker thread with its own database
+// connection, one import at a time, so that members are served meanwhile.
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { Worker } from "node:worker_threads";
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
-import type { DB } from "../db/connection";
+import { type DatabaseSettings, rawConnection } from "../db/connection";
+import { Refusal } from "../domain/refusal";
 import { logChange } from "../office/changeLog";
-import type { CsvInput } from "../office/csv";
 import { type ImportReport, reportRows } from "../office/report";
-import { type Html, attempt, csrfField, html, notice, view } from "./page";
+import { type ImportJob, type ImportOutcome, runImportOn } from "./importWorker";
+import { type Html, csrfField, html, notice, refusalOf, table, view } from "./page";
 import { formKeyMatches, sendPage, staleForm } from "./session";
+
+/** Most bytes of one uploaded file. */
+export const UPLOAD_LIMIT = 80 * 1024 * 1024;
+/** Room for the form's other fields and the multipart framing around the file. */
+const FORM_ROOM = 64 * 1024;
+/** How long a post waits for its import before it answers with the page that follows it. */
+const ANSWER_WAIT_MS = 5000;
+/** How long a finished import's page stays. */
+const KEPT_MS = 30 * 60_000;
 
 export interface ImportTable {
   /** The path word and the page's name: "members", "Members". */
-  kind: "members" | "doctors";
+  kind: ImportJob["kind"];
   label: string;
-  import: (db: DB, input: CsvInput, opts: { dryRun?: boolean }) => Promise<ImportReport>;
+}
+
+/** A table's page: the search, the first 200 records found, the import form and the export. */
+export function tablePage(
+  request: FastifyRequest,
+  t: ImportTable,
+  q: string,
+  header: string[],
+  rows: unknown[][],
+): string {
+  return view(
+    request,
+    t.label,
+    t.label,
+    html`<form method="get" action="/office/${t.kind}" class="row" role="search">
+        <div><label for="q">Search ${t.kind}</label><input id="q" name="q" value="${q}" type="search" /></div>
+        <div><button type="submit">Search</button></div>
+      </form>
+      ${table(q ? `${t.label} matching “${q}” (first 200)` : `All ${t.kind} (first 200)`, header, rows)}
+      ${importForm(t.kind, request.clerkSession!.formKey)}
+      <h2>Export</h2>
+      <p><a href="/office/${t.kind}.csv" download>Download the ${t.kind} as CSV</a></p>`,
+  );
+}
+
+/** A CSV file to download. */
+export function csvFile(reply: FastifyReply, filename: string, body: string) {
+  return reply
+    .header("Content-Disposition", `attachment; filename="${filename}"`)
+    .type("text/csv; charset=utf-8")
+    .send(body);
 }
 
 /** The import form of a table's page. */
-export function importForm(kind: string, formKey: string): Html {
+function importForm(kind: string, formKey: string): Html {
   return html`<h2>Import</h2>
     <form method="post" action="/office/${kind}/import" enctype="multipart/form-data" class="stack">
       ${csrfField(formKey)}
@@ -43,74 +92,238 @@ function reportView(r: ImportReport): Html {
     </ul>`;
 }
 
-interface Upload {
-  fields: Record<string, string>;
-  file: Buffer | null;
-  filename: string;
+/** The database as another connection opens it; null where none can (a database in memory). */
+function databaseOf(app: FastifyInstance): DatabaseSettings | null {
+  if (app.settings.databaseUrl) return { dbFile: "", databaseUrl: app.settings.databaseUrl };
+  const file = rawConnection(app.db)?.name;
+  return file && file !== ":memory:" ? { dbFile: file, databaseUrl: null } : null;
 }
 
-/**
- * The fields of an upload form and its file's bytes. The session's form key is the form's first field:
- * without it nothing further of the body is read.
- */
-async function readUpload(request: FastifyRequest): Promise<Upload | null> {
-  const fields: Record<string, string> = {};
-  let file: Buffer | null = null;
-  let filename = "";
-  let keyed = false;
-  for await (const part of request.parts()) {
-    if (!keyed) {
-      if (part.type !== "field" || part.fieldname !== "_csrf") return null;
-      if (!formKeyMatches(part.value, request.clerkSession!.formKey)) return null;
-      keyed = true;
-      continue;
-    }
-    if (part.type === "file") {
-      file = await part.toBuffer();
-      filename = part.filename;
-    } else fields[part.fieldname] = String(part.value);
-  }
-  return keyed ? { fields, file, filename } : null;
+/** The import's worker: the compiled one beside the compiled server, else the source through tsx. */
+function startWorker(job: ImportJob): Worker {
+  // The heap the office tool runs the same import in: the server's memory stays small beside it.
+  const options = {
+    workerData: { importJob: job },
+    resourceLimits: { maxOldGenerationSizeMb: 96, maxYoungGenerationSizeMb: 3 },
+  };
+  const built = path.join(__dirname, "importWorker.js");
+  if (__filename.endsWith(".js") && fs.existsSync(built)) return new Worker(built, options);
+  const source = path.join(__dirname, "importWorker.ts");
+  return new Worker(`require("tsx/cjs"); require(${JSON.stringify(source)});`, { ...options, eval: true });
 }
 
-export function registerImport(app: FastifyInstance, table: ImportTable): void {
-  const { db, clock } = app;
-  app.post(`/${table.kind}/import`, { config: { changes: true, upload: true } }, async (request, reply) => {
-    const form = await readUpload(request);
-    if (!form) return staleForm(reply.header("Connection", "close"));
-    const apply = form.fields.action === "apply";
-    let body: Html;
-    if (!form.file || form.file.length === 0) body = notice("error", "Choose a CSV file first.");
-    else {
-      const file: CsvInput = form.file;
-      const result = await attempt(() => table.import(db, file, { dryRun: !apply }));
-      if ("refused" in result) body = notice("error", result.refused);
-      else {
-        const r = result.ok;
-        const rows = r.counts.added + r.counts.changed + r.counts.removed;
-        if (apply && rows > 0)
-          await logChange(db, clock, {
-            clerk: request.clerkSession!.clerk.name,
-            action: `import ${table.kind}`,
-            detail: form.filename,
-            rows,
-          });
-        body = reportView(r);
-      }
-    }
-    return importAnswer(request, reply, table, apply, body);
+function inWorker(job: ImportJob): Promise<ImportOutcome> {
+  return new Promise((resolve) => {
+    const worker = startWorker(job);
+    let settled = false;
+    const settle = (outcome: ImportOutcome) => {
+      if (settled) return;
+      settled = true;
+      resolve(outcome);
+    };
+    worker.once("message", (outcome: ImportOutcome) => settle(outcome));
+    worker.once("error", (error) => settle({ failed: error.stack ?? error.message }));
+    worker.once("exit", (code) => settle({ failed: `the import's worker stopped (exit code ${code})` }));
   });
 }
 
-function importAnswer(request: FastifyRequest, reply: FastifyReply, table: ImportTable, apply: boolean, body: Html) {
+interface Job {
+  id: string;
+  clerkId: number;
+  table: ImportTable;
+  apply: boolean;
+  /** Imports ahead of this one when it came. */
+  ahead: number;
+  running: boolean;
+  answer: Html | null;
+  done: Promise<void>;
+}
+
+/** What the console's imports need of the server; one queue for the process. */
+export interface Importer {
+  register(app: FastifyInstance, table: ImportTable): void;
+}
+
+export function importer(app: FastifyInstance): Importer {
+  const { db, clock } = app;
+  const jobs = new Map<string, Job>();
+  let queue: Promise<void> = Promise.resolve();
+  let queued = 0;
+
+  const run = async (job: Job, file: string, dir: string, clerk: string, filename: string) => {
+    job.running = true;
+    const database = databaseOf(app);
+    const work: ImportJob = {
+      kind: job.table.kind,
+      file,
+      dryRun: !job.apply,
+      database: database ?? { dbFile: "", databaseUrl: null },
+    };
+    // A database in memory has no other connection: the import runs here.
+    const outcome = database ? await inWorker(work) : await runImportOn(db, work);
+    fs.rmSync(dir, { recursive: true, force: true });
+    if ("ok" in outcome) {
+      const r = outcome.ok;
+      const rows = r.counts.added + r.counts.changed + r.counts.removed;
+      if (job.apply && rows > 0)
+        await logChange(db, clock, { clerk, action: `import ${job.table.kind}`, detail: filename, rows });
+      job.answer = reportView(r);
+    } else if ("refused" in outcome) {
+      const refusal = new Refusal(outcome.refused.message, {
+        problems: outcome.refused.problems,
+        problemCount: outcome.refused.count,
+      });
+      job.answer = notice("error", refusalOf(refusal)!);
+    } else {
+      app.log.error({ err: outcome.failed }, "an office import failed");
+      job.answer = notice("error", "The import failed on the server: nothing was changed. Please try again.");
+    }
+    setTimeout(() => jobs.delete(job.id), KEPT_MS).unref();
+  };
+
+  const page = (request: FastifyRequest, job: Job): string => {
+    const title = `${job.table.label}: ${job.apply ? "import" : "check"}`;
+    const back = html`<p><a href="/office/${job.table.kind}">Back to the ${job.table.kind}</a></p>`;
+    if (job.answer) return view(request, title, job.table.label, html`${job.answer}${back}`);
+    const waiting = job.running
+      ? html`<p role="status">
+          ${job.apply ? "Applying" : "Checking"} the file: this page shows the result when it is done.
+        </p>`
+      : html`<p role="status">
+          The file waits its turn: one import runs at a time, and ${job.ahead}
+          import${job.ahead === 1 ? " was" : "s were"} ahead of it. This page shows the result when it is done.
+        </p>`;
+    return view(request, title, job.table.label, html`${waiting}${back}`, { refreshSeconds: 2 });
+  };
+
+  app.get<{ Params: { id: string } }>("/imports/:id", async (request, reply) => {
+    const job = jobs.get(request.params.id);
+    if (!job || job.clerkId !== request.clerkSession!.clerk.id)
+      return sendPage(reply, view(request, "Import", undefined, notice("error", "There is no such import.")), 404);
+    return sendPage(reply, page(request, job));
+  });
+
+  return {
+    register(scope, table) {
+      scope.post(
+        `/${table.kind}/import`,
+        {
+          config: { changes: true, upload: true },
+          // Refused before any of the body is read when it says it is larger.
+          onRequest: async (request, reply) => {
+            if (Number(request.headers["content-length"] ?? 0) > UPLOAD_LIMIT + FORM_ROOM) return tooLarge(reply);
+          },
+        },
+        async (request, reply) => {
+          // The file takes its place in line as it starts to arrive: imports run in the order they came.
+          const ahead = queued++;
+          const previous = queue;
+          let turnDone!: () => void;
+          queue = new Promise<void>((resolve) => (turnDone = resolve));
+          const passTurn = () => void previous.then(turnDone);
+          const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-upload-"));
+          let upload: Upload | "stale" | "too large";
+          try {
+            upload = await readUpload(request, path.join(dir, "upload.csv"));
+          } catch (error) {
+            fs.rmSync(dir, { recursive: true, force: true });
+            queued--;
+            passTurn();
+            throw error;
+          }
+          if (upload === "stale" || upload === "too large" || !upload.size) {
+            fs.rmSync(dir, { recursive: true, force: true });
+            queued--;
+            passTurn();
+            if (upload === "stale") return staleForm(reply.header("Connection", "close"));
+            if (upload === "too large") return tooLarge(reply);
+            return sendPage(
+              reply,
+              view(request, `${table.label}: import`, table.label, notice("error", "Choose a CSV file first.")),
+            );
+          }
+          const clerk = request.clerkSession!.clerk;
+          const job: Job = {
+            id: crypto.randomUUID(),
+            clerkId: clerk.id,
+            table,
+            apply: upload.fields.action === "apply",
+            ahead,
+            running: false,
+            answer: null,
+            done: Promise.resolve(),
+          };
+          jobs.set(job.id, job);
+          const file = upload.file;
+          const filename = upload.filename;
+          job.done = previous
+            .then(() => run(job, file, dir, clerk.name, filename))
+            .catch((error: unknown) => {
+              app.log.error({ err: error }, "an office import failed");
+              job.answer = notice("error", "The import failed on the server: nothing was changed. Please try again.");
+            })
+            .finally(() => {
+              queued--;
+              turnDone();
+            });
+          // The first in line is answered when it is done, unless it takes long; a file that waits for
+          // others is told so at once.
+          if (job.ahead === 0) {
+            let timer: NodeJS.Timeout | undefined;
+            await Promise.race([job.done, new Promise((r) => (timer = setTimeout(r, ANSWER_WAIT_MS)))]);
+            clearTimeout(timer);
+            if (job.answer) return sendPage(reply, page(request, job));
+          }
+          return reply.redirect(`/office/imports/${job.id}`, 303);
+        },
+      );
+    },
+  };
+}
+
+function tooLarge(reply: FastifyReply) {
   return sendPage(
-    reply,
-    view(
-      request,
-      `${table.label}: ${apply ? "import" : "check"}`,
-      table.label,
-      html`${body}
-        <p><a href="/office/${table.kind}">Back to the ${table.kind}</a></p>`,
-    ),
+    reply.header("Connection", "close"),
+    `${view({}, "File too large", undefined, notice("error", `The file is larger than ${UPLOAD_LIMIT / 1024 / 1024} MB: nothing of it was taken.`))}`,
+    413,
   );
+}
+
+interface Upload {
+  fields: Record<string, string>;
+  file: string;
+  filename: string;
+  size: number;
+}
+
+/**
+ * Reads an upload form, its file streamed to `file`. The session's form key is the form's first
+ * field: without it nothing further of the body is read.
+ */
+async function readUpload(request: FastifyRequest, file: string): Promise<Upload | "stale" | "too large"> {
+  const fields: Record<string, string> = {};
+  let filename = "";
+  let size = 0;
+  let keyed = false;
+  try {
+    for await (const part of request.parts()) {
+      if (!keyed) {
+        if (part.type !== "field" || part.fieldname !== "_csrf") return "stale";
+        if (!formKeyMatches(part.value, request.clerkSession!.formKey)) return "stale";
+        keyed = true;
+        continue;
+      }
+      if (part.type === "file") {
+        // For its owner only: the file holds members' records.
+        await pipeline(part.file, fs.createWriteStream(file, { mode: 0o600 }));
+        if (part.file.truncated) return "too large";
+        filename = part.filename;
+        size = fs.statSync(file).size;
+      } else fields[part.fieldname] = String(part.value);
+    }
+  } catch (error) {
+    if ((error as { code?: string }).code === "FST_REQ_FILE_TOO_LARGE") return "too large";
+    throw error;
+  }
+  return keyed ? { fields, file, filename, size } : "stale";
 }

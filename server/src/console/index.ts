@@ -6,18 +6,17 @@ import multipart from "@fastify/multipart";
 import type { FastifyPluginAsync } from "fastify";
 
 import { doctorPages } from "./doctors";
+import { UPLOAD_LIMIT, importer } from "./imports";
 import { logPage } from "./log";
 import { meetingPages } from "./meetings";
 import { memberPages } from "./members";
 import { notifyPages } from "./notify";
 import { notice, view } from "./page";
+import { reportPages } from "./reports";
 import { consoleSession, sendPage } from "./session";
 import { signInRoutes } from "./signIn";
 
 export const OFFICE_PREFIX = "/office";
-
-/** Most bytes of one uploaded file. */
-export const UPLOAD_LIMIT = 80 * 1024 * 1024;
 
 export const officeConsole: FastifyPluginAsync = async (app) => {
   await app.register(formbody, { bodyLimit: 64 * 1024 });
@@ -34,10 +33,13 @@ export const officeConsole: FastifyPluginAsync = async (app) => {
   // Ahead of the web app's files, which would otherwise take every unknown GET path.
   app.get("/*", (_request, reply) => reply.callNotFound());
 
+  // One queue of imports for the process.
+  const imports = importer(app);
   await app.register(signInRoutes);
-  await app.register(memberPages);
-  await app.register(doctorPages);
+  await app.register(memberPages, { imports });
+  await app.register(doctorPages, { imports });
   await app.register(meetingPages);
   await app.register(notifyPages);
   await app.register(logPage);
+  await app.register(reportPages);
 };

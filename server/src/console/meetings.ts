@@ -23,6 +23,8 @@ export const meetingPages: FastifyPluginAsync = async (app) => {
     } catch {
       date = "";
     }
+    // A past day (from a doctor's month or a report) is offered too, where the list was asked for.
+    const options = date && doctor && !dates.includes(date) ? [...dates, date].sort() : dates;
     let list: Html = html``;
     if (doctor && date) {
       const result = await attempt(() => meetingList(db, doctor.id, date));
@@ -49,7 +51,8 @@ export const meetingPages: FastifyPluginAsync = async (app) => {
           </p>`;
       }
     }
-    if (query.print && doctor && date) return sendPage(reply, view(request, "Meeting list", "Meetings", list, true));
+    if (query.print && doctor && date)
+      return sendPage(reply, view(request, "Meeting list", "Meetings", list, { bare: true }));
     return sendPage(
       reply,
       view(
@@ -68,7 +71,7 @@ export const meetingPages: FastifyPluginAsync = async (app) => {
                 ? html`<div>
                     <label for="date">Meeting date</label
                     ><select id="date" name="date">
-                      ${dates.map((d) => html`<option value="${d}" ${d === date ? html` selected` : ""}>${d}</option>`)}
+                      ${options.map((d) => html`<option value="${d}" ${d === date ? html` selected` : ""}>${d}</option>`)}
                     </select>
                   </div>`
                 : ""

@@ -1,14 +1,16 @@
 // Members: a searchable table, an import with a check first, the export, a removal.
 import type { FastifyPluginAsync } from "fastify";
 
-import { exportMembers, findMembers, importMembers } from "../office/members";
+import { exportMembers, findMembers } from "../office/members";
 import { planRemoval, removeMember } from "../office/removal";
-import { importForm, registerImport } from "./imports";
-import { attempt, html, notice, table, text, view } from "./page";
+import { type ImportTable, type Importer, csvFile, tablePage } from "./imports";
+import { attempt, html, notice, text, view } from "./page";
 import { confirmRemoval, removed } from "./removal";
 import { sendPage } from "./session";
 
-export const memberPages: FastifyPluginAsync = async (app) => {
+const TABLE: ImportTable = { kind: "members", label: "Members" };
+
+export const memberPages: FastifyPluginAsync<{ imports: Importer }> = async (app, opts) => {
   const { db, clock } = app;
 
   app.get("/members", async (request, reply) => {
@@ -21,32 +23,12 @@ export const memberPages: FastifyPluginAsync = async (app) => {
       m.mobile_no,
       html`<a href="/office/members/remove?duvo_id=${encodeURIComponent(m.duv_id)}">Remove ${m.name}</a>`,
     ]);
-    return sendPage(
-      reply,
-      view(
-        request,
-        "Members",
-        "Members",
-        html`<form method="get" action="/office/members" class="row" role="search">
-            <div><label for="q">Search members</label><input id="q" name="q" value="${q}" type="search" /></div>
-            <div><button type="submit">Search</button></div>
-          </form>
-          ${table(q ? `Members matching “${q}” (first 200)` : "All members (first 200)", ["DUVO ID", "Name", "Company", "Mobile", "Remove"], rows)}
-          ${importForm("members", request.clerkSession!.formKey)}
-          <h2>Export</h2>
-          <p><a href="/office/members.csv" download>Download the members as CSV</a></p>`,
-      ),
-    );
+    return sendPage(reply, tablePage(request, TABLE, q, ["DUVO ID", "Name", "Company", "Mobile", "Remove"], rows));
   });
 
-  app.get("/members.csv", async (_request, reply) =>
-    reply
-      .header("Content-Disposition", 'attachment; filename="members.csv"')
-      .type("text/csv; charset=utf-8")
-      .send(await exportMembers(db)),
-  );
+  app.get("/members.csv", async (_request, reply) => csvFile(reply, "members.csv", await exportMembers(db)));
 
-  registerImport(app, { kind: "members", label: "Members", import: importMembers });
+  opts.imports.register(app, TABLE);
 
   app.get("/members/remove", async (request, reply) => {
     const duvId = text((request.query as Record<string, unknown>).duvo_id);

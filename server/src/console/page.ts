@@ -31,6 +31,7 @@ export const NAV = [
   ["Meetings", "/office/meetings"],
   ["Notify", "/office/notify"],
   ["Log", "/office/log"],
+  ["Reports", "/office/reports"],
 ] as const;
 
 export interface PageOptions {
@@ -41,6 +42,8 @@ export interface PageOptions {
   formKey?: string;
   /** The print view: the content alone. */
   bare?: boolean;
+  /** The page asks for itself again after so many seconds (a page that waits for work on the server). */
+  refreshSeconds?: number;
 }
 
 export function page(opts: PageOptions, body: Html): string {
@@ -67,7 +70,7 @@ export function page(opts: PageOptions, body: Html): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escape(opts.title)} · DUVO office</title>
+<title>${escape(opts.title)} · DUVO office</title>${opts.refreshSeconds ? `\n<meta http-equiv="refresh" content="${Number(opts.refreshSeconds)}">` : ""}
 <link rel="stylesheet" href="/office/console.css">
 </head>
 <body${opts.bare ? ' class="print"' : ""}>
@@ -127,10 +130,10 @@ export function view(
   title: string,
   current: string | undefined,
   body: Html,
-  bare = false,
+  opts: Pick<PageOptions, "bare" | "refreshSeconds"> = {},
 ): string {
   return page(
-    { title, current, clerk: request.clerkSession?.clerk.name, formKey: request.clerkSession?.formKey, bare },
+    { title, current, clerk: request.clerkSession?.clerk.name, formKey: request.clerkSession?.formKey, ...opts },
     body,
   );
 }

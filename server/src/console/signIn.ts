@@ -10,10 +10,13 @@ import {
   replacePassword,
   startSession,
 } from "../office/clerks";
-import { SignInLimiter } from "./limiter";
+import { SharedLimits } from "../db/rateLimits";
 import { type Html, attempt, csrfField, html, notice, page, text, view } from "./page";
 import { OFFICE_COOKIE, isTls, sendPage, sessionToken } from "./session";
 import { CONSOLE_CSS } from "./style";
+
+/** The window of the sign-in limit: so many wrong passwords per name and per address in it. */
+const SIGN_IN_WINDOW_MS = 15 * 60_000;
 
 const signInPage = (message?: string) =>
   page(
@@ -63,7 +66,10 @@ export const signInRoutes: FastifyPluginAsync = async (app) => {
   const { db, settings } = app;
   const clock = app.clock;
   const idleMs = settings.officeIdleMinutes * 60_000;
-  const limiter = new SignInLimiter(settings.officeSignInLimit, 15 * 60_000);
+  const limit = settings.officeSignInLimit;
+  // Counted in the database, so that every server process on it counts against the same totals.
+  const attempts = limit > 0 ? new SharedLimits(db, { windowMs: SIGN_IN_WINDOW_MS, scope: "office/" }) : null;
+  app.addHook("onClose", async () => attempts?.close());
 
   app.get("/", { config: { open: true } }, (request, reply) =>
     reply.redirect(sessionToken(request) ? "/office/members" : "/office/sign-in", 303),
@@ -76,20 +82,26 @@ export const signInRoutes: FastifyPluginAsync = async (app) => {
   app.post("/sign-in", { config: { open: true } }, async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const name = text(body.name).trim();
-    const keys = [`name:${name.toLowerCase()}`, `address:${request.ip}`];
-    const wait = limiter.blocked(keys, Date.now());
-    if (wait > 0)
+    const nameKey = `name:${name.toLowerCase()}`;
+    const addressKey = `address:${request.ip}`;
+    // Counted before the password is compared: a burst of attempts checks no more than the limit.
+    const verdict = await attempts?.takeExact([
+      { key: nameKey, max: limit },
+      { key: addressKey, max: limit },
+    ]);
+    if (verdict && !verdict.allowed) {
+      const minutes = Math.ceil(verdict.retryAfterSeconds / 60);
       return sendPage(
-        reply,
-        signInPage(`Too many sign-in attempts. Try again in ${Math.ceil(wait / 60_000)} minutes.`),
+        reply.header("Retry-After", String(verdict.retryAfterSeconds)),
+        signInPage(`Too many sign-in attempts. Try again in ${minutes} minute${minutes === 1 ? "" : "s"}.`),
         429,
       );
-    const clerk = await checkSignIn(db, name, text(body.password));
-    if (!clerk) {
-      limiter.failed(keys, Date.now());
-      return sendPage(reply, signInPage("The name or the password is wrong."), 401);
     }
-    limiter.succeeded(keys);
+    const clerk = await checkSignIn(db, name, text(body.password));
+    if (!clerk) return sendPage(reply, signInPage("The name or the password is wrong."), 401);
+    // Only wrong passwords stay counted: a right one clears the name's and gives the address its attempt back.
+    await attempts?.forget(nameKey);
+    await attempts?.giveBack(addressKey);
     // Sessions that ended by their idle time go when the next one begins.
     await endIdleSessions(db, clock().getTime() - idleMs);
     const { token } = await startSession(db, clerk.id, clock().getTime());

@@ -36,5 +36,40 @@ fieldset { border: 1px solid #999; border-radius: 4px; padding: 8px 12px; }
 legend { font-weight: 600; padding: 0 4px; }
 .hint { color: #444; font-size: 0.9rem; }
 .print main { max-width: none; }
-@media print { .bar, .noprint { display: none; } }
+.sr { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
+ul.links { display: flex; flex-wrap: wrap; gap: 4px 16px; margin: 8px 0; padding: 0; list-style: none; }
+ul.links a { display: inline-block; min-height: 44px; padding: 10px 0; }
+/* Reports: each picture with its numbers beside it where there is room; long ones scroll in place. */
+.chart { display: block; max-width: 100%; height: auto; }
+.report .pair { display: grid; grid-template-columns: minmax(0, 800px) minmax(260px, 1fr); gap: 16px; align-items: start; }
+@media (max-width: 1100px) { .report .pair { grid-template-columns: minmax(0, 1fr); } }
+.report .picture .chart { min-width: 560px; }
+.report .numbers, .report .picture { max-height: 640px; overflow: auto; }
+.report tbody th { font-weight: normal; }
+.report td.num, .report th.num { text-align: right; font-variant-numeric: tabular-nums; }
+.report tfoot th, .report tfoot td { font-weight: 600; border-top: 2px solid #1a1a1a; }
+/* A doctor's month: meeting days with their figures, vacations marked. */
+table.calendar { table-layout: fixed; min-width: 320px; }
+table.calendar th, table.calendar td { text-align: left; padding: 4px; border: 1px solid #ccc; width: 14.28%; }
+table.calendar td { height: 5.5rem; vertical-align: top; font-size: 0.8rem; line-height: 1.25; }
+table.calendar .day { display: block; font-size: 1rem; font-weight: 600; }
+table.calendar a { display: block; min-height: 44px; text-decoration: none; color: #0b57d0; }
+table.calendar a .figures > span { display: block; color: #1a1a1a; }
+table.calendar td.meets { background: #eef4fc; }
+table.calendar td.away { background: #fdf1e7; }
+table.calendar td.none .day { color: #555; font-weight: 400; }
+table.calendar .mark { display: block; font-weight: 600; color: #7a3b0c; }
+table.calendar .short, .legend { display: none; }
+@media (max-width: 600px) {
+  table.calendar th, table.calendar td { padding: 2px; }
+  table.calendar .long { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
+  table.calendar .short { display: inline; }
+  .legend { display: block; font-size: 0.9rem; }
+}
+@media print {
+  .bar, .noprint { display: none; }
+  .report .numbers, .report .picture { max-height: none; overflow: visible; }
+  .report .pair { grid-template-columns: 1fr; }
+  .chart, table.calendar { break-inside: avoid; }
+}
 `;

@@ -187,9 +187,31 @@ async function migrate(db: DB): Promise<void> {
   }
 }
 
+/** A database file's mode: it holds members' records and the server's keys, for its owner's eyes only. */
+export const DATABASE_FILE_MODE = 0o600;
+
+/**
+ * Creates a database file readable by its owner alone, or takes that right from others on one made
+ * before. SQLite gives its WAL and shared-memory files the database file's mode.
+ */
+export function ownerOnly(file: string): void {
+  for (const side of ["", "-wal", "-shm"]) {
+    try {
+      if (side === "" && !fs.existsSync(file)) fs.closeSync(fs.openSync(file, "wx", DATABASE_FILE_MODE));
+      else if ((fs.statSync(`${file}${side}`).mode & 0o077) !== 0) fs.chmodSync(`${file}${side}`, DATABASE_FILE_MODE);
+    } catch {
+      // A side file that does not exist yet is made with the database's mode; a file that cannot be made
+      // or changed here (a read-only file system) is for SQLite to report as it opens it.
+    }
+  }
+}
+
 /** Opens (creating it when missing) a SQLite database file, which several processes may share. */
 export async function openDatabase(file: string): Promise<DB> {
-  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  if (file !== ":memory:") {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    ownerOnly(file);
+  }
   const sqlite = new SQLite(file);
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("journal_mode = WAL");

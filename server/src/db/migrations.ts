@@ -345,6 +345,54 @@ const announcedVersions: Migration = {
   },
 };
 
+/**
+ * What happened to each appointment and when: booked with a place or on the waiting list, given a
+ * place from it, canceled, handed over. The office's reports count these; the appointment row holds
+ * only where it stands now. Appointments from before this table get their start (by the member who
+ * holds them now, as they stand now) and, when canceled, their cancel.
+ */
+const appointmentEvents: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable("appointment_events")
+      .$call(generatedId(db))
+      .addColumn("appointment_id", "integer", (c) => c.notNull().references("appointments.id").onDelete("cascade"))
+      .addColumn("doctor_id", "integer", (c) => c.notNull())
+      .addColumn("appointment_date", "text", (c) => c.notNull())
+      .addColumn("kind", "text", (c) =>
+        c
+          .notNull()
+          .check(sql`kind in ('booked', 'waiting', 'promoted', 'canceled', 'canceled_waiting', 'handed_over')`),
+      )
+      .addColumn("member_id", "integer", (c) => c.references("members.id").onDelete("set null"))
+      .addColumn("to_member_id", "integer", (c) => c.references("members.id").onDelete("set null"))
+      .addColumn("at", "text", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("appointment_events_appointment")
+      .on("appointment_events")
+      .column("appointment_id")
+      .execute();
+    // Who booked in a period, read from the index alone.
+    await db.schema
+      .createIndex("appointment_events_at")
+      .on("appointment_events")
+      .columns(["kind", "at", "member_id"])
+      .execute();
+    await db.schema
+      .createIndex("appointment_events_meeting")
+      .on("appointment_events")
+      .columns(["appointment_date", "kind"])
+      .execute();
+    await sql`insert into appointment_events (appointment_id, doctor_id, appointment_date, kind, member_id, at)
+      select id, doctor_id, appointment_date, case when status = 'waiting' then 'waiting' else 'booked' end, member_id, created_at
+      from appointments order by id`.execute(db);
+    await sql`insert into appointment_events (appointment_id, doctor_id, appointment_date, kind, member_id, at)
+      select id, doctor_id, appointment_date, 'canceled', member_id, updated_at
+      from appointments where status = 'canceled' order by id`.execute(db);
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_doctor_version": doctorVersion,
@@ -356,8 +404,9 @@ export const migrations: Record<string, Migration> = {
   "0050_rate_limits": rateLimits,
   "0060_office_console": officeConsole,
   "0070_content_version": contentVersion,
-  "0080_booked_by_date": bookedByDate,
-  "0090_announced_versions": announcedVersions,
+  "0080_appointment_events": appointmentEvents,
+  "0090_booked_by_date": bookedByDate,
+  "0100_announced_versions": announcedVersions,
 };
 
 export const migrationProvider: MigrationProvider = {

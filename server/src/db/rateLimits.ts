@@ -38,6 +38,11 @@ export interface SharedLimitsOptions {
   now?: () => number;
   /** Keys this process remembers; the database keeps every key whatever this forgets. */
   keptKeys?: number;
+  /**
+   * Put before every key of this limiter ("office/"): limiters of other windows share the table, and
+   * each sweeps only its own keys. Without one, the sweep takes every key whose window it has seen end.
+   */
+  scope?: string;
 }
 
 export class SharedLimits {
@@ -47,6 +52,7 @@ export class SharedLimits {
   private readonly now: () => number;
   private readonly keptKeys: number;
   private readonly sweeper: NodeJS.Timeout;
+  private readonly scope: string;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -55,6 +61,7 @@ export class SharedLimits {
     this.windowMs = opts.windowMs;
     this.now = opts.now ?? Date.now;
     this.keptKeys = opts.keptKeys ?? 50_000;
+    this.scope = opts.scope ?? "";
     this.sweeper = setInterval(() => void this.sweep().catch(() => undefined), Math.max(this.windowMs, 1000));
     this.sweeper.unref();
   }
@@ -67,7 +74,8 @@ export class SharedLimits {
    * window's end are lost, at most a percent of the limit per process. Once the total is reached the key
    * is refused from memory until its window ends.
    */
-  take(key: string, max: number): Verdict | Promise<Verdict> {
+  take(unscoped: string, max: number): Verdict | Promise<Verdict> {
+    const key = this.scope + unscoped;
     const now = this.now();
     const k = this.known.get(key);
     if (k && now < k.windowEnd) {
@@ -80,6 +88,7 @@ export class SharedLimits {
     return this.takeReserving(key, max);
   }
 
+  /** `take` once a reservation is needed; `key` is the scoped key. */
   private async takeReserving(key: string, max: number): Promise<Verdict> {
     for (;;) {
       const now = this.now();
@@ -106,7 +115,8 @@ export class SharedLimits {
    * Counts one hit of each key, in order, exactly: one transaction, one hit at a time. Stops at the first
    * key over its limit, so the keys after it are not counted for a refused attempt.
    */
-  async takeExact(keys: { key: string; max: number }[]): Promise<Verdict> {
+  async takeExact(unscoped: { key: string; max: number }[]): Promise<Verdict> {
+    const keys = unscoped.map((k) => ({ key: this.scope + k.key, max: k.max }));
     const now = this.now();
     // A key known to be over its limit is refused without asking the database.
     for (const { key, max } of keys) {
@@ -156,9 +166,27 @@ export class SharedLimits {
   async sweep(): Promise<void> {
     const now = this.now();
     for (const [key, k] of this.known) if (k.windowEnd <= now) this.known.delete(key);
+    let stale = this.db.deleteFrom("rate_limits").where("window_start", "<=", now - this.windowMs);
+    if (this.scope) stale = stale.where("limit_key", "like", `${this.scope}%`);
+    await stale.execute();
+  }
+
+  /** Takes back every hit of a key in its window, as if none had been made (a right password). */
+  async forget(unscoped: string): Promise<void> {
+    const key = this.scope + unscoped;
+    this.known.delete(key);
+    await this.db.deleteFrom("rate_limits").where("limit_key", "=", key).execute();
+  }
+
+  /** Takes back one hit of a key, counted for an attempt that turned out right. */
+  async giveBack(unscoped: string): Promise<void> {
+    const key = this.scope + unscoped;
+    this.known.delete(key);
     await this.db
-      .deleteFrom("rate_limits")
-      .where("window_start", "<=", now - this.windowMs)
+      .updateTable("rate_limits")
+      .set((eb) => ({ hits: eb("hits", "-", 1) }))
+      .where("limit_key", "=", key)
+      .where("hits", ">", 0)
       .execute();
   }
 

@@ -81,6 +81,35 @@ export interface AppointmentTable {
   updated_at: string;
 }
 
+export type AppointmentEventKind =
+  /** Booked with a regular place. */
+  | "booked"
+  /** Booked on the waiting list. */
+  | "waiting"
+  /** Given a place from the waiting list. */
+  | "promoted"
+  /** A regular place given back. */
+  | "canceled"
+  /** A place on the waiting list given up. */
+  | "canceled_waiting"
+  /** A booked place handed to another member (`to_member_id`). */
+  | "handed_over";
+
+/** One thing that happened to an appointment: the reports count these. */
+export interface AppointmentEventTable {
+  id: Generated<number>;
+  appointment_id: number;
+  doctor_id: number;
+  appointment_date: string;
+  kind: AppointmentEventKind;
+  /** Who booked, canceled or handed over; null once that member is removed. */
+  member_id: number | null;
+  /** Who received a handed-over place. */
+  to_member_id: number | null;
+  /** "YYYY-MM-DD HH:mm:ss", local time. */
+  at: string;
+}
+
 export interface NotificationTable {
   id: Generated<number>;
   member_id: number;
@@ -178,6 +207,7 @@ export interface Database {
   doctors: DoctorTable;
   vacations: VacationTable;
   appointments: AppointmentTable;
+  appointment_events: AppointmentEventTable;
   notifications: NotificationTable;
   endorsements: EndorsementTable;
   endorsement_dates: EndorsementDateTable;

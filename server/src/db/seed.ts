@@ -5,11 +5,11 @@ import { writeTransaction } from "./transaction";
 import { type Clock, DATE, addDays, timestamp, today } from "../domain/dates";
 import { defaultPicture, findDoctor } from "../domain/doctors";
 import { meetingDates } from "../domain/meetings";
-import type { Kysely, Transaction } from "kysely";
+import { type Kysely, type Transaction, sql } from "kysely";
 
 import type { DB } from "./connection";
 import { lockDatabase } from "./locks";
-import type { AppointmentStatus, Database } from "./schema";
+import type { AppointmentEventKind, AppointmentStatus, Database } from "./schema";
 import { CONTACT_HTML, DOCTORS, MEMBERS, TERMS_HTML } from "./seedData";
 
 const TABLES = [
@@ -186,6 +186,34 @@ async function seedInto(db: Transaction<Database>, clock: Clock): Promise<void> 
   add(1001, 12, addDays(t0, -10), "morning", "canceled");
   for (let i = 0; i < 7; i++) add(1013 + i, 13 + i, await nextMeeting(13 + i, 1), "morning", "booked");
   if (appointments.length) await db.insertInto("appointments").values(appointments).execute();
+  // Their history: each booked as it stands, the canceled ones canceled when last changed.
+  for (const canceled of [false, true]) {
+    await db
+      .insertInto("appointment_events")
+      .columns(["appointment_id", "doctor_id", "appointment_date", "kind", "member_id", "at"])
+      .expression((eb) =>
+        eb
+          .selectFrom("appointments")
+          .select((s) => [
+            "id",
+            "doctor_id",
+            "appointment_date",
+            canceled
+              ? sql<AppointmentEventKind>`'canceled'`.as("kind")
+              : s
+                  .case()
+                  .when("status", "=", "waiting")
+                  .then(sql<AppointmentEventKind>`'waiting'`)
+                  .else(sql<AppointmentEventKind>`'booked'`)
+                  .end()
+                  .as("kind"),
+            "member_id",
+            canceled ? "updated_at" : "created_at",
+          ])
+          .$if(canceled, (q) => q.where("status", "=", "canceled")),
+      )
+      .execute();
+  }
 
   const notes = MEMBERS.map((m) => ({
     member_id: m.id,

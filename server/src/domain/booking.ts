@@ -8,6 +8,7 @@ import { engineOf } from "../db/engine";
 import { lockMeeting } from "../db/locks";
 import type { AppointmentStatus, Database, MemberTable } from "../db/schema";
 import { writeTransaction } from "../db/transaction";
+import { recordEvent } from "./appointmentEvents";
 import { BOOKED, type Outcome, type Q, WAITING, meetingText } from "./appointments";
 import { type Clock, timestamp, toWorkDate, weekdayName } from "./dates";
 import { type Doctor, type SlotPlaces, countBooked, findDoctor, findDoctorIn, placesFrom } from "./doctors";
@@ -170,7 +171,7 @@ async function bookNow(
     const { status, slot } = choosePlace(doctor, req, placesFrom(doctor, req.date, moment, roster.counts));
     if (!wanted()) throw new Refusal(GIVEN_UP);
     const now = timestamp(clock);
-    await trx
+    const { id } = await trx
       .insertInto("appointments")
       .values({
         u_id,
@@ -182,7 +183,13 @@ async function bookNow(
         created_at: now,
         updated_at: now,
       })
-      .execute();
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await recordEvent(trx, clock, {
+      appointment: { id, doctor_id: doctor.id, appointment_date: req.date },
+      kind: status === "booked" ? "booked" : "waiting",
+      memberId: member.id,
+    });
     const outcome = bookingOutcome(doctor, req, u_id, status, slot);
     await addNotification(trx, clock, member.id, { title: "Appointment", message: outcome.message, type: "1" });
     // The counter this insert raised, for the doctor list's counts to follow without a reading. On

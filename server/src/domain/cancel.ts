@@ -3,6 +3,7 @@ import type { Kysely } from "kysely";
 
 import type { Database, MemberTable } from "../db/schema";
 import { writeTransaction } from "../db/transaction";
+import { recordEvent } from "./appointmentEvents";
 import { type Outcome, ownAppointment } from "./appointments";
 import { type Clock, timestamp } from "./dates";
 import { findDoctorIn } from "./doctors";
@@ -27,6 +28,11 @@ export async function cancel(db: Kysely<Database>, clock: Clock, member: MemberT
       .set({ status: "canceled", updated_at: now })
       .where("id", "=", appt.id)
       .execute();
+    await recordEvent(trx, clock, {
+      appointment: appt,
+      kind: appt.status === "booked" ? "canceled" : "canceled_waiting",
+      memberId: member.id,
+    });
     const pushes: PendingPush[] = [];
     if (appt.status === "booked") {
       const place = { doctorId: doctor.id, doctorName: doctor.name, date: appt.appointment_date, slot: appt.slot };

@@ -4,6 +4,7 @@ import type { Kysely } from "kysely";
 
 import type { Database, MemberTable } from "../db/schema";
 import { writeTransaction } from "../db/transaction";
+import { recordEvent } from "./appointmentEvents";
 import { type Outcome, liveAppointment, meetingText, ownAppointment } from "./appointments";
 import { type Clock, timestamp, toWorkDate } from "./dates";
 import { findDoctorIn } from "./doctors";
@@ -46,6 +47,12 @@ export async function exchange(
       .set({ member_id: receiver.id, updated_at: timestamp(clock) })
       .where("id", "=", appt.id)
       .execute();
+    await recordEvent(trx, clock, {
+      appointment: appt,
+      kind: "handed_over",
+      memberId: member.id,
+      toMemberId: receiver.id,
+    });
     const meeting = meetingText(doctor, appt.appointment_date, appt.slot);
     const body = `${member.name} (DUVO ID ${member.duv_id}) handed you the appointment with ${meeting}.`;
     await addNotification(trx, clock, receiver.id, { title: "Appointment received", message: body, type: "1" });

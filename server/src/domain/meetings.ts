@@ -90,6 +90,18 @@ function matches(rule: MeetingRule, date: number, weekday: number, week: number)
   }
 }
 
+/** A date as the rules read it: its day of the month, weekday (0 Sunday) and Sunday-first week of the month. */
+export interface DayParts {
+  date: number;
+  weekday: number;
+  week: number;
+}
+
+/** `ruleMatches` for a date already taken apart: for walking many doctors over the same days. */
+export function ruleMatchesParts(rule: MeetingRule, day: DayParts): boolean {
+  return matches(rule, day.date, day.weekday, day.week);
+}
+
 /** Whether the doctor's rule names this date, vacations and cut-offs aside. */
 export function ruleMatches(rule: MeetingRule, date: string): boolean {
   const [y, m, d] = dateParts(date);

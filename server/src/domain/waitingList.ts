@@ -3,6 +3,7 @@ import type { Kysely, Transaction } from "kysely";
 
 import type { Database } from "../db/schema";
 import { type Clock, timestamp } from "./dates";
+import { recordEvent } from "./appointmentEvents";
 import { meetingText } from "./appointments";
 import { type PendingPush, addNotification } from "./notifications";
 
@@ -46,6 +47,11 @@ export async function promoteFirstWaiting(
     .set({ status: "booked", slot: place.slot, updated_at: timestamp(clock) })
     .where("id", "=", next.id)
     .execute();
+  await recordEvent(trx, clock, {
+    appointment: { id: next.id, doctor_id: place.doctorId, appointment_date: place.date },
+    kind: "promoted",
+    memberId: next.member_id,
+  });
   const meeting = meetingText({ name: place.doctorName }, place.date, place.slot);
   const body = `A place opened up: your appointment with ${meeting} is now booked.`;
   await addNotification(trx, clock, next.member_id, { title: "Appointment booked", message: body, type: "1" });

@@ -48,7 +48,7 @@ export function memberKey(value: string | null): string {
 export async function registerLimits(app: FastifyInstance, limits: Limits): Promise<void> {
   // With every limit off there is nothing to count: no table reading, and no hook on every request.
   if (limits.signInLimitPerMember <= 0 && limits.signInLimitPerAddress <= 0 && limits.apiLimit <= 0) return;
-  const shared = new SharedLimits(app.db, { windowMs: limits.limitWindowSeconds * 1000 });
+  const shared = new SharedLimits(app.db, { windowMs: limits.limitWindowSeconds * 1000, scope: "api/" });
   app.addHook("onClose", async () => shared.close());
 
   const known = new Map<string, true>();

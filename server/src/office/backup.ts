@@ -1,13 +1,15 @@
 // `backup FILE`: a consistent copy of the SQLite database, taken while the server runs. The copy is
 // made with SQLite's online backup in one step (one reading of the whole database, which the server's
-// writes do not wait for), checked, and only then put under its name.
+// writes do not wait for), in a worker thread while this one shows its progress, checked, and only then
+// put under its name.
 import fs from "node:fs";
 import path from "node:path";
 
-import SQLite from "better-sqlite3";
+import { Worker } from "node:worker_threads";
 
-import { type DB, rawConnection } from "../db/connection";
+import { type DB, ownerOnly, rawConnection } from "../db/connection";
 import { Refusal } from "../domain/refusal";
+import { type Progress, noProgress } from "./progress";
 
 export interface BackupResult {
   file: string;
@@ -19,28 +21,36 @@ export interface BackupResult {
 export const PG_DUMP_HINT =
   'On PostgreSQL, back up with pg_dump: pg_dump --format=custom --file FILE "$DUVO_DATABASE_URL" (see the README).';
 
-export async function backupDatabase(db: DB, target: string, opts: { postgres: boolean }): Promise<BackupResult> {
+export async function backupDatabase(
+  db: DB,
+  target: string,
+  opts: { postgres: boolean; progress?: Progress },
+): Promise<BackupResult> {
   const raw = rawConnection(db);
   if (opts.postgres || !raw) throw new Refusal(PG_DUMP_HINT);
   const file = path.resolve(target);
   if (fs.existsSync(file)) throw new Refusal(`${target} exists already: name a new file.`);
   if (!fs.existsSync(path.dirname(file))) throw new Refusal(`No such folder: ${path.dirname(file)}`);
   const partial = `${file}.partial-${process.pid}`;
+  const progress = opts.progress ?? noProgress;
   try {
-    // Every page in one step: the copy is the database as one reading saw it.
-    await raw.backup(partial, { progress: () => 0x7fffffff });
-    const copy = new SQLite(partial, { readonly: true, fileMustExist: true });
+    // Made for its owner alone before a page is in it, as the database itself.
+    ownerOnly(partial);
+    const bytes =
+      Number(raw.pragma("page_count", { simple: true })) * Number(raw.pragma("page_size", { simple: true }));
+    progress.step("Copying the database", bytes, "bytes");
     let counts: { members: number; appointments: number };
     try {
-      const check = copy.pragma("integrity_check", { simple: true });
-      if (check !== "ok") throw new Refusal(`The copy failed its check (${String(check)}); nothing was written.`);
-      counts = copy
-        .prepare(
-          "select (select count(*) from members) as members, (select count(*) from appointments) as appointments",
-        )
-        .get() as { members: number; appointments: number };
+      counts = await copyInWorker(raw.name, partial, {
+        copying: () => progress.update(Math.min(bytes, sizeOf(partial))),
+        copied: () => {
+          progress.update(bytes);
+          progress.step("Checking the copy", bytes, "bytes");
+        },
+      });
+      progress.update(bytes);
     } finally {
-      copy.close();
+      progress.end();
     }
     for (const side of ["-wal", "-shm"]) fs.rmSync(`${partial}${side}`, { force: true });
     fs.renameSync(partial, file);
@@ -48,6 +58,53 @@ export async function backupDatabase(db: DB, target: string, opts: { postgres: b
   } finally {
     for (const left of ["", "-wal", "-shm"]) fs.rmSync(`${partial}${left}`, { force: true });
   }
+}
+
+const sizeOf = (file: string) => {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
+
+/** Copies and checks the database in a worker thread; `copying` is called now and then until the copy is done. */
+function copyInWorker(
+  source: string,
+  partial: string,
+  on: { copying(): void; copied(): void },
+): Promise<{ members: number; appointments: number }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(path.join(__dirname, "backupCopy.js"), { workerData: { source, partial } });
+    const timer = setInterval(on.copying, 200);
+    let settled = false;
+    const settle = (work: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearInterval(timer);
+      work();
+      void worker.terminate();
+    };
+    worker.on(
+      "message",
+      (m: { copied?: true; result?: { check: string; members: number; appointments: number }; error?: string }) => {
+        if (m.copied) {
+          clearInterval(timer);
+          on.copied();
+        } else if (m.error !== undefined) settle(() => reject(new Error(m.error)));
+        else if (m.result) {
+          const { check, ...counts } = m.result;
+          settle(() =>
+            check === "ok"
+              ? resolve(counts)
+              : reject(new Refusal(`The copy failed its check (${check}); nothing was written.`)),
+          );
+        }
+      },
+    );
+    worker.on("error", (error) => settle(() => reject(error)));
+    worker.on("exit", (code) => settle(() => reject(new Error(`The backup stopped (${code}) before it was done.`))));
+  });
 }
 
 export function describeBackup(r: BackupResult): string {

@@ -111,6 +111,14 @@ export async function checkSignIn(db: DB, name: string, password: string): Promi
 
 export async function replacePassword(db: DB, clerkId: number, password: string): Promise<void> {
   checkNewPassword(password);
+  const row = await db
+    .selectFrom("office_clerks")
+    .select(["password_hash", "one_time"])
+    .where("id", "=", clerkId)
+    .executeTakeFirst();
+  // The one-time password was handed over, printed or sent: it cannot become the clerk's own.
+  if (row?.one_time === 1 && (await passwordMatches(password, row.password_hash)))
+    throw new Refusal("Choose a password of your own: the one-time password cannot be kept.");
   await db
     .updateTable("office_clerks")
     .set({ password_hash: await hashPassword(password), one_time: 0 })

@@ -1,6 +1,7 @@
 // Reading and writing the office's spreadsheets: UTF-8 with or without a byte-order mark, comma or
 // semicolon separated, quoted fields.
 import fs from "node:fs";
+import path from "node:path";
 
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -9,6 +10,7 @@ import { type Parser, parse } from "csv-parse";
 import { stringify } from "csv-stringify/sync";
 
 import { type Problem, Refusal } from "../domain/refusal";
+import type { Progress } from "./progress";
 
 export type { Problem };
 
@@ -65,8 +67,29 @@ const PARSE_ERRORS: Record<string, string> = {
   CSV_MAX_RECORD_SIZE: "a line longer than 1 MB: is this a CSV file?",
 };
 
-/** What an import reads: the text itself, its bytes, or a file read piece by piece. */
-export type CsvInput = string | Buffer | { file: string };
+/**
+ * What an import reads: the text itself, its bytes, or a file read piece by piece, whose reading shows
+ * its progress when it is given one (`step` names what the reading is for).
+ */
+export type CsvInput = string | Buffer | CsvFile;
+
+export interface CsvFile {
+  file: string;
+  progress?: Progress;
+  step?: string;
+}
+
+const isFile = (input: CsvInput): input is CsvFile => typeof input === "object" && !Buffer.isBuffer(input);
+
+/** The same input, its reading shown as the step `label`. */
+export function readingFor(input: CsvInput, label: string): CsvInput {
+  return isFile(input) ? { ...input, step: label } : input;
+}
+
+/** The progress an input reports to, if any. */
+export function progressOf(input: CsvInput): Progress | undefined {
+  return isFile(input) ? input.progress : undefined;
+}
 
 const NOT_TEXT = "this is not a CSV text file: it holds binary data (save the sheet as CSV UTF-8)";
 const NOT_UTF8 = "this is not UTF-8 text: save the sheet as CSV UTF-8";
@@ -91,11 +114,14 @@ function chunksOf(input: CsvInput): AsyncIterable<Buffer | string> {
 const BINARY_CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
 
 /** The text of an input, decoded piece by piece; refuses bytes that are not UTF-8 text. */
-async function* textOf(input: CsvInput): AsyncGenerator<string> {
+async function* textOf(input: CsvInput, onBytes?: (read: number) => void): AsyncGenerator<string> {
   const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: false });
   let line = 1;
   let first = true;
+  let read = 0;
   for await (const chunk of chunksOf(input)) {
+    read += chunk.length;
+    onBytes?.(read);
     if (first) {
       first = false;
       // A spreadsheet's own format, a picture, a zip: many control bytes where text has none.
@@ -246,8 +272,16 @@ export async function readTable(
     throw Refusal.ofProblems(header);
   };
 
+  const progress = progressOf(input);
+  let size = 0;
+  if (progress && isFile(input)) {
+    size = (await fs.promises.stat(input.file)).size;
+    progress.step(`${input.step ?? "Reading"} ${path.basename(input.file)}`, size, "bytes");
+  }
   try {
-    const texts = textOf(input)[Symbol.asyncIterator]();
+    const texts = textOf(input, progress && ((read) => progress.update(read, Math.max(0, records - 1))))[
+      Symbol.asyncIterator
+    ]();
     // The separator is the header's: read on to the end of the header line (or of the file).
     let head = "";
     for (;;) {
@@ -271,6 +305,7 @@ export async function readTable(
         if (between && ++n % 1000 === 0) await between();
       }
     });
+    progress?.update(size, Math.max(0, records - 1));
   } catch (error) {
     if (error instanceof Refusal) throw error;
     const e = error as { code?: string; lines?: number };
@@ -279,6 +314,8 @@ export async function readTable(
     throw Refusal.ofProblems([
       { line: e.lines ?? 1, message: PARSE_ERRORS[e.code] ?? "this line cannot be read as CSV" },
     ]);
+  } finally {
+    progress?.end();
   }
   if (records === 0) throw Refusal.ofProblems([{ line: 1, message: "the file is empty: a header line is expected" }]);
   return problems;
@@ -324,5 +361,15 @@ export function fromCell(value: string): string {
 
 /** A table as CSV text, comma separated, with a byte-order mark so that spreadsheet programs read it as UTF-8. */
 export function writeTable(header: string[], rows: string[][]): string {
-  return `\uFEFF${stringify([header, ...rows.map((row) => row.map(toCell))], { record_delimiter: "\r\n" })}`;
+  return `\uFEFF${stringify([header], { record_delimiter: "\r\n" })}${tableRows(rows)}`;
+}
+
+/** Rows as writeTable writes them under its header: a long table can be written a page at a time. */
+export function tableRows(rows: string[][]): string {
+  return rows.length
+    ? stringify(
+        rows.map((row) => row.map(toCell)),
+        { record_delimiter: "\r\n" },
+      )
+    : "";
 }

@@ -13,11 +13,13 @@ import {
   Problems,
   knownTable,
   readTable,
+  readingFor,
   refuseAny,
   refuseLargerThan,
-  writeTable,
 } from "./csv";
 import { writeTransaction } from "../db/transaction";
+import { exportPaged } from "./exportPages";
+import type { Progress } from "./progress";
 import {
   RowReader,
   containing,
@@ -316,7 +318,7 @@ async function planImport(q: Q, read: { lines: Line[]; problems: Problems }, app
 /** Adds or updates the doctors of a file, all of them or, when any line is wrong, none. */
 export async function importDoctors(db: DB, input: CsvInput, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
   await refuseLargerThan(input, 5, "doctors");
-  const lines = await readLines(input);
+  const lines = await readLines(readingFor(input, "Checking"));
   if (opts.dryRun) return (await planImport(db, lines, false)).report;
   return writeTransaction(db, async (trx) => {
     const plan = await planImport(trx, lines, true);
@@ -332,15 +334,28 @@ export async function importDoctors(db: DB, input: CsvInput, opts: { dryRun?: bo
 }
 
 /** Every doctor, with the columns of the import. */
-export async function exportDoctors(db: DB): Promise<string> {
-  const doctors = await db.selectFrom("doctors").selectAll().orderBy("id").execute();
+export async function exportDoctors(db: DB, progress?: Progress): Promise<string> {
   const header = DOCTOR_COLUMNS.map((c) => c.name);
-  return writeTable(
-    header,
-    doctors.map((d) => {
-      const cells = doctorCells(d);
-      return header.map((h) => cells[h]);
-    }),
+  return exportPaged<DoctorTable>(
+    db,
+    {
+      label: "Exporting the doctors",
+      header,
+      table: "doctors",
+      page: (trx, last, limit) =>
+        trx
+          .selectFrom("doctors")
+          .selectAll()
+          .$if(last !== undefined, (q) => q.where("id", ">", last!.id))
+          .orderBy("id")
+          .limit(limit)
+          .execute(),
+      cells: (d) => {
+        const cells = doctorCells(d);
+        return header.map((h) => cells[h]);
+      },
+    },
+    progress,
   );
 }
 

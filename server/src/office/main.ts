@@ -1,6 +1,7 @@
 // `npm run office -- <command>`: the association's office on the server's database (DUVO_DATABASE_URL, else DUVO_DB).
 import fs from "node:fs";
 import os from "node:os";
+import path from "node:path";
 import { parseArgs } from "node:util";
 
 import type { DB } from "../db/connection";
@@ -17,6 +18,8 @@ import { exportMembers, importMembers } from "./members";
 import { checkAnnouncement, recordAnnouncement } from "./notify";
 import { describePush, pushTargetOf, pushThroughServer } from "./push";
 import { type RemovalResult, removeDoctor, removeMember } from "./removal";
+import { writeTable } from "./csv";
+import { type Period, describePeriodReport, periodReport, readPeriod, reportTables } from "./periodReport";
 import { describeReport } from "./report";
 import { calendarDate } from "./fields";
 import { type Io, streamIo } from "./output";
@@ -29,6 +32,7 @@ export const USAGE = `Usage: npm run office -- <command>
   remove doctor ID [--cancel-appointments]
   notify --all|--member DUVO_ID --title TITLE --body TEXT [--type 1|3] [--url http://127.0.0.1:3000]
   appointments --doctor ID --date YYYY-MM-DD|DD-MM-YYYY [--csv]
+  report --from DD-MM-YYYY --to DD-MM-YYYY [--csv]  (--csv writes one CSV file per table here)
   clerk add NAME | clerk list | clerk remove NAME    (who signs in to the console at /office/)
   backup FILE                                         (SQLite; on PostgreSQL use pg_dump)
 The database is the server's: DUVO_DATABASE_URL (PostgreSQL), else DUVO_DB (default server/data/duvo.sqlite).`;
@@ -38,7 +42,7 @@ export type { Io };
 /** A command line the office cannot read: shown with the usage, exit status 2. */
 const usage = (message: string) => new Refusal(message, { usage: true });
 
-const COMMANDS = ["import", "export", "remove", "notify", "appointments", "clerk", "backup"];
+const COMMANDS = ["import", "export", "remove", "notify", "appointments", "report", "clerk", "backup"];
 
 /** Who the change log names for a change made with the tool. */
 function toolUser(): string {
@@ -106,6 +110,8 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
       url: { type: "string" },
       doctor: { type: "string" },
       date: { type: "string" },
+      from: { type: "string" },
+      to: { type: "string" },
       csv: { type: "boolean" },
     },
   });
@@ -119,7 +125,7 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
       expect(3);
       const importer = tableOf(IMPORTS, what);
       if (!fs.statSync(arg).isFile()) throw usage(`${arg} is not a file.`);
-      const report = await importer(db, { file: arg }, { dryRun: values["dry-run"] });
+      const report = await importer(db, { file: arg, progress: io.progress?.() }, { dryRun: values["dry-run"] });
       io.out(describeReport(report, { verbose: values.verbose }));
       const rows = report.counts.added + report.counts.changed + report.counts.removed;
       if (report.applied && rows > 0)
@@ -128,7 +134,7 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
     }
     case "export": {
       expect(3);
-      const text = await tableOf(EXPORTS, what)(db);
+      const text = await tableOf(EXPORTS, what)(db, io.progress?.());
       if (arg === "-") io.write(text);
       else {
         fs.writeFileSync(arg, text);
@@ -197,9 +203,37 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
       else io.out(meetingListText(list));
       return 0;
     }
+    case "report": {
+      expect(1);
+      if (!values.from || !values.to) throw usage("Give the period: --from DD-MM-YYYY --to DD-MM-YYYY.");
+      let period: Period;
+      try {
+        period = readPeriod(values.from, values.to);
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        throw usage(error.message);
+      }
+      const report = await periodReport(db, period);
+      io.out(describePeriodReport(report));
+      if (values.csv) {
+        const files = reportTables(report).map((t) => ({
+          file: path.resolve(`report-${period.from}-to-${period.to}-${t.name}.csv`),
+          text: writeTable(
+            t.header,
+            t.rows.map((row) => row.map(String)),
+          ),
+        }));
+        const taken = files.filter((f) => fs.existsSync(f.file));
+        if (taken.length) throw new Refusal(`Nothing written: ${taken.map((f) => f.file).join(", ")} exists already.`);
+        for (const f of files) fs.writeFileSync(f.file, f.text, { flag: "wx" });
+        io.out(`Wrote ${files.length} tables:\n${files.map((f) => `  ${f.file}`).join("\n")}`);
+      }
+      return 0;
+    }
     case "backup": {
       expect(2);
-      io.out(describeBackup(await backupDatabase(db, what, { postgres: settings.databaseUrl !== null })));
+      const progress = io.progress?.();
+      io.out(describeBackup(await backupDatabase(db, what, { postgres: settings.databaseUrl !== null, progress })));
       return 0;
     }
     case "clerk": {

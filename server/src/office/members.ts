@@ -10,11 +10,14 @@ import {
   type Problem,
   Problems,
   knownTable,
+  progressOf,
   readTable,
+  readingFor,
   refuseAny,
-  writeTable,
 } from "./csv";
 import { writeTransaction } from "../db/transaction";
+import { exportPaged } from "./exportPages";
+import type { Progress } from "./progress";
 import { RowReader, bloodGroup, containing, email, mobile, optionalDate, required, yesNo, yesNoText } from "./fields";
 import { type ImportReport, emptyReport, note } from "./report";
 
@@ -120,7 +123,7 @@ async function checkFile(q: Q, input: CsvInput) {
     }
   });
   await readTable(
-    input,
+    readingFor(input, "Checking"),
     MEMBER_COLUMNS,
     (row) => {
       const { r, values } = readRow(row, problems);
@@ -201,7 +204,7 @@ async function importPass(q: Q, input: CsvInput, trx: Transaction<Database> | nu
     }
   });
   await readTable(
-    input,
+    readingFor(input, "Comparing"),
     MEMBER_COLUMNS,
     (row) => plan.add({ line: row.line, values: readRow(row, ignore).values }),
     ignore,
@@ -210,6 +213,8 @@ async function importPass(q: Q, input: CsvInput, trx: Transaction<Database> | nu
   await plan.flush();
   if (!trx) return report;
 
+  const progress = updates.length ? progressOf(input) : undefined;
+  progress?.step("Writing the changed members", updates.length, "rows");
   // Members may swap mobile numbers within one file: free the changing numbers first.
   for (const u of updates) {
     if (u.changes.mobile_no !== undefined)
@@ -219,7 +224,12 @@ async function importPass(q: Q, input: CsvInput, trx: Transaction<Database> | nu
         .where("id", "=", u.id)
         .execute();
   }
-  for (const u of updates) await trx.updateTable("members").set(u.changes).where("id", "=", u.id).execute();
+  for (const [i, u] of updates.entries()) {
+    await trx.updateTable("members").set(u.changes).where("id", "=", u.id).execute();
+    if (i % 500 === 499) progress?.update(i + 1);
+  }
+  progress?.update(updates.length);
+  progress?.end();
   if (report.counts.added === 0) return report;
 
   const { top } = await trx
@@ -261,7 +271,7 @@ async function importPass(q: Q, input: CsvInput, trx: Transaction<Database> | nu
         .execute();
   });
   await readTable(
-    input,
+    readingFor(input, "Adding the new members of"),
     MEMBER_COLUMNS,
     (row) => inserts.add(readRow(row, ignore).values as MemberFields),
     ignore,
@@ -278,11 +288,24 @@ export async function importMembers(db: DB, input: CsvInput, opts: { dryRun?: bo
 }
 
 /** Every member, with the columns of the import. */
-export async function exportMembers(db: DB): Promise<string> {
-  const members = await db.selectFrom("members").selectAll().orderBy("id").execute();
-  return writeTable(
-    MEMBER_COLUMNS.map((c) => c.name),
-    members.map((m) => MEMBER_COLUMNS.map((c) => c.text(m))),
+export async function exportMembers(db: DB, progress?: Progress): Promise<string> {
+  return exportPaged<MemberTable>(
+    db,
+    {
+      label: "Exporting the members",
+      header: MEMBER_COLUMNS.map((c) => c.name),
+      table: "members",
+      page: (trx, last, limit) =>
+        trx
+          .selectFrom("members")
+          .selectAll()
+          .$if(last !== undefined, (q) => q.where("id", ">", last!.id))
+          .orderBy("id")
+          .limit(limit)
+          .execute(),
+      cells: (m) => MEMBER_COLUMNS.map((c) => c.text(m)),
+    },
+    progress,
   );
 }
 

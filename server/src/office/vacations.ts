@@ -11,11 +11,13 @@ import {
   Problems,
   knownTable,
   readTable,
+  readingFor,
   refuseAny,
   refuseLargerThan,
-  writeTable,
 } from "./csv";
 import { writeTransaction } from "../db/transaction";
+import { exportPaged } from "./exportPages";
+import type { Progress } from "./progress";
 import { RowReader, calendarDate, wholeNumber } from "./fields";
 import { type ImportReport, emptyReport, note } from "./report";
 
@@ -128,7 +130,7 @@ async function planImport(q: Q, read: { lines: Line[]; problems: Problems }, app
 /** Sets the vacations of the doctors a file names, all of them or, when any line is wrong, none. */
 export async function importVacations(db: DB, input: CsvInput, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
   await refuseLargerThan(input, 10, "vacations");
-  const lines = await readLines(input);
+  const lines = await readLines(readingFor(input, "Checking"));
   if (opts.dryRun) return (await planImport(db, lines, false)).report;
   return writeTransaction(db, async (trx) => {
     const plan = await planImport(trx, lines, true);
@@ -143,17 +145,31 @@ export async function importVacations(db: DB, input: CsvInput, opts: { dryRun?: 
 }
 
 /** Every vacation, with the columns of the import. */
-export async function exportVacations(db: DB): Promise<string> {
-  const rows = await db
-    .selectFrom("vacations")
-    .select(["doctor_id", "start_date", "end_date"])
-    .orderBy("doctor_id")
-    .orderBy("start_date")
-    .orderBy("id")
-    .execute();
-  return writeTable(
-    VACATION_COLUMNS.map((c) => c.name),
-    rows.map((v) => [String(v.doctor_id), v.start_date.slice(0, 10), v.end_date.slice(0, 10)]),
+export async function exportVacations(db: DB, progress?: Progress): Promise<string> {
+  let offset = 0;
+  return exportPaged<{ doctor_id: number; start_date: string; end_date: string }>(
+    db,
+    {
+      label: "Exporting the vacations",
+      header: VACATION_COLUMNS.map((c) => c.name),
+      table: "vacations",
+      // Pages by position: all are read in one snapshot, so no row moves between them.
+      page: async (trx, _last, limit) => {
+        const rows = await trx
+          .selectFrom("vacations")
+          .select(["doctor_id", "start_date", "end_date"])
+          .orderBy("doctor_id")
+          .orderBy("start_date")
+          .orderBy("id")
+          .limit(limit)
+          .offset(offset)
+          .execute();
+        offset += rows.length;
+        return rows;
+      },
+      cells: (v) => [String(v.doctor_id), v.start_date.slice(0, 10), v.end_date.slice(0, 10)],
+    },
+    progress,
   );
 }
 

@@ -26,15 +26,21 @@ export interface RelayTiming {
   retryMaxMs: number;
   /** How often the relay marks its place in the notifications (and proves its connection alive). */
   markEveryMs: number;
+  /** How long what was heard on the channel is kept while connected, to leave out of a catch-up what already arrived. */
+  heardMs: number;
+  /** A push follows its notification's commit within this time: a catch-up starts from a mark this old. */
+  pushLagMs: number;
 }
 
-const DEFAULT_TIMING: RelayTiming = { retryMs: 250, retryMaxMs: 5000, markEveryMs: 5000 };
+const DEFAULT_TIMING: RelayTiming = {
+  retryMs: 250,
+  retryMaxMs: 5000,
+  markEveryMs: 5000,
+  heardMs: 3 * 60_000,
+  pushLagMs: 10_000,
+};
 
-/** How long what was heard on the channel is kept, to leave out of a catch-up what already arrived. */
-const HEARD_MS = 3 * 60_000;
 const HEARD_MAX = 20_000;
-/** A push follows its notification's commit within this time: a catch-up starts from a mark this old. */
-const PUSH_LAG_MS = 10_000;
 /** Most notifications one catch-up reads. */
 const CATCH_UP_MAX = 10_000;
 
@@ -65,10 +71,11 @@ export async function startPushRelay(
   url: string,
   hub: SseHub,
   log: (message: string) => void,
-  timing: RelayTiming = DEFAULT_TIMING,
+  timingGiven: Partial<RelayTiming> = {},
   /** The change counters this process learns from the same connection, as the database announces them. */
   versions?: PushedVersions,
 ): Promise<PushRelay> {
+  const timing = { ...DEFAULT_TIMING, ...timingGiven };
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const pg = require("pg") as typeof import("pg");
   const origin = crypto.randomUUID();
@@ -80,15 +87,24 @@ export async function startPushRelay(
   let marks: Mark[] = [];
   /** Where the next catch-up starts, set when a connection is lost. */
   let catchUpFrom: number | null = null;
+  /**
+   * While a catch-up is owed, when the mark it starts from was heard (less the push lag): what was
+   * delivered since then stays remembered until the catch-up has compared against it, however long the
+   * outage lasts.
+   */
+  let keepSince: number | null = null;
   let heard: { key: string; at: number }[] = [];
   let caughtUp: { key: string; at: number }[] = [];
 
   const remember = (list: { key: string; at: number }[], key: string) => {
     const now = Date.now();
     list.push({ key, at: now });
-    if (list.length > HEARD_MAX || list[0].at < now - HEARD_MS) {
-      const from = list.findIndex((e) => e.at >= now - HEARD_MS);
-      list.splice(0, Math.max(from < 0 ? list.length : from, list.length - HEARD_MAX));
+    const oldest = Math.min(now - timing.heardMs, keepSince ?? Infinity);
+    if (list.length > HEARD_MAX || list[0].at < oldest) {
+      const from = list.findIndex((e) => e.at >= oldest);
+      const stale = from < 0 ? list.length : from;
+      // Entries a catch-up still owes a comparison are never dropped for the count.
+      list.splice(0, keepSince === null ? Math.max(stale, list.length - HEARD_MAX) : stale);
     }
   };
   /** Takes one entry of the key out of the list; false when there is none. */
@@ -116,7 +132,7 @@ export async function startPushRelay(
           const now = Date.now();
           marks.push({ id: m.mark, at: now });
           // Keep the newest mark older than the push lag, and the ones after it.
-          const older = marks.filter((k) => k.at <= now - PUSH_LAG_MS);
+          const older = marks.filter((k) => k.at <= now - timing.pushLagMs);
           if (older.length > 1) marks = marks.slice(marks.indexOf(older[older.length - 1]));
         }
         return;
@@ -160,9 +176,12 @@ export async function startPushRelay(
     if (marker) clearInterval(marker);
     marker = null;
     // Start again from a mark old enough that every push announced after it is either heard or read.
-    const cutoff = Date.now() - PUSH_LAG_MS;
+    const cutoff = Date.now() - timing.pushLagMs;
     const from = [...marks].reverse().find((k) => k.at <= cutoff) ?? marks[0];
-    if (from && (catchUpFrom === null || from.id < catchUpFrom)) catchUpFrom = from.id;
+    if (from && (catchUpFrom === null || from.id < catchUpFrom)) {
+      catchUpFrom = from.id;
+      keepSince = Math.min(keepSince ?? Infinity, from.at - timing.pushLagMs);
+    }
     marks = [];
     c.end().catch(() => undefined);
     if (closed) return;
@@ -211,6 +230,7 @@ export async function startPushRelay(
       if (catchUpFrom !== null) {
         await catchUp(c, catchUpFrom);
         catchUpFrom = null;
+        keepSince = null;
       }
       await markPlace(c);
       wait = timing.retryMs;
