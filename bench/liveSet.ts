@@ -1,8 +1,9 @@
 // What the compiled server holds at most, for choosing its heap limit: `npx tsx bench/liveSet.ts [--heap=MB]`.
 // On a database of 1,000 members and 5,000 doctors, under the heap limit given (none by default), it serves
-// the doctor list and details, then a clerk checks and applies a 60 MB members file (600,000 members)
-// through the console. It prints the largest heap a full collection left (the live set), the largest heap
-// in use and the peak resident memory, and whether the server lived through it all.
+// the doctor list and details, then a clerk checks and applies a 56 MB file of 600,000 members through the
+// console. It prints, for the server's own heap and for each import worker's, the largest heap a full
+// collection left (the live set) and the largest in use, the peak resident memory, and whether the server
+// lived through it all.
 import fs from "node:fs";
 
 import { addClerk } from "../server/src/office/clerks";
@@ -26,8 +27,8 @@ function membersFile(): string {
 async function main() {
   const target = await createBenchDatabase({ members: 1000, doctors: 5000 });
   buildServer();
-  const gc: number[] = [];
-  let used = 0;
+  // Per isolate: the server's own (the first to collect) and each import worker's.
+  const isolates = new Map<string, { live: number; used: number }>();
   const server = await startServer(
     {
       dbFile: target,
@@ -38,11 +39,15 @@ async function main() {
       nodeFlags: ["--trace-gc", ...(heap ? [`--max-old-space-size=${heap}`] : [])],
     },
     (line) => {
-      // "Mark-Compact 41.2 (60.1) -> 30.5 (61.3) MB": the heap before, and what the collection left.
-      const m = /(Mark-Compact|Scavenge)[^\d]*([\d.]+) \([\d.]+\) -> ([\d.]+)/.exec(line);
+      if (/"level":50|rror/.test(line) && !/Mark-Compact|Scavenge/.test(line))
+        console.log(`server: ${line.slice(0, 1500)}`);
+      // "[pid:0x5f3c…]  … Mark-Compact 41.2 (60.1) -> 30.5 (61.3) MB": the heap before, and what the collection left.
+      const m = /\[\d+:(0x[0-9a-f]+)\].*?(Mark-Compact|Scavenge)[^\d]*([\d.]+) \([\d.]+\) -> ([\d.]+)/.exec(line);
       if (!m) return;
-      used = Math.max(used, Number(m[2]));
-      if (m[1] === "Mark-Compact") gc.push(Number(m[3]));
+      const isolate = isolates.get(m[1]) ?? { live: 0, used: 0 };
+      isolates.set(m[1], isolate);
+      isolate.used = Math.max(isolate.used, Number(m[3]));
+      if (m[2] === "Mark-Compact") isolate.live = Math.max(isolate.live, Number(m[4]));
     },
   );
   const pid = server.process.pid!;
@@ -64,7 +69,7 @@ async function main() {
       .execute();
     await db.destroy();
     for (let i = 0; i < 200; i++) {
-      if (i === 100) console.log(`after the lists: live set ${Math.max(0, ...gc)} MB`);
+      if (i === 100) console.log(`after the lists: live set ${[...isolates.values()][0]?.live ?? 0} MB`);
       await (await fetch(`${server.url}/api/getdoctor?api_token=live-set&id=${m.id}&device_id=d`)).text();
       await (
         await fetch(`${server.url}/api/getdoctordetails`, {
@@ -97,14 +102,26 @@ async function main() {
       form.set("action", action);
       form.set("file", new Blob([text], { type: "text/csv" }), "members.csv");
       const started = performance.now();
-      const res = await fetch(`${server.url}/office/members/import`, {
-        method: "POST",
-        headers: { cookie },
-        body: form,
-      });
-      const page = await res.text();
+      let res = await fetch(`${server.url}/office/members/import`, { method: "POST", headers: { cookie }, body: form });
+      let page = await res.text();
+      // The import runs beside the server: its page is asked for again until it shows the result.
+      // (A page asked for while an apply holds SQLite's write lock may fail to touch the clerk's session:
+      // asked for again.)
+      const pageUrl = res.url;
+      while (page.includes('http-equiv="refresh"') || res.status >= 500) {
+        await new Promise((r) => setTimeout(r, 500));
+        res = await fetch(pageUrl, { headers: { cookie } });
+        page = await res.text();
+      }
       console.log(
-        `${action}: ${res.status} in ${((performance.now() - started) / 1000).toFixed(1)} s ${/600,000|600000/.test(page) ? "(600,000 members named)" : page.slice(0, 200).replace(/\s+/g, " ")}`,
+        `${action}: ${res.status} in ${((performance.now() - started) / 1000).toFixed(1)} s ${
+          /600,000|600000/.test(page)
+            ? "(600,000 members named)"
+            : page
+                .replace(/<[^>]+>/g, " ")
+                .replace(/\s+/g, " ")
+                .slice(0, 400)
+        }`,
       );
     }
   } catch (error) {
@@ -116,8 +133,8 @@ async function main() {
     JSON.stringify({
       heapLimitMb: heap ? Number(heap) : null,
       lived,
-      liveSetMb: Math.max(0, ...gc),
-      heapUsedMb: used,
+      // The server's isolate first, then each import worker's.
+      isolates: [...isolates.values()].map((i) => ({ liveSetMb: i.live, heapUsedMb: i.used })),
       peakRssMb: lived ? peak() : null,
     }),
   );
