@@ -2,6 +2,7 @@
 // the list the app kept over its splash, and the live list replaces it.
 import { expect, test } from "@playwright/test";
 
+import { doctorRow } from "./support/liveScreen";
 import { E2E_MEMBERS, OPEN_DOCTOR } from "./support/seedFacts";
 import { button, signIn } from "./support/session";
 
@@ -33,7 +34,7 @@ test("the kept picture of the list shows before the app runs, gives way to the l
   });
   await page.unroute(SCRIPTS);
   await page.reload();
-  await expect(page.getByTestId(`doctor-row-${OPEN_DOCTOR.id}`)).toBeVisible({ timeout: 30_000 });
+  await expect(doctorRow(page, OPEN_DOCTOR.id)).toBeVisible({ timeout: 30_000 });
   await expect(picture(page)).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __liveLogin: boolean }).__liveLogin)).toBe(false);
 

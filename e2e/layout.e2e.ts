@@ -90,7 +90,15 @@ function measure(page: Page): Promise<Measured> {
 /** The screen keeps the side margins and its pressable parts are big enough. */
 async function expectLaidOut(page: Page, screen: string, opts: { inset?: boolean } = {}) {
   await page.waitForTimeout(400);
-  const m = await measure(page);
+  // A tab's page may still be sliding in on a busy machine: measure it once it has come to rest.
+  let m = await measure(page);
+  for (let tries = 0; tries < 30; tries++) {
+    await page.waitForTimeout(100);
+    const again = await measure(page);
+    const resting = again.textLeft === m.textLeft && again.textRight === m.textRight;
+    m = again;
+    if (resting) break;
+  }
   expect.soft(m.touching, `${screen}: texts near the edge`).toEqual([]);
   expect.soft(m.tooSmall, `${screen}: pressable parts under ${MIN_TAP} px`).toEqual([]);
   if (opts.inset !== false && Number.isFinite(m.textLeft)) {

@@ -3,6 +3,7 @@
 import { type Page, expect, test } from "@playwright/test";
 import dayjs from "dayjs";
 
+import { doctorRow } from "./support/liveScreen";
 import { E2E_MEMBERS, OPEN_DOCTOR, today } from "./support/seedFacts";
 import { button, signIn } from "./support/session";
 
@@ -12,7 +13,7 @@ const OFFLINE_LINE = /^Offline · as of \d\d:\d\d$/;
 test.use({ serviceWorkers: "allow" });
 
 const line = (page: Page) => page.getByTestId("kept-line").last();
-const row = (page: Page, id: number) => page.getByTestId(`doctor-row-${id}`);
+const row = doctorRow;
 
 async function openFromMenu(page: Page, entry: string, answer: string) {
   const loaded = page.waitForResponse((r) => r.url().includes(answer));

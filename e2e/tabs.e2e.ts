@@ -3,6 +3,7 @@
 import { expect, type Page, test } from "@playwright/test";
 
 import { apiSignIn } from "./support/apiSession";
+import { doctorRow } from "./support/liveScreen";
 import { ALL_MEMBERS, OPEN_DOCTOR } from "./support/seedFacts";
 import { button, signIn } from "./support/session";
 
@@ -11,7 +12,8 @@ const FIRST = ALL_MEMBERS.find((m) => m.id === 1013)!;
 const SECOND = ALL_MEMBERS.find((m) => m.id === 1014)!;
 
 const mobileField = (page: Page) => page.getByLabel("Mobile", { exact: true });
-const doctorList = (page: Page) => page.getByTestId(`doctor-row-${OPEN_DOCTOR.id}`);
+// The live list's row: as a tab opens, the kept picture of the list shows the same rows for a moment.
+const doctorList = (page: Page) => doctorRow(page, OPEN_DOCTOR.id);
 
 test("a second tab is signed in too; a sign-out in it signs the first tab out as well", async ({ context }) => {
   const first = await context.newPage();

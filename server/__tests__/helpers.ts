@@ -13,6 +13,7 @@ import { seed } from "../src/db/seed";
 import { memberById } from "../src/db/seedData";
 import type { Database, DoctorTable } from "../src/db/schema";
 import type { PushMessage, PushPort, PushTarget } from "../src/push/port";
+import type { WebPushTiming } from "../src/push/webPush";
 import type { ServerSettings } from "../src/settings";
 
 let defaultEngine: Engine = "sqlite";
@@ -104,7 +105,14 @@ export interface TestServer {
 export const DEFAULT_NOW = new Date(2025, 8, 10, 10, 0, 0);
 
 export async function startTestServer(
-  opts: { now?: Date; settings?: Partial<ServerSettings>; devKey?: string; seed?: boolean; engine?: Engine } = {},
+  opts: {
+    now?: Date;
+    settings?: Partial<ServerSettings>;
+    devKey?: string;
+    seed?: boolean;
+    engine?: Engine;
+    webPushTiming?: Partial<WebPushTiming>;
+  } = {},
 ): Promise<TestServer> {
   const engine = opts.engine ?? defaultEngine;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-test-"));
@@ -131,6 +139,7 @@ export async function startTestServer(
     clock: now,
     push: [recorder],
     devKey: opts.devKey ?? null,
+    webPushTiming: opts.webPushTiming,
     settings: {
       distDir: path.join(dir, "no-dist"),
       // The minute job would send reminders at the test's clock whenever a real minute turns.

@@ -525,7 +525,13 @@ describe("removing members and doctors", () => {
     const result = await removeMember(server.db, clock(), "1013", { cancelAppointments: true });
     expect(result).toMatchObject({ removed: true, promoted: 1 });
     expect(result.pushes).toEqual([
-      { memberId: 1001, title: "Appointment booked", body: expect.stringContaining("is now booked"), type: "1" },
+      {
+        memberId: 1001,
+        title: "Appointment booked",
+        body: expect.stringContaining("is now booked"),
+        type: "1",
+        kind: "promotion",
+      },
     ]);
     const list = await meetingList(server.db, 11, meeting.appointment_date);
     expect(list.booked.map((e) => e.duvo_id)).toEqual(["1001"]);
@@ -720,7 +726,7 @@ describe("notifications from the office", () => {
       expect(await pushThroughServer(target, pushes)).toEqual({ status: "sent", delivered: 24 });
       expect(server.pushes).toHaveLength(24);
       expect(server.pushes).toContainEqual({
-        target: { firebase_id: "push-device-1001", device_type: "Android" },
+        target: { id: 1001, firebase_id: "push-device-1001", device_type: "Android" },
         message: { title: "Meeting", body: "Saturday at 6 PM", type: "3" },
       });
       // The pushes only deliver: nothing is recorded twice.

@@ -26,6 +26,7 @@ import {
   startTestServer,
   testEngine,
 } from "./helpers";
+import { type Subscriber, startLocalPushService } from "./localPushService";
 
 // Seeded on Wednesday 2025-09-10 at 10:00: Dr. Anil Mehta (doctor 1, every day, morning 10:00, cut-off
 // 23:58) is booked tomorrow by 1001, 1002, 1020, 1005, 1006 and 1007; Dr. Farah Khan (doctor 2, every
@@ -232,6 +233,7 @@ describe("sending the reminders through the server", () => {
       title: "Waiting list",
       body: "You are 2nd on the waiting list of Dr. Farah Khan for tomorrow.",
       type: "1",
+      kind: "reminder",
     });
     const list = (
       await get(server, "getnotification", { api_token: s1001.api_token, user_id: 1001, device_id: s1001.device_id })
@@ -395,7 +397,7 @@ describe("sending each reminder once across restarts and processes", () => {
     }
   });
 
-  test("two server processes on one database send each reminder once", async () => {
+  test("two server processes on one database send each reminder once, by notification and by Web Push", async () => {
     // The processes read the real clock. In a zone where it is mid-morning, "tomorrow" stays one day
     // for the whole test, for this process and the servers alike, whatever the hour of the run.
     const zone = process.env.TZ;
@@ -410,6 +412,7 @@ describe("sending each reminder once across restarts and processes", () => {
     const servers: { child: ChildProcess; url: string; output: () => string }[] = [];
     const keys = await startLocalKeys();
     proving = keys;
+    const service = await startLocalPushService();
     try {
       for (let i = 0; i < 2; i++) {
         // Port 0: a port looked up first could be taken by another test's server before this one binds it.
@@ -425,6 +428,8 @@ describe("sending each reminder once across restarts and processes", () => {
             DUVO_REMINDERS: "1",
             // Due all day long: every live appointment of tomorrow gets its evening reminder at once.
             DUVO_REMINDER_AT: "00:00",
+            // The test's push service is on this machine.
+            DUVO_WEB_PUSH_LOOPBACK: "1",
             ...provenSignInEnv(keys.url),
           },
           stdio: ["ignore", "pipe", "pipe"],
@@ -438,6 +443,12 @@ describe("sending each reminder once across restarts and processes", () => {
         s.url = `http://127.0.0.1:${await portOf(s.child, s.output)}`;
         await waitUntilUp(s.url, s.child, s.output);
       }
+
+      // Both sign with the one key pair kept in the database.
+      const [publicKey, sameKey] = await Promise.all(
+        servers.map(async (s) => (await (await realFetch(`${s.url}/api/webpush/key`)).json()).data.public_key),
+      );
+      expect(sameKey).toBe(publicKey);
 
       const db = await database.open();
       try {
@@ -468,9 +479,19 @@ describe("sending each reminder once across restarts and processes", () => {
         // Both processes ran their first round at the start.
         await waitFor(async () => (await eveningReminders()) === (await tomorrowsAppointments()));
 
-        // New bookings meet both processes' next minute round at the same instant.
+        // New bookings meet both processes' next minute round at the same instant. Their members closed
+        // the app after subscribing their browsers, through either process.
+        const subscribers: Subscriber[] = [];
         for (const [i, id] of [1003, 1004, 1008, 1009, 1010, 1011, 1012, 1014].entries()) {
           const s = await loginOver(servers[i % 2].url, id);
+          const sub = service.subscribe(publicKey);
+          subscribers.push(sub);
+          const subscribed = await postOver(servers[i % 2].url, "webpush/subscribe", {
+            ...s,
+            endpoint: sub.endpoint,
+            ...sub.keys,
+          });
+          expect(subscribed.success).toBe("true");
           const res = await postOver(servers[(i + 1) % 2].url, "bookappointment", {
             ...s,
             doctor_id: 1,
@@ -481,6 +502,8 @@ describe("sending each reminder once across restarts and processes", () => {
         }
         const holders = await tomorrowsHolders();
         await waitFor(async () => (await eveningReminders()) === holders.length, 75_000);
+        for (const sub of subscribers) await service.message(sub);
+        await new Promise((r) => setTimeout(r, 1000));
 
         // A claim and its notification are written together: one notification per appointment, to its holder.
         const notes = await db
@@ -490,12 +513,21 @@ describe("sending each reminder once across restarts and processes", () => {
           .execute();
         expect(notes.map((n) => n.member_id).sort()).toEqual(holders);
         expect(await eveningReminders()).toBe(holders.length);
+        // Each browser got its member's one reminder once, whichever process sent it.
+        for (const sub of subscribers) {
+          const got = service.received.filter((r) => r.subscriber === sub.id).map((r) => JSON.parse(r.text));
+          expect(got).toEqual([
+            { title: "Meeting tomorrow", body: expect.stringMatching(/^Tomorrow: Dr\. Anil Mehta/), type: "1" },
+          ]);
+        }
+        expect(service.refused).toEqual([]);
       } finally {
         await db.destroy();
       }
     } finally {
       for (const s of servers) await stop(s.child);
       await keys.close();
+      await service.close();
     }
   }, 300_000);
 });

@@ -26,11 +26,14 @@ import { API_HEADERS, markMemberApi, registerSecurityHeaders } from "./http/secu
 import { type PushPort, combinePorts } from "./push/port";
 import { startPushRelay } from "./push/relay";
 import { SseHub } from "./push/sse";
+import { type WebPushSender, type WebPushTiming, webPushPort } from "./push/webPush";
+import { vapidKeys } from "./db/keys";
 import { appointmentRoutes } from "./routes/appointments";
 import { doctorRoutes } from "./routes/doctors";
 import { memberRoutes } from "./routes/members";
 import { noteRoutes } from "./routes/notes";
 import { pushRoutes } from "./routes/push";
+import { webPushKeyRoutes, webPushRoutes } from "./routes/webPush";
 import { sendDueReminders } from "./reminders/send";
 import type { DueReminder } from "./reminders/due";
 import { type ReminderSchedule, scheduleReminders } from "./reminders/schedule";
@@ -47,6 +50,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions["logger"];
   /** How ID tokens are checked; by default as the settings say (Auth emulator or Firebase's keys). */
   idTokenCheck?: IdTokenCheck;
+  /** The waits and limits of Web Push delivery (tests shorten them). */
+  webPushTiming?: Partial<WebPushTiming>;
 }
 
 /**
@@ -81,6 +86,8 @@ declare module "fastify" {
     push: PushPort;
     /** The web push streams this process holds, or null when they are off. */
     hub: SseHub | null;
+    /** Web Push to the browsers members subscribed. */
+    webPush: WebPushSender;
     settings: ServerSettings;
     /** Sends the reminders due at the server's clock now (the minute job calls it). */
     sendReminders: () => Promise<DueReminder[]>;
@@ -134,12 +141,21 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
       ? await startPushRelay(opts.db, settings.databaseUrl, hub, (m) => app.log.warn(m), {}, pushedVersions(opts.db))
       : null;
   applySessionPolicy(opts.db, { now: clock, days: settings.sessionDays });
-  const push = combinePorts([...(relay ? [relay] : hub ? [hub] : []), ...(opts.push ?? [])]);
+  // Made at the first start on the database and shared by every process on it.
+  const vapid = await vapidKeys(opts.db);
+  const webPush = webPushPort(opts.db, {
+    keys: vapid,
+    subject: settings.vapidSubject,
+    log: { info: (m) => app.log.info(m), warn: (m) => app.log.warn(m) },
+    timing: opts.webPushTiming,
+  });
+  const push = combinePorts([...(relay ? [relay] : hub ? [hub] : []), webPush, ...(opts.push ?? [])]);
   const sendReminders = () => sendDueReminders({ db: opts.db, clock, push, reminderAt: settings.reminderAt });
   app.decorate("db", opts.db);
   app.decorate("clock", clock);
   app.decorate("push", push);
   app.decorate("hub", hub);
+  app.decorate("webPush", webPush);
   app.decorate("settings", settings);
   app.decorate("sendReminders", sendReminders);
   app.setValidatorCompiler(readRequestPart);
@@ -190,6 +206,7 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
       // Ahead of the web app's files, which would otherwise take every unknown GET path.
       api.get("/*", (_request, reply) => reply.callNotFound());
       await api.register(memberRoutes, { idTokenCheck: opts.idTokenCheck ?? idTokenCheck(settings) });
+      await api.register(webPushKeyRoutes, { publicKey: vapid.publicKey });
       await api.register(pushRoutes, {
         devKey: settings.devPush ? (opts.devKey ?? null) : null,
         reseed: () => reseed(opts.db, clock),
@@ -200,6 +217,7 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
         await signedIn.register(doctorRoutes);
         await signedIn.register(appointmentRoutes);
         await signedIn.register(noteRoutes);
+        await signedIn.register(webPushRoutes);
       });
     },
     { prefix: "/api" },
@@ -226,6 +244,7 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     schedule?.stop();
     hub?.close();
     await relay?.close();
+    await webPush.close();
   });
   return app;
 }

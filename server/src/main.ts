@@ -58,7 +58,6 @@ async function main() {
     }
   }
 
-  const push: PushPort[] = [];
   // Written as the event loop turns, not one system call per line: lines that come while a write is
   // under way go out together with the next one. What is still held is written at exit.
   const stream = pino.destination({ dest: 1, sync: false });
@@ -67,8 +66,15 @@ async function main() {
     serializers: { ...logSerializers, err: (e: Error) => errorWithSources(pino.stdSerializers.err(e)) },
     stream,
   };
+  // The server's channels are combined as it is built: FCM is made first, and logs through the server.
+  let warn = (message: string) => console.warn(message);
+  const push: PushPort[] = settings.fcmCredentialsFile ? [fcmPort(settings.fcmCredentialsFile, (m) => warn(m))] : [];
   const app = await buildApp({ db, settings, devKey, logger, push });
-  if (settings.fcmCredentialsFile) push.push(fcmPort(settings.fcmCredentialsFile, (m) => app.log.warn(m)));
+  warn = (message) => app.log.warn(message);
+  if (!settings.vapidSubjectSet && process.env.NODE_ENV?.trim() === "production")
+    app.log.warn(
+      `DUVO_VAPID_SUBJECT is not set: Web Push messages name ${settings.vapidSubject} as their contact. Set it to the association's mailto: address or https: page.`,
+    );
 
   // A clean stop, as a process manager asks for it (SIGTERM, to the whole process group) or Ctrl-C:
   // readiness turns 503, the reminders stop, push streams end with a hint to come back, no new

@@ -53,6 +53,14 @@ export interface ServerSettings {
   /** Push streams one push token may hold open, and all of them together. */
   streamsPerToken: number;
   streamsInAll: number;
+  /** The contact that the VAPID signature of every Web Push message names: a `mailto:` or `https:` address. */
+  vapidSubject: string;
+  /** Whether the operator named the contact (`DUVO_VAPID_SUBJECT`); the default is a placeholder. */
+  vapidSubjectSet: boolean;
+  /** Push services, besides the browsers' own, whose `https:` addresses a subscription may name. */
+  webPushHosts: string[];
+  /** Accepts subscriptions whose push service is on this machine (development and tests only). */
+  webPushLoopback: boolean;
   /** Minutes without a request after which an office console session ends. */
   officeIdleMinutes: number;
   /** Failed console sign-ins allowed per clerk name and per address in 15 minutes; 0 turns the limit off. */
@@ -89,6 +97,37 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return n;
 }
 
+/** The contact named when `DUVO_VAPID_SUBJECT` is not set. */
+export const DEFAULT_VAPID_SUBJECT = "mailto:webpush@duvo.invalid";
+
+/** A VAPID contact as push services take it: a `mailto:` address or an `https:` page; null when it is not one. */
+export function vapidSubjectOf(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return null;
+  }
+  if (url.protocol === "mailto:") return /^[^@\s]+@[^@\s]+$/.test(decodeURIComponent(url.pathname)) ? value : null;
+  return url.protocol === "https:" && url.hostname !== "" ? value : null;
+}
+
+/** Host names, separated by commas or spaces, written in lower case. */
+function hostList(value: string | null, name: string): string[] {
+  if (value === null) return [];
+  return value
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((host) => {
+      const h = host.toLowerCase();
+      if (!/^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$/.test(h))
+        throw new Error(
+          `${name} must list host names (push.example.org, or *.example.org for its subdomains), not "${host}"`,
+        );
+      return h;
+    });
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const port = Number(text(env.DUVO_PORT) ?? "3000");
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -118,6 +157,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const officeIdleMinutes = count(env, "DUVO_OFFICE_IDLE_MINUTES", 30);
   if (officeIdleMinutes < 1) throw new Error("DUVO_OFFICE_IDLE_MINUTES must be at least 1");
   const limitWindowSeconds = count(env, "DUVO_LIMIT_WINDOW_SECONDS", 60);
+  const subject = text(env.DUVO_VAPID_SUBJECT);
+  if (subject !== null && vapidSubjectOf(subject) === null)
+    throw new Error(
+      `DUVO_VAPID_SUBJECT must be a mailto: address or an https: page of the association (mailto:office@duvo.org), not "${subject}"`,
+    );
+  const test = flag(env.DUVO_TEST, false);
+  const production = env.NODE_ENV?.trim() === "production";
+  const webPushLoopback = flag(env.DUVO_WEB_PUSH_LOOPBACK, !production && (test || authEmulatorUrl !== null));
+  if (webPushLoopback && production)
+    throw new Error(
+      "DUVO_WEB_PUSH_LOOPBACK is on while NODE_ENV is production: subscriptions could make the server post to services on its own machine.",
+    );
   if (limitWindowSeconds < 1) throw new Error("DUVO_LIMIT_WINDOW_SECONDS must be at least 1");
   return {
     port,
@@ -128,7 +179,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     seed: flag(env.DUVO_SEED, true),
     distDir: text(env.DUVO_DIST) ?? path.join(REPO_ROOT, "dist"),
     authEmulatorUrl,
-    test: flag(env.DUVO_TEST, false),
+    test,
     devPush: flag(env.DUVO_DEV_PUSH, true),
     pushStream: flag(env.DUVO_PUSH_STREAM, true),
     fcmCredentialsFile: text(env.DUVO_FCM_CREDENTIALS),
@@ -149,6 +200,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     limitWindowSeconds,
     streamsPerToken: count(env, "DUVO_STREAMS_PER_TOKEN", 4),
     streamsInAll: count(env, "DUVO_STREAMS_IN_ALL", 1000),
+    vapidSubject: subject ?? DEFAULT_VAPID_SUBJECT,
+    vapidSubjectSet: subject !== null,
+    webPushHosts: hostList(text(env.DUVO_WEB_PUSH_HOSTS), "DUVO_WEB_PUSH_HOSTS"),
+    webPushLoopback,
     officeIdleMinutes,
     officeSignInLimit: count(env, "DUVO_OFFICE_SIGNIN_LIMIT", 5),
   };

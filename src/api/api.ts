@@ -19,8 +19,11 @@ const sessionDevice: Field = [E.DEVICE_ID, () => USER_INFO.device_id];
 // Read when each request is built, so that the base address can be pointed elsewhere (tests, set-up).
 const address = (path: string) => `${E.API_PATH_USER}${path}`;
 
+/** What an operation reads of its request: the request action, or the fields alone for the app's own requests. */
+type Request = Pick<RequestAction, "userInfo">;
+
 function post(path: string, fields: Field[]) {
-  return async (action: RequestAction): Promise<Envelope> => {
+  return async (action: Request): Promise<Envelope> => {
     const info = action.userInfo;
     const record: Record<string, unknown> = {};
     for (const [name, value] of fields) {
@@ -44,7 +47,7 @@ function getUrl(path: string, fields: Field[], info: UserInfo): string {
 }
 
 function get(path: string, fields: Field[]) {
-  return async (action: RequestAction): Promise<Envelope> => networkCall(getUrl(path, fields, action.userInfo), "GET");
+  return async (action: Request): Promise<Envelope> => networkCall(getUrl(path, fields, action.userInfo), "GET");
 }
 
 const doctorListFields: Field[] = [same(E.API_TOKEN), same("id"), sessionDevice];
@@ -111,6 +114,22 @@ export const Api = {
   getEndorsement: get(E.GET_ENDORSEMENT, [same(E.API_TOKEN), same(E.USER_ID), sessionDevice]),
   // Sent before the member is stored: every field comes from the pending sign-in, none from USER_INFO.
   verifyPhone: post(E.VERIFY_PHONE, [same(E.USER_ID), same(E.API_TOKEN), same(E.DEVICE_ID), same(E.ID_TOKEN)]),
+  // Web Push: asked by the app itself (src/core/webPush.ts), not by a screen's request action.
+  webPushKey: get(E.WEB_PUSH_KEY, []),
+  webPushSubscribe: post(E.WEB_PUSH_SUBSCRIBE, [
+    same(E.API_TOKEN),
+    same(E.USER_ID),
+    sessionDevice,
+    same(E.ENDPOINT),
+    same(E.P256DH),
+    same(E.AUTH),
+  ]),
+  webPushUnsubscribe: post(E.WEB_PUSH_UNSUBSCRIBE, [
+    same(E.API_TOKEN),
+    same(E.USER_ID),
+    sessionDevice,
+    same(E.ENDPOINT),
+  ]),
 };
 
 export type ApiOperation = keyof typeof Api;

@@ -15,6 +15,9 @@ export const GET_NOTIFICATION = "getnotification";
 export const BOOK_ENDORSEMENT = "endorsement";
 export const GET_ENDORSEMENT = "endorsements";
 export const VERIFY_PHONE = "verifyphone";
+export const WEB_PUSH_KEY = "webpush/key";
+export const WEB_PUSH_SUBSCRIBE = "webpush/subscribe";
+export const WEB_PUSH_UNSUBSCRIBE = "webpush/unsubscribe";
 
 export const MOBILE_NUMBER = "mobile_no";
 export const DEVICE_ID = "device_id";
@@ -38,3 +41,6 @@ export const WORK_PLACE = "work_place";
 export const WORK_DATES = "work_dates";
 export const WORK_WITH = "work_with";
 export const ID_TOKEN = "id_token";
+export const ENDPOINT = "endpoint";
+export const P256DH = "p256dh";
+export const AUTH = "auth";

@@ -1,6 +1,7 @@
 // A session that the server no longer accepts (expired, or ended by a sign-in elsewhere): the member is
 // told once and goes back to Login, with the stored member removed, instead of a toast on every screen.
 import { showAlert } from "../platform/alert";
+import { readWebPushRecord, unsubscribeWebPush, writeWebPushRecord } from "../platform/webPush";
 import type { Envelope } from "./actions";
 import { signOutUser } from "./lazy/lazySession";
 import { navigate } from "./navigation/topLevel";
@@ -22,6 +23,9 @@ let ending = false;
 export async function endSession(message: unknown): Promise<void> {
   if (ending) return;
   ending = true;
+  // This browser's subscription goes with the session; the server learns it from the push service.
+  unsubscribeWebPush().catch(() => undefined);
+  writeWebPushRecord({ ...readWebPushRecord(), registered: null });
   try {
     await signOutUser();
   } catch {

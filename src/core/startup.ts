@@ -63,8 +63,11 @@ const alertFor = (message: PushMessage) => showPushAlert(message.title, message.
 
 /** The push channel follows the root: open while the signed-in app shows, closed on the sign-in screens. */
 function followSignIn(): void {
-  if (getRoot() === ROOT_APP) pushTokenRegistered();
-  else pushSignedOut();
+  if (getRoot() === ROOT_APP) {
+    pushTokenRegistered();
+    // Loaded with the signed-in app, not with the first page.
+    import("./webPush").then((m) => m.keepRemindersCurrent()).catch(() => undefined);
+  } else pushSignedOut();
 }
 
 /** Installs the three push listeners; gives back the stop operation of the foreground one. */

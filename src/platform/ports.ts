@@ -40,6 +40,34 @@ export type PushPort = NotificationPermissionPort & {
   pushTokenRegistered: () => void;
 };
 
+/** Whether this platform's own notifications may be shown; "unsupported" where no Web Push exists. */
+export type WebPushPermission = "unsupported" | "default" | "granted" | "denied";
+
+/** A browser's push subscription: its push service address and the keys messages are encrypted for. */
+export type WebPushSubscription = { endpoint: string; p256dh: string; auth: string };
+
+/** What this browser remembers of Web Push: who was asked, and who its subscription was registered for. */
+export type WebPushRecord = { asked: number[]; registered: { member: number; endpoint: string } | null };
+
+/**
+ * Web Push for the web app closed: the browser's permission, its subscription through the service
+ * worker, and what the browser remembers. Phones have Firebase Cloud Messaging instead: their twin
+ * answers "unsupported" and keeps nothing.
+ */
+export type WebPushPort = {
+  webPushPermission: () => WebPushPermission;
+  /** Whether the app's service worker is there to hold a subscription (not in a development build). */
+  webPushReady: () => Promise<boolean>;
+  /** The browser's own prompt where it has not been answered; resolves to the answer. */
+  requestWebPushPermission: () => Promise<WebPushPermission>;
+  currentWebPushSubscription: () => Promise<WebPushSubscription | null>;
+  /** Subscribes with the server's key; a subscription made with another key is replaced. */
+  subscribeWebPush: (applicationServerKey: string) => Promise<WebPushSubscription>;
+  unsubscribeWebPush: () => Promise<void>;
+  readWebPushRecord: () => WebPushRecord;
+  writeWebPushRecord: (record: WebPushRecord) => void;
+};
+
 export type SecureTokenPort = {
   /** Whether the token is kept apart from the member record (in the platform's keystore). */
   keepsToken: boolean;

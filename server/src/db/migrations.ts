@@ -393,6 +393,26 @@ const appointmentEvents: Migration = {
   },
 };
 
+/** The browsers' Web Push subscriptions: each belongs to one member on one device. */
+const webPushSubscriptions: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable("web_push_subscriptions")
+      .addColumn("endpoint", "text", (c) => c.primaryKey())
+      .addColumn("member_id", "integer", (c) => c.notNull().references("members.id").onDelete("cascade"))
+      .addColumn("device_id", "text", (c) => c.notNull())
+      .addColumn("p256dh", "text", (c) => c.notNull())
+      .addColumn("auth", "text", (c) => c.notNull())
+      .addColumn("created_at", "text", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("web_push_subscriptions_member")
+      .on("web_push_subscriptions")
+      .columns(["member_id", "device_id"])
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_doctor_version": doctorVersion,
@@ -405,8 +425,9 @@ export const migrations: Record<string, Migration> = {
   "0060_office_console": officeConsole,
   "0070_content_version": contentVersion,
   "0080_appointment_events": appointmentEvents,
-  "0090_booked_by_date": bookedByDate,
-  "0100_announced_versions": announcedVersions,
+  "0090_web_push_subscriptions": webPushSubscriptions,
+  "0100_booked_by_date": bookedByDate,
+  "0110_announced_versions": announcedVersions,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -164,6 +164,18 @@ export interface ServerKeyTable {
   value: string;
 }
 
+/** A browser's Web Push subscription, for the member signed in there, on that device. */
+export interface WebPushSubscriptionTable {
+  /** The push service's address for this browser: where messages are posted. */
+  endpoint: string;
+  member_id: number;
+  device_id: string;
+  /** The browser's P-256 public key and its authentication secret, base64url. */
+  p256dh: string;
+  auth: string;
+  created_at: string;
+}
+
 /** A limit's counter: the hits of one key since the start of its window. */
 export interface RateLimitTable {
   limit_key: string;
@@ -221,6 +233,7 @@ export interface Database {
   /** One row: raised by triggers on every change of content. */
   content_version: DoctorVersionTable;
   server_keys: ServerKeyTable;
+  web_push_subscriptions: WebPushSubscriptionTable;
   rate_limits: RateLimitTable;
   office_clerks: OfficeClerkTable;
   office_sessions: OfficeSessionTable;

@@ -14,6 +14,7 @@ import { CONTACT_HTML, DOCTORS, MEMBERS, TERMS_HTML } from "./seedData";
 
 const TABLES = [
   "pending_sign_ins",
+  "web_push_subscriptions",
   "endorsement_dates",
   "endorsements",
   "notifications",

@@ -1,4 +1,5 @@
 // Finds out at start-up, not at the first booking, that the database cannot be written.
+
 import { sql } from "kysely";
 
 import { writeTransaction } from "./transaction";

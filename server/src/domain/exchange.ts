@@ -64,7 +64,7 @@ export async function exchange(
     return {
       message: `The appointment is handed over to ${receiver.name}.`,
       data: { u_id: appt.u_id, duv_id: receiver.duv_id },
-      pushes: [{ memberId: receiver.id, title: "Appointment received", body, type: "1" }],
+      pushes: [{ memberId: receiver.id, title: "Appointment received", body, type: "1", kind: "handover" }],
     };
   });
 }

@@ -4,6 +4,7 @@ import type { Kysely } from "kysely";
 import { writeTransaction } from "../db/transaction";
 import { CLOCK_TOLERANCE_S, type IdTokenCheck, NOT_PROVEN } from "../auth/idToken";
 import type { Database, MemberTable } from "../db/schema";
+import { keepSubscriptionsOfDevice } from "../push/subscriptions";
 import { Refusal } from "./refusal";
 import { type Clock, timestamp } from "./dates";
 import { PENDING_SIGN_IN_MS, hashToken, newToken } from "./tokens";
@@ -131,6 +132,8 @@ export async function verifyPhone(db: Kysely<Database>, clock: Clock, check: IdT
         .execute();
     }
     await trx.updateTable("members").set(changes).where("id", "=", member.id).execute();
+    // So does Web Push: only the browser of this session is told the member's news.
+    await keepSubscriptionsOfDevice(trx, member.id, pending.device_id);
     return true;
   });
   if (!activated) throw new Refusal(VERIFY_REFUSED);

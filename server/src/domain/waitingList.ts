@@ -55,5 +55,5 @@ export async function promoteFirstWaiting(
   const meeting = meetingText({ name: place.doctorName }, place.date, place.slot);
   const body = `A place opened up: your appointment with ${meeting} is now booked.`;
   await addNotification(trx, clock, next.member_id, { title: "Appointment booked", message: body, type: "1" });
-  return { memberId: next.member_id, title: "Appointment booked", body, type: "1" };
+  return { memberId: next.member_id, title: "Appointment booked", body, type: "1", kind: "promotion" };
 }

@@ -64,7 +64,7 @@ export async function pushThroughServer(target: PushTarget, pushes: PendingPush[
         body: JSON.stringify({
           pushes: pushes
             .slice(i, i + BATCH)
-            .map((p) => ({ member_id: p.memberId, title: p.title, body: p.body, type: p.type })),
+            .map((p) => ({ member_id: p.memberId, title: p.title, body: p.body, type: p.type, kind: p.kind })),
         }),
       });
       const answer = (await res.json()) as { success?: string; message?: string; data?: { delivered?: number } };

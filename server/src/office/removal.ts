@@ -212,7 +212,7 @@ export async function removeDoctor(
       const list = a.status === "waiting" ? "Your place on the waiting list" : "Your appointment";
       const body = `${list} with ${doctor.name} on ${toWorkDate(a.date)} (${a.slot}) is canceled: ${doctor.name} no longer takes appointments through DUVO.`;
       await addNotification(trx, clock, a.memberId, { title: "Appointment canceled", message: body, type: "3" });
-      result.pushes.push({ memberId: a.memberId, title: "Appointment canceled", body, type: "3" });
+      result.pushes.push({ memberId: a.memberId, title: "Appointment canceled", body, type: "3", kind: "notice" });
     }
     const { n } = await trx
       .selectFrom("appointments")

@@ -8,10 +8,10 @@ export async function deliver(db: DB, port: PushPort, pushes: PendingPush[]): Pr
   for (const p of pushes) {
     const target = await db
       .selectFrom("members")
-      .select(["firebase_id", "device_type"])
+      .select(["id", "firebase_id", "device_type"])
       .where("id", "=", p.memberId)
       .executeTakeFirst();
-    if (target) delivered += await port.send(target, { title: p.title, body: p.body, type: p.type });
+    if (target) delivered += await port.send(target, { title: p.title, body: p.body, type: p.type, kind: p.kind });
   }
   return delivered;
 }

@@ -118,7 +118,13 @@ export async function sendDueReminders(opts: ReminderOptions): Promise<DueRemind
   await deliver(
     opts.db,
     opts.push,
-    claimed.map((r) => ({ memberId: r.memberId, title: r.title, body: r.body, type: REMINDER_PUSH_TYPE })),
+    claimed.map((r) => ({
+      memberId: r.memberId,
+      title: r.title,
+      body: r.body,
+      type: REMINDER_PUSH_TYPE,
+      kind: r.kind === "cutoff" ? "cutoff" : "reminder",
+    })),
   );
   return claimed;
 }

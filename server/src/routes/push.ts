@@ -10,6 +10,7 @@ import { addNotification } from "../domain/notifications";
 import { deliver } from "../push/deliver";
 import { Refusal } from "../domain/refusal";
 import { TOO_MANY, ok } from "../http/envelope";
+import { PUSH_KINDS, type PushKind } from "../push/port";
 import { PUSH_TOKEN } from "../push/sse";
 
 export const DEV_KEY_HEADER = "x-duvo-dev-key";
@@ -37,6 +38,7 @@ const deliverBody = z.object({
         title: z.string().min(1).max(200),
         body: z.string().min(1).max(1000),
         type: z.string().min(1).max(10),
+        kind: z.enum(PUSH_KINDS as [PushKind, ...PushKind[]]).optional(),
       }),
     )
     .max(100),
@@ -114,7 +116,13 @@ export const pushRoutes: FastifyPluginAsyncZod<PushRouteOptions> = async (app, o
       const delivered = await deliver(
         app.db,
         app.push,
-        request.body.pushes.map((p) => ({ memberId: p.member_id, title: p.title, body: p.body, type: p.type })),
+        request.body.pushes.map((p) => ({
+          memberId: p.member_id,
+          title: p.title,
+          body: p.body,
+          type: p.type,
+          kind: p.kind,
+        })),
       );
       return ok(`Pushed ${delivered} message${delivered === 1 ? "" : "s"}.`, { delivered });
     });

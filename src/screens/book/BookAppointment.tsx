@@ -51,6 +51,8 @@ export const vacationMessage = (name: unknown) =>
 export type BookOperations = {
   getDoctorDetails: (userInfo: UserInfo, fn: Callback) => void;
   bookAppointMent: (userInfo: UserInfo, fn: Callback) => void;
+  /** After a booking: the one ask whether reminders should reach this browser with the app closed. */
+  offerReminders?: () => void;
 };
 
 export type BookAppointmentProps = BookOperations & HomeScreenProps<typeof BOOK_PAGE, "goBack">;
@@ -92,7 +94,13 @@ function Line({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function BookAppointment({ navigation, route, getDoctorDetails, bookAppointMent }: BookAppointmentProps) {
+export function BookAppointment({
+  navigation,
+  route,
+  getDoctorDetails,
+  bookAppointMent,
+  offerReminders,
+}: BookAppointmentProps) {
   const params = route.params ?? {};
   const [state, refreshView] = useReducer(merge, undefined, initialState);
   const details = useRef<DoctorDetails | null>(null);
@@ -213,13 +221,14 @@ export function BookAppointment({ navigation, route, getDoctorDetails, bookAppoi
       if (left.current && !ok) return;
       showToast({ message, position: "bottom" });
       if (!ok) return;
+      offerReminders?.();
       // Not dropped when the member leaves first: the list behind must still show the new count.
       setTimeout(() => {
         if (typeof getDoctor === "function" && listConnection) getDoctor(listConnection, refreshHome);
         if (mounted.current) navigation.goBack();
       }, CLOSE_AFTER_BOOKING_MS);
     },
-    [getDoctor, listConnection, refreshHome, navigation],
+    [getDoctor, listConnection, refreshHome, navigation, offerReminders],
   );
 
   const callBookAPI = useCallback(

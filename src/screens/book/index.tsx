@@ -3,6 +3,7 @@ import { connect } from "react-redux";
 import type { Dispatch } from "redux";
 
 import * as actions from "../../core/actions";
+import { offerRemindersAfterBooking } from "../../core/webPush";
 import { BookAppointment, type BookOperations } from "./BookAppointment";
 
 const mapDispatchToProps = (dispatch: Dispatch): BookOperations => ({
@@ -11,6 +12,9 @@ const mapDispatchToProps = (dispatch: Dispatch): BookOperations => ({
   },
   bookAppointMent: (userInfo, fn) => {
     dispatch(actions.bookAppointMent(userInfo, fn));
+  },
+  offerReminders: () => {
+    void offerRemindersAfterBooking();
   },
 });
 

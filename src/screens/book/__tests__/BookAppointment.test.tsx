@@ -7,6 +7,7 @@ import * as connectivity from "../../../platform/connectivity";
 import { clearAlertsForTests } from "../../../platform/alert";
 import { AlertHost } from "../../../ui/AlertHost";
 import BookScreen from "..";
+import { offerRemindersAfterBooking } from "../../../core/webPush";
 import { BookAppointment } from "../BookAppointment";
 import {
   collectToasts,
@@ -23,6 +24,9 @@ jest.mock("../../../core/lazy/lazyKept", () => ({
   keepAnswer: async () => undefined,
   readKept: async () => undefined,
 }));
+
+// The ask about reminders in this browser is the reminders' own (core/__tests__/webPush.test.ts).
+jest.mock("../../../core/webPush", () => ({ offerRemindersAfterBooking: jest.fn(async () => undefined) }));
 
 jest.mock("../../../platform/backButton", () => jest.requireActual("../../home/__tests__/support").fakeBackButton);
 
@@ -69,6 +73,7 @@ function today(date: string) {
 }
 
 beforeEach(() => {
+  (offerRemindersAfterBooking as jest.Mock).mockClear();
   signedIn();
   toasts = collectToasts();
   jest.spyOn(connectivity, "isInternetReachable").mockResolvedValue(true);
@@ -209,7 +214,7 @@ describe("the calendar and the booking button", () => {
     expect(screen.queryByText("Book Appointment")).toBeNull();
   });
 
-  test("books a waiting-list place, then reloads the list behind and closes", async () => {
+  test("books a waiting-list place, offers reminders in this browser, then reloads the list behind and closes", async () => {
     const { navigation, getDoctor, props, refreshHome } = await showCalendar();
     fireEvent.press(day("2025-09-29"));
     await act(() => Promise.resolve());
@@ -225,6 +230,7 @@ describe("the calendar and the booking button", () => {
       booking: 2,
     });
     expect(toasts.toasts.at(-1)).toEqual({ message: "Appointment booked", position: "bottom" });
+    expect(offerRemindersAfterBooking).toHaveBeenCalledTimes(1);
     expect(navigation.goBack).not.toHaveBeenCalled();
     await act(() => jest.advanceTimersByTimeAsync(500));
     expect(getDoctor).toHaveBeenCalledWith(props, refreshHome);
@@ -244,6 +250,7 @@ describe("the calendar and the booking button", () => {
     expect(toasts.messages().filter((m) => m === toast)).toHaveLength(1);
     expect(getDoctor).not.toHaveBeenCalled();
     expect(navigation.goBack).not.toHaveBeenCalled();
+    expect(offerRemindersAfterBooking).not.toHaveBeenCalled();
     screen.getByText("Selected Date: 15-09-2025");
   });
 

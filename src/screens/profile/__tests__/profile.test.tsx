@@ -6,9 +6,18 @@ import { initialUserInfo, USER_INFO, type SessionUser } from "../../../core/user
 import { navigate } from "../../../core/navigation/topLevel";
 import { clearAlertsForTests } from "../../../platform/alert";
 import { AlertHost } from "../../../ui/AlertHost";
-import { Profile, SIGN_OUT_FAILED } from "../Profile";
+import { appEvents, DISPLAY_TOAST } from "../../../core/events";
+import { signOutUser } from "../../../core/lazy/lazySession";
+import { REMINDERS_BLOCKED, type RemindersState, endRemindersAtSignOut } from "../../../core/webPush";
+import ProfileContainer from "..";
+import { Profile, REMINDERS_LABEL, REMINDERS_OFF, REMINDERS_ON, SIGN_OUT_FAILED } from "../Profile";
 import { profileLines } from "../profileLines";
 
+jest.mock("../../../core/lazy/lazySession", () => ({ signOutUser: jest.fn(async () => undefined) }));
+jest.mock("../../../core/webPush", () => ({
+  ...jest.requireActual("../../../core/webPush"),
+  endRemindersAtSignOut: jest.fn(async () => undefined),
+}));
 jest.mock("../../../core/navigation/topLevel", () => ({
   ...jest.requireActual("../../../core/navigation/topLevel"),
   navigate: jest.fn(),
@@ -109,5 +118,91 @@ describe("Profile screen", () => {
     await act(async () => fireEvent.press(screen.getByText("Yes")));
     expect(navigate).not.toHaveBeenCalled();
     expect(screen.getByText(SIGN_OUT_FAILED)).toBeTruthy();
+  });
+});
+
+describe("reminders in this browser", () => {
+  const navigation = { setParams: jest.fn(), dispatch: jest.fn() };
+  const control = (first: RemindersState) => {
+    let now = first;
+    return {
+      state: jest.fn(async () => now),
+      turnOn: jest.fn(async () => {
+        now = "on";
+        return { state: now, message: "Reminders will reach this browser." };
+      }),
+      turnOff: jest.fn(async () => {
+        now = "off";
+        return { state: now, message: "Reminders no longer reach this browser." };
+      }),
+    };
+  };
+
+  beforeEach(() => {
+    Object.assign(USER_INFO, member);
+    clearAlertsForTests();
+  });
+
+  it("says whether they reach this browser and turns them on and off", async () => {
+    const reminders = control("off");
+    const toasts: string[] = [];
+    const sub = appEvents.addListener(DISPLAY_TOAST, (t: { message: string }) => toasts.push(t.message));
+    render(<Profile navigation={navigation} signOut={jest.fn()} reminders={reminders} />);
+    expect(await screen.findByText(`${REMINDERS_LABEL} Off`)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText(REMINDERS_OFF)));
+    expect(reminders.turnOn).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(`${REMINDERS_LABEL} On`)).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByText(REMINDERS_ON)));
+    expect(reminders.turnOff).toHaveBeenCalledTimes(1);
+    expect(screen.getByText(`${REMINDERS_LABEL} Off`)).toBeTruthy();
+    expect(toasts).toEqual(["Reminders will reach this browser.", "Reminders no longer reach this browser."]);
+    sub.remove();
+  });
+
+  it("a second press while the first is under way does nothing", async () => {
+    const reminders = control("off");
+    let finish!: () => void;
+    reminders.turnOn.mockImplementationOnce(
+      () => new Promise((resolve) => (finish = () => resolve({ state: "on", message: "" }))),
+    );
+    render(<Profile navigation={navigation} signOut={jest.fn()} reminders={reminders} />);
+    const button = await screen.findByText(REMINDERS_OFF);
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(reminders.turnOn).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(screen.getByText(`${REMINDERS_LABEL} On`)).toBeTruthy();
+  });
+
+  it.each([
+    ["blocked", `${REMINDERS_LABEL} Blocked`, REMINDERS_BLOCKED],
+    ["unsupported", `${REMINDERS_LABEL} Not supported`, null],
+  ] as const)("%s in the browser: says so, with nothing to press", async (state, line, hint) => {
+    render(<Profile navigation={navigation} signOut={jest.fn()} reminders={control(state)} />);
+    expect(await screen.findByText(line)).toBeTruthy();
+    if (hint) expect(screen.getByText(hint)).toBeTruthy();
+    expect(screen.queryByText(REMINDERS_OFF)).toBeNull();
+    expect(screen.queryByText(REMINDERS_ON)).toBeNull();
+  });
+
+  it("a phone shows no line about them: its reminders come through its push service", async () => {
+    render(<ProfileContainer navigation={navigation as never} />);
+    await act(async () => undefined);
+    expect(screen.queryByText(new RegExp(REMINDERS_LABEL))).toBeNull();
+  });
+
+  it("signing out ends this browser's reminders before the stored member goes", async () => {
+    const order: string[] = [];
+    (endRemindersAtSignOut as jest.Mock).mockImplementation(async () => void order.push("reminders"));
+    (signOutUser as jest.Mock).mockImplementation(async () => void order.push("member"));
+    render(
+      <>
+        <ProfileContainer navigation={navigation as never} />
+        <AlertHost />
+      </>,
+    );
+    fireEvent.press(screen.getByText("Sign Out"));
+    await act(async () => fireEvent.press(screen.getByText("Yes")));
+    expect(order).toEqual(["reminders", "member"]);
   });
 });
