@@ -29,6 +29,8 @@ export interface Caller {
   api_token: string;
   memberId: number;
   device_id: string;
+  /** The token's hash, when the request's hooks worked it out already. */
+  tokenHash?: string;
 }
 
 /** How many signed-in members are kept by token before the kept ones are dropped. */
@@ -128,7 +130,7 @@ async function recordUse(db: DB, memberId: number, tokenHash: string, at: number
  * between requests, so never to be changed.
  */
 export async function authenticate(db: DB, caller: Caller, versions?: Versions): Promise<MemberTable> {
-  const tokenHash = hashToken(caller.api_token);
+  const tokenHash = caller.tokenHash ?? hashToken(caller.api_token);
   const member = await memberByToken(db, tokenHash, versions);
   const policy = policies.get(db) ?? DEFAULT_POLICY;
   if (
