@@ -1,7 +1,10 @@
 // The console's file imports: a CSV file checked (nothing changes) or applied (all or nothing) with
 // the office's own import, as the tool runs it. The upload is streamed to a file of its own, never held
 // whole; the import reads that file piece by piece in a worker thread with its own database
-// connection, one import at a time, so that members are served meanwhile.
+// connection, one import at a time, so that members are served meanwhile. A file that passes its check
+// is kept under the clerk's session, and the page that shows what it will do offers Apply for that same
+// file: it is written only if it still does what the check found. A file that fails is answered with a
+// form for a fixed one.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -14,9 +17,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type DatabaseSettings, rawConnection } from "../db/connection";
 import { Refusal } from "../domain/refusal";
 import { logChange } from "../office/changeLog";
-import { type ImportReport, reportRows } from "../office/report";
+import { CHECKED_MINUTES, checkedFile, dropChecked, keepChecked, writeChecked } from "../office/checkedFiles";
+import { CHANGED_SINCE_CHECK, type CheckedOutcome, type ImportReport, outcomeOf, reportRows } from "../office/report";
 import { type ImportJob, type ImportOutcome, runImportOn } from "./importWorker";
-import { type Html, csrfField, html, notice, refusalOf, table, view } from "./page";
+import { type Html, csrfField, html, notice, refusalOf, table, text, view } from "./page";
 import { formKeyMatches, sendPage, staleForm } from "./session";
 
 /** Most bytes of one uploaded file. */
@@ -65,9 +69,12 @@ export function csvFile(reply: FastifyReply, filename: string, body: string) {
     .send(body);
 }
 
-/** The import form of a table's page. */
-function importForm(kind: string, formKey: string): Html {
-  return html`<h2>Import</h2>
+/**
+ * The import form of a table's page, and of an import's answer under a heading of its own (after a good
+ * check, another file is offered for a check only: Apply there is the checked file's).
+ */
+function importForm(kind: string, formKey: string, heading = "Import", checkOnly = false): Html {
+  return html`<h2>${heading}</h2>
     <form method="post" action="/office/${kind}/import" enctype="multipart/form-data" class="stack">
       ${csrfField(formKey)}
       <div>
@@ -75,13 +82,47 @@ function importForm(kind: string, formKey: string): Html {
       </div>
       <div class="row">
         <button type="submit" name="action" value="check" class="secondary">Check</button>
-        <button type="submit" name="action" value="apply">Apply</button>
+        ${checkOnly ? "" : html`<button type="submit" name="action" value="apply">Apply</button>`}
       </div>
       <p class="hint">
-        Check shows what the file would add and change, and every problem, and changes nothing. Apply writes the whole
-        file, or nothing when a line is wrong.
+        Check shows what the file would add and change, and every problem, and changes nothing; then it offers to apply
+        that same file. ${checkOnly ? "" : "Apply writes the whole file, or nothing when a line is wrong."}
       </p>
     </form>`;
+}
+
+/** What an import's page offers below its answer. */
+type Offer =
+  /** Apply for the file the check kept. */
+  | { apply: string; filename: string }
+  /** The kept file checked once more, the stored records having changed since its check. */
+  | { checkAgain: string }
+  /** Another file in place of one that was refused. */
+  | { fixed: true };
+
+function offerForm(kind: string, formKey: string, offer: Offer): Html {
+  const kept = (id: string, action: string, label: string, hint: Html | string) =>
+    html`<form method="post" action="/office/${kind}/import/checked" class="stack">
+      ${csrfField(formKey)}<input type="hidden" name="checked" value="${id}" />
+      <p>${hint}</p>
+      <div class="row">
+        <button type="submit" name="action" value="${action}" ${action === "check" ? html`class="secondary"` : ""}>
+          ${label}
+        </button>
+      </div>
+    </form>`;
+  if ("apply" in offer)
+    return html`${kept(
+      offer.apply,
+      "apply",
+      "Apply",
+      html`Apply writes this same file${offer.filename ? html`, <strong>${offer.filename}</strong>,` : ""} as checked.
+      It is kept for ${CHECKED_MINUTES} minutes, and refused if the ${kind} change meanwhile.`,
+    )}${importForm(kind, formKey, "Or check another file", true)}`;
+  if ("checkAgain" in offer)
+    return html`${kept(offer.checkAgain, "check", "Check it again", "The same file, against the records as they are now.")}
+    ${importForm(kind, formKey, "Or choose another file")}`;
+  return importForm(kind, formKey, "Choose a fixed file");
 }
 
 function reportView(r: ImportReport): Html {
@@ -130,12 +171,17 @@ function inWorker(job: ImportJob): Promise<ImportOutcome> {
 interface Job {
   id: string;
   clerkId: number;
+  /** The session that sent the file: a checked file is kept under it. */
+  sessionHash: string;
   table: ImportTable;
   apply: boolean;
+  /** A file a check kept: its id, and what that check found. */
+  checked?: { id: string; outcome: CheckedOutcome };
   /** Imports ahead of this one when it came. */
   ahead: number;
   running: boolean;
   answer: Html | null;
+  offer: Offer | null;
   done: Promise<void>;
 }
 
@@ -157,23 +203,47 @@ export function importer(app: FastifyInstance): Importer {
       kind: job.table.kind,
       file,
       dryRun: !job.apply,
+      expect: job.apply ? job.checked?.outcome : undefined,
       database: database ?? { dbFile: "", databaseUrl: null },
     };
     // A database in memory has no other connection: the import runs here.
-    const outcome = database ? await inWorker(work) : await runImportOn(db, work);
-    fs.rmSync(dir, { recursive: true, force: true });
+    let outcome: ImportOutcome;
+    try {
+      outcome = database ? await inWorker(work) : await runImportOn(db, work);
+      // A good check keeps its file for Apply, before the upload's own copy goes.
+      if ("ok" in outcome && !job.apply) {
+        const id = await keepChecked(db, {
+          sessionHash: job.sessionHash,
+          kind: job.table.kind,
+          filename,
+          outcome: outcomeOf(outcome.ok),
+          path: file,
+          now: clock().getTime(),
+        });
+        job.offer = { apply: id, filename };
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
     if ("ok" in outcome) {
       const r = outcome.ok;
       const rows = r.counts.added + r.counts.changed + r.counts.removed;
+      if (job.apply && job.checked) await dropChecked(db, job.checked.id);
       if (job.apply && rows > 0)
         await logChange(db, clock, { clerk, action: `import ${job.table.kind}`, detail: filename, rows });
       job.answer = reportView(r);
     } else if ("refused" in outcome) {
-      const refusal = new Refusal(outcome.refused.message, {
-        problems: outcome.refused.problems,
-        problemCount: outcome.refused.count,
-      });
-      job.answer = notice("error", refusalOf(refusal)!);
+      if (outcome.refused.code === CHANGED_SINCE_CHECK && job.checked) {
+        job.answer = notice("error", outcome.refused.message);
+        job.offer = { checkAgain: job.checked.id };
+      } else {
+        const refusal = new Refusal(outcome.refused.message, {
+          problems: outcome.refused.problems,
+          problemCount: outcome.refused.count,
+        });
+        job.answer = notice("error", refusalOf(refusal)!);
+        job.offer = { fixed: true };
+      }
     } else {
       app.log.error({ err: outcome.failed }, "an office import failed");
       job.answer = notice("error", "The import failed on the server: nothing was changed. Please try again.");
@@ -184,7 +254,10 @@ export function importer(app: FastifyInstance): Importer {
   const page = (request: FastifyRequest, job: Job): string => {
     const title = `${job.table.label}: ${job.apply ? "import" : "check"}`;
     const back = html`<p><a href="/office/${job.table.kind}">Back to the ${job.table.kind}</a></p>`;
-    if (job.answer) return view(request, title, job.table.label, html`${job.answer}${back}`);
+    if (job.answer) {
+      const offer = job.offer ? offerForm(job.table.kind, request.clerkSession!.formKey, job.offer) : "";
+      return view(request, title, job.table.label, html`${job.answer}${offer}${back}`);
+    }
     const waiting = job.running
       ? html`<p role="status">
           ${job.apply ? "Applying" : "Checking"} the file: this page shows the result when it is done.
@@ -203,6 +276,71 @@ export function importer(app: FastifyInstance): Importer {
     return sendPage(reply, page(request, job));
   });
 
+  /** A place in line, taken as a request comes: imports run in the order they came. */
+  const takeTurn = () => {
+    const ahead = queued++;
+    const previous = queue;
+    let turnDone!: () => void;
+    queue = new Promise<void>((resolve) => (turnDone = resolve));
+    return {
+      ahead,
+      previous,
+      turnDone,
+      /** The request brings no import: the place goes to the next in line. */
+      pass: () => {
+        queued--;
+        void previous.then(turnDone);
+      },
+    };
+  };
+  type Turn = ReturnType<typeof takeTurn>;
+
+  /** Runs an import of the file in `dir` in its turn; answers with its page, or the page that follows it. */
+  const start = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    table: ImportTable,
+    turn: Turn,
+    work: { dir: string; file: string; filename: string; apply: boolean; checked?: Job["checked"] },
+  ) => {
+    const session = request.clerkSession!;
+    const job: Job = {
+      id: crypto.randomUUID(),
+      clerkId: session.clerk.id,
+      sessionHash: session.tokenHash,
+      table,
+      apply: work.apply,
+      checked: work.checked,
+      ahead: turn.ahead,
+      running: false,
+      answer: null,
+      offer: null,
+      done: Promise.resolve(),
+    };
+    jobs.set(job.id, job);
+    job.done = turn.previous
+      .then(() => run(job, work.file, work.dir, session.clerk.name, work.filename))
+      .catch((error: unknown) => {
+        app.log.error({ err: error }, "an office import failed");
+        job.answer = notice("error", "The import failed on the server: nothing was changed. Please try again.");
+      })
+      .finally(() => {
+        queued--;
+        turn.turnDone();
+      });
+    // The first in line is answered when it is done, unless it takes long; a file that waits for
+    // others is told so at once.
+    if (job.ahead === 0) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([job.done, new Promise((r) => (timer = setTimeout(r, ANSWER_WAIT_MS)))]);
+      clearTimeout(timer);
+      if (job.answer) return sendPage(reply, page(request, job));
+    }
+    return reply.redirect(`/office/imports/${job.id}`, 303);
+  };
+
+  const uploadDir = () => fs.mkdtempSync(path.join(os.tmpdir(), "duvo-upload-"));
+
   return {
     register(scope, table) {
       scope.post(
@@ -215,68 +353,82 @@ export function importer(app: FastifyInstance): Importer {
           },
         },
         async (request, reply) => {
-          // The file takes its place in line as it starts to arrive: imports run in the order they came.
-          const ahead = queued++;
-          const previous = queue;
-          let turnDone!: () => void;
-          queue = new Promise<void>((resolve) => (turnDone = resolve));
-          const passTurn = () => void previous.then(turnDone);
-          const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-upload-"));
+          // The file takes its place in line as it starts to arrive.
+          const turn = takeTurn();
+          const dir = uploadDir();
           let upload: Upload | "stale" | "too large";
           try {
             upload = await readUpload(request, path.join(dir, "upload.csv"));
           } catch (error) {
             fs.rmSync(dir, { recursive: true, force: true });
-            queued--;
-            passTurn();
+            turn.pass();
             throw error;
           }
           if (upload === "stale" || upload === "too large" || !upload.size) {
             fs.rmSync(dir, { recursive: true, force: true });
-            queued--;
-            passTurn();
+            turn.pass();
             if (upload === "stale") return staleForm(reply.header("Connection", "close"));
             if (upload === "too large") return tooLarge(reply);
             return sendPage(
               reply,
-              view(request, `${table.label}: import`, table.label, notice("error", "Choose a CSV file first.")),
+              view(
+                request,
+                `${table.label}: import`,
+                table.label,
+                html`${notice("error", "Choose a CSV file first.")}${importForm(table.kind, request.clerkSession!.formKey, "Choose a file")}`,
+              ),
             );
           }
-          const clerk = request.clerkSession!.clerk;
-          const job: Job = {
-            id: crypto.randomUUID(),
-            clerkId: clerk.id,
-            table,
+          return start(request, reply, table, turn, {
+            dir,
+            file: upload.file,
+            filename: upload.filename,
             apply: upload.fields.action === "apply",
-            ahead,
-            running: false,
-            answer: null,
-            done: Promise.resolve(),
-          };
-          jobs.set(job.id, job);
-          const file = upload.file;
-          const filename = upload.filename;
-          job.done = previous
-            .then(() => run(job, file, dir, clerk.name, filename))
-            .catch((error: unknown) => {
-              app.log.error({ err: error }, "an office import failed");
-              job.answer = notice("error", "The import failed on the server: nothing was changed. Please try again.");
-            })
-            .finally(() => {
-              queued--;
-              turnDone();
-            });
-          // The first in line is answered when it is done, unless it takes long; a file that waits for
-          // others is told so at once.
-          if (job.ahead === 0) {
-            let timer: NodeJS.Timeout | undefined;
-            await Promise.race([job.done, new Promise((r) => (timer = setTimeout(r, ANSWER_WAIT_MS)))]);
-            clearTimeout(timer);
-            if (job.answer) return sendPage(reply, page(request, job));
-          }
-          return reply.redirect(`/office/imports/${job.id}`, 303);
+          });
         },
       );
+
+      // The file a check kept for this session: applied as it was checked, or checked once more.
+      scope.post(`/${table.kind}/import/checked`, { config: { changes: true } }, async (request, reply) => {
+        const fields = (request.body ?? {}) as Record<string, unknown>;
+        const apply = fields.action !== "check";
+        const session = request.clerkSession!;
+        const kept = await checkedFile(db, {
+          id: text(fields.checked),
+          sessionHash: session.tokenHash,
+          kind: table.kind,
+          now: clock().getTime(),
+        });
+        if (!kept) {
+          const gone = `The checked file is no longer kept (a check keeps it for ${CHECKED_MINUTES} minutes, until it is applied): choose it again.`;
+          return sendPage(
+            reply,
+            view(
+              request,
+              `${table.label}: ${apply ? "import" : "check"}`,
+              table.label,
+              html`${notice("error", gone)}${importForm(table.kind, session.formKey, "Choose the file")}`,
+            ),
+          );
+        }
+        const turn = takeTurn();
+        const dir = uploadDir();
+        const file = path.join(dir, "upload.csv");
+        try {
+          await writeChecked(db, kept.id, file);
+        } catch (error) {
+          fs.rmSync(dir, { recursive: true, force: true });
+          turn.pass();
+          throw error;
+        }
+        return start(request, reply, table, turn, {
+          dir,
+          file,
+          filename: kept.filename,
+          apply,
+          checked: { id: kept.id, outcome: kept.outcome },
+        });
+      });
     },
   };
 }

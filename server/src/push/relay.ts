@@ -5,11 +5,14 @@ import crypto from "node:crypto";
 import { sql } from "kysely";
 import type { Client } from "pg";
 
-import type { DB } from "../db/connection";
+import { type DB, localWriteCount } from "../db/connection";
+import { type PushedVersions, VERSIONS_CHANNEL, VERSIONS_QUERY, type Versions } from "../db/kept";
 import type { PushMessage, PushPort, PushTarget } from "./port";
 import type { SseHub } from "./sse";
 
 export const PUSH_CHANNEL = "duvo_push";
+/** How the relay's connection names itself to the database (pg_stat_activity). */
+export const RELAY_APPLICATION = "duvo push relay";
 
 export interface PushRelay extends PushPort {
   /** Whether the relay listens on the channel now (false while its connection is being made again). */
@@ -52,7 +55,7 @@ interface Mark {
   at: number;
 }
 
-const keyOf = (token: string, m: PushMessage) => JSON.stringify([token, m.title, m.body, m.type]);
+const keyOf = (token: string, m: PushMessage) => JSON.stringify([token, m.id ?? null, m.title, m.body, m.type]);
 
 /**
  * A push port that delivers to this process's streams and announces the message on the database's
@@ -69,6 +72,8 @@ export async function startPushRelay(
   hub: SseHub,
   log: (message: string) => void,
   timingGiven: Partial<RelayTiming> = {},
+  /** The change counters this process learns from the same connection, as the database announces them. */
+  versions?: PushedVersions,
 ): Promise<PushRelay> {
   const timing = { ...DEFAULT_TIMING, ...timingGiven };
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -133,7 +138,8 @@ export async function startPushRelay(
         return;
       }
       if (typeof m.token !== "string") return;
-      deliverHere(m.token, { title: String(m.title), body: String(m.body), type: String(m.type) });
+      const id = typeof m.id === "number" && Number.isInteger(m.id) ? m.id : undefined;
+      deliverHere(m.token, { title: String(m.title), body: String(m.body), type: String(m.type), id });
     } catch {
       // not one of ours
     }
@@ -147,15 +153,15 @@ export async function startPushRelay(
   };
 
   const catchUp = async (c: Client, fromId: number) => {
-    const { rows } = await c.query<{ title: string; message: string; type: string; firebase_id: string }>(
-      `select n.title, n.message, n.type, m.firebase_id from notifications n join members m on m.id = n.member_id
-       where n.id > $1 and m.firebase_id is not null order by n.id limit ${CATCH_UP_MAX}`,
+    const { rows } = await c.query<{ id: number; title: string; message: string; type: string; firebase_id: string }>(
+      `select n.id, n.title, n.message, n.type, m.firebase_id from notifications n join members m on m.id = n.member_id
+       where n.id > $1 and n.pushed = 1 and m.firebase_id is not null order by n.id limit ${CATCH_UP_MAX}`,
       [fromId],
     );
     let delivered = 0;
     for (const row of rows) {
       if (hub.listeners(row.firebase_id) === 0) continue;
-      const message = { title: row.title, body: row.message, type: row.type };
+      const message = { title: row.title, body: row.message, type: row.type, id: Number(row.id) };
       const key = keyOf(row.firebase_id, message);
       if (take(heard, key)) continue;
       remember(caughtUp, key);
@@ -167,6 +173,7 @@ export async function startPushRelay(
   const lost = (c: Client, reason: string) => {
     if (client !== c) return;
     client = null;
+    versions?.lost();
     if (marker) clearInterval(marker);
     marker = null;
     // Start again from a mark old enough that every push announced after it is either heard or read.
@@ -194,13 +201,28 @@ export async function startPushRelay(
   };
 
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: url, keepAlive: true, query_timeout: 10_000 });
-    c.on("notification", (n) => n.channel === PUSH_CHANNEL && receive(n.payload));
+    const c = new pg.Client({
+      connectionString: url,
+      keepAlive: true,
+      query_timeout: 10_000,
+      application_name: RELAY_APPLICATION,
+    });
+    c.on("notification", (n) => {
+      if (n.channel === PUSH_CHANNEL) receive(n.payload);
+      else if (n.channel === VERSIONS_CHANNEL && n.payload) versions?.heard(n.payload);
+    });
     c.on("error", (error) => lost(c, error.message));
     c.on("end", () => lost(c, "the connection ended"));
     try {
       await c.connect();
       await c.query(`listen ${PUSH_CHANNEL}`);
+      if (versions) {
+        await c.query(`listen ${VERSIONS_CHANNEL}`);
+        // Read once listening: every change committed after this reading is announced.
+        const writesBefore = localWriteCount();
+        const { rows } = await c.query<Versions>(VERSIONS_QUERY);
+        if (!closed) versions.listening(rows[0], writesBefore);
+      }
       if (closed) {
         await c.end();
         return;
@@ -244,6 +266,7 @@ export async function startPushRelay(
           title: message.title,
           body: message.body,
           type: message.type,
+          ...(message.id !== undefined ? { id: message.id } : {}),
         };
         await sql`select pg_notify(${PUSH_CHANNEL}, ${JSON.stringify(relayed)})`.execute(db);
       }
@@ -251,6 +274,7 @@ export async function startPushRelay(
     },
     async close() {
       closed = true;
+      versions?.lost();
       if (retry) clearTimeout(retry);
       if (marker) clearInterval(marker);
       const c = client;

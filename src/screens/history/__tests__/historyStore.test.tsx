@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import React from "react";
 import { Provider } from "react-redux";
 
+import { settled } from "../../../../jest/frames";
 import * as transport from "../../../api/transport";
 import type { Envelope } from "../../../core/actions";
 import { USER_INFO } from "../../../core/constants";
@@ -65,28 +66,31 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-it("sends each tab type on the wire and lets only the newest of quick taps reach the list", async () => {
-  const held = holdNetwork();
-  renderScreen();
-  await settle();
-  expect(held[0].url).toMatch(/api\/appointmenthistory$/);
-  expect(held[0].body).toEqual({ api_token: "token-7", user_id: 7, type: 0, device_id: "device-7" });
-  expect(screen.getByText("Loading")).toBeTruthy();
-  await held[0].answer(rows("Dr. Booked"));
-  expect(screen.getByText("Doctor Name: Dr. Booked")).toBeTruthy();
+it(
+  "sends each tab type on the wire and lets only the newest of quick taps reach the list",
+  settled(async () => {
+    const held = holdNetwork();
+    renderScreen();
+    await settle();
+    expect(held[0].url).toMatch(/api\/appointmenthistory$/);
+    expect(held[0].body).toEqual({ api_token: "token-7", user_id: 7, type: 0, device_id: "device-7" });
+    expect(screen.getByText("Loading")).toBeTruthy();
+    await held[0].answer(rows("Dr. Booked"));
+    expect(screen.getByText("Doctor Name: Dr. Booked")).toBeTruthy();
 
-  fireEvent.press(screen.getByRole("tab", { name: "Waiting" }));
-  await settle();
-  fireEvent.press(screen.getByRole("tab", { name: "Canceled" }));
-  await settle();
-  expect(held.map((h) => h.body.type)).toEqual([0, 2, 1]);
-  // The rows of the tab left stay while the new tab loads.
-  expect(screen.getByText("Doctor Name: Dr. Booked")).toBeTruthy();
+    fireEvent.press(screen.getByRole("tab", { name: "Waiting" }));
+    await settle();
+    fireEvent.press(screen.getByRole("tab", { name: "Canceled" }));
+    await settle();
+    expect(held.map((h) => h.body.type)).toEqual([0, 2, 1]);
+    // The rows of the tab left stay while the new tab loads.
+    expect(screen.getByText("Doctor Name: Dr. Booked")).toBeTruthy();
 
-  await held[2].answer(rows("Dr. Canceled"));
-  await held[1].answer(rows("Dr. Waiting"));
-  expect(screen.getByText("Doctor Name: Dr. Canceled")).toBeTruthy();
-  expect(screen.queryByText("Doctor Name: Dr. Waiting")).toBeNull();
-  expect(screen.queryByText("Dr. Waiting list")).toBeNull();
-  expect(screen.queryByText("Loading")).toBeNull();
-});
+    await held[2].answer(rows("Dr. Canceled"));
+    await held[1].answer(rows("Dr. Waiting"));
+    expect(screen.getByText("Doctor Name: Dr. Canceled")).toBeTruthy();
+    expect(screen.queryByText("Doctor Name: Dr. Waiting")).toBeNull();
+    expect(screen.queryByText("Dr. Waiting list")).toBeNull();
+    expect(screen.queryByText("Loading")).toBeNull();
+  }),
+);
