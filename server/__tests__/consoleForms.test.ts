@@ -11,8 +11,8 @@ type Form = Record<string, string>;
 interface Example {
   /** The address the form posts to (the route's pattern with its parameters filled in). */
   path?: string;
-  /** The form's fields, beside the form key; may look up what the form names. */
-  fields: (server: TestServer) => Promise<Form> | Form;
+  /** The form's fields, beside the form key; may look up what the form names, or ask the console for it. */
+  fields: (console: Console) => Promise<Form> | Form;
   /** A file the form sends, as the console's import form does (multipart, the form key first). */
   file?: string;
 }
@@ -35,7 +35,7 @@ const EXAMPLES: Record<string, Example> = {
   },
   "/office/doctors/:id/vacations/remove": {
     path: "/office/doctors/5/vacations/remove",
-    fields: async (server) => {
+    fields: async ({ server }) => {
       const v = await server.db
         .selectFrom("vacations")
         .select("id")
@@ -46,7 +46,25 @@ const EXAMPLES: Record<string, Example> = {
   },
   "/office/members/import": { fields: () => ({ action: "apply" }), file: MEMBER_LINE },
   "/office/doctors/import": { fields: () => ({ action: "apply" }), file: DOCTOR_LINE },
+  // Applying a file that a check kept for the session.
+  "/office/members/import/checked": { fields: (c) => checkedFile(c, "members", MEMBER_LINE) },
+  "/office/doctors/import/checked": { fields: (c) => checkedFile(c, "doctors", DOCTOR_LINE) },
 };
+
+/** Checks a file through the console's own import form; gives the fields of the form that applies it. */
+async function checkedFile(c: Console, kind: string, csv: string): Promise<Form> {
+  const form = formBody({ fields: () => ({}), file: csv }, { action: "check" }, c.clerk.formKey);
+  const res = await c.send(`/office/${kind}/import`, form, { cookie: c.clerk.cookie, origin: c.base });
+  let page = res.body;
+  // A check still running answers with its page, which shows the result once it is done.
+  for (const end = Date.now() + 30_000; !/name="checked"/.test(page) && Date.now() < end;) {
+    await new Promise((r) => setTimeout(r, 100));
+    page = await (await fetch(`${c.base}${res.location ?? ""}`, { headers: { cookie: c.clerk.cookie } })).text();
+  }
+  const id = /name="checked" value="([^"]+)"/.exec(page)?.[1];
+  if (!id) throw new Error(`the check of ${kind} kept no file: ${res.status} ${page.slice(0, 300)}`);
+  return { checked: id, action: "apply" };
+}
 
 const PASSWORD = "a-long-clerk-secret";
 
@@ -65,6 +83,13 @@ async function snapshot(server: TestServer) {
   };
 }
 
+type Console = {
+  server: TestServer;
+  base: string;
+  send: Awaited<ReturnType<typeof consoleOf>>["send"];
+  clerk: { cookie: string; formKey: string };
+};
+
 /** A console of its own for each route: the forms change what the next would need. */
 async function consoleOf() {
   const server = await startTestServer({ settings: { officeSignInLimit: 0 } });
@@ -72,7 +97,12 @@ async function consoleOf() {
 
   const send = async (path: string, body: URLSearchParams | FormData | undefined, headers: Form = {}) => {
     const res = await fetch(`${base}${path}`, { method: "POST", redirect: "manual", headers, body });
-    return { status: res.status, cookie: res.headers.get("set-cookie"), body: await res.text() };
+    return {
+      status: res.status,
+      cookie: res.headers.get("set-cookie"),
+      location: res.headers.get("location"),
+      body: await res.text(),
+    };
   };
   /** A clerk's session that has replaced its one-time password: its cookie and its form key. */
   const session = async (name: string) => {
@@ -136,7 +166,7 @@ describe("every console form", () => {
       try {
         const clerk = await session("Asha");
         const other = await session("Ravi");
-        const fields = await example.fields(server);
+        const fields = await example.fields({ server, base, send, clerk });
         const before = await snapshot(server);
         const cases: { name: string; formKey: string | null; headers: Form }[] = [
           { name: "from another site", formKey: clerk.formKey, headers: { origin: "http://evil.example" } },

@@ -6,6 +6,7 @@ import { Client } from "pg";
 import { type DB } from "../src/db/connection";
 import { migrations } from "../src/db/migrations";
 import { addNotification } from "../src/domain/notifications";
+import { RELAY_APPLICATION } from "../src/push/relay";
 import { DEV_KEY_HEADER } from "../src/routes/push";
 import { type TestServer, signIn, startTestServer, testEngine, testPostgresUrl } from "./helpers";
 
@@ -141,9 +142,8 @@ describe("readiness", () => {
       await admin.query(`alter database ${name} allow_connections false`);
       // The relay's own connection: it listens, and marks its place with the newest notification's id.
       const ended = await admin.query(
-        `select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()
-           and (query like 'listen %' or query like '%json_build_object(''from''%')`,
-        [name],
+        "select pg_terminate_backend(pid) from pg_stat_activity where datname = $1 and application_name = $2",
+        [name, RELAY_APPLICATION],
       );
       expect(ended.rowCount).toBe(1);
       const away = await until("readiness 503", async () => {
@@ -152,9 +152,15 @@ describe("readiness", () => {
       });
       expect(away.body.missing).toEqual(["push relay"]);
 
-      // Recorded by another process while the relay cannot hear its announcement: the first notification
-      // after the place the relay marked.
-      await addNotification(other, () => new Date(), 1001, { title: "Relay", message: "meanwhile", type: "3" });
+      // Recorded and pushed by another process while the relay cannot hear the announcement: the first
+      // notification after the place the relay marked.
+      await addNotification(
+        other,
+        () => new Date(),
+        1001,
+        { title: "Relay", message: "meanwhile", type: "3" },
+        { pushed: true },
+      );
       await admin.query(`alter database ${name} allow_connections true`);
       await until("readiness 200", async () => ((await readiness(server)).status === 200 ? true : null));
       await until("the push recorded meanwhile", async () => (received("meanwhile") > 0 ? true : null));
