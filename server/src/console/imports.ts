@@ -1,7 +1,8 @@
 // The console's file imports: a CSV file checked (nothing changes) or applied (all or nothing) with
 // the office's own import, as the tool runs it. The upload is streamed to a file of its own, never held
 // whole; the import reads that file piece by piece in a worker thread with its own database
-// connection, one import at a time, so that members are served meanwhile.
+// connection, one import at a time, so that members are served meanwhile. The import's page tells how
+// far it is, from what the worker reports, and where it stands in the line.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -15,7 +16,15 @@ import { type DatabaseSettings, rawConnection } from "../db/connection";
 import { Refusal } from "../domain/refusal";
 import { logChange } from "../office/changeLog";
 import { type ImportReport, reportRows } from "../office/report";
-import { type ImportJob, type ImportOutcome, runImportOn } from "./importWorker";
+import { type QueuedImport, pendingView } from "./importPage";
+import {
+  type ImportJob,
+  type ImportOutcome,
+  type ImportProgress,
+  type WorkerMessage,
+  reportingProgress,
+  runImportOn,
+} from "./importWorker";
 import { type Html, csrfField, html, notice, refusalOf, table, view } from "./page";
 import { formKeyMatches, sendPage, staleForm } from "./session";
 
@@ -25,6 +34,10 @@ export const UPLOAD_LIMIT = 80 * 1024 * 1024;
 const FORM_ROOM = 64 * 1024;
 /** How long a post waits for its import before it answers with the page that follows it. */
 const ANSWER_WAIT_MS = 5000;
+/** An import that has reported for this long is answered with its page, which shows how far it is. */
+const PROGRESS_PAGE_AFTER_MS = 1000;
+/** How often the page of an import that is not over asks for itself again. */
+const REFRESH_SECONDS = 2;
 /** How long a finished import's page stays. */
 const KEPT_MS = 30 * 60_000;
 
@@ -112,7 +125,7 @@ function startWorker(job: ImportJob): Worker {
   return new Worker(`require("tsx/cjs"); require(${JSON.stringify(source)});`, { ...options, eval: true });
 }
 
-function inWorker(job: ImportJob): Promise<ImportOutcome> {
+function inWorker(job: ImportJob, onProgress: (p: ImportProgress) => void): Promise<ImportOutcome> {
   return new Promise((resolve) => {
     const worker = startWorker(job);
     let settled = false;
@@ -121,22 +134,23 @@ function inWorker(job: ImportJob): Promise<ImportOutcome> {
       settled = true;
       resolve(outcome);
     };
-    worker.once("message", (outcome: ImportOutcome) => settle(outcome));
+    worker.on("message", (message: WorkerMessage) => {
+      if ("progress" in message) {
+        if (!settled) onProgress(message.progress);
+      } else settle(message.outcome);
+    });
     worker.once("error", (error) => settle({ failed: error.stack ?? error.message }));
     worker.once("exit", (code) => settle({ failed: `the import's worker stopped (exit code ${code})` }));
   });
 }
 
-interface Job {
+interface Job extends QueuedImport {
   id: string;
-  clerkId: number;
   table: ImportTable;
-  apply: boolean;
-  /** Imports ahead of this one when it came. */
-  ahead: number;
-  running: boolean;
   answer: Html | null;
   done: Promise<void>;
+  /** Told of each report of the import while its post waits for it. */
+  reported: (() => void) | null;
 }
 
 /** What the console's imports need of the server; one queue for the process. */
@@ -147,11 +161,12 @@ export interface Importer {
 export function importer(app: FastifyInstance): Importer {
   const { db, clock } = app;
   const jobs = new Map<string, Job>();
+  // Every import from the moment its upload starts to arrive until it is over, in the order they run.
+  const line: Job[] = [];
   let queue: Promise<void> = Promise.resolve();
-  let queued = 0;
 
   const run = async (job: Job, file: string, dir: string, clerk: string, filename: string) => {
-    job.running = true;
+    job.state = "running";
     const database = databaseOf(app);
     const work: ImportJob = {
       kind: job.table.kind,
@@ -159,8 +174,14 @@ export function importer(app: FastifyInstance): Importer {
       dryRun: !job.apply,
       database: database ?? { dbFile: "", databaseUrl: null },
     };
+    const onProgress = (p: ImportProgress) => {
+      job.progress = p;
+      job.reported?.();
+    };
     // A database in memory has no other connection: the import runs here.
-    const outcome = database ? await inWorker(work) : await runImportOn(db, work);
+    const outcome = database
+      ? await inWorker(work, onProgress)
+      : await runImportOn(db, work, reportingProgress(onProgress, { file }));
     fs.rmSync(dir, { recursive: true, force: true });
     if ("ok" in outcome) {
       const r = outcome.ok;
@@ -181,19 +202,25 @@ export function importer(app: FastifyInstance): Importer {
     setTimeout(() => jobs.delete(job.id), KEPT_MS).unref();
   };
 
+  /** Resolves once the import has reported for `ms`: it is long, and its page shows how far it is. */
+  const reportingFor = (job: Job, ms: number) =>
+    new Promise<void>((resolve) => {
+      let first: number | null = null;
+      job.reported = () => {
+        const t = performance.now();
+        first ??= t;
+        if (t - first >= ms) resolve();
+      };
+    });
+
   const page = (request: FastifyRequest, job: Job): string => {
     const title = `${job.table.label}: ${job.apply ? "import" : "check"}`;
     const back = html`<p><a href="/office/${job.table.kind}">Back to the ${job.table.kind}</a></p>`;
     if (job.answer) return view(request, title, job.table.label, html`${job.answer}${back}`);
-    const waiting = job.running
-      ? html`<p role="status">
-          ${job.apply ? "Applying" : "Checking"} the file: this page shows the result when it is done.
-        </p>`
-      : html`<p role="status">
-          The file waits its turn: one import runs at a time, and ${job.ahead}
-          import${job.ahead === 1 ? " was" : "s were"} ahead of it. This page shows the result when it is done.
-        </p>`;
-    return view(request, title, job.table.label, html`${waiting}${back}`, { refreshSeconds: 2 });
+    const viewer = request.clerkSession!.clerk.id;
+    return view(request, title, job.table.label, html`${pendingView(line, job, viewer)}${back}`, {
+      refreshSeconds: REFRESH_SECONDS,
+    });
   };
 
   app.get<{ Params: { id: string } }>("/imports/:id", async (request, reply) => {
@@ -215,25 +242,44 @@ export function importer(app: FastifyInstance): Importer {
           },
         },
         async (request, reply) => {
+          const clerk = request.clerkSession!.clerk;
+          const job: Job = {
+            id: crypto.randomUUID(),
+            clerkId: clerk.id,
+            table,
+            apply: null,
+            filename: null,
+            size: null,
+            state: "arriving",
+            progress: null,
+            answer: null,
+            done: Promise.resolve(),
+            reported: null,
+          };
           // The file takes its place in line as it starts to arrive: imports run in the order they came.
-          const ahead = queued++;
+          const ahead = line.push(job) - 1;
           const previous = queue;
           let turnDone!: () => void;
           queue = new Promise<void>((resolve) => (turnDone = resolve));
-          const passTurn = () => void previous.then(turnDone);
+          const leave = () => {
+            const i = line.indexOf(job);
+            if (i >= 0) line.splice(i, 1);
+          };
+          const passTurn = () => {
+            leave();
+            void previous.then(turnDone);
+          };
           const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-upload-"));
           let upload: Upload | "stale" | "too large";
           try {
-            upload = await readUpload(request, path.join(dir, "upload.csv"));
+            upload = await readUpload(request, path.join(dir, "upload.csv"), (name) => (job.filename = name));
           } catch (error) {
             fs.rmSync(dir, { recursive: true, force: true });
-            queued--;
             passTurn();
             throw error;
           }
           if (upload === "stale" || upload === "too large" || !upload.size) {
             fs.rmSync(dir, { recursive: true, force: true });
-            queued--;
             passTurn();
             if (upload === "stale") return staleForm(reply.header("Connection", "close"));
             if (upload === "too large") return tooLarge(reply);
@@ -242,17 +288,10 @@ export function importer(app: FastifyInstance): Importer {
               view(request, `${table.label}: import`, table.label, notice("error", "Choose a CSV file first.")),
             );
           }
-          const clerk = request.clerkSession!.clerk;
-          const job: Job = {
-            id: crypto.randomUUID(),
-            clerkId: clerk.id,
-            table,
-            apply: upload.fields.action === "apply",
-            ahead,
-            running: false,
-            answer: null,
-            done: Promise.resolve(),
-          };
+          job.apply = upload.fields.action === "apply";
+          job.filename = upload.filename;
+          job.size = upload.size;
+          job.state = "waiting";
           jobs.set(job.id, job);
           const file = upload.file;
           const filename = upload.filename;
@@ -263,15 +302,20 @@ export function importer(app: FastifyInstance): Importer {
               job.answer = notice("error", "The import failed on the server: nothing was changed. Please try again.");
             })
             .finally(() => {
-              queued--;
+              leave();
               turnDone();
             });
-          // The first in line is answered when it is done, unless it takes long; a file that waits for
-          // others is told so at once.
-          if (job.ahead === 0) {
+          // The first in line is answered when it is done, unless it is long: then, as soon as it has
+          // shown that it is, with the page that follows it. A file that waits for others is told so at once.
+          if (ahead === 0) {
             let timer: NodeJS.Timeout | undefined;
-            await Promise.race([job.done, new Promise((r) => (timer = setTimeout(r, ANSWER_WAIT_MS)))]);
+            await Promise.race([
+              job.done,
+              reportingFor(job, PROGRESS_PAGE_AFTER_MS),
+              new Promise((r) => (timer = setTimeout(r, ANSWER_WAIT_MS))),
+            ]);
             clearTimeout(timer);
+            job.reported = null;
             if (job.answer) return sendPage(reply, page(request, job));
           }
           return reply.redirect(`/office/imports/${job.id}`, 303);
@@ -300,7 +344,11 @@ interface Upload {
  * Reads an upload form, its file streamed to `file`. The session's form key is the form's first
  * field: without it nothing further of the body is read.
  */
-async function readUpload(request: FastifyRequest, file: string): Promise<Upload | "stale" | "too large"> {
+async function readUpload(
+  request: FastifyRequest,
+  file: string,
+  onFile: (filename: string) => void,
+): Promise<Upload | "stale" | "too large"> {
   const fields: Record<string, string> = {};
   let filename = "";
   let size = 0;
@@ -314,6 +362,7 @@ async function readUpload(request: FastifyRequest, file: string): Promise<Upload
         continue;
       }
       if (part.type === "file") {
+        onFile(part.filename);
         // For its owner only: the file holds members' records.
         await pipeline(part.file, fs.createWriteStream(file, { mode: 0o600 }));
         if (part.file.truncated) return "too large";
