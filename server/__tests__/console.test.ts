@@ -4,7 +4,7 @@ import path from "node:path";
 import { buildApp } from "../src/app";
 import { addClerk, removeClerk } from "../src/office/clerks";
 import { main } from "../src/office/main";
-import { holdUpload } from "./heldUpload";
+import { type HeldUpload, holdUpload } from "./heldUpload";
 import { type TestServer, signIn, startTestServer } from "./helpers";
 
 let server: TestServer;
@@ -16,7 +16,7 @@ beforeEach(async () => {
 });
 afterEach(async () => server.close());
 
-type Answer = { status: number; location: string | null; body: string; cookie: string | null };
+type Answer = { status: number; location: string | null; body: string; cookie: string | null; refresh: string | null };
 
 async function request(
   path: string,
@@ -39,6 +39,7 @@ async function request(
     location: res.headers.get("location"),
     body: await res.text(),
     cookie: res.headers.get("set-cookie"),
+    refresh: res.headers.get("refresh"),
   };
 }
 
@@ -484,10 +485,14 @@ describe("an import\u2019s page while it waits and while it runs", () => {
   const resultOf = async (location: string, cookie: string) => {
     for (;;) {
       const page = await request(location, { cookie });
-      if (!page.body.includes('http-equiv="refresh"')) return words(page.body);
+      if (!page.refresh) return words(page.body);
       await new Promise((r) => setTimeout(r, 20));
     }
   };
+
+  // A test that fails while an upload is held must not leave the server waiting for it.
+  const holding: HeldUpload[] = [];
+  afterEach(() => holding.splice(0).forEach((h) => h.abort()));
 
   /** An upload of the clerk's that stands first in line with its file still arriving. */
   const holdLine = async (clerk: { cookie: string; formKey: string }) => {
@@ -496,6 +501,7 @@ describe("an import\u2019s page while it waits and while it runs", () => {
       filename: "asha-first.csv",
       start: `${HEADER}\n`,
     });
+    holding.push(held);
     // A check sent behind it is told to wait once it stands in line; one sent before that is answered.
     for (let i = 0; i < 50; i++) {
       const behind = await upload(clerk, `${HEADER}\n`, "check", "probe.csv");
@@ -517,8 +523,9 @@ describe("an import\u2019s page while it waits and while it runs", () => {
     const theirs = await upload(bala, `${HEADER}\n3101,First Member,Lupin,9000000101,R-3101\n`, "check", "bala.csv");
     expect([mine.status, theirs.status]).toEqual([303, 303]);
 
-    const ashaPage = (await request(mine.location!, { cookie: asha.cookie })).body;
-    expect(ashaPage).toContain('<meta http-equiv="refresh" content="2">');
+    const ashaAnswer = await request(mine.location!, { cookie: asha.cookie });
+    expect(ashaAnswer.refresh).toBe("2");
+    const ashaPage = ashaAnswer.body;
     expect(words(ashaPage)).toContain(
       "The file waits its turn: one import runs at a time, and 2 imports are ahead of it. This page shows the result when it is done.",
     );
@@ -530,6 +537,12 @@ describe("an import\u2019s page while it waits and while it runs", () => {
       ["4", "Members: check, 1 KB", "Another clerk\u2019s", "Waits its turn"],
     ]);
     expect(ashaPage).not.toContain("bala.csv");
+    // Held still at the clerk's word, the same page with a way to reload it by hand or by itself again.
+    const still = await request(`${mine.location!}?still=1`, { cookie: asha.cookie });
+    expect(still.refresh).toBeNull();
+    expect(lineOf(still.body)).toEqual(lineOf(ashaPage));
+    expect(still.body).toContain(`<a href="${mine.location!}?still=1">Show how far it is now</a>`);
+    expect(still.body).toContain(`<a href="${mine.location!}">Reload by itself again</a>`);
 
     const balaPage = (await request(theirs.location!, { cookie: bala.cookie })).body;
     expect(words(balaPage)).toContain("and 3 imports are ahead of it.");
@@ -557,6 +570,15 @@ describe("an import\u2019s page while it waits and while it runs", () => {
     );
   });
 
+  test("an upload dropped while it arrives gives up its place: the file behind it runs", async () => {
+    const asha = await readyClerk("Asha");
+    const { held, behind } = await holdLine(asha);
+    held.abort();
+    expect(await resultOf(behind, asha.cookie)).toContain("Members: 0 to be added, 0 to be changed, 0 left alone.");
+    const after = await upload(asha, `${HEADER}\n`, "check", "after.csv");
+    expect(words(after.body)).toContain("Members: 0 to be added");
+  });
+
   test("a running import shows its step, how far it is and its rows a second, and ends on its report", async () => {
     const asha = await readyClerk("Asha");
     const ROWS = 50_000;
@@ -579,7 +601,7 @@ describe("an import\u2019s page while it waits and while it runs", () => {
     for (;;) {
       const page = await request(big.location!, { cookie: asha.cookie });
       expect(page.body).not.toContain("upload.csv");
-      if (!page.body.includes('http-equiv="refresh"')) {
+      if (!page.refresh) {
         result = words(page.body);
         break;
       }

@@ -88,8 +88,9 @@ describe("a 60 MB console import", () => {
   const result = async (location: string) => {
     const shown: number[] = [];
     for (;;) {
-      const body = await (await consoleRequest(location)).text();
-      if (!body.includes('http-equiv="refresh"')) return { body, shown };
+      const res = await consoleRequest(location);
+      const body = await res.text();
+      if (!res.headers.get("refresh")) return { body, shown };
       const bar = /<progress[^>]*\smax="(\d+)"\s+value="(\d+)"/.exec(body);
       if (bar) shown.push(Number(bar[2]) / Number(bar[1]));
       await new Promise((r) => setTimeout(r, 200));

@@ -127,3 +127,17 @@ export function pendingView(line: readonly QueuedImport[], own: QueuedImport, vi
   ${behind > 0 ? html`<p>${plural(behind, "import waits", "imports wait")} behind it.</p>` : ""}
   ${line.length > 1 ? lineView(line, own, viewer) : ""}`;
 }
+
+/** Says that the page reloads itself and lets the clerk stop it, or start it again and reload by hand. */
+export function reloadControls(here: string, still: boolean, seconds: number): Html {
+  return still
+    ? html`<p>This page no longer reloads by itself.</p>
+        <ul class="links noprint">
+          <li><a href="${here}?still=1">Show how far it is now</a></li>
+          <li><a href="${here}">Reload by itself again</a></li>
+        </ul>`
+    : html`<p>This page reloads by itself every ${seconds} seconds.</p>
+        <ul class="links noprint">
+          <li><a href="${here}?still=1">Stop reloading</a></li>
+        </ul>`;
+}

@@ -16,7 +16,7 @@ import { type DatabaseSettings, rawConnection } from "../db/connection";
 import { Refusal } from "../domain/refusal";
 import { logChange } from "../office/changeLog";
 import { type ImportReport, reportRows } from "../office/report";
-import { type QueuedImport, pendingView } from "./importPage";
+import { type QueuedImport, pendingView, reloadControls } from "./importPage";
 import {
   type ImportJob,
   type ImportOutcome,
@@ -36,7 +36,7 @@ const FORM_ROOM = 64 * 1024;
 const ANSWER_WAIT_MS = 5000;
 /** An import that has reported for this long is answered with its page, which shows how far it is. */
 const PROGRESS_PAGE_AFTER_MS = 1000;
-/** How often the page of an import that is not over asks for itself again. */
+/** How often the page of an import that is not over reloads itself, in seconds. */
 const REFRESH_SECONDS = 2;
 /** How long a finished import's page stays. */
 const KEPT_MS = 30 * 60_000;
@@ -213,21 +213,26 @@ export function importer(app: FastifyInstance): Importer {
       };
     });
 
-  const page = (request: FastifyRequest, job: Job): string => {
+  /**
+   * An import's page: its result, or how far it is. The latter reloads itself (an HTTP refresh, no
+   * script) unless the clerk stopped it, as a screen reader's user may want.
+   */
+  const page = (request: FastifyRequest, job: Job, still = false): string => {
     const title = `${job.table.label}: ${job.apply ? "import" : "check"}`;
     const back = html`<p><a href="/office/${job.table.kind}">Back to the ${job.table.kind}</a></p>`;
     if (job.answer) return view(request, title, job.table.label, html`${job.answer}${back}`);
     const viewer = request.clerkSession!.clerk.id;
-    return view(request, title, job.table.label, html`${pendingView(line, job, viewer)}${back}`, {
-      refreshSeconds: REFRESH_SECONDS,
-    });
+    const reloading = reloadControls(`/office/imports/${job.id}`, still, REFRESH_SECONDS);
+    return view(request, title, job.table.label, html`${pendingView(line, job, viewer)}${reloading}${back}`);
   };
 
   app.get<{ Params: { id: string } }>("/imports/:id", async (request, reply) => {
     const job = jobs.get(request.params.id);
     if (!job || job.clerkId !== request.clerkSession!.clerk.id)
       return sendPage(reply, view(request, "Import", undefined, notice("error", "There is no such import.")), 404);
-    return sendPage(reply, page(request, job));
+    const still = (request.query as Record<string, unknown>).still === "1";
+    if (!job.answer && !still) reply.header("Refresh", String(REFRESH_SECONDS));
+    return sendPage(reply, page(request, job, still));
   });
 
   return {
