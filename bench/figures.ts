@@ -47,3 +47,10 @@ export function limitFigure(figure: string, value: number, unit: string, limit: 
     detail,
   };
 }
+
+/** A throughput figure with requests that failed or were refused (any answer but a 2xx): it fails. */
+export function withErrors(figure: Figure, errors: number): Figure {
+  if (errors === 0) return figure;
+  const note = `${errors} request${errors === 1 ? "" : "s"} failed or refused`;
+  return { ...figure, pass: false, detail: figure.detail ? `${figure.detail}; ${note}` : note };
+}

@@ -10,12 +10,12 @@ import { buildSync } from "esbuild";
 import { SERVER_ENV, SERVER_NODE_FLAGS } from "../scripts/buildServer";
 import { freePort } from "../scripts/lib/stack";
 import { ROOT } from "./benchServer";
-import { type Figure, ratioFigure } from "./figures";
+import { type Figure, ratioFigure, withErrors } from "./figures";
 import { type LoadOptions, runLoad } from "./load";
 
 const BARE_BUILD = path.join(__dirname, "results", ".build", "bareServer.js");
 
-async function startBare(body: string): Promise<{ url: string; stop(): Promise<void> }> {
+async function startBare(body: string, logLevel: string): Promise<{ url: string; stop(): Promise<void> }> {
   buildSync({
     entryPoints: [path.join(__dirname, "bareServer.ts")],
     outfile: BARE_BUILD,
@@ -31,16 +31,23 @@ async function startBare(body: string): Promise<{ url: string; stop(): Promise<v
   const port = await freePort();
   const child = spawn(process.execPath, [...SERVER_NODE_FLAGS, BARE_BUILD], {
     cwd: ROOT,
-    env: { ...process.env, ...SERVER_ENV, DUVO_PORT: String(port), DUVO_LOG_LEVEL: "warn", BENCH_BODY_FILE: bodyFile },
+    env: {
+      ...process.env,
+      ...SERVER_ENV,
+      DUVO_PORT: String(port),
+      DUVO_LOG_LEVEL: logLevel,
+      BENCH_BODY_FILE: bodyFile,
+    },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
   await new Promise<void>((resolve, reject) => {
+    // Its log lines are read and let go, as the server's are.
     child.stdout!.on("data", (d) => {
-      out += d;
+      out = (out + d).slice(-20000);
       if (out.includes("listening")) resolve();
     });
-    child.stderr!.on("data", (d) => (out += d));
+    child.stderr!.on("data", (d) => (out = (out + d).slice(-20000)));
     child.once("exit", () => reject(new Error(`the bare server stopped: ${out}`)));
   });
   return {
@@ -57,11 +64,11 @@ async function startBare(body: string): Promise<{ url: string; stop(): Promise<v
 
 export async function httpCeiling(
   serverUrl: string,
-  opts: { durationMs: number; concurrency: number; rounds: number },
+  opts: { durationMs: number; concurrency: number; rounds: number; logLevel: string; label?: string; budget?: number },
 ): Promise<Figure> {
   const path_ = "/api/getcontent?";
   const body = await (await fetch(`${serverUrl}${path_}`)).text();
-  const bare = await startBare(body);
+  const bare = await startBare(body, opts.logLevel);
   try {
     const load = (url: string, durationMs = opts.durationMs): LoadOptions => ({
       url: `${url}${path_}`,
@@ -76,18 +83,25 @@ export async function httpCeiling(
     // The better of several alternating rounds for each: the machine's other work only ever slows a round.
     let server = 0;
     let yardstick = 0;
+    let errors = 0;
     for (let round = 0; round < opts.rounds; round++) {
-      server = Math.max(server, (await runLoad(load(serverUrl))).requestsPerSecond);
-      yardstick = Math.max(yardstick, (await runLoad(load(bare.url))).requestsPerSecond);
+      const ours = await runLoad(load(serverUrl));
+      const bare_ = await runLoad(load(bare.url));
+      server = Math.max(server, ours.requestsPerSecond);
+      yardstick = Math.max(yardstick, bare_.requestsPerSecond);
+      errors += ours.errors + bare_.errors;
     }
-    return ratioFigure(
-      "HTTP ceiling (getcontent against bare Fastify)",
-      server,
-      yardstick,
-      "req/s",
-      0.7,
-      "at least",
-      `${body.length} bytes`,
+    return withErrors(
+      ratioFigure(
+        `HTTP ceiling (getcontent against bare Fastify)${opts.label ?? ""}`,
+        server,
+        yardstick,
+        "req/s",
+        opts.budget ?? 0.7,
+        "at least",
+        `${body.length} bytes`,
+      ),
+      errors,
     );
   } finally {
     await bare.stop();

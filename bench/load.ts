@@ -20,6 +20,7 @@ interface AutocannonResult {
 export interface LoadResult {
   count: number;
   completed: number;
+  /** Requests that failed, timed out, went unanswered or were answered with a status other than 2xx. */
   errors: number;
   durationMs: number;
   requestsPerSecond: number;
@@ -46,7 +47,8 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
   const bodies: unknown[] = [];
   let made = 0;
   let completed = 0;
-  let serverErrors = 0;
+  // A refusal (429 above all) is no throughput: any answer but a 2xx counts as an error.
+  let notOk = 0;
   let lastResponseAt = 0;
   const started = performance.now();
   const instance = autocannon({
@@ -66,7 +68,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
         onResponse(status: number, body: string, context: Record<string, unknown>) {
           completed++;
           lastResponseAt = performance.now();
-          if (status >= 500) serverErrors++;
+          if (status < 200 || status >= 300) notOk++;
           if (opts.keepBodies) {
             try {
               bodies[context.index as number] = JSON.parse(body);
@@ -88,7 +90,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadResult> {
   return {
     count,
     completed,
-    errors: result.errors + result.timeouts + serverErrors + Math.max(0, count - completed),
+    errors: result.errors + result.timeouts + notOk + Math.max(0, count - completed),
     durationMs,
     requestsPerSecond: (completed / durationMs) * 1000,
     latencyP99Ms: result.latency.p99,

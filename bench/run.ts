@@ -5,7 +5,8 @@ import path from "node:path";
 
 import { type Figure, limitFigure } from "./figures";
 import { benchSearch } from "./search";
-import { FULL, SMOKE, serverBench } from "./serverBench";
+import { MORNING, MORNING_SMOKE, morningBench } from "./morning";
+import { FULL, SMOKE, engineLabel, serverBench } from "./serverBench";
 
 const fmt = (n: number | null) => (n === null || Number.isNaN(n) ? "-" : n >= 100 ? n.toFixed(0) : n.toFixed(2));
 
@@ -32,19 +33,25 @@ async function main() {
   const figures: Figure[] = [];
   const onPostgres = async () => {
     const out: Figure[] = [];
-    for (const processes of [1, 3]) {
-      const run = await serverBench({ ...(smoke ? SMOKE : FULL), engine: "postgres", processes });
-      out.push(
-        ...run.map((f) => ({
-          ...f,
-          figure: `${f.figure} (PostgreSQL, ${processes} process${processes > 1 ? "es" : ""})`,
-        })),
-      );
-    }
+    for (const processes of [1, 3])
+      out.push(...(await serverBench({ ...(smoke ? SMOKE : FULL), engine: "postgres", processes })));
     return out;
   };
   const suites: Record<string, () => Promise<Figure[]>> = {
     server: () => (postgres ? onPostgres() : serverBench(smoke ? SMOKE : FULL)),
+    // The association's busiest morning: on the one SQLite process, and on three PostgreSQL processes.
+    association: async () => {
+      const size = smoke ? MORNING_SMOKE : MORNING;
+      const out: Figure[] = [];
+      for (const [engine, processes] of [
+        ["sqlite", 1],
+        ["postgres", 3],
+      ] as const) {
+        if (postgres && engine === "sqlite") continue;
+        out.push(...(await morningBench({ engine, processes, size, label: engineLabel(engine, processes) })));
+      }
+      return out;
+    },
     search: async () => {
       const r = await benchSearch();
       return [limitFigure("search filtering alone (Node)", r.value, r.unit, 16, r.name)];

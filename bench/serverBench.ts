@@ -13,7 +13,7 @@ import {
   rushDate,
   startServer,
 } from "./benchServer";
-import { type Figure, limitFigure, ratioFigure } from "./figures";
+import { type Figure, limitFigure, ratioFigure, withErrors } from "./figures";
 import { httpCeiling } from "./httpCeiling";
 import { type LoadOptions, type LoadResult, runLoad } from "./load";
 
@@ -34,17 +34,23 @@ export const SMOKE: ServerBenchOptions = { members: 60, requests: 100, concurren
 
 /**
  * Production's own settings but for the limits: every member signs in from this one address within
- * seconds, and a few members send thousands of requests, as an operator would allow for a known bulk
- * load. The per-member sign-in limit stays as shipped; the limiter counts every request as usual.
+ * seconds, and a few members send hundreds of thousands of requests, as an operator would allow for a
+ * known bulk load: out of the load's reach, so that no figure counts a refusal. The per-member sign-in
+ * limit stays as shipped; the limiter counts every request as usual.
  */
 export const BULK_LOAD_LIMITS = {
   DUVO_LOG_LEVEL: "info",
   DUVO_SIGNIN_LIMIT_MEMBER: "5",
-  DUVO_SIGNIN_LIMIT_ADDRESS: "100000",
-  DUVO_API_LIMIT: "1000000",
+  DUVO_SIGNIN_LIMIT_ADDRESS: "1000000000",
+  DUVO_API_LIMIT: "1000000000",
 };
 export const SETTINGS_NOTE =
-  "production settings (log level info, limits on: API 1,000,000 and sign-ins 100,000 per address a minute, 5 per member)";
+  "production settings (log level info, limits on: API and sign-ins 1,000,000,000 per address a minute, 5 per member)";
+
+/** What each line of a run names: the engine and how many server processes share it. */
+export function engineLabel(engine: "sqlite" | "postgres", processes: number): string {
+  return ` (${engine === "postgres" ? "PostgreSQL" : "SQLite"}, ${processes} process${processes === 1 ? "" : "es"})`;
+}
 
 /** The shortest run of a baseline, and of a figure measured over a time. */
 const MIN_RUN_MS = 3000;
@@ -192,6 +198,8 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
     const expectBooked = Math.min(RUSH_PLACES, opts.members);
     let rushRps = 0;
     let rushBaseline = 0;
+    /** Requests of a throughput figure or its baseline that failed or were refused. */
+    let rushLoadErrors = 0;
     let rushCheck = { booked: 0, refused: 0, errors: 0 };
     for (let round = 0; round < rounds; round++) {
       const rush = await rushLoad(RUSH_DOCTOR_ID + round);
@@ -205,11 +213,14 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
       const wrong = (c: typeof check) => c.booked !== expectBooked || c.errors !== 0;
       if (round === 0 || (!wrong(rushCheck) && wrong(check))) rushCheck = check;
       rushRps = Math.max(rushRps, rush.requestsPerSecond);
-      rushBaseline = Math.max(rushBaseline, (await baselineLoad(rush.durationMs)).requestsPerSecond);
+      const baseline = await baselineLoad(rush.durationMs);
+      rushBaseline = Math.max(rushBaseline, baseline.requestsPerSecond);
+      rushLoadErrors += rush.errors + baseline.errors;
     }
 
     let readPathRps = 0;
     let readBaseline = 0;
+    let readErrors = 0;
     for (let round = 0; round < rounds; round++) {
       const readPath = await spread(urls, readPathUrl, {
         count: Number.MAX_SAFE_INTEGER,
@@ -218,23 +229,35 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
         timeLimitMs,
       });
       readPathRps = Math.max(readPathRps, readPath.requestsPerSecond);
-      readBaseline = Math.max(readBaseline, (await baselineLoad(readPath.durationMs)).requestsPerSecond);
+      const baseline = await baselineLoad(readPath.durationMs);
+      readBaseline = Math.max(readBaseline, baseline.requestsPerSecond);
+      readErrors += readPath.errors + baseline.errors;
     }
 
     let detailsP99 = Infinity;
-    for (let round = 0; round < rounds; round++) detailsP99 = Math.min(detailsP99, (await detailsLoad()).latencyP99Ms);
+    let detailsErrors = 0;
+    for (let round = 0; round < rounds; round++) {
+      const details = await detailsLoad();
+      detailsP99 = Math.min(detailsP99, details.latencyP99Ms);
+      detailsErrors += details.errors;
+    }
 
+    const engine = opts.engine ?? "sqlite";
+    const label = engineLabel(engine, servers.length);
     const ceiling = await httpCeiling(urls[0], {
       durationMs: minRunMs,
       concurrency: opts.concurrency,
       rounds,
+      logLevel: env.DUVO_LOG_LEVEL,
+      label,
+      budget: engine === "sqlite" ? 0.75 : 0.7,
     });
     // The highest resident memory each process reached over its whole run, every phase above included.
     const peakRssMb = Math.max(...servers.map((s) => s.peakRssMb()));
 
     const { booked, refused, errors: rushErrors } = rushCheck;
     const rushOk = booked === expectBooked && refused === opts.members - expectBooked && rushErrors === 0;
-    return [
+    const figures: Figure[] = [
       {
         figure: "booking rush",
         value: booked,
@@ -245,12 +268,23 @@ export async function serverBench(opts: ServerBenchOptions = FULL): Promise<Figu
         pass: rushOk,
         detail: `${booked} booked, ${refused} refused with a message, ${rushErrors} errors`,
       },
-      ratioFigure("rush throughput", rushRps, rushBaseline, "req/s", 0.3, "at least"),
-      ratioFigure("read path (getdoctor)", readPathRps, readBaseline, "req/s", 0.5, "at least"),
-      limitFigure("latency p99 (getdoctordetails)", detailsP99, "ms", 20),
+      withErrors(
+        ratioFigure(
+          "rush throughput",
+          rushRps,
+          rushBaseline,
+          "req/s",
+          engine === "postgres" && servers.length > 1 ? 0.35 : 0.3,
+          "at least",
+        ),
+        rushLoadErrors,
+      ),
+      withErrors(ratioFigure("read path (getdoctor)", readPathRps, readBaseline, "req/s", 0.5, "at least"), readErrors),
+      withErrors(limitFigure("latency p99 (getdoctordetails)", detailsP99, "ms", 20), detailsErrors),
       ceiling,
       limitFigure("server memory (peak RSS, compiled, plain node)", peakRssMb, "MB", 100, SETTINGS_NOTE),
     ];
+    return figures.map((f) => (f === ceiling ? f : { ...f, figure: `${f.figure}${label}` }));
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
     pg?.stop();

@@ -57,25 +57,22 @@ test("the booking calendar greys the days that cannot be chosen, marks today gre
   if (!bookable) await expect(page.getByText(/^Selected Date: /)).toHaveCount(0);
 });
 
-test("the endorsement calendar offers only its one month, with the days before the first greyed", async ({ page }) => {
+test("the endorsement calendar opens at its month of pickable days, the days before the first greyed, and every day of the next month greyed", async ({
+  page,
+}) => {
   await signIn(page, MEMBER);
   await openFromMenu(page, "Endorsement");
   const first = dayjs().add(7, "day");
   const calendar = page.getByTestId("endorsement-calendar");
-  await expect(calendar.getByRole("heading", { level: 3 })).toHaveText(first.format("MMMM YYYY"));
-  await expect(page.getByRole("button", { name: "Next month" })).toHaveCount(0);
-  await expect(page.getByRole("button", { name: "Previous month" })).toHaveCount(0);
-
-  // A sideways swipe stays on the month too.
-  const box = (await calendar.boundingBox())!;
-  await page.mouse.move(box.x + box.width - 10, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 10, box.y + box.height / 2, { steps: 8 });
-  await page.mouse.up();
   await expect(calendar.getByRole("heading", { level: 3 })).toHaveText(first.format("MMMM YYYY"));
 
   const dayText = (date: dayjs.Dayjs) => page.getByTestId(`endorsement-calendar.day_${date.format("YYYY-MM-DD")}.text`);
   if (first.subtract(1, "day").isSame(first, "month"))
     expect(await color(dayText(first.subtract(1, "day")))).toBe(GREYED);
   expect(await color(dayText(first))).toBe(TEXT);
+
+  await page.getByRole("button", { name: "Next month" }).click();
+  const next = first.add(1, "month").startOf("month");
+  await expect(calendar.getByRole("heading", { level: 3 })).toHaveText(next.format("MMMM YYYY"));
+  for (const date of [next, next.add(14, "day"), next.endOf("month")]) expect(await color(dayText(date))).toBe(GREYED);
 });

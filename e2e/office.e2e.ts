@@ -139,6 +139,15 @@ test.describe("the office console", () => {
       await expect(page.getByText("line 2, name: empty, a value is expected")).toBeVisible();
       await expect(page.getByText("line 3, mobile: 5 digits, expected 10")).toBeVisible();
       await expectAxeClean(page);
+      // A fixed file is chosen right there, and checked.
+      const fixed = `${HEADER}\n9${suffix}1,A,Cipla,9000000001,R-1\n`;
+      await expect(page.getByRole("heading", { name: "Choose a fixed file" })).toBeVisible();
+      await page
+        .getByLabel("CSV file")
+        .setInputFiles({ name: "fixed.csv", mimeType: "text/csv", buffer: Buffer.from(fixed) });
+      await page.getByRole("button", { name: "Check" }).click();
+      await expect(page.getByText("Members: 1 to be added, 0 to be changed")).toBeVisible();
+      await expect(page.getByRole("button", { name: "Apply" })).toBeVisible();
       await page.goto(`/office/members?q=9${suffix}1`);
       await expect(page.getByText(`Members matching “9${suffix}1”`)).toBeVisible();
       await expect(page.getByRole("cell", { name: "None." })).toBeVisible();
@@ -163,10 +172,9 @@ test.describe("the office console", () => {
       .setInputFiles({ name: "new.csv", mimeType: "text/csv", buffer: Buffer.from(good) });
     await office.getByRole("button", { name: "Check" }).click();
     await expect(office.getByText("Members: 1 to be added, 0 to be changed")).toBeVisible();
-    await office.goBack();
-    await office
-      .getByLabel("CSV file")
-      .setInputFiles({ name: "new.csv", mimeType: "text/csv", buffer: Buffer.from(good) });
+    // The check's page offers Apply for that same file: no going back to choose it again.
+    await expect(office.getByText("new.csv", { exact: true })).toBeVisible();
+    await expectAxeClean(office);
     await office.getByRole("button", { name: "Apply" }).click();
     await expect(office.getByText("Members: 1 added, 0 changed, 0 left alone.")).toBeVisible();
 

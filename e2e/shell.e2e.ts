@@ -69,15 +69,22 @@ test.describe("signed in", () => {
     await expect(page.getByRole("button", { name: "Back" })).toHaveCount(0);
   });
 
-  test("offline, a menu entry shows the toast and the drawer stays open", async ({ page, context }) => {
+  test("offline, a content page's entry shows the toast and the drawer stays open; Profile, which needs no server, opens", async ({
+    page,
+    context,
+  }) => {
     await page.getByRole("button", { name: "Menu" }).first().click();
     await expect(page.getByText("Contact Us", { exact: true })).toBeVisible();
     await context.setOffline(true);
     try {
-      await page.getByText("Profile", { exact: true }).click();
+      await page.getByText("Terms & Conditions", { exact: true }).click();
       await expect(page.getByRole("alert").filter({ hasText: NO_INTERNET })).toBeVisible();
       await expect(page.getByText("Contact Us", { exact: true })).toBeVisible();
-      await expect(page.getByText(/^Receipt Number:/)).toHaveCount(0);
+      await expect(page).toHaveURL(/\/doctors$/);
+
+      await page.getByText("Profile", { exact: true }).click();
+      await expect(page.getByText(/^Receipt Number:/)).toBeVisible();
+      await expect(page.getByText("Contact Us", { exact: true })).not.toBeInViewport();
     } finally {
       await context.setOffline(false);
     }

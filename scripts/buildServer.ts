@@ -10,11 +10,17 @@ const ROOT = path.resolve(__dirname, "..");
 export const SERVER_BUILD = path.join(ROOT, "server", "build", "main.js");
 
 /**
- * Node flags of the compiled server, as `npm run server:prod` gives them: stack traces that name the
- * source files, and a small young generation: the server's garbage is short-lived
- * request objects, and the default lets a burst of requests grow the heap by tens of MB first.
+ * Node flags of the compiled server, as `npm run server:prod` gives them. A small young generation: the
+ * server's garbage is short-lived request objects, and a larger one lets a burst of requests take tens
+ * of MB first. A heap limit of 256 MB, well above the most the server was measured to hold under it
+ * (`npx tsx bench/liveSet.ts --heap=256`: with 5,000 doctors kept, while the console checked and applied
+ * a 56 MB file of 600,000 members, at most 100 MB left by a full collection and 103 MB in use; the import
+ * itself runs in a worker with a heap of its own), and the heap grown by a fifth over what the last full
+ * collection left, so that memory follows what is live instead of the limit. (Stack traces name the
+ * source files without --enable-source-maps, which would hold the source map in memory all along: see
+ * server/src/stackTraces.ts.)
  */
-export const SERVER_NODE_FLAGS = ["--enable-source-maps", "--max-semi-space-size=4"];
+export const SERVER_NODE_FLAGS = ["--max-semi-space-size=2", "--max-old-space-size=256", "--heap-growing-percent=20"];
 
 /**
  * Environment of the compiled server: glibc gives each of V8's threads a malloc arena of its own,

@@ -113,6 +113,15 @@ const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const plistKey = (key: string, value: string) => (content: string) =>
   new RegExp(`<key>${escape(key)}</key>\\s*<string>${escape(value)}</string>`).test(content);
 const exists = () => true;
+const jsonAt = (content: string, ...keys: string[]): unknown => {
+  try {
+    let value: unknown = JSON.parse(content);
+    for (const key of keys) value = (value as Record<string, unknown> | null)?.[key];
+    return value;
+  } catch {
+    return undefined;
+  }
+};
 
 /** The settings that the generated projects must hold, for this app.json. */
 export function projectChecks(expo: Expo): ProjectCheck[] {
@@ -156,6 +165,13 @@ export function projectChecks(expo: Expo): ProjectCheck[] {
       test: has('android:usesCleartextTraffic="true"'),
     },
     { what: "the Firebase config file", file: "android/app/google-services.json", test: exists },
+    {
+      // Without it the Firebase library rewrites an emulator address of localhost or 127.0.0.1 to 10.0.2.2,
+      // which only the Android emulator reaches: a phone over USB with `adb reverse` would get no code.
+      what: "the Auth emulator's address kept as given on Android (android_bypass_emulator_url_remap)",
+      file: "firebase.json",
+      test: (c) => jsonAt(c, "react-native", "android_bypass_emulator_url_remap") === true,
+    },
     {
       what: "the Firebase Gradle plugin",
       file: "android/app/build.gradle",

@@ -1,5 +1,6 @@
 // The office console in browser tests: a clerk made with the office tool on the stack's database, the
-// first sign-in by keyboard, and the accessibility check every console page passes.
+// first sign-in by keyboard, and the accessibility check every console page passes; and members of a
+// test file's own, imported with the tool.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -12,15 +13,31 @@ import { type StackState, stateFile } from "./stackState";
 
 const ROOT = path.join(__dirname, "..", "..");
 
-/** Adds a clerk with the office tool on the stack's database; gives the one-time password it printed. */
-export async function addClerk(name: string): Promise<string> {
+/** Runs the office tool on the stack's database; gives what it printed. */
+async function office(...args: string[]): Promise<string> {
   const state = JSON.parse(fs.readFileSync(stateFile(), "utf8")) as StackState;
   const { stdout } = await promisify(execFile)(
     path.join(ROOT, "node_modules", ".bin", "tsx"),
-    [path.join(ROOT, "server", "src", "office", "main.ts"), "clerk", "add", name],
+    [path.join(ROOT, "server", "src", "office", "main.ts"), ...args],
     { env: { ...process.env, DUVO_DB: path.join(state.dir, "duvo.sqlite"), DUVO_SEED: "0" } },
   );
-  return /One-time password: (\S+)/.exec(stdout)![1];
+  return stdout;
+}
+
+/** Adds a clerk with the office tool on the stack's database; gives the one-time password it printed. */
+export async function addClerk(name: string): Promise<string> {
+  return /One-time password: (\S+)/.exec(await office("clerk", "add", name))![1];
+}
+
+/** A member of a test file's own, not in the seed: added (or put back as given) with the office tool. */
+export async function importMember(member: { duvId: string; name: string; mobile: string; receipt: string }) {
+  const state = JSON.parse(fs.readFileSync(stateFile(), "utf8")) as StackState;
+  const file = path.join(state.dir, `member-${member.duvId}.csv`);
+  fs.writeFileSync(
+    file,
+    `duvo_id,name,company,mobile,receipt_no\n${member.duvId},${member.name},Cipla,${member.mobile},${member.receipt}\n`,
+  );
+  await office("import", "members", file);
 }
 
 export async function expectAxeClean(page: Page) {

@@ -1,7 +1,9 @@
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+
+import { buildSync } from "esbuild";
 
 import { buildServer } from "../buildServer";
 
@@ -45,6 +47,40 @@ test("the compiled server runs under plain node, with the API and the web build"
     const exited = new Promise((r) => child.once("exit", r));
     child.kill("SIGTERM");
     await exited;
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("a stack trace of a compiled file names the TypeScript sources, through its source map", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-stack-"));
+  try {
+    const entry = path.join(dir, "entry.ts");
+    // The throw is on line 4 of the source.
+    fs.writeFileSync(
+      entry,
+      [
+        `import { sourceStack } from ${JSON.stringify(path.resolve(__dirname, "../../server/src/stackTraces"))};`,
+        "function fails(): never {",
+        "  // a line of its own",
+        "  throw new Error('on purpose');",
+        "}",
+        "try { fails(); } catch (error) { console.log(JSON.stringify({ raw: (error as Error).stack, mapped: sourceStack((error as Error).stack) })); }",
+      ].join("\n"),
+    );
+    const outfile = path.join(dir, "out", "main.js");
+    buildSync({
+      entryPoints: [entry],
+      outfile,
+      bundle: true,
+      platform: "node",
+      sourcemap: true,
+      minify: true,
+      logLevel: "warning",
+    });
+    const { raw, mapped } = JSON.parse(execFileSync(process.execPath, [outfile], { encoding: "utf8" }));
+    expect(raw).toContain(`${outfile}:`);
+    expect(mapped.split("\n")[1]).toMatch(new RegExp(`${entry.replace(/[.\\/]/g, "\\$&")}:4:\\d+\\)?$`));
+  } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });

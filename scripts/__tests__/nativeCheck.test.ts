@@ -1,3 +1,6 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+
 import {
   bundleProblems,
   failureText,
@@ -113,6 +116,19 @@ describe("generated projects", () => {
     expect(problems).toContain("prebuild: android/app/src/main/AndroidManifest.xml lacks the notification permission");
     expect(problems).toContain("prebuild: ios/DUVO/DUVO.entitlements is missing (the push entitlement)");
     expect(problems).toHaveLength(projectChecks(expo).length);
+  });
+
+  it("asks firebase.json to keep the Auth emulator's address on Android, as the repository's does", () => {
+    const check = projectChecks(expo).find((c) => c.file === "firebase.json")!;
+    expect(check.test(readFileSync(join(__dirname, "..", "..", "firebase.json"), "utf8"))).toBe(true);
+    for (const without of [
+      '{ "emulators": {} }',
+      '{ "react-native": { "android_bypass_emulator_url_remap": false } }',
+      '{ "react-native": { "android_bypass_emulator_url_remap": "true" } }',
+      "not json",
+    ]) {
+      expect(check.test(without)).toBe(false);
+    }
   });
 
   it("looks for the configured ads ids and linkage", () => {

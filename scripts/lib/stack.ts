@@ -266,6 +266,8 @@ export interface ServerOptions {
   reminders?: boolean;
   /** Runs the compiled server (`npm run build:server`) under plain node, as in production. */
   compiled?: boolean;
+  /** Further node flags of the compiled server (a heap limit to try, `--trace-gc`). */
+  nodeFlags?: string[];
   /** Further server settings (DUVO_*). */
   env?: Record<string, string>;
 }
@@ -300,7 +302,7 @@ async function listeningPort(child: Child, timeoutMs: number): Promise<number> {
 export async function startServer(opts: ServerOptions, echo?: (line: string) => void): Promise<ServerChild> {
   // The server runs in this one process (no launcher in between), so its id is the server's own.
   const entry = opts.compiled
-    ? [...SERVER_NODE_FLAGS, SERVER_BUILD]
+    ? [...SERVER_NODE_FLAGS, ...(opts.nodeFlags ?? []), SERVER_BUILD]
     : ["--import", "tsx", path.join(ROOT, "server", "src", "main.ts")];
   const child = startChild("DUVO server", process.execPath, entry, {
     cwd: ROOT,

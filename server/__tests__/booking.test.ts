@@ -1,5 +1,6 @@
 import type { DB } from "../src/db/connection";
 import type { MemberTable } from "../src/db/schema";
+import { type Versions, readVersions } from "../src/db/kept";
 import { book } from "../src/domain/booking";
 import { type TestServer, startTestServer, testPostgresUrl } from "./helpers";
 
@@ -105,4 +106,54 @@ test("a booking waits for an open transaction and never sees what it rolled back
   expect(await filling).toBe("rolled back");
   expect(await booking).toMatchObject({ data: { booking: 1, appointment_time: "morning" } });
   expect((await rows(server.db)).appointments.filter((a) => a.appointment_date === "2025-09-12")).toHaveLength(1);
+});
+
+test("a booking given up while it waits, in line or for the write, is not made; those still awaited are", async () => {
+  const waiting = { 1003: true, 1007: true, 1008: true, 1009: true };
+  const members = new Map<number, MemberTable>();
+  for (const id of Object.keys(waiting)) members.set(Number(id), await memberOf(server.db, Number(id)));
+  const attemptWhile = async (memberId: keyof typeof waiting, versions?: Versions) => {
+    try {
+      const member = members.get(memberId)!;
+      const req = { doctorId: 2, date: "2025-09-12", booking: 1 };
+      return (await book(server.db, clock, member, req, versions, () => waiting[memberId])).message;
+    } catch (error) {
+      return (error as Error).message;
+    }
+  };
+  // The doctor and the meeting read once, so that the bookings below are judged from memory at first.
+  const versions = await readVersions(server.db);
+  waiting[1009] = false;
+  expect(await attemptWhile(1009, versions)).toBe("The booking was given up before it was made.");
+  waiting[1009] = true;
+
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  // Another write holds the database: the bookings below queue behind it.
+  const holding = server.db.transaction().execute(async (trx) => {
+    await trx.updateTable("content").set({ title: "Terms" }).where("position", "=", 0).execute();
+    await held;
+  });
+  await new Promise((r) => setImmediate(r));
+  // 1003 goes first and waits for the write; the others wait in line behind it.
+  const answers = Promise.all(([1003, 1007, 1008, 1009] as const).map((m) => attemptWhile(m, versions)));
+  await new Promise((r) => setImmediate(r));
+  waiting[1003] = false;
+  waiting[1008] = false;
+  release();
+  await holding;
+  expect(await answers).toEqual([
+    "The booking was given up before it was made.",
+    expect.stringMatching(/is booked/),
+    "The booking was given up before it was made.",
+    expect.stringMatching(/is booked/),
+  ]);
+  const booked = await server.db
+    .selectFrom("appointments")
+    .select("member_id")
+    .where("doctor_id", "=", 2)
+    .where("appointment_date", "=", "2025-09-12")
+    .orderBy("id")
+    .execute();
+  expect(booked.map((b) => b.member_id)).toEqual([1007, 1009]);
 });

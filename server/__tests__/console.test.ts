@@ -94,6 +94,33 @@ describe("npm run office -- clerk", () => {
   });
 });
 
+describe("clerk add names the console's address", () => {
+  test.each([
+    [
+      "the default",
+      {},
+      "http://127.0.0.1:3000/office/ (the default port: neither DUVO_PUBLIC_URL nor DUVO_PORT is set here",
+    ],
+    ["DUVO_PORT", { DUVO_PORT: "4000" }, "http://127.0.0.1:4000/office/ (from DUVO_PORT)"],
+    [
+      "DUVO_HOST and DUVO_PORT",
+      { DUVO_HOST: "0.0.0.0", DUVO_PORT: "4100" },
+      "http://127.0.0.1:4100/office/ (from DUVO_HOST and DUVO_PORT)",
+    ],
+    [
+      "DUVO_PUBLIC_URL, over the port",
+      { DUVO_PUBLIC_URL: "https://duvo.example.org/", DUVO_PORT: "4000" },
+      "https://duvo.example.org/office/ (from DUVO_PUBLIC_URL)",
+    ],
+    ["a port of the system's choosing", { DUVO_PORT: "0" }, "the server's address, under /office/ (DUVO_PORT is 0"],
+  ])("from %s, and says which it used", async (_name, env, address) => {
+    const out: string[] = [];
+    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t), write: (t: string) => out.push(t) };
+    expect(await main(["clerk", "add", "Asha"], { db: server.db, io, env: env as NodeJS.ProcessEnv })).toBe(0);
+    expect(out.join("\n")).toContain(`Sign in at ${address}`);
+  });
+});
+
 describe("a clerk\u2019s session", () => {
   test("the one-time password opens only the page that replaces it, and works no more once replaced", async () => {
     const { password } = await addClerk(server.db, () => server.clock.now, "Ravi");
@@ -421,6 +448,100 @@ describe("the console\u2019s imports", () => {
 
     const upload2 = upload("", good, "apply");
     expect((await request("/office/members/import", { cookie: clerk.cookie, form: upload2 })).status).toBe(403);
+  });
+
+  describe("Check, then Apply of the same file", () => {
+    const good = `${HEADER}\n3001,New Member,Cipla,9000000001,R-1\n1001,Aarav Sharma,Lupin,9876543210,R-1001\n`;
+    const checkedId = (body: string) => /name="checked" value="([^"]+)"/.exec(body)?.[1] ?? "";
+    const added = async () =>
+      !!(await server.db.selectFrom("members").select("id").where("duv_id", "=", "3001").executeTakeFirst());
+    const checked = (clerk: { cookie: string; formKey: string }, id: string, action = "apply", kind = "members") =>
+      request(`/office/${kind}/import/checked`, {
+        cookie: clerk.cookie,
+        form: { _csrf: clerk.formKey, checked: id, action },
+      });
+    async function checkGood(clerk: { cookie: string; formKey: string }) {
+      const check = await request("/office/members/import", {
+        cookie: clerk.cookie,
+        form: upload(clerk.formKey, good, "check"),
+      });
+      expect(check.body).toContain("1 to be added, 1 to be changed, 0 left alone");
+      expect(check.body).toContain("<strong>members.csv</strong>");
+      return checkedId(check.body);
+    }
+
+    test("a good check offers Apply for that file: it writes what the check showed, once, and logs it", async () => {
+      const clerk = await readyClerk();
+      const id = await checkGood(clerk);
+      expect(id).not.toBe("");
+      expect(await added()).toBe(false);
+
+      const applied = await checked(clerk, id);
+      expect(applied.body).toContain("Members: 1 added, 1 changed, 0 left alone.");
+      expect(await added()).toBe(true);
+      const log = await request("/office/log", { cookie: clerk.cookie });
+      expect(log.body).toMatch(/<td>Asha<\/td><td>import members<\/td><td>members\.csv<\/td><td>2<\/td>/);
+      // Applied, it is kept no more: a second press writes nothing twice.
+      expect((await checked(clerk, id)).body).toContain("The checked file is no longer kept");
+      // Without the session's form key, nothing is done at all.
+      expect((await checked({ ...clerk, formKey: "" }, id)).status).toBe(403);
+    });
+
+    test("refused, with nothing written, when the stored members changed meanwhile; checked again, it applies", async () => {
+      const clerk = await readyClerk();
+      const id = await checkGood(clerk);
+      // The tool (or another clerk) gives member 1001 the company the file gives it.
+      await server.db.updateTable("members").set({ company_name: "Lupin" }).where("duv_id", "=", "1001").execute();
+
+      const refused = await checked(clerk, id);
+      expect(refused.body).toContain("The stored members have changed since the check");
+      expect(await added()).toBe(false);
+      // The same file, checked against the members as they are now.
+      const again = await checked(clerk, checkedId(refused.body), "check");
+      expect(again.body).toContain("1 to be added, 0 to be changed, 1 left alone");
+      expect((await checked(clerk, checkedId(again.body))).body).toContain(
+        "Members: 1 added, 0 changed, 1 left alone.",
+      );
+      expect(await added()).toBe(true);
+    });
+
+    test("a member signing in meanwhile changes nothing the file does: it applies", async () => {
+      const clerk = await readyClerk();
+      const id = await checkGood(clerk);
+      await signIn(server, 1002);
+      expect((await checked(clerk, id)).body).toContain("Members: 1 added, 1 changed, 0 left alone.");
+    });
+
+    test("kept for the session that checked it, for that table, for 15 minutes, and gone with the session", async () => {
+      const clerk = await readyClerk();
+      const other = await readyClerk("Ravi");
+      const id = await checkGood(clerk);
+      const gone = "The checked file is no longer kept";
+      expect((await checked(other, id)).body).toContain(gone);
+      expect((await checked(clerk, id, "apply", "doctors")).body).toContain(gone);
+      server.clock.set(new Date(server.clock.now.getTime() + 16 * 60_000));
+      expect((await checked(clerk, id)).body).toContain(gone);
+      expect(await added()).toBe(false);
+
+      const kept = await checkGood(clerk);
+      await request("/office/sign-out", { cookie: clerk.cookie, form: { _csrf: clerk.formKey } });
+      expect(
+        await server.db.selectFrom("office_checked_files").select("id").where("id", "=", kept).executeTakeFirst(),
+      ).toBeUndefined();
+      expect(await server.db.selectFrom("office_checked_parts").select("part").execute()).toEqual([]);
+    });
+
+    test("a failed check offers choosing a fixed file right there, and no Apply", async () => {
+      const clerk = await readyClerk();
+      const res = await request("/office/members/import", {
+        cookie: clerk.cookie,
+        form: upload(clerk.formKey, `${HEADER}\n3001,,Cipla,9000000001,R-1\n`, "check"),
+      });
+      expect(res.body).toContain("Nothing changed: the file has 1 problem.");
+      expect(res.body).toContain("<h2>Choose a fixed file</h2>");
+      expect(res.body).toContain('action="/office/members/import" enctype="multipart/form-data"');
+      expect(checkedId(res.body)).toBe("");
+    });
   });
 
   test("an upload that says it is too large, or comes without a session, is answered before its body is sent", async () => {

@@ -2,7 +2,8 @@ import path from "node:path";
 
 import SQLite from "better-sqlite3";
 
-import { findDoctor, findDoctorIn } from "../src/domain/doctors";
+import { doctorList, findDoctor, findDoctorIn } from "../src/domain/doctors";
+import { ok } from "../src/http/envelope";
 import { type Session, type TestServer, at, doctorRow, get, post, signIn, startTestServer } from "./helpers";
 
 // The doctors are kept in memory between requests: every answer below comes from a server that has
@@ -38,6 +39,20 @@ async function listed() {
 async function details() {
   return (await post(server, "getdoctordetails", s, { doctor_id: DOCTOR })).json();
 }
+/**
+ * A change written by another program on the same file, as a later request finds it: that request
+ * arrives at a later turn of the server's event loop.
+ */
+async function byAnotherProgram(work: (other: SQLite.Database) => void): Promise<void> {
+  const other = new SQLite(path.join(server.dir, "test.sqlite"));
+  try {
+    work(other);
+  } finally {
+    other.close();
+  }
+  await new Promise((resolve) => setImmediate(resolve));
+}
+
 const meetDays = async () => (await details()).data.meet_day as { dates: string; booking_available: boolean }[];
 
 describe("the doctor list and details never answer from an outdated copy", () => {
@@ -70,34 +85,33 @@ describe("the doctor list and details never answer from an outdated copy", () =>
     expect([days[0].dates, days[days.length - 1].dates, days.length]).toEqual(["2025-09-30", "2025-10-31", 32]);
   });
 
-  test("a doctor changed, given a vacation or removed by this server or another program shows at once", async () => {
+  test("a doctor changed, given a vacation or removed by this server or another program shows at the next request", async () => {
     expect((await listed())?.name).toBe("Dr. Kept");
     await server.db.updateTable("doctors").set({ name: "Dr. Renamed" }).where("id", "=", DOCTOR).execute();
     expect((await listed())?.name).toBe("Dr. Renamed");
     expect((await details()).data.name).toBe("Dr. Renamed");
 
     // Another program writes to the same database file.
-    const other = new SQLite(path.join(server.dir, "test.sqlite"));
-    try {
+    await byAnotherProgram((other) =>
       other
         .prepare("insert into vacations (doctor_id, start_date, end_date) values (?, '2025-09-10', '2025-09-29')")
-        .run(DOCTOR);
-      expect((await listed())?.vacation).toEqual([{ start_date: "2025-09-10", end_date: "2025-09-29" }]);
-      expect((await listed())?.max_appointment_per_month).toBe(1);
-      expect((await meetDays())[0].dates).toBe("2025-09-30");
+        .run(DOCTOR),
+    );
+    expect((await listed())?.vacation).toEqual([{ start_date: "2025-09-10", end_date: "2025-09-29" }]);
+    expect((await listed())?.max_appointment_per_month).toBe(1);
+    expect((await meetDays())[0].dates).toBe("2025-09-30");
 
-      other.prepare("update doctors set open_booking = 0 where id = ?").run(DOCTOR);
-      expect((await listed())?.max_appointment_per_month).toBe(0);
-      const refused = (
-        await post(server, "bookappointment", s, { doctor_id: DOCTOR, date: "2025-09-30", booking: 1 })
-      ).json();
-      expect(refused).toMatchObject({ success: "false", message: "Dr. Renamed is not taking bookings at the moment." });
+    await byAnotherProgram((other) => other.prepare("update doctors set open_booking = 0 where id = ?").run(DOCTOR));
+    expect((await listed())?.max_appointment_per_month).toBe(0);
+    const refused = (
+      await post(server, "bookappointment", s, { doctor_id: DOCTOR, date: "2025-09-30", booking: 1 })
+    ).json();
+    expect(refused).toMatchObject({ success: "false", message: "Dr. Renamed is not taking bookings at the moment." });
 
+    await byAnotherProgram((other) => {
       other.prepare("delete from vacations where doctor_id = ?").run(DOCTOR);
       other.prepare("delete from doctors where id = ?").run(DOCTOR);
-    } finally {
-      other.close();
-    }
+    });
     expect(await listed()).toBeUndefined();
     expect(await details()).toMatchObject({ success: "false", message: "This doctor is not known." });
   });
@@ -136,17 +150,14 @@ describe("kept answers of the doctor list and details", () => {
 
   test("places follow appointments written by another program", async () => {
     expect((await listed())?.max_appointment_per_month).toBe(21);
-    const other = new SQLite(path.join(server.dir, "test.sqlite"));
-    try {
-      bookedIn(other, 1002, "7000000001");
-      expect((await listed())?.max_appointment_per_month).toBe(20);
-      expect((await meetDays())[0]).toEqual({ dates: "2025-09-10", booking_available: false });
-      other.prepare("update appointments set status = 'canceled' where u_id = ?").run("7000000001");
-      expect((await listed())?.max_appointment_per_month).toBe(21);
-      expect((await meetDays())[0]).toEqual({ dates: "2025-09-10", booking_available: true });
-    } finally {
-      other.close();
-    }
+    await byAnotherProgram((other) => bookedIn(other, 1002, "7000000001"));
+    expect((await listed())?.max_appointment_per_month).toBe(20);
+    expect((await meetDays())[0]).toEqual({ dates: "2025-09-10", booking_available: false });
+    await byAnotherProgram((other) =>
+      other.prepare("update appointments set status = 'canceled' where u_id = ?").run("7000000001"),
+    );
+    expect((await listed())?.max_appointment_per_month).toBe(21);
+    expect((await meetDays())[0]).toEqual({ dates: "2025-09-10", booking_available: true });
   });
 
   test("an answer asked for while a transaction is open is never kept under what it rolled back", async () => {
@@ -179,12 +190,7 @@ describe("kept answers of the doctor list and details", () => {
     await rolledBack;
     expect((await during)?.max_appointment_per_month).toBe(21);
     // The same change, committed this time, raises the counter to the number the rolled-back one had.
-    const other = new SQLite(path.join(server.dir, "test.sqlite"));
-    try {
-      bookedIn(other, 1002, "7000000009");
-    } finally {
-      other.close();
-    }
+    await byAnotherProgram((other) => bookedIn(other, 1002, "7000000009"));
     expect((await listed())?.max_appointment_per_month).toBe(20);
   });
 
@@ -277,15 +283,44 @@ describe("kept members behind tokens", () => {
     ["the token is cleared", "update members set token_hash = null where id = ?"],
     ["the device is changed", "update members set device_id = 'elsewhere' where id = ?"],
     ["the member is removed", "delete from members where id = ?"],
-  ])("a change by another program shows at once: %s", async (_name, statement) => {
+  ])("a change by another program shows at the next request: %s", async (_name, statement) => {
     expect(await refusedList(s)).toBe(false);
-    const other = new SQLite(path.join(server.dir, "test.sqlite"));
-    try {
+    await byAnotherProgram((other) => {
       other.pragma("foreign_keys = OFF");
       other.prepare(statement).run(s.id);
-    } finally {
-      other.close();
-    }
+    });
     expect(await refusedList(s)).toBe(true);
+  });
+});
+
+describe("the doctor list as sent", () => {
+  // The seed's doctors meet in every way (monthly, weekly, some weeks of the month, once or twice a day,
+  // on vacation, not booking); the list's text must be the plain list's, whatever the moment and bookings.
+  test.each([
+    ["before the first cut-off", at(2025, 9, 10, 8, 0)],
+    ["between the cut-offs", at(2025, 9, 10, 12, 30)],
+    ["in the evening", at(2025, 9, 10, 21, 0)],
+    ["on the last day of the month", at(2025, 9, 30, 9, 0)],
+  ])("is the plain list written out, %s, as bookings come and go", async (_name, moment) => {
+    server.clock.set(moment);
+    const sent = async () => {
+      const res = await get(server, "getdoctor", { api_token: s.api_token, id: s.id, device_id: s.device_id });
+      const clock = () => moment;
+      const plain = JSON.stringify(
+        ok("Doctors List", await doctorList(server.db, clock, server.app.settings.publicUrl)),
+      );
+      expect(res.body).toBe(plain);
+    };
+    await sent();
+    const others = [1002, 1003, 1004];
+    for (const [i, member] of others.entries()) {
+      const session = await signIn(server, member);
+      await post(server, "bookappointment", session, {
+        doctor_id: [DOCTOR, 1, 2][i],
+        date: i === 0 ? "2025-09-30" : "2025-09-29",
+        booking: 2,
+      });
+      await sent();
+    }
   });
 });

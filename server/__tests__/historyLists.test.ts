@@ -1,5 +1,22 @@
 // Who the history lists where, for one meeting that colleagues booked, waited for, canceled and booked again.
-import { type Session, type TestServer, addDoctor, post, signIn, startTestServer } from "./helpers";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { CompiledQuery, sql } from "kysely";
+
+import { type DB, openDatabase, openPostgres } from "../src/db/connection";
+import { othersOfMeetings } from "../src/domain/history";
+import {
+  type Session,
+  type TestServer,
+  addDoctor,
+  freshPostgresDatabase,
+  post,
+  signIn,
+  startTestServer,
+  testPostgresUrl,
+} from "./helpers";
 
 let server: TestServer;
 const sessions = new Map<number, Session>();
@@ -114,4 +131,107 @@ test.each<[string, number, 0 | 1 | 2]>([
   ["the waiting member holds no place", 1004, 0],
 ])("%s in that meeting", async (_name, member, type) => {
   expect(await tab(member, type)).toEqual([]);
+});
+
+// The lists of colleagues are read on every History tab: on an association's table of appointments
+// they must be found through the member's own rows and each meeting's, never by reading every row.
+const ENGINES: [string, "sqlite" | "postgres"][] = [
+  ["SQLite", "sqlite"],
+  ...(testPostgresUrl() ? [["PostgreSQL", "postgres"] as [string, "postgres"]] : []),
+];
+describe.each(ENGINES)("the colleagues' lists on a large table (%s)", (_name, engine) => {
+  const MEMBERS = 3000;
+  const DOCTORS = 300;
+  const APPOINTMENTS = 60_000;
+  let db: DB;
+  let done: () => Promise<void>;
+
+  beforeAll(async () => {
+    if (engine === "postgres") {
+      const fresh = await freshPostgresDatabase();
+      db = await openPostgres(fresh.url, { poolSize: 1 });
+      done = async () => {
+        await db.destroy();
+        await fresh.drop();
+      };
+    } else {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-history-"));
+      db = await openDatabase(path.join(dir, "large.sqlite"));
+      done = async () => {
+        await db.destroy();
+        fs.rmSync(dir, { recursive: true, force: true });
+      };
+    }
+    const numbers = (n: number) =>
+      engine === "postgres"
+        ? sql`select generate_series(0, ${sql.lit(n - 1)}) as i`
+        : sql`with recursive s(i) as (select 0 union all select i + 1 from s where i < ${sql.lit(n - 1)}) select i from s`;
+    await sql`insert into members (id, name, company_name, email_id, mobile_no, birth_date, receipt_no, duv_id, out_station)
+      select 50000 + i, 'Member ' || i, 'Pharma', '', cast(8000000000 + i as text), '', 'R' || i, cast(50000 + i as text), '0'
+      from (${numbers(MEMBERS)}) n`.execute(db);
+    await sql`insert into doctors (id, name, speciality, image, booking_type, booking_open_day, booking_open_week,
+        opening_in_a_day, first_opening_start_time, capacity, open_booking, morning_mail_time, evening_mail_time)
+      select 50000 + i, 'Dr. ' || i, 'ENT', '', '1', '[0,1,2,3,4,5,6]', '[]', '1', '10:00:00', 8, 1, '09:00:00', '09:00:00'
+      from (${numbers(DOCTORS)}) n`.execute(db);
+    // 20 days of meetings: on each, every member holds one appointment, with doctors in turn.
+    await sql`insert into appointments (u_id, member_id, doctor_id, appointment_date, slot, status, created_at, updated_at)
+      select cast(6000000000 + i as text), 50000 + (i % ${sql.lit(MEMBERS)}), 50000 + ((i * 7) % ${sql.lit(DOCTORS)}),
+        '2025-08-' || cast(10 + i / ${sql.lit(MEMBERS)} as text), 'morning',
+        case when (i / 7) % 10 = 0 then 'canceled' when (i / 7) % 10 = 1 then 'waiting' else 'booked' end, '', ''
+      from (${numbers(APPOINTMENTS)}) n`.execute(db);
+    await sql`analyze`.execute(db);
+  });
+  afterAll(() => done?.());
+
+  /** How the database reads each table for the query, one line per step. */
+  async function plan(status: "booked" | "waiting" | "canceled"): Promise<string[]> {
+    const query = othersOfMeetings(db, 50001, status).compile();
+    if (engine === "postgres") {
+      const { rows } = await db.executeQuery<{ "QUERY PLAN": string }>(
+        CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]),
+      );
+      return rows.map((r) => r["QUERY PLAN"]);
+    }
+    const { rows } = await db.executeQuery<{ detail: string }>(
+      CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+    );
+    return rows.map((r) => r.detail);
+  }
+
+  test.each(["booked", "waiting", "canceled"] as const)(
+    "the %s tab reads the appointments by index, never every row",
+    async (status) => {
+      const steps = await plan(status);
+      const scans = steps.filter((s) =>
+        engine === "postgres" ? /Seq Scan on appointments/.test(s) : /^SCAN (a|mine|appointments)\b/.test(s),
+      );
+      expect({ steps, scans }).toEqual({ steps, scans: [] });
+    },
+  );
+
+  test.each(["booked", "waiting", "canceled"] as const)(
+    "and finds exactly the colleagues of the member's %s meetings",
+    async (status) => {
+      const rows = await othersOfMeetings(db, 50001, status).execute();
+      const meetings = await db
+        .selectFrom("appointments")
+        .select(["doctor_id", "appointment_date"])
+        .where("member_id", "=", 50001)
+        .where("status", "=", status)
+        .execute();
+      const mine = new Set(meetings.map((m) => `${m.doctor_id}|${m.appointment_date}`));
+      const expected = await db
+        .selectFrom("appointments")
+        .select(["doctor_id", "appointment_date", "member_id"])
+        .where("status", "<>", "canceled")
+        .where("member_id", "<>", 50001)
+        .orderBy("id")
+        .execute();
+      const wanted = expected.filter((a) => mine.has(`${a.doctor_id}|${a.appointment_date}`));
+      expect(wanted.length).toBeGreaterThan(0);
+      expect(rows.map((r) => `${r.doctor_id}|${r.appointment_date}|${r.duv_id}`)).toEqual(
+        wanted.map((a) => `${a.doctor_id}|${a.appointment_date}|${a.member_id}`),
+      );
+    },
+  );
 });

@@ -1,5 +1,13 @@
-import { type DB, openPostgres } from "../src/db/connection";
-import { Kept, SharedRead } from "../src/db/kept";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import SQLite from "better-sqlite3";
+import { Client } from "pg";
+
+import { type DB, openDatabase, openPostgres } from "../src/db/connection";
+import { Kept, SharedRead, readVersions } from "../src/db/kept";
+import { RELAY_APPLICATION } from "../src/push/relay";
 import { type Session, type TestServer, get, post, signIn, startTestServer, testPostgresUrl } from "./helpers";
 
 const at = (doctors: number, appointments: number, members: number) => ({ doctors, appointments, members, content: 0 });
@@ -12,6 +20,14 @@ describe("a kept value", () => {
     expect(kept.get(at(1, 2, 7), "list")).toBeUndefined();
     // Gone for good: the counters never go back to what they were.
     expect(kept.get(at(1, 1, 7), "list")).toBeUndefined();
+  });
+
+  test("an older reading neither finds nor drops nor keeps anything", () => {
+    const kept = new Kept<string, string>(["appointments"], 10);
+    kept.set(at(0, 5, 0), "list", "of 5");
+    kept.set(at(0, 4, 0), "list", "of 4");
+    expect(kept.get(at(0, 4, 0), "list")).toBeUndefined();
+    expect(kept.get(at(0, 5, 0), "list")).toBe("of 5");
   });
 
   test("all go once the store is full", () => {
@@ -40,6 +56,41 @@ describe("one read of the counters for many requests", () => {
     expect(pending).toHaveLength(1);
     pending.shift()!();
     expect([await second, await third]).toEqual([1, 1]);
+  });
+});
+
+describe("the counters of a SQLite file, read once per turn of the event loop", () => {
+  let dir: string;
+  let here: DB;
+  /** Another process's connection to the file. */
+  let other: SQLite.Database;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-turn-"));
+    here = await openDatabase(path.join(dir, "turn.sqlite"));
+    other = new SQLite(path.join(dir, "turn.sqlite"));
+  });
+  afterAll(async () => {
+    await here.destroy();
+    other.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  const addContent = (db: DB, position: number) =>
+    db.insertInto("content").values({ position, title: "t", content: "c" }).execute();
+
+  test("see another process's change from the next turn on, and this process's own at once", async () => {
+    const first = await readVersions(here);
+    other.prepare("insert into content (position, title, content) values (1, 't', 'c')").run();
+    // Requests of the same turn came before the change.
+    expect((await readVersions(here)).content).toBe(first.content);
+    await nextTurn();
+    expect((await readVersions(here)).content).toBe(first.content + 1);
+
+    const before = await readVersions(here);
+    await addContent(here, 2);
+    expect((await readVersions(here)).content).toBe(before.content + 1);
+    await here.transaction().execute((trx) => addContent(trx, 3));
+    expect((await readVersions(here)).content).toBe(before.content + 2);
   });
 });
 
@@ -93,6 +144,39 @@ describe("one read of the counters for many requests", () => {
       expect(
         (await get(server, "getdoctor", { api_token: s.api_token, id: s.id, device_id: s.device_id })).json().success,
       ).toBe("false");
+    });
+
+    test("the pages follow another process's change as it is announced, and by reading while nothing is", async () => {
+      const titles = async () =>
+        ((await server.app.inject({ url: "/api/getcontent?" })).json().data as { title: string }[]).map((p) => p.title);
+      const ready = async () => (await server.app.inject({ url: "/health/ready" })).statusCode === 200;
+      const until = async (what: () => Promise<boolean>) => {
+        for (let i = 0; i < 200 && !(await what()); i++) await new Promise((r) => setTimeout(r, 25));
+        return what();
+      };
+      // Another process, through a connection of its own (not this process's database module).
+      const other = new Client({ connectionString: server.databaseUrl! });
+      await other.connect();
+      try {
+        expect(await titles()).toEqual(["Terms & Conditions", "Contact Us"]);
+        await other.query("insert into content (position, title, content) values (5, 'News', '<p>x</p>')");
+        expect(await until(async () => (await titles()).includes("News"))).toBe(true);
+
+        // The listening connection lost: each request reads the counters, and sees a change at once.
+        await other.query("select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1", [
+          RELAY_APPLICATION,
+        ]);
+        expect(await until(async () => !(await ready()))).toBe(true);
+        await other.query("update content set title = 'Newer' where position = 5");
+        expect(await titles()).toContain("Newer");
+
+        // Listening again, announced again.
+        expect(await until(ready)).toBe(true);
+        await other.query("update content set title = 'Newest' where position = 5");
+        expect(await until(async () => (await titles()).includes("Newest"))).toBe(true);
+      } finally {
+        await other.end();
+      }
     });
 
     test("a change rolled back by another process leaves every kept value as it was", async () => {

@@ -16,6 +16,7 @@ import { exportMembers, importMembers } from "../src/office/members";
 import { recordAnnouncement } from "../src/office/notify";
 import { pushTargetOf, pushThroughServer } from "../src/office/push";
 import { type RemovalTarget, planRemoval, removeDoctor, removeMember } from "../src/office/removal";
+import { CHANGED_SINCE_CHECK, outcomeOf } from "../src/office/report";
 import { exportVacations, importVacations } from "../src/office/vacations";
 import { type TestServer, get, otherProcessTransaction, post, signIn, startTestServer, testEngine } from "./helpers";
 
@@ -216,6 +217,49 @@ describe("reading the spreadsheets", () => {
     expect(report.unchanged).toBe(1);
     expect(report.applied).toBe(false);
     expect(await tables(server.db)).toEqual(before);
+  });
+});
+
+describe("a write held to what its check found", () => {
+  // Members 1001 and 1002 with the file's companies: the check finds one of them to change.
+  const file = `${MEMBER_HEADER}\n1001,Aarav Sharma,Cipla,9876543210,R-1001,no,1980-01-01,O+,aarav.sharma@duvo.example\n1002,Priya Verma,Lupin,9876543211,R-1002,no,1981-02-02,A+,priya.verma@duvo.example\n`;
+  const company = (duvId: string) =>
+    server.db.selectFrom("members").select("company_name").where("duv_id", "=", duvId).executeTakeFirstOrThrow();
+
+  test.each([
+    ["nothing changed since", async () => undefined, true],
+    [
+      "another record changes, with the same counts",
+      async () => {
+        // Now 1001 already has the file's company and 1002 has another one: still one to change.
+        await server.db.updateTable("members").set({ company_name: "Cipla" }).where("duv_id", "=", "1001").execute();
+        await server.db.updateTable("members").set({ company_name: "Zydus" }).where("duv_id", "=", "1002").execute();
+      },
+      false,
+    ],
+  ])("members: %s", async (_name, meanwhile, applies) => {
+    await server.db.updateTable("members").set({ company_name: "Lupin" }).where("duv_id", "=", "1002").execute();
+    const check = await importMembers(server.db, file, { dryRun: true });
+    expect(check.counts).toEqual({ added: 0, changed: 1, removed: 0 });
+    await meanwhile();
+    const before = await company("1002");
+    const write = importMembers(server.db, file, { expect: outcomeOf(check) });
+    if (applies) {
+      await expect(write).resolves.toMatchObject({ counts: { changed: 1 }, applied: true });
+      expect((await company("1001")).company_name).toBe("Cipla");
+    } else {
+      await expect(write).rejects.toMatchObject({ answerCode: CHANGED_SINCE_CHECK });
+      expect(await company("1002")).toEqual(before);
+    }
+  });
+
+  test("doctors: a doctor changed since the check refuses the write", async () => {
+    const text = `${DOCTOR_HEADER}\n${GOOD_DOCTOR}\n`;
+    const check = await importDoctors(server.db, text, { dryRun: true });
+    await importDoctors(server.db, text);
+    await expect(importDoctors(server.db, text, { expect: outcomeOf(check) })).rejects.toMatchObject({
+      answerCode: CHANGED_SINCE_CHECK,
+    });
   });
 });
 

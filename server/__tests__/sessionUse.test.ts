@@ -1,6 +1,7 @@
 // A session lasts while it is used: `DUVO_SESSION_DAYS` counts from its last accepted request, which is
 // written at most once an hour and is seen by every process on the database.
 import { applySessionPolicy, authenticate, SESSION_USE_WRITE_MS } from "../src/http/access";
+import { readSettings } from "../src/settings";
 import { type TestServer, get, signIn, startTestServer } from "./helpers";
 
 const DAY_MS = 24 * 3600_000;
@@ -89,5 +90,20 @@ describe("a session that lasts while it is used", () => {
     expect((await doctors(first)).json().code).toBe("SESSION_INVALID");
     at(start, 13 * DAY_MS - 60_000);
     expect((await doctors(second)).json().success).toBe("true");
+  });
+});
+
+describe("a session told never to end", () => {
+  test("DUVO_SESSION_DAYS=0: a member idle for years is still signed in; a sign-in elsewhere still ends it", async () => {
+    expect(readSettings({ NODE_ENV: "test", DUVO_SESSION_DAYS: "0" } as NodeJS.ProcessEnv).sessionDays).toBe(0);
+    server = await startTestServer({ settings: { sessionDays: 0 } });
+    const s = await signIn(server, 1001);
+    const start = server.clock.now.getTime();
+    at(start, 3 * 365 * DAY_MS);
+    expect((await doctors(s)).json().success).toBe("true");
+    at(start, 10 * 365 * DAY_MS);
+    expect((await doctors(s)).json().success).toBe("true");
+    await signIn(server, 1001);
+    expect((await doctors(s)).json()).toMatchObject({ success: "false", code: "SESSION_INVALID" });
   });
 });

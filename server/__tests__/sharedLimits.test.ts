@@ -10,6 +10,7 @@ import path from "node:path";
 import { type RunningServer, createBenchDatabase, provenSignInEnv, startServer } from "../../bench/benchServer";
 import { type LocalKeys, startLocalKeys } from "../src/auth/localKeys";
 import { openDatabase } from "../src/db/connection";
+import { type DB as Database } from "../src/db/connection";
 import { SharedLimits } from "../src/db/rateLimits";
 import { memberById } from "../src/db/seedData";
 import { freshPostgresDatabase, testPostgresUrl } from "./helpers";
@@ -187,6 +188,66 @@ describe("one process's memory of the limits", () => {
       await db.destroy();
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("the hits one process reserves of a key", () => {
+  let dir: string;
+  let dbs: Database[];
+  let clock: number;
+  let processes: SharedLimits[];
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-lease-"));
+    // Three processes: a connection and a memory of the limits each, on one file.
+    dbs = [];
+    for (let i = 0; i < 3; i++) dbs.push(await openDatabase(path.join(dir, "limits.sqlite")));
+    clock = 1_000_000;
+    processes = dbs.map((db) => new SharedLimits(db, { windowMs: 60_000, now: () => clock }));
+  });
+  afterEach(async () => {
+    for (const p of processes) p.close();
+    for (const db of dbs) await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const reserved = async (key: string) =>
+    Number(
+      (await dbs[0].selectFrom("rate_limits").select("hits").where("limit_key", "=", key).executeTakeFirst())?.hits ??
+        0,
+    );
+
+  test.each([
+    // limit, hits sent (in turn to each process), most reservations in the database
+    [300, 400, 130],
+    [40, 60, 60],
+    [1_000_000_000, 30_000, 40],
+  ])(
+    "of a limit of %i: never more than the limit in all, and at most a percent of it left unused per process",
+    async (max, sent, writes) => {
+      let allowed = 0;
+      let reservations = 0;
+      for (let i = 0; i < sent; i++) {
+        const verdict = processes[i % 3].take("api token:t", max);
+        if (verdict instanceof Promise) reservations++;
+        if ((await verdict).allowed) allowed++;
+      }
+      expect(allowed).toBeLessThanOrEqual(max);
+      expect(allowed).toBeGreaterThanOrEqual(Math.min(sent, max) - 3 * Math.max(1, Math.floor(max / 100)));
+      expect(reservations).toBeLessThanOrEqual(writes);
+      expect(await reserved("api token:t")).toBeLessThanOrEqual(max + 3 * Math.max(1, Math.floor(max / 100)));
+    },
+  );
+
+  test("a hit taken from a reservation is answered at once, and a new window starts from nothing", async () => {
+    expect(await processes[0].take("k", 300)).toMatchObject({ allowed: true });
+    // The rest of the reservation: a verdict, not a promise of one.
+    expect(processes[0].take("k", 300)).toMatchObject({ allowed: true });
+    expect(processes[0].take("k", 300)).toMatchObject({ allowed: true });
+    for (let i = 0; i < 400; i++) await processes[1].take("k", 300);
+    expect(await processes[2].take("k", 300)).toMatchObject({ allowed: false });
+    clock += 60_000;
+    expect(await processes[2].take("k", 300)).toMatchObject({ allowed: true });
+    expect(await reserved("k")).toBe(3);
   });
 });
 

@@ -8,7 +8,7 @@ import { precompress } from "../../scripts/lib/webBuild";
 import { COMPRESS_THRESHOLD, pickEncoding } from "../src/http/compress";
 import { DEV_KEY_HEADER } from "../src/routes/push";
 import { IMMUTABLE, injectRuntimeConfig } from "../src/web/webApp";
-import { type TestServer, signIn, startTestServer } from "./helpers";
+import { type TestServer, post, signIn, startTestServer } from "./helpers";
 
 describe("the web app", () => {
   let server: TestServer;
@@ -163,6 +163,35 @@ describe("compression and caching", () => {
     expect(small.headers["content-encoding"]).toBeUndefined();
     expect(JSON.parse(small.body).success).toBe("false");
   });
+
+  test.each([
+    ["brotli", "gzip, br", "br"],
+    ["gzip", "gzip", "gzip"],
+    ["nothing", "identity", undefined],
+  ])(
+    "sends the doctor list kept compressed (%s), and the next one once a place is taken",
+    async (_name, accept, encoding) => {
+      const s = await signIn(server, 1019, `list-${accept}`);
+      const list = () =>
+        server.app.inject({
+          url: `/api/getdoctor?api_token=${s.api_token}&id=${s.id}&device_id=${s.device_id}`,
+          headers: { "accept-encoding": accept },
+        });
+      const places = (body: string) =>
+        (JSON.parse(body).data as { id: number; max_appointment_per_month: number }[]).find((d) => d.id === 1)!
+          .max_appointment_per_month;
+      const first = await list();
+      expect(first.headers["content-encoding"]).toBe(encoding);
+      expect(first.headers.vary).toMatch(/accept-encoding/i);
+      const again = await list();
+      expect(again.rawPayload.equals(first.rawPayload)).toBe(true);
+      const booked = await post(server, "bookappointment", s, { doctor_id: 1, date: "2025-09-16", booking: 1 });
+      expect(booked.json()).toMatchObject({ success: "true" });
+      const after = await list();
+      expect(places(decode(encoding, after.rawPayload))).toBe(places(decode(encoding, first.rawPayload)) - 1);
+      await post(server, "cancelappointment", s, { appointment_id: booked.json().data.u_id });
+    },
+  );
 
   test.each([
     ["gzip, deflate, br", "br"],

@@ -9,6 +9,7 @@ import fastify, {
 
 import type { DB } from "./db/connection";
 import { engineOf } from "./db/engine";
+import { pushedVersions } from "./db/kept";
 import { reseed } from "./db/seed";
 import { type Clock, systemClock } from "./domain/dates";
 import { OFFICE_PREFIX, officeConsole } from "./console/index";
@@ -20,6 +21,7 @@ import { authentication } from "./http/authentication";
 import { readRequestPart, refusal } from "./http/envelope";
 import { registerHealth } from "./http/health";
 import { registerLimits } from "./http/limits";
+import { registerRequestLog } from "./http/requestLog";
 import { API_HEADERS, markMemberApi, registerSecurityHeaders } from "./http/securityHeaders";
 import { type PushPort, combinePorts } from "./push/port";
 import { startPushRelay } from "./push/relay";
@@ -59,28 +61,6 @@ export interface AppOptions {
 export function redactUrl(url: string): string {
   const at = url.search(/[?#]/);
   return at < 0 ? url : url.slice(0, at);
-}
-
-/**
- * The log's one line per request: method, the route's pattern, status and time. Never the path as sent
- * nor its query: a request that matches no route (any encoding of a token in its path) shows none.
- */
-function registerRequestLog(app: FastifyInstance): void {
-  const log = app.log as { isLevelEnabled?: (level: string) => boolean };
-  if (!log.isLevelEnabled?.("info")) return;
-  // A callback hook: no promise for each request.
-  app.addHook("onResponse", (request, reply, done) => {
-    request.log.info(
-      {
-        method: request.method,
-        url: request.routeOptions.url ?? "(no route)",
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-      },
-      "request",
-    );
-    done();
-  });
 }
 
 export const logSerializers = {
@@ -158,7 +138,7 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
   // On PostgreSQL the streams of one member may be held by any of the server's processes.
   const relay =
     hub && settings.databaseUrl && engineOf(opts.db) === "postgres"
-      ? await startPushRelay(opts.db, settings.databaseUrl, hub, (m) => app.log.warn(m))
+      ? await startPushRelay(opts.db, settings.databaseUrl, hub, (m) => app.log.warn(m), {}, pushedVersions(opts.db))
       : null;
   applySessionPolicy(opts.db, { now: clock, days: settings.sessionDays });
   // Made at the first start on the database and shared by every process on it.

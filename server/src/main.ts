@@ -13,6 +13,7 @@ import { systemClock } from "./domain/dates";
 import { fcmPort } from "./push/fcm";
 import type { PushPort } from "./push/port";
 import { devKeyFile, readSettings } from "./settings";
+import { errorWithSources, sourceStack } from "./stackTraces";
 
 /** How long a stop waits for the requests in flight, and how long it still takes new ones first. */
 const STOP_WAIT_MS = 10_000;
@@ -60,7 +61,11 @@ async function main() {
   // Written as the event loop turns, not one system call per line: lines that come while a write is
   // under way go out together with the next one. What is still held is written at exit.
   const stream = pino.destination({ dest: 1, sync: false });
-  const logger = { level: settings.logLevel, serializers: logSerializers, stream };
+  const logger = {
+    level: settings.logLevel,
+    serializers: { ...logSerializers, err: (e: Error) => errorWithSources(pino.stdSerializers.err(e)) },
+    stream,
+  };
   // The server's channels are combined as it is built: FCM is made first, and logs through the server.
   let warn = (message: string) => console.warn(message);
   const push: PushPort[] = settings.fcmCredentialsFile ? [fcmPort(settings.fcmCredentialsFile, (m) => warn(m))] : [];
@@ -113,7 +118,10 @@ async function main() {
   );
 }
 
+// What ends the process is written with the sources' places first (node then writes it as it is).
+process.on("uncaughtExceptionMonitor", (error) => console.error(sourceStack(error.stack) ?? error));
+
 main().catch((error) => {
-  console.error(error);
+  console.error(sourceStack((error as Error)?.stack) ?? error);
   process.exit(1);
 });

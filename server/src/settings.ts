@@ -40,7 +40,7 @@ export interface ServerSettings {
   firebaseProjectId: string;
   /** Where the public keys of Firebase ID tokens are published (a JSON key set). */
   firebaseKeysUrl: string;
-  /** Days a verified session lasts. */
+  /** Days a verified session lasts after its last accepted request; 0: it never ends for being idle. */
   sessionDays: number;
   /** Sign-ins and verifications allowed per mobile number (or member) in one window; 0 turns the limit off. */
   signInLimitPerMember: number;
@@ -152,8 +152,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   }
   const host = text(env.DUVO_HOST) ?? "127.0.0.1";
   const reachableHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  // 0: a session never ends for being idle (a sign-in elsewhere still ends it).
   const sessionDays = count(env, "DUVO_SESSION_DAYS", 90);
-  if (sessionDays < 1) throw new Error("DUVO_SESSION_DAYS must be at least 1");
   const officeIdleMinutes = count(env, "DUVO_OFFICE_IDLE_MINUTES", 30);
   if (officeIdleMinutes < 1) throw new Error("DUVO_OFFICE_IDLE_MINUTES must be at least 1");
   const limitWindowSeconds = count(env, "DUVO_LIMIT_WINDOW_SECONDS", 60);

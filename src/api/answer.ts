@@ -29,9 +29,12 @@ export function readAnswer(error: unknown, response: unknown): Answer {
   return { ok, message: said !== "" || ok ? said : SERVER_PROBLEM, data: response.data };
 }
 
-/** The one-off connectivity check before a request; offline, it tells the member and gives false. */
-export async function whenOnline(): Promise<boolean> {
+/**
+ * The one-off connectivity check before a request; offline, it tells the member and gives false.
+ * `answersPress`: the check answers the member's own press, so its toast goes ahead of waiting ones.
+ */
+export async function whenOnline(answersPress = false): Promise<boolean> {
   if (await isInternetReachable()) return true;
-  showToast({ message: NO_INTERNET_MSG, position: "bottom" });
+  showToast({ message: NO_INTERNET_MSG, position: "bottom", ...(answersPress && { now: true }) });
   return false;
 }

@@ -72,7 +72,14 @@ export const Api = {
   ]),
   getDoctor: async (action: RequestAction): Promise<Envelope> => {
     const url = getUrl(E.GET_DOCTOR, doctorListFields, action.userInfo);
-    return takeEarly(url) ?? networkCall(url, "GET");
+    const early = takeEarly(url);
+    if (early) {
+      const answer = await early;
+      // Only a good early answer stands for this request: one that failed (sent while offline, say) is
+      // asked for again, now that the list wants it.
+      if (answer.success === "true") return answer;
+    }
+    return networkCall(url, "GET");
   },
   getDoctorDetails: post(E.GET_DOCTOR_DETAILS, [same(E.API_TOKEN), same(E.USER_ID), same(E.DOCTOR_ID), sessionDevice]),
   bookAppointMent: post(E.BOOK_APPOINTMENT, [

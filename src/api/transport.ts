@@ -13,6 +13,20 @@ let lastRequest: (() => void) | undefined;
 
 const failed = (message: string): Envelope => ({ success: "false", message, data: null });
 
+// The envelopes made up for a request that no server answered (offline, refused, timed out, cancelled):
+// a screen that shows rows the device kept keeps them for these, and for nothing the server said.
+const unanswered = new WeakSet<object>();
+const noAnswer = (): Envelope => {
+  const envelope = failed("");
+  unanswered.add(envelope);
+  return envelope;
+};
+
+/** Whether the response is the transport's own envelope for a request that no answer came back to. */
+export function cameNoAnswer(response: unknown): boolean {
+  return typeof response === "object" && response !== null && unanswered.has(response);
+}
+
 function defaultTimeoutMs(): number {
   const ms = settings.requestTimeoutMs;
   return Number.isFinite(ms) && ms > 0 ? ms : 30000;
@@ -64,7 +78,7 @@ export async function networkCall(
       response = await pending;
     } catch {
       // Cancelled, timed out or no answer at all (offline, refused): the same envelope for each.
-      return failed("");
+      return noAnswer();
     }
     if (response.status < 200 || response.status > 299) {
       dropBody(response);
@@ -76,7 +90,7 @@ export async function networkCall(
     } catch {
       // Cancelled or timed out while the body was still arriving: as if no answer came.
       // Any other break while reading the answer is a fault in reading the outcome.
-      return controller.signal.aborted ? failed("") : {};
+      return controller.signal.aborted ? noAnswer() : {};
     }
     try {
       const parsed: unknown = JSON.parse(text);

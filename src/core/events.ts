@@ -36,7 +36,14 @@ export const DISPLAY_TOAST = "displayToast";
 export const RE_RENDER_HOME_PAGE = "reRenderHomePage";
 export const RE_RENDER_HISTORY_PAGE = "reRenderHistoryPage";
 
-export type ToastPayload = { message: string; position: "bottom" | "top" };
+export type ToastPayload = {
+  message: string;
+  position: "bottom" | "top";
+  /** The route key of the screen the toast belongs to; by default the screen on show. */
+  screen?: string;
+  /** It answers the member's own press: shown at once, ahead of every toast that waits. */
+  now?: boolean;
+};
 
 export const handler = {
   reRenderHomePage: (payload: { type?: string } | undefined) => appEvents.emit(RE_RENDER_HOME_PAGE, payload),

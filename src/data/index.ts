@@ -1,5 +1,5 @@
 export { databaseOptions, User, type UserRecord, type RecordSchema, type PropertySpec } from "./schema";
-export { keepAnswer, readKept, clearKept, KEPT_DOCTORS, type Kept } from "./kept";
+export { keepAnswer, readKept, hasKept, clearKept, KEPT_DOCTORS, type Kept } from "./kept";
 export { insertData, fetchData, deleteAllData, openDatabase } from "./database";
 export {
   insertDataInDb,

@@ -66,6 +66,20 @@ export function readKept<T = unknown>(slot: string): Promise<Kept<T> | undefined
   }).catch(() => undefined);
 }
 
+/** Whether the signed-in member has an answer kept under any of `slots`; false when it cannot be read. */
+export function hasKept(slots: readonly string[]): Promise<boolean> {
+  const member = memberId();
+  if (member === null || slots.length === 0) return Promise.resolve(false);
+  return enqueue(async () => {
+    const db = await openDatabase();
+    const row = await db.getFirstAsync<{ found: number }>(
+      `SELECT 1 AS found FROM ${TABLE} WHERE member_id = ? AND slot IN (${slots.map(() => "?").join(", ")}) LIMIT 1`,
+      [member, ...slots],
+    );
+    return !!row;
+  }).catch(() => false);
+}
+
 /** Removes every kept answer; fails with the database's error. */
 export function clearKept(): Promise<void> {
   return enqueue(async () => {

@@ -12,7 +12,7 @@ import {
 import { settings } from "../core/settings";
 import {
   cancellable,
-  phoneAuthErrorText,
+  errorMessage,
   type PhoneCredential,
   type VerificationHandlers,
   type VerificationSnapshot,
@@ -52,14 +52,14 @@ export function verifyPhoneNumber(phoneNumber: string, handlers: VerificationHan
     startNativeVerification(nativeAuth(), phoneNumber).on(
       "state_changed",
       (snapshot) => live.onStateChanged(toSnapshot(snapshot)),
-      (error) => live.onError({ message: phoneAuthErrorText(error) }),
+      (error) => live.onError({ message: failureText(error) }),
       (snapshot) => live.onComplete(toSnapshot(snapshot)),
     );
   } catch (error) {
     // Reported like any other failure, on a later turn so the caller has its handle first.
     setTimeout(() => {
       live.onStateChanged({ state: "error", verificationId: null, code: null });
-      live.onError({ message: phoneAuthErrorText(error) });
+      live.onError({ message: failureText(error) });
     }, 0);
   }
   return verification;
@@ -72,6 +72,11 @@ export async function credential(verificationId: string, code: string): Promise<
 export async function signIn(phoneCredential: PhoneCredential): Promise<string> {
   const result = await signInWithCredential(nativeAuth(), phoneCredential.value as AuthCredential);
   return result.user.getIdToken();
+}
+
+/** The phone SDK's own message: a sentence for the member (the web's texts need plain words instead). */
+export function failureText(error: unknown): string {
+  return errorMessage(error);
 }
 
 /** The port this file fills. */

@@ -121,5 +121,10 @@ export async function signIn(phoneCredential: PhoneCredential): Promise<string> 
   return result.user.getIdToken();
 }
 
+/** The web SDK's failures in plain words: its own texts are only "Firebase: Error (auth/...)". */
+export function failureText(error: unknown): string {
+  return phoneAuthErrorText(error);
+}
+
 /** The port this file fills. */
 export type Port = Fills<PhoneAuthPort, typeof import("./phoneAuth.web")>;

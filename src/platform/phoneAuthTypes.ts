@@ -36,6 +36,8 @@ export type PhoneAuthPort = {
    * rejects with an Error whose message says why.
    */
   signIn: (credential: PhoneCredential) => Promise<string>;
+  /** What to tell the member of a failure of `signIn` (or of a verification). */
+  failureText: (error: unknown) => string;
 };
 
 /** The member-readable text of a failure of any shape. */
@@ -47,7 +49,10 @@ export function errorMessage(error: unknown): string {
   return typeof error === "string" ? error : "";
 }
 
-/** Plain words for the failures a member can meet, by the service's error code (web and phone SDKs). */
+/**
+ * Plain words for the failures a member can meet, by the service's error code, for the web SDK, whose
+ * own texts are only "Firebase: Error (auth/...)". The phone SDKs' texts are sentences of their own.
+ */
 const PLAIN_TEXTS: Readonly<Record<string, string>> = {
   "auth/invalid-verification-code": "The code is not correct. Please check it and try again.",
   "auth/missing-verification-code": "The code is not correct. Please check it and try again.",
@@ -67,7 +72,7 @@ function errorCode(error: unknown): string | undefined {
   return /\((auth\/[a-z-]+)\)/.exec(errorMessage(error))?.[1];
 }
 
-/** What to tell the member about a phone sign-in failure: plain words where known, else the service's text. */
+/** What to tell the member about a web sign-in failure: plain words where known, else the service's text. */
 export function phoneAuthErrorText(error: unknown): string {
   const code = errorCode(error);
   return (code && PLAIN_TEXTS[code]) || errorMessage(error);

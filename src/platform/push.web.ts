@@ -52,18 +52,29 @@ export const STREAM_RETRY_MS = 2000;
 const STREAM_RETRY_MAX_MS = 60_000;
 let retryMs = STREAM_RETRY_MS;
 
+// Without a network no stream can open: the browser's online event opens it (at the end of this file),
+// instead of a try every few seconds for as long as the page stays offline.
+const offline = () => typeof navigator !== "undefined" && navigator.onLine === false;
+
 function open(): void {
-  if (source || !signedIn || typeof EventSource === "undefined") return;
+  if (source || !signedIn || typeof EventSource === "undefined" || offline()) return;
   getToken().then((token) => {
-    if (source || !signedIn || listeners.size === 0) return;
+    if (source || !signedIn || listeners.size === 0 || offline()) return;
     const opened = new EventSource(streamUrl(token));
     source = opened;
     opened.onopen = () => {
       retryMs = STREAM_RETRY_MS;
     };
     opened.onerror = () => {
+      if (source !== opened) return;
+      if (offline()) {
+        // The browser would try again every few seconds: wait for the network instead.
+        opened.close();
+        source = null;
+        return;
+      }
       // A refused stream is closed for good by the browser; a dropped one it opens again by itself.
-      if (opened.readyState !== EventSource.CLOSED || source !== opened) return;
+      if (opened.readyState !== EventSource.CLOSED) return;
       source = null;
       if (retry === null && listeners.size > 0) {
         retry = setTimeout(() => {

@@ -9,7 +9,7 @@ import { colors } from "./colors";
 export function KeptLine({ state }: { state: KeptState | null }) {
   if (!state) return null;
   return (
-    <Text style={[styles.line, !state.online && styles.offline]} accessibilityLiveRegion="polite" testID="kept-line">
+    <Text style={[styles.line, state.offline && styles.offline]} accessibilityLiveRegion="polite" testID="kept-line">
       {keptLineText(state)}
     </Text>
   );

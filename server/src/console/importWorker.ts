@@ -9,18 +9,22 @@ import { type Problem, Refusal } from "../domain/refusal";
 import { importDoctors } from "../office/doctors";
 import { importMembers } from "../office/members";
 import type { Progress } from "../office/progress";
-import type { ImportReport } from "../office/report";
+import type { CheckedOutcome, ImportReport } from "../office/report";
 
 export interface ImportJob {
   kind: "members" | "doctors";
   /** The uploaded file, on disk. */
   file: string;
   dryRun: boolean;
+  /** What the check of this same file found: the write is refused unless it does that. */
+  expect?: CheckedOutcome;
   database: DatabaseSettings;
 }
 
 export type ImportOutcome =
-  { ok: ImportReport } | { refused: { message: string; problems: Problem[]; count: number } } | { failed: string };
+  | { ok: ImportReport }
+  | { refused: { message: string; problems: Problem[]; count: number; code?: string } }
+  | { failed: string };
 
 /** How far a running import is: its current step, as the office's own import reports it. */
 export interface ImportProgress {
@@ -93,10 +97,14 @@ const IMPORTS = { members: importMembers, doctors: importDoctors };
 /** Runs the import on a connection at hand; its outcome as the worker sends it. */
 export async function runImportOn(db: DB, job: ImportJob, progress?: Progress): Promise<ImportOutcome> {
   try {
-    return { ok: await IMPORTS[job.kind](db, { file: job.file, progress }, { dryRun: job.dryRun }) };
+    return {
+      ok: await IMPORTS[job.kind](db, { file: job.file, progress }, { dryRun: job.dryRun, expect: job.expect }),
+    };
   } catch (error) {
     if (error instanceof Refusal)
-      return { refused: { message: error.message, problems: [...error.problems], count: error.count } };
+      return {
+        refused: { message: error.message, problems: [...error.problems], count: error.count, code: error.answerCode },
+      };
     return { failed: error instanceof Error ? (error.stack ?? error.message) : String(error) };
   }
 }

@@ -1,8 +1,11 @@
 // The console's file imports: a CSV file checked (nothing changes) or applied (all or nothing) with
 // the office's own import, as the tool runs it. The upload is streamed to a file of its own, never held
 // whole; the import reads that file piece by piece in a worker thread with its own database
-// connection, one import at a time, so that members are served meanwhile. The import's page tells how
-// far it is, from what the worker reports, and where it stands in the line.
+// connection, one import at a time, so that members are served meanwhile. A file that passes its check
+// is kept under the clerk's session, and the page that shows what it will do offers Apply for that same
+// file: it is written only if it still does what the check found. A file that fails is answered with a
+// form for a fixed one. The page of an import under way tells how far it is, from what the worker
+// reports, and where it stands in the line.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -15,7 +18,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { type DatabaseSettings, rawConnection } from "../db/connection";
 import { Refusal } from "../domain/refusal";
 import { logChange } from "../office/changeLog";
-import { type ImportReport, reportRows } from "../office/report";
+import { CHECKED_MINUTES, checkedFile, dropChecked, keepChecked, writeChecked } from "../office/checkedFiles";
+import { CHANGED_SINCE_CHECK, type CheckedOutcome, type ImportReport, outcomeOf, reportRows } from "../office/report";
 import { type QueuedImport, pendingView, reloadControls } from "./importPage";
 import {
   type ImportJob,
@@ -25,7 +29,7 @@ import {
   reportingProgress,
   runImportOn,
 } from "./importWorker";
-import { type Html, csrfField, html, notice, refusalOf, table, view } from "./page";
+import { type Html, csrfField, html, notice, refusalOf, table, text, view } from "./page";
 import { formKeyMatches, sendPage, staleForm } from "./session";
 
 /** Most bytes of one uploaded file. */
@@ -78,9 +82,12 @@ export function csvFile(reply: FastifyReply, filename: string, body: string) {
     .send(body);
 }
 
-/** The import form of a table's page. */
-function importForm(kind: string, formKey: string): Html {
-  return html`<h2>Import</h2>
+/**
+ * The import form of a table's page, and of an import's answer under a heading of its own (after a good
+ * check, another file is offered for a check only: Apply there is the checked file's).
+ */
+function importForm(kind: string, formKey: string, heading = "Import", checkOnly = false): Html {
+  return html`<h2>${heading}</h2>
     <form method="post" action="/office/${kind}/import" enctype="multipart/form-data" class="stack">
       ${csrfField(formKey)}
       <div>
@@ -88,13 +95,47 @@ function importForm(kind: string, formKey: string): Html {
       </div>
       <div class="row">
         <button type="submit" name="action" value="check" class="secondary">Check</button>
-        <button type="submit" name="action" value="apply">Apply</button>
+        ${checkOnly ? "" : html`<button type="submit" name="action" value="apply">Apply</button>`}
       </div>
       <p class="hint">
-        Check shows what the file would add and change, and every problem, and changes nothing. Apply writes the whole
-        file, or nothing when a line is wrong.
+        Check shows what the file would add and change, and every problem, and changes nothing; then it offers to apply
+        that same file. ${checkOnly ? "" : "Apply writes the whole file, or nothing when a line is wrong."}
       </p>
     </form>`;
+}
+
+/** What an import's page offers below its answer. */
+type Offer =
+  /** Apply for the file the check kept. */
+  | { apply: string; filename: string }
+  /** The kept file checked once more, the stored records having changed since its check. */
+  | { checkAgain: string }
+  /** Another file in place of one that was refused. */
+  | { fixed: true };
+
+function offerForm(kind: string, formKey: string, offer: Offer): Html {
+  const kept = (id: string, action: string, label: string, hint: Html | string) =>
+    html`<form method="post" action="/office/${kind}/import/checked" class="stack">
+      ${csrfField(formKey)}<input type="hidden" name="checked" value="${id}" />
+      <p>${hint}</p>
+      <div class="row">
+        <button type="submit" name="action" value="${action}" ${action === "check" ? html`class="secondary"` : ""}>
+          ${label}
+        </button>
+      </div>
+    </form>`;
+  if ("apply" in offer)
+    return html`${kept(
+      offer.apply,
+      "apply",
+      "Apply",
+      html`Apply writes this same file${offer.filename ? html`, <strong>${offer.filename}</strong>,` : ""} as checked.
+      It is kept for ${CHECKED_MINUTES} minutes, and refused if the ${kind} change meanwhile.`,
+    )}${importForm(kind, formKey, "Or check another file", true)}`;
+  if ("checkAgain" in offer)
+    return html`${kept(offer.checkAgain, "check", "Check it again", "The same file, against the records as they are now.")}
+    ${importForm(kind, formKey, "Or choose another file")}`;
+  return importForm(kind, formKey, "Choose a fixed file");
 }
 
 function reportView(r: ImportReport): Html {
@@ -144,10 +185,16 @@ function inWorker(job: ImportJob, onProgress: (p: ImportProgress) => void): Prom
   });
 }
 
+/** An import from the moment it takes its place in line. */
 interface Job extends QueuedImport {
   id: string;
+  /** The session that sent the file: a checked file is kept under it. */
+  sessionHash: string;
   table: ImportTable;
+  /** A file a check kept: its id, and what that check found. */
+  checked?: { id: string; outcome: CheckedOutcome };
   answer: Html | null;
+  offer: Offer | null;
   done: Promise<void>;
   /** Told of each report of the import while its post waits for it. */
   reported: (() => void) | null;
@@ -161,7 +208,7 @@ export interface Importer {
 export function importer(app: FastifyInstance): Importer {
   const { db, clock } = app;
   const jobs = new Map<string, Job>();
-  // Every import from the moment its upload starts to arrive until it is over, in the order they run.
+  // Every import from the moment it takes its place until it is over, in the order they run.
   const line: Job[] = [];
   let queue: Promise<void> = Promise.resolve();
 
@@ -172,6 +219,7 @@ export function importer(app: FastifyInstance): Importer {
       kind: job.table.kind,
       file,
       dryRun: !job.apply,
+      expect: job.apply ? job.checked?.outcome : undefined,
       database: database ?? { dbFile: "", databaseUrl: null },
     };
     const onProgress = (p: ImportProgress) => {
@@ -179,22 +227,45 @@ export function importer(app: FastifyInstance): Importer {
       job.reported?.();
     };
     // A database in memory has no other connection: the import runs here.
-    const outcome = database
-      ? await inWorker(work, onProgress)
-      : await runImportOn(db, work, reportingProgress(onProgress, { file }));
-    fs.rmSync(dir, { recursive: true, force: true });
+    let outcome: ImportOutcome;
+    try {
+      outcome = database
+        ? await inWorker(work, onProgress)
+        : await runImportOn(db, work, reportingProgress(onProgress, { file }));
+      // A good check keeps its file for Apply, before the upload's own copy goes.
+      if ("ok" in outcome && !job.apply) {
+        const id = await keepChecked(db, {
+          sessionHash: job.sessionHash,
+          kind: job.table.kind,
+          filename,
+          outcome: outcomeOf(outcome.ok),
+          path: file,
+          now: clock().getTime(),
+        });
+        job.offer = { apply: id, filename };
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
     if ("ok" in outcome) {
       const r = outcome.ok;
       const rows = r.counts.added + r.counts.changed + r.counts.removed;
+      if (job.apply && job.checked) await dropChecked(db, job.checked.id);
       if (job.apply && rows > 0)
         await logChange(db, clock, { clerk, action: `import ${job.table.kind}`, detail: filename, rows });
       job.answer = reportView(r);
     } else if ("refused" in outcome) {
-      const refusal = new Refusal(outcome.refused.message, {
-        problems: outcome.refused.problems,
-        problemCount: outcome.refused.count,
-      });
-      job.answer = notice("error", refusalOf(refusal)!);
+      if (outcome.refused.code === CHANGED_SINCE_CHECK && job.checked) {
+        job.answer = notice("error", outcome.refused.message);
+        job.offer = { checkAgain: job.checked.id };
+      } else {
+        const refusal = new Refusal(outcome.refused.message, {
+          problems: outcome.refused.problems,
+          problemCount: outcome.refused.count,
+        });
+        job.answer = notice("error", refusalOf(refusal)!);
+        job.offer = { fixed: true };
+      }
     } else {
       app.log.error({ err: outcome.failed }, "an office import failed");
       job.answer = notice("error", "The import failed on the server: nothing was changed. Please try again.");
@@ -220,7 +291,10 @@ export function importer(app: FastifyInstance): Importer {
   const page = (request: FastifyRequest, job: Job, still = false): string => {
     const title = `${job.table.label}: ${job.apply ? "import" : "check"}`;
     const back = html`<p><a href="/office/${job.table.kind}">Back to the ${job.table.kind}</a></p>`;
-    if (job.answer) return view(request, title, job.table.label, html`${job.answer}${back}`);
+    if (job.answer) {
+      const offer = job.offer ? offerForm(job.table.kind, request.clerkSession!.formKey, job.offer) : "";
+      return view(request, title, job.table.label, html`${job.answer}${offer}${back}`);
+    }
     const viewer = request.clerkSession!.clerk.id;
     const reloading = reloadControls(`/office/imports/${job.id}`, still, REFRESH_SECONDS);
     return view(request, title, job.table.label, html`${pendingView(line, job, viewer)}${reloading}${back}`);
@@ -235,6 +309,93 @@ export function importer(app: FastifyInstance): Importer {
     return sendPage(reply, page(request, job, still));
   });
 
+  /**
+   * A place in line, taken as a request comes: imports run in the order they came. What is known of the
+   * import yet (a file kept by a check is known at once; an upload once it has arrived) is filled in later.
+   */
+  const takeTurn = (request: FastifyRequest, table: ImportTable) => {
+    const session = request.clerkSession!;
+    const job: Job = {
+      id: crypto.randomUUID(),
+      clerkId: session.clerk.id,
+      sessionHash: session.tokenHash,
+      table,
+      apply: null,
+      filename: null,
+      size: null,
+      state: "arriving",
+      progress: null,
+      answer: null,
+      offer: null,
+      done: Promise.resolve(),
+      reported: null,
+    };
+    const ahead = line.push(job) - 1;
+    const previous = queue;
+    let turnDone!: () => void;
+    queue = new Promise<void>((resolve) => (turnDone = resolve));
+    const leave = () => {
+      const i = line.indexOf(job);
+      if (i >= 0) line.splice(i, 1);
+    };
+    return {
+      job,
+      ahead,
+      previous,
+      /** The import is over: the next in line runs. */
+      done: () => {
+        leave();
+        turnDone();
+      },
+      /** The request brings no import: the place goes to the next in line. */
+      pass: () => {
+        leave();
+        void previous.then(turnDone);
+      },
+    };
+  };
+  type Turn = ReturnType<typeof takeTurn>;
+
+  /** Runs an import of the file in `dir` in its turn; answers with its page, or the page that follows it. */
+  const start = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    turn: Turn,
+    work: { dir: string; file: string; filename: string; apply: boolean; checked?: Job["checked"] },
+  ) => {
+    const session = request.clerkSession!;
+    const { job } = turn;
+    job.apply = work.apply;
+    job.checked = work.checked;
+    job.filename = work.filename;
+    job.size = fs.statSync(work.file).size;
+    job.state = "waiting";
+    jobs.set(job.id, job);
+    job.done = turn.previous
+      .then(() => run(job, work.file, work.dir, session.clerk.name, work.filename))
+      .catch((error: unknown) => {
+        app.log.error({ err: error }, "an office import failed");
+        job.answer = notice("error", "The import failed on the server: nothing was changed. Please try again.");
+      })
+      .finally(turn.done);
+    // The first in line is answered when it is done, unless it is long: then, as soon as it has shown
+    // that it is, with the page that follows it. A file that waits for others is told so at once.
+    if (turn.ahead === 0) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        job.done,
+        reportingFor(job, PROGRESS_PAGE_AFTER_MS),
+        new Promise((r) => (timer = setTimeout(r, ANSWER_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+      job.reported = null;
+      if (job.answer) return sendPage(reply, page(request, job));
+    }
+    return reply.redirect(`/office/imports/${job.id}`, 303);
+  };
+
+  const uploadDir = () => fs.mkdtempSync(path.join(os.tmpdir(), "duvo-upload-"));
+
   return {
     register(scope, table) {
       scope.post(
@@ -247,85 +408,84 @@ export function importer(app: FastifyInstance): Importer {
           },
         },
         async (request, reply) => {
-          const clerk = request.clerkSession!.clerk;
-          const job: Job = {
-            id: crypto.randomUUID(),
-            clerkId: clerk.id,
-            table,
-            apply: null,
-            filename: null,
-            size: null,
-            state: "arriving",
-            progress: null,
-            answer: null,
-            done: Promise.resolve(),
-            reported: null,
-          };
-          // The file takes its place in line as it starts to arrive: imports run in the order they came.
-          const ahead = line.push(job) - 1;
-          const previous = queue;
-          let turnDone!: () => void;
-          queue = new Promise<void>((resolve) => (turnDone = resolve));
-          const leave = () => {
-            const i = line.indexOf(job);
-            if (i >= 0) line.splice(i, 1);
-          };
-          const passTurn = () => {
-            leave();
-            void previous.then(turnDone);
-          };
-          const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-upload-"));
+          // The file takes its place in line as it starts to arrive.
+          const turn = takeTurn(request, table);
+          const dir = uploadDir();
           let upload: Upload | "stale" | "too large";
           try {
-            upload = await readUpload(request, path.join(dir, "upload.csv"), (name) => (job.filename = name));
+            upload = await readUpload(request, path.join(dir, "upload.csv"), (name) => (turn.job.filename = name));
           } catch (error) {
             fs.rmSync(dir, { recursive: true, force: true });
-            passTurn();
+            turn.pass();
             throw error;
           }
           if (upload === "stale" || upload === "too large" || !upload.size) {
             fs.rmSync(dir, { recursive: true, force: true });
-            passTurn();
+            turn.pass();
             if (upload === "stale") return staleForm(reply.header("Connection", "close"));
             if (upload === "too large") return tooLarge(reply);
             return sendPage(
               reply,
-              view(request, `${table.label}: import`, table.label, notice("error", "Choose a CSV file first.")),
+              view(
+                request,
+                `${table.label}: import`,
+                table.label,
+                html`${notice("error", "Choose a CSV file first.")}${importForm(table.kind, request.clerkSession!.formKey, "Choose a file")}`,
+              ),
             );
           }
-          job.apply = upload.fields.action === "apply";
-          job.filename = upload.filename;
-          job.size = upload.size;
-          job.state = "waiting";
-          jobs.set(job.id, job);
-          const file = upload.file;
-          const filename = upload.filename;
-          job.done = previous
-            .then(() => run(job, file, dir, clerk.name, filename))
-            .catch((error: unknown) => {
-              app.log.error({ err: error }, "an office import failed");
-              job.answer = notice("error", "The import failed on the server: nothing was changed. Please try again.");
-            })
-            .finally(() => {
-              leave();
-              turnDone();
-            });
-          // The first in line is answered when it is done, unless it is long: then, as soon as it has
-          // shown that it is, with the page that follows it. A file that waits for others is told so at once.
-          if (ahead === 0) {
-            let timer: NodeJS.Timeout | undefined;
-            await Promise.race([
-              job.done,
-              reportingFor(job, PROGRESS_PAGE_AFTER_MS),
-              new Promise((r) => (timer = setTimeout(r, ANSWER_WAIT_MS))),
-            ]);
-            clearTimeout(timer);
-            job.reported = null;
-            if (job.answer) return sendPage(reply, page(request, job));
-          }
-          return reply.redirect(`/office/imports/${job.id}`, 303);
+          return start(request, reply, turn, {
+            dir,
+            file: upload.file,
+            filename: upload.filename,
+            apply: upload.fields.action === "apply",
+          });
         },
       );
+
+      // The file a check kept for this session: applied as it was checked, or checked once more.
+      scope.post(`/${table.kind}/import/checked`, { config: { changes: true } }, async (request, reply) => {
+        const fields = (request.body ?? {}) as Record<string, unknown>;
+        const apply = fields.action !== "check";
+        const session = request.clerkSession!;
+        const kept = await checkedFile(db, {
+          id: text(fields.checked),
+          sessionHash: session.tokenHash,
+          kind: table.kind,
+          now: clock().getTime(),
+        });
+        if (!kept) {
+          const gone = `The checked file is no longer kept (a check keeps it for ${CHECKED_MINUTES} minutes, until it is applied): choose it again.`;
+          return sendPage(
+            reply,
+            view(
+              request,
+              `${table.label}: ${apply ? "import" : "check"}`,
+              table.label,
+              html`${notice("error", gone)}${importForm(table.kind, session.formKey, "Choose the file")}`,
+            ),
+          );
+        }
+        const turn = takeTurn(request, table);
+        turn.job.apply = apply;
+        turn.job.filename = kept.filename;
+        const dir = uploadDir();
+        const file = path.join(dir, "upload.csv");
+        try {
+          await writeChecked(db, kept.id, file);
+        } catch (error) {
+          fs.rmSync(dir, { recursive: true, force: true });
+          turn.pass();
+          throw error;
+        }
+        return start(request, reply, turn, {
+          dir,
+          file,
+          filename: kept.filename,
+          apply,
+          checked: { id: kept.id, outcome: kept.outcome },
+        });
+      });
     },
   };
 }

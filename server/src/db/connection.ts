@@ -9,7 +9,14 @@ import {
   type DialectAdapter,
   Kysely,
   Migrator,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
   PostgresDialect,
+  PostgresDriver,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
   SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
@@ -47,6 +54,8 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
       return sqlite.inTransaction;
     },
     prepare(sql: string): SqliteStatement {
+      // kysely prepares each statement right before it runs it: a change, a commit, a rollback.
+      if (!sql.startsWith("select")) localWrites++;
       const hit = kept.get(sql);
       // A statement still being iterated cannot run a second time meanwhile.
       if (hit && !hit.busy) {
@@ -61,6 +70,61 @@ export function withStatementCache(sqlite: SQLite.Database, size = STATEMENT_CAC
       return statement;
     },
   };
+}
+
+let localWrites = 0;
+
+/**
+ * How many statements other than reads (and, on PostgreSQL, commits) this process ran through kysely:
+ * when it moves, this process may have changed what a reading made before shows.
+ */
+export function localWriteCount(): number {
+  return localWrites;
+}
+
+/**
+ * This process's changes on PostgreSQL, counted as they are made: each statement that is not a read once
+ * it ran (outside a transaction it is committed then), and each commit.
+ */
+/** A query that changes nothing: a select, or a raw statement that begins with one. */
+function isRead(node: RootOperationNode): boolean {
+  if (node.kind === "SelectQueryNode") return true;
+  if (node.kind !== "RawNode") return false;
+  return /^\s*select\b/i.test((node as { sqlFragments: readonly string[] }).sqlFragments[0] ?? "");
+}
+
+class LocalWritesPlugin implements KyselyPlugin {
+  private readonly writing = new Set<unknown>();
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    if (!isRead(args.node)) {
+      // A statement that failed never reaches transformResult: its id is let go with the others.
+      if (this.writing.size > 10_000) this.writing.clear();
+      this.writing.add(args.queryId);
+    }
+    return args.node;
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    if (this.writing.delete(args.queryId)) localWrites++;
+    return args.result;
+  }
+}
+
+class CountingPostgresDriver extends PostgresDriver {
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.commitTransaction(connection);
+    localWrites++;
+  }
+}
+
+class CountingPostgresDialect extends PostgresDialect {
+  private readonly config: ConstructorParameters<typeof PostgresDialect>[0];
+  constructor(config: ConstructorParameters<typeof PostgresDialect>[0]) {
+    super(config);
+    this.config = config;
+  }
+  override createDriver(): Driver {
+    return new CountingPostgresDriver(this.config);
+  }
 }
 
 /**
@@ -173,7 +237,10 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
   const pool: Pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
   // An idle connection that breaks (the database restarts) is dropped by the pool, not thrown.
   pool.on("error", () => undefined);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({
+    dialect: new CountingPostgresDialect({ pool }),
+    plugins: [new LocalWritesPlugin()],
+  });
   await migrate(db);
   return db;
 }

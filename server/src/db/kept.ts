@@ -13,7 +13,7 @@ import { type Kysely, sql } from "kysely";
 
 import type SQLite from "better-sqlite3";
 
-import { type DB, rawConnection } from "./connection";
+import { type DB, localWriteCount, rawConnection } from "./connection";
 import type { Database } from "./schema";
 
 export interface Versions {
@@ -33,30 +33,135 @@ const VERSIONS = `select
 
 const prepared = new WeakMap<SQLite.Database, SQLite.Statement>();
 
-/** All three counters in one statement. */
-export async function readVersions(db: Kysely<Database>): Promise<Versions> {
+/** A reading of a SQLite connection's counters, good for the rest of the event loop's turn. */
+interface TurnReading {
+  versions: Versions;
+  /** This process's writes on the connection when it was read: one more, and the reading is gone. */
+  writes: number;
+}
+
+const turnReadings = new WeakMap<SQLite.Database, TurnReading>();
+// The timers' own: a test that fakes the clock's timers does not keep a reading alive.
+const nextTurn = setImmediate;
+
+/**
+ * The counters of a SQLite connection, read at most once per turn of the event loop: the requests that
+ * one turn serves came before it began, so the turn's first reading is later than each of them; a write
+ * of this process in between (a booking's commit) makes the next reading a fresh one.
+ */
+function countersOf(raw: SQLite.Database): Versions {
+  const writes = localWriteCount();
+  const kept = turnReadings.get(raw);
+  if (kept && kept.writes === writes) return kept.versions;
+  let statement = prepared.get(raw);
+  if (!statement) {
+    statement = raw.prepare(VERSIONS);
+    prepared.set(raw, statement);
+  }
+  const versions = Object.freeze(statement.get() as Versions);
+  if (!kept) nextTurn(() => turnReadings.delete(raw));
+  turnReadings.set(raw, { versions, writes });
+  return versions;
+}
+
+/** The channel on which PostgreSQL announces each counter a transaction raised, as it commits. */
+export const VERSIONS_CHANNEL = "duvo_versions";
+
+/**
+ * The counters as PostgreSQL announces them (LISTEN) to this process, while it listens: no reading for
+ * a request that may be answered from what the other processes committed a moment ago. Not while this
+ * process wrote since: its own change shows at once, from a reading.
+ */
+export class PushedVersions {
+  private versions: Versions | null = null;
+  private writesSeen = -1;
+
+  /** The counters now, when they are known without a reading. */
+  current(): Versions | null {
+    return this.versions && this.writesSeen === localWriteCount() ? this.versions : null;
+  }
+
+  /** Listening (again): the counters read after the listening began, and this process's writes before. */
+  listening(versions: Versions, writesBefore: number): void {
+    this.versions = Object.freeze({ ...versions });
+    this.writesSeen = writesBefore;
+  }
+
+  /** The listening connection is lost: every request reads the counters until it listens again. */
+  lost(): void {
+    this.versions = null;
+  }
+
+  /** An announcement: "<counter> <version>". */
+  heard(payload: string): void {
+    const [counter, value] = payload.split(" ");
+    const version = Number(value);
+    if (!this.versions || !(counter in this.versions) || !(version > this.versions[counter as Counter])) return;
+    this.versions = Object.freeze({ ...this.versions, [counter]: version });
+  }
+
+  /** A reading this process made, begun after `writesBefore` of its writes. */
+  observe(read: Versions, writesBefore: number): void {
+    if (!this.versions) return;
+    const known = this.versions;
+    const newer = (Object.keys(known) as Counter[]).some((c) => read[c] > known[c]);
+    if (newer) this.versions = Object.freeze({ ...known, ...maxOf(known, read) });
+    this.writesSeen = Math.max(this.writesSeen, writesBefore);
+  }
+}
+
+function maxOf(a: Versions, b: Versions): Versions {
+  return {
+    doctors: Math.max(a.doctors, b.doctors),
+    appointments: Math.max(a.appointments, b.appointments),
+    members: Math.max(a.members, b.members),
+    content: Math.max(a.content, b.content),
+  };
+}
+
+const pushed = new WeakMap<Kysely<Database>, PushedVersions>();
+
+/** The announced counters of a PostgreSQL database, made on first use; its listener fills them. */
+export function pushedVersions(db: Kysely<Database>): PushedVersions {
+  let feed = pushed.get(db);
+  if (!feed) {
+    feed = new PushedVersions();
+    pushed.set(db, feed);
+  }
+  return feed;
+}
+
+/** The statement of every counter, for a listener to read after it listens. */
+export const VERSIONS_QUERY = VERSIONS;
+
+/**
+ * All the counters in one statement. With `announced`, on PostgreSQL, the counters as they were last
+ * announced, while they are known: for a request that needs not see another process's change of the
+ * last moment (a session ended elsewhere must be seen at once: the session check reads them).
+ */
+export async function readVersions(db: Kysely<Database>, opts?: { announced?: boolean }): Promise<Versions> {
+  if (opts?.announced && !db.isTransaction) {
+    const known = pushed.get(db)?.current();
+    if (known) return known;
+  }
   // Straight from a SQLite connection while kysely has no transaction open on it, whose changes could
   // still be rolled back; else through kysely, which waits for that transaction to end.
   const raw = db.isTransaction ? undefined : rawConnection(db);
-  if (raw && !raw.inTransaction) {
-    let statement = prepared.get(raw);
-    if (!statement) {
-      statement = raw.prepare(VERSIONS);
-      prepared.set(raw, statement);
-    }
-    return statement.get() as Versions;
-  }
+  if (raw && !raw.inTransaction) return countersOf(raw);
   if (db.isTransaction || raw) return queryVersions(db);
   let shared = readers.get(db);
   if (!shared) {
     shared = new SharedRead(() => queryVersions(db));
     readers.set(db, shared);
   }
-  return shared.read();
+  const writesBefore = localWriteCount();
+  const read = await shared.read();
+  pushed.get(db)?.observe(read, writesBefore);
+  return read;
 }
 
 async function queryVersions(db: Kysely<Database>): Promise<Versions> {
-  const { rows } = await sql<Versions>`${sql.raw(VERSIONS)}`.execute(db);
+  const { rows } = await sql.raw<Versions>(VERSIONS).execute(db);
   return rows[0];
 }
 
@@ -93,34 +198,55 @@ const readers = new WeakMap<Kysely<Database>, SharedRead<Versions>>();
 
 /**
  * Values worked out from the tables behind some counters, by key. Every entry goes as soon as one of
- * those counters moves; all go once there are `limit` of them.
+ * those counters moves; all go once there are `limit` of them. A request that read the counters before
+ * the newest reading (its read was under way when another's finished) finds nothing and keeps nothing:
+ * it neither drops what the newer reading keeps nor keeps what is older.
  */
 export class Kept<K, V> {
-  private stamp = "";
+  private readonly stamp: number[];
   private readonly entries = new Map<K, V>();
 
   constructor(
     private readonly dependsOn: readonly Counter[],
     private readonly limit: number,
-  ) {}
+  ) {
+    this.stamp = dependsOn.map(() => -Infinity);
+  }
 
-  private current(versions: Versions): Map<K, V> {
-    const stamp = this.dependsOn.map((c) => versions[c]).join("|");
-    if (stamp !== this.stamp) {
+  private current(versions: Versions): Map<K, V> | null {
+    let newer = false;
+    for (let i = 0; i < this.dependsOn.length; i++) {
+      const seen = versions[this.dependsOn[i]];
+      if (seen < this.stamp[i]) return null;
+      if (seen > this.stamp[i]) newer = true;
+    }
+    if (newer) {
       this.entries.clear();
-      this.stamp = stamp;
+      for (let i = 0; i < this.dependsOn.length; i++) this.stamp[i] = versions[this.dependsOn[i]];
     }
     return this.entries;
   }
 
   /** The value kept for a key under these counters, if any. */
   get(versions: Versions, key: K): V | undefined {
-    return this.current(versions).get(key);
+    return this.current(versions)?.get(key);
+  }
+
+  /** Drops the value of a key kept under these counters (a reading that failed). */
+  forget(versions: Versions, key: K): void {
+    this.current(versions)?.delete(key);
+  }
+
+  /** Every value kept under exactly these counters. */
+  allAt(versions: Versions): [K, V][] {
+    for (let i = 0; i < this.dependsOn.length; i++) if (versions[this.dependsOn[i]] !== this.stamp[i]) return [];
+    return [...this.entries.entries()];
   }
 
   /** Keeps a value worked out after `versions` were read. */
   set(versions: Versions, key: K, value: V): void {
     const entries = this.current(versions);
+    if (!entries) return;
     if (!entries.has(key) && entries.size >= this.limit) entries.clear();
     entries.set(key, value);
   }

@@ -308,6 +308,44 @@ const contentVersion: Migration = {
 };
 
 /**
+ * This month's regular bookings of every doctor (the doctor list's counts), read from an index alone. Of
+ * the regular bookings only, so that it never stands in for the member's own index in reading a member's
+ * appointments in date order.
+ */
+const bookedByDate: Migration = {
+  async up(db: Kysely<any>) {
+    await sql`create index appointments_booked_by_date on appointments (appointment_date, doctor_id, slot) where status = 'booked'`.execute(
+      db,
+    );
+  },
+};
+
+/**
+ * On PostgreSQL each counter a transaction raises is also announced, as it commits, on the channel every
+ * server process listens on: "<counter> <version>" (doctors, appointments, members, content).
+ */
+const announcedVersions: Migration = {
+  async up(db: Kysely<any>) {
+    if (engineOf(db) !== "postgres") return;
+    for (const [counter, name] of [
+      ["doctor_version", "doctors"],
+      ["appointment_version", "appointments"],
+      ["member_version", "members"],
+      ["content_version", "content"],
+    ]) {
+      const fn = sql.raw(`raise_${counter}`);
+      await sql`create or replace function ${fn}() returns trigger language plpgsql as $$
+        declare raised integer;
+        begin
+          update ${sql.table(counter)} set version = version + 1 returning version into raised;
+          perform pg_notify('duvo_versions', ${sql.lit(name)} || ' ' || raised);
+          return null;
+        end $$`.execute(db);
+    }
+  },
+};
+
+/**
  * What happened to each appointment and when: booked with a place or on the waiting list, given a
  * place from it, canceled, handed over. The office's reports count these; the appointment row holds
  * only where it stands now. Appointments from before this table get their start (by the member who
@@ -375,6 +413,38 @@ const webPushSubscriptions: Migration = {
   },
 };
 
+/**
+ * Console files that passed their check, kept under the clerk's session (they go with it) for the clerk
+ * to apply without choosing them again: the file's bytes in parts of a megabyte, and what its check found.
+ */
+const officeCheckedFiles: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .createTable("office_checked_files")
+      .addColumn("id", "text", (c) => c.primaryKey())
+      .addColumn("session_hash", "text", (c) =>
+        c.notNull().references("office_sessions.token_hash").onDelete("cascade"),
+      )
+      .addColumn("kind", "text", (c) => c.notNull())
+      .addColumn("filename", "text", (c) => c.notNull())
+      .addColumn("outcome", "text", (c) => c.notNull())
+      .addColumn("checked_at", "bigint", (c) => c.notNull())
+      .execute();
+    await db.schema
+      .createIndex("office_checked_files_session")
+      .on("office_checked_files")
+      .column("session_hash")
+      .execute();
+    await db.schema
+      .createTable("office_checked_parts")
+      .addColumn("file_id", "text", (c) => c.notNull().references("office_checked_files.id").onDelete("cascade"))
+      .addColumn("part", "integer", (c) => c.notNull())
+      .addColumn("data", engineOf(db) === "postgres" ? "bytea" : "blob", (c) => c.notNull())
+      .addPrimaryKeyConstraint("office_checked_parts_key", ["file_id", "part"])
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_doctor_version": doctorVersion,
@@ -388,6 +458,9 @@ export const migrations: Record<string, Migration> = {
   "0070_content_version": contentVersion,
   "0080_appointment_events": appointmentEvents,
   "0090_web_push_subscriptions": webPushSubscriptions,
+  "0100_office_checked_files": officeCheckedFiles,
+  "0110_booked_by_date": bookedByDate,
+  "0120_announced_versions": announcedVersions,
 };
 
 export const migrationProvider: MigrationProvider = {

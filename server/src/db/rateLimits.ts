@@ -20,8 +20,18 @@ interface Known {
   lease: number;
 }
 
-/** Most hits one process reserves at once for a key (see `take`). */
-export const MAX_LEASE = 8;
+/**
+ * The share of a limit one process reserves at once (see `take`): what it may leave unused when a
+ * window ends. A few hits of 300 a minute; for a bulk load's limit, up to `MAX_LEASE`.
+ */
+export const LEASE_SHARE = 0.01;
+/** Most hits one process reserves at once for a key. */
+export const MAX_LEASE = 1024;
+
+/** How many hits to reserve of a key with `left` of `max` still free in the database. */
+export function leaseSize(max: number, left: number): number {
+  return Math.max(1, Math.min(MAX_LEASE, Math.floor(max * LEASE_SHARE), Math.floor(left / 8)));
+}
 
 export interface SharedLimitsOptions {
   windowMs: number;
@@ -57,14 +67,29 @@ export class SharedLimits {
   }
 
   /**
-   * Counts one hit of a key, cheaply: the process reserves a few hits at a time in the database (up to
-   * `MAX_LEASE`, fewer as the limit nears, one at the last) and hands them out from memory. The database
-   * total counts what every process reserved, so all processes together never allow more than `max` in a
-   * window; hits reserved and not used by the window's end are lost, at most `MAX_LEASE` per process.
-   * Once the total is reached the key is refused from memory until its window ends.
+   * Counts one hit of a key, cheaply: the process reserves a share of the limit at a time in the
+   * database (`leaseSize`: a percent of it, fewer as the limit nears, one at the last) and hands the
+   * hits out from memory, without a promise. The database total counts what every process reserved, so
+   * all processes together never allow more than `max` in a window; hits reserved and not used by the
+   * window's end are lost, at most a percent of the limit per process. Once the total is reached the key
+   * is refused from memory until its window ends.
    */
-  async take(unscoped: string, max: number): Promise<Verdict> {
+  take(unscoped: string, max: number): Verdict | Promise<Verdict> {
     const key = this.scope + unscoped;
+    const now = this.now();
+    const k = this.known.get(key);
+    if (k && now < k.windowEnd) {
+      if (k.lease > 0) {
+        k.lease--;
+        return ALLOWED;
+      }
+      if (k.hits >= max) return refused(k.windowEnd - now);
+    }
+    return this.takeReserving(key, max);
+  }
+
+  /** `take` once a reservation is needed; `key` is the scoped key. */
+  private async takeReserving(key: string, max: number): Promise<Verdict> {
     for (;;) {
       const now = this.now();
       const k = this.known.get(key);
@@ -79,8 +104,7 @@ export class SharedLimits {
         await pending;
         continue;
       }
-      const left = max - (current?.hits ?? 0);
-      const count = Math.max(1, Math.min(MAX_LEASE, Math.floor(left / 8)));
+      const count = leaseSize(max, max - (current?.hits ?? 0));
       const reservation = this.reserve(this.db, key, count, max, now).finally(() => this.reserving.delete(key));
       this.reserving.set(key, reservation);
       await reservation;

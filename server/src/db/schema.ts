@@ -203,6 +203,24 @@ export interface OfficeSessionTable {
   last_used_at: number;
 }
 
+export interface OfficeCheckedFileTable {
+  id: string;
+  /** The session the file was checked in: the file goes with it. */
+  session_hash: string;
+  kind: string;
+  filename: string;
+  /** What the check found (JSON of a CheckedOutcome). */
+  outcome: string;
+  /** Milliseconds since the epoch. */
+  checked_at: number;
+}
+
+export interface OfficeCheckedPartTable {
+  file_id: string;
+  part: number;
+  data: Buffer;
+}
+
 export interface OfficeLogTable {
   id: Generated<number>;
   at: string;
@@ -238,4 +256,6 @@ export interface Database {
   office_clerks: OfficeClerkTable;
   office_sessions: OfficeSessionTable;
   office_log: OfficeLogTable;
+  office_checked_files: OfficeCheckedFileTable;
+  office_checked_parts: OfficeCheckedPartTable;
 }

@@ -1,5 +1,5 @@
 // Doctors: their records, meeting rules and the places still open.
-import type { Kysely, Transaction } from "kysely";
+import { type Kysely, type Transaction, sql } from "kysely";
 
 import { engineOf } from "../db/engine";
 import { type Versions, keptFor, readVersions } from "../db/kept";
@@ -134,7 +134,8 @@ async function bookedCounts(db: Q, doctorId: number | "all", from: string, to: s
   let query = db
     .selectFrom("appointments")
     .select(["doctor_id", "appointment_date", "slot", (eb) => eb.fn.countAll<number>().as("n")])
-    .where("status", "=", "booked");
+    // Written out, not a parameter: so the index of the regular bookings alone can serve it.
+    .where(sql<boolean>`status = 'booked'`);
   if (doctorId !== "all") query = query.where("doctor_id", "=", doctorId);
   const rows = await query
     .where("appointment_date", ">=", from)
@@ -148,11 +149,6 @@ async function bookedCounts(db: Q, doctorId: number | "all", from: string, to: s
 export interface SlotPlaces {
   slot: Slot;
   left: number;
-}
-
-/** The open slots of one meeting and the regular places left in each. */
-export async function placesOn(db: Q, doctor: Doctor, date: string, now: Moment): Promise<SlotPlaces[]> {
-  return placesFrom(doctor, date, now, await bookedCounts(db, doctor.id, date, date));
 }
 
 /** The open slots of one meeting and the places left, from the regular bookings per doctor, date and slot. */
@@ -205,6 +201,136 @@ export async function doctorList(db: Q, clock: Clock, origin: string, versions?:
       vacation: d.vacation,
     };
   });
+}
+
+/** One doctor's record of the list, written out around its count, and the meetings the count adds up. */
+interface ListedDoctor {
+  /** The record's JSON up to the count. */
+  head: string;
+  /** The record's JSON after the count. */
+  tail: string;
+  capacity: number;
+  /** The doctor, date and slot of each open meeting this month (the keys of `bookedCounts`). */
+  slots: string[];
+}
+
+interface ListFrame {
+  today: string;
+  last: string;
+  doctors: ListedDoctor[];
+}
+
+/**
+ * A regular booking this process committed, counted into the kept counts of this month: when they were
+ * kept at the counter just before it, they stay good at the counter it raised, without a reading.
+ * `appointments` is the counter as the booking's transaction saw it after its insert.
+ */
+export function countBooked(
+  db: Kysely<Database>,
+  booked: { doctorId: number; date: string; slot: string },
+  appointments: number,
+): void {
+  const store = keptCounts(db);
+  const before = { doctors: 0, members: 0, content: 0, appointments: appointments - 1 };
+  for (const [range, counts] of store.allAt(before)) {
+    const [from, to] = range.split("|");
+    if (booked.date >= from && booked.date <= to) {
+      const key = `${booked.doctorId}|${booked.date}|${booked.slot}`;
+      counts.set(key, (counts.get(key) ?? 0) + 1);
+    }
+    store.set({ ...before, appointments }, range, counts);
+  }
+}
+
+/** The list's records as the doctors, the address and the minute give them, kept while all three stay. */
+const keptFrames = (db: Kysely<Database>) => keptFor<string, ListFrame>(db, "doctor list frames", ["doctors"], 4);
+/** This month's regular bookings of every doctor, by doctor, date and slot, kept while no appointment changes. */
+const keptCounts = (db: Kysely<Database>) =>
+  keptFor<string, Map<string, number>>(db, "month's booked counts", ["appointments"], 4);
+/** The counts being read, by counters and range: the requests that come meanwhile wait for the same reading. */
+const readingCounts = new WeakMap<Kysely<Database>, Map<string, Promise<Map<string, number>>>>();
+
+function countsOf(db: Kysely<Database>, versions: Versions, from: string, to: string): Promise<Map<string, number>> {
+  let reading = readingCounts.get(db);
+  if (!reading) {
+    reading = new Map();
+    readingCounts.set(db, reading);
+  }
+  const key = `${versions.appointments}|${from}|${to}`;
+  let counts = reading.get(key);
+  if (!counts) {
+    const read = bookedCounts(db, "all", from, to);
+    counts = read;
+    reading.set(key, read);
+    void read.then(
+      (found) => {
+        reading.delete(key);
+        keptCounts(db).set(versions, `${from}|${to}`, found);
+      },
+      () => reading.delete(key),
+    );
+  }
+  return counts;
+}
+
+function listFrame(doctors: readonly Doctor[], now: Moment, origin: string): ListFrame {
+  const last = monthEnd(now.today);
+  return {
+    today: now.today,
+    last,
+    doctors: doctors.map((d) => {
+      const record = JSON.stringify({
+        id: d.id,
+        name: d.name,
+        speciality: d.speciality,
+        address: d.address ?? "",
+        max_appointment_per_month: 0,
+        image: pictureUrl(d.image, origin),
+        vacation: d.vacation,
+      });
+      const at = record.indexOf(`,"image":`);
+      const slots: string[] = [];
+      if (d.open_booking) {
+        for (const date of meetingDatesAt(d.rule, now)) {
+          if (date > last) continue;
+          for (const slot of openSlotsAt(d.rule, date, now)) slots.push(`${d.id}|${date}|${slot}`);
+        }
+      }
+      return { head: record.slice(0, at - 1), tail: record.slice(at), capacity: d.capacity, slots };
+    }),
+  };
+}
+
+/**
+ * The doctor list's answer as sent, the same text as `ok("Doctors List", doctorList(...))`, worked out
+ * cheaply after a booking: the records are written once for the doctors, the address and the minute, and
+ * only the counts come from this month's bookings, read again (through their index) when an appointment
+ * changed.
+ */
+export async function doctorListText(
+  db: Kysely<Database>,
+  clock: Clock,
+  origin: string,
+  versions: Versions,
+): Promise<string> {
+  const now = momentOf(clock);
+  const frameKey = `${now.today} ${now.minute}|${origin}`;
+  let frame = keptFrames(db).get(versions, frameKey);
+  if (!frame) {
+    frame = listFrame(await allDoctors(db, versions), now, origin);
+    keptFrames(db).set(versions, frameKey, frame);
+  }
+  const countsKey = `${frame.today}|${frame.last}`;
+  const counts =
+    keptCounts(db).get(versions, countsKey) ??
+    (frame.doctors.length ? await countsOf(db, versions, frame.today, frame.last) : new Map<string, number>());
+  const parts: string[] = [];
+  for (const d of frame.doctors) {
+    let open = 0;
+    for (const key of d.slots) open += Math.max(0, d.capacity - (counts.get(key) ?? 0));
+    parts.push(`${d.head}${open}${d.tail}`);
+  }
+  return `{"success":"true","message":"Doctors List","data":[${parts.join(",")}]}`;
 }
 
 /** The details of one doctor, with the coming meeting dates. */

@@ -14,6 +14,43 @@ interface MrRecord {
   company_name: string;
 }
 
+/**
+ * The live appointments of other members in the meetings where `memberId` holds one of `status`, with
+ * those members, in booking order. A member may hold several canceled rows of one meeting: each meeting
+ * is taken once.
+ */
+export function othersOfMeetings(db: Q, memberId: number, status: AppointmentStatus) {
+  return db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom("appointments as mine")
+        .select(["mine.doctor_id", "mine.appointment_date"])
+        .distinct()
+        .where("mine.member_id", "=", memberId)
+        .where("mine.status", "=", status)
+        .as("meetings"),
+    )
+    .innerJoin("appointments as a", (join) =>
+      join
+        .onRef("a.doctor_id", "=", "meetings.doctor_id")
+        .onRef("a.appointment_date", "=", "meetings.appointment_date"),
+    )
+    .innerJoin("members as m", "m.id", "a.member_id")
+    .select([
+      "a.doctor_id",
+      "a.appointment_date",
+      "a.status",
+      "m.duv_id",
+      "m.name",
+      "m.mobile_no",
+      "m.company_name",
+      "m.out_station",
+    ])
+    .where("a.status", "in", ["booked", "waiting"])
+    .where("a.member_id", "<>", memberId)
+    .orderBy("a.id");
+}
+
 /** The member's appointments of one kind, each with the other members of the same meeting. */
 export async function history(db: Q, member: MemberTable, type: number, origin: string) {
   const status = STATUS_OF_TYPE[type];
@@ -44,34 +81,10 @@ export async function history(db: Q, member: MemberTable, type: number, origin: 
   const rows = await query.execute();
   if (rows.length === 0) return [];
 
-  // The other members of the same meetings, in one query however many appointments the tab holds.
-  const others = await db
-    .selectFrom("appointments as a")
-    .innerJoin("members as m", "m.id", "a.member_id")
-    .select([
-      "a.doctor_id",
-      "a.appointment_date",
-      "a.status",
-      "m.duv_id",
-      "m.name",
-      "m.mobile_no",
-      "m.company_name",
-      "m.out_station",
-    ])
-    .where("a.status", "<>", "canceled")
-    .where("a.member_id", "<>", member.id)
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom("appointments as mine")
-          .select("mine.id")
-          .whereRef("mine.doctor_id", "=", "a.doctor_id")
-          .whereRef("mine.appointment_date", "=", "a.appointment_date")
-          .where("mine.member_id", "=", member.id)
-          .where("mine.status", "=", status),
-      ),
-    )
-    .orderBy("a.id")
-    .execute();
+  // The other members of the same meetings, in one query however many appointments the tab holds,
+  // found from the member's own rows (its index), then each meeting's rows (theirs): never a pass over
+  // every appointment.
+  const others = await othersOfMeetings(db, member.id, status).execute();
   const byMeeting = new Map<string, typeof others>();
   for (const o of others) {
     const key = `${o.doctor_id}|${o.appointment_date}`;

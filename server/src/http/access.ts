@@ -20,15 +20,17 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const DEFAULT_POLICY: SessionPolicy = { now: () => new Date(), maxAgeMs: 90 * DAY_MS };
 const policies = new WeakMap<DB, SessionPolicy>();
 
-/** The session lifetime that `authenticate` applies to the requests on a database. */
+/** The session lifetime that `authenticate` applies to the requests on a database; 0 days: no end. */
 export function applySessionPolicy(db: DB, policy: { now: () => Date; days: number }): void {
-  policies.set(db, { now: policy.now, maxAgeMs: policy.days * DAY_MS });
+  policies.set(db, { now: policy.now, maxAgeMs: policy.days === 0 ? Infinity : policy.days * DAY_MS });
 }
 
 export interface Caller {
   api_token: string;
   memberId: number;
   device_id: string;
+  /** The token's hash, when the request's hooks worked it out already. */
+  tokenHash?: string;
 }
 
 /** How many signed-in members are kept by token before the kept ones are dropped. */
@@ -128,7 +130,7 @@ async function recordUse(db: DB, memberId: number, tokenHash: string, at: number
  * between requests, so never to be changed.
  */
 export async function authenticate(db: DB, caller: Caller, versions?: Versions): Promise<MemberTable> {
-  const tokenHash = hashToken(caller.api_token);
+  const tokenHash = caller.tokenHash ?? hashToken(caller.api_token);
   const member = await memberByToken(db, tokenHash, versions);
   const policy = policies.get(db) ?? DEFAULT_POLICY;
   if (

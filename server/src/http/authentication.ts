@@ -7,6 +7,7 @@ import fp from "fastify-plugin";
 import { type Versions, readVersions } from "../db/kept";
 import type { MemberTable } from "../db/schema";
 import { authenticate } from "./access";
+import { tokenHashOf } from "./tokenHash";
 
 declare module "fastify" {
   interface FastifyRequest {
@@ -37,7 +38,12 @@ const plugin: FastifyPluginAsync = async (app) => {
     request.versions = await readVersions(app.db);
     request.member = await authenticate(
       app.db,
-      { api_token: part.api_token, memberId, device_id: part.device_id },
+      {
+        api_token: part.api_token,
+        memberId,
+        device_id: part.device_id,
+        tokenHash: tokenHashOf(request, part.api_token),
+      },
       request.versions,
     );
   });

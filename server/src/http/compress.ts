@@ -8,8 +8,20 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 
 export type Encoding = "br" | "gzip";
 
+/** Headers seen, and what they chose: the same few headers come with nearly every request. */
+const picked = new Map<string, Encoding | null>();
+
 /** The encoding to send, brotli first, from an Accept-Encoding header ("q=0" refuses one). */
 export function pickEncoding(header: string | string[] | undefined): Encoding | null {
+  const key = String(header ?? "");
+  const seen = picked.get(key);
+  if (seen !== undefined) return seen;
+  const chosen = chooseEncoding(key);
+  if (picked.size < 64) picked.set(key, chosen);
+  return chosen;
+}
+
+function chooseEncoding(header: string): Encoding | null {
   const accepted = new Map<string, number>();
   for (const part of String(header ?? "")
     .toLowerCase()
@@ -39,6 +51,11 @@ const gzip = promisify(zlib.gzip);
 // A fast brotli level: on a busy server answers are compressed as they go, not once at build time.
 const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 const GZIP_OPTIONS = { level: 6 };
+
+/** A text compressed as the API sends it, off the event loop. */
+export function compressText(text: string | Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === "br" ? brotli(text, BROTLI_OPTIONS) : gzip(text, GZIP_OPTIONS);
+}
 
 /** Compresses the answers of the routes of the scope it is registered in. */
 export function registerApiCompression(app: FastifyInstance, opts: { threshold?: number } = {}) {

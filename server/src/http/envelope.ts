@@ -51,14 +51,28 @@ export const readRequestPart: FastifySchemaCompiler<z.ZodTypeAny> =
 
 const MAX_TEXT = 200;
 
-/** A whole number, sent as a JSON number or as digits (query strings carry only texts). */
-export const wholeNumber = z.union([
+/** What a whole number may be sent as, and what a request is told when it is neither. */
+const wholeNumberForms = z.union([
   z.number().int().nonnegative().max(Number.MAX_SAFE_INTEGER),
   z
     .string()
     .regex(/^\d{1,15}$/)
     .transform(Number),
 ]);
+
+/**
+ * A whole number, sent as a JSON number or as digits (query strings carry only texts). Read without the
+ * union for the forms it accepts: a union that tries a number first writes out a refusal of every text.
+ */
+export const wholeNumber = z.any().transform((value, ctx): number => {
+  if (typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= Number.MAX_SAFE_INTEGER)
+    return value;
+  if (typeof value === "string" && /^\d{1,15}$/.test(value)) return Number(value);
+  const read = wholeNumberForms.safeParse(value);
+  if (read.success) return read.data;
+  for (const issue of read.error.issues) ctx.addIssue(issue);
+  return z.NEVER;
+});
 
 /** A non-empty text, trimmed. */
 export const requiredText = z.string().trim().min(1).max(MAX_TEXT);

@@ -7,8 +7,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { SharedLimits } from "../db/rateLimits";
 import type { ServerSettings } from "../settings";
 import { Refusal } from "../domain/refusal";
-import { hashToken } from "../domain/tokens";
 import { TOO_MANY } from "./envelope";
+import { tokenHashOf } from "./tokenHash";
 
 type Limits = Pick<
   ServerSettings,
@@ -76,13 +76,13 @@ export async function registerLimits(app: FastifyInstance, limits: Limits): Prom
     return keys;
   };
 
-  const apiKey = async (request: FastifyRequest) => {
+  /** The key a request counts under: read from memory once its token is known to be a member's. */
+  const apiKey = (request: FastifyRequest): string | Promise<string> => {
     const token = field(request.query, "api_token") ?? field(request.body, "api_token");
-    if (token) {
-      const hash = hashToken(token);
-      if (await isMembersToken(hash)) return `api token:${hash}`;
-    }
-    return `api address:${request.ip}`;
+    if (!token) return `api address:${request.ip}`;
+    const hash = tokenHashOf(request, token);
+    if (known.has(hash)) return `api token:${hash}`;
+    return isMembersToken(hash).then((held) => (held ? `api token:${hash}` : `api address:${request.ip}`));
   };
 
   // After the body is read, so that the member it names is known; before the routes' schemas read it, so
@@ -96,7 +96,8 @@ export async function registerLimits(app: FastifyInstance, limits: Limits): Prom
       verdict = await shared.takeExact(keys);
     } else {
       if (limits.apiLimit <= 0) return;
-      verdict = await shared.take(await apiKey(request), limits.apiLimit);
+      const key = apiKey(request);
+      verdict = await shared.take(typeof key === "string" ? key : await key, limits.apiLimit);
     }
     if (verdict.allowed) return;
     const seconds = verdict.retryAfterSeconds;

@@ -142,6 +142,8 @@ export async function startSession(db: DB, clerkId: number, now: number): Promis
 export interface ClerkSession {
   clerk: Clerk;
   formKey: string;
+  /** The session's key in the database (the hash of its cookie's value). */
+  tokenHash: string;
 }
 
 /** The session of a cookie's value while it has been used within `idleMs`; refreshes its last use. */
@@ -162,7 +164,11 @@ export async function sessionOf(db: DB, token: string, now: number, idleMs: numb
   // A write per request would be wasted: the idle time is counted in minutes.
   if (now - Number(row.last_used_at) > 15_000)
     await db.updateTable("office_sessions").set({ last_used_at: now }).where("token_hash", "=", hash).execute();
-  return { clerk: { id: row.id, name: row.name, oneTime: row.one_time === 1 }, formKey: row.form_key };
+  return {
+    clerk: { id: row.id, name: row.name, oneTime: row.one_time === 1 },
+    formKey: row.form_key,
+    tokenHash: hash,
+  };
 }
 
 /** Ends the sessions last used before `before` (ms). */

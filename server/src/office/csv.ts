@@ -94,9 +94,20 @@ export function progressOf(input: CsvInput): Progress | undefined {
 const NOT_TEXT = "this is not a CSV text file: it holds binary data (save the sheet as CSV UTF-8)";
 const NOT_UTF8 = "this is not UTF-8 text: save the sheet as CSV UTF-8";
 
+/** How much of a file the parser is handed at a time. */
+const PIECE = 256 * 1024;
+
+/** Pieces of bytes already in memory (an upload), without copying them. */
+function* piecesOf(bytes: Buffer): Generator<Buffer> {
+  for (let at = 0; at < bytes.length; at += PIECE) yield bytes.subarray(at, at + PIECE);
+}
+
 function chunksOf(input: CsvInput): AsyncIterable<Buffer | string> {
-  if (typeof input === "string" || Buffer.isBuffer(input)) return Readable.from([input]);
-  return fs.createReadStream(input.file, { highWaterMark: 256 * 1024 });
+  // Handed over whole, a file's records would all be parsed before the first is checked: in pieces, the
+  // parser's output is checked and let go as it comes.
+  if (Buffer.isBuffer(input)) return Readable.from(piecesOf(input));
+  if (typeof input === "string") return Readable.from([input]);
+  return fs.createReadStream(input.file, { highWaterMark: PIECE });
 }
 
 /** Control characters that make a piece of text look binary: everything below a space but tab and line ends. */

@@ -32,7 +32,7 @@ import {
   yesNo,
   yesNoText,
 } from "./fields";
-import { type ImportReport, emptyReport, note } from "./report";
+import { type ImportOptions, type ImportReport, emptyReport, holdToCheck, note } from "./report";
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -316,12 +316,13 @@ async function planImport(q: Q, read: { lines: Line[]; problems: Problems }, app
 }
 
 /** Adds or updates the doctors of a file, all of them or, when any line is wrong, none. */
-export async function importDoctors(db: DB, input: CsvInput, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
+export async function importDoctors(db: DB, input: CsvInput, opts: ImportOptions = {}): Promise<ImportReport> {
   await refuseLargerThan(input, 5, "doctors");
   const lines = await readLines(readingFor(input, "Checking"));
   if (opts.dryRun) return (await planImport(db, lines, false)).report;
   return writeTransaction(db, async (trx) => {
     const plan = await planImport(trx, lines, true);
+    holdToCheck(plan.report, opts);
     for (const { id, ...changes } of plan.updates)
       await trx.updateTable("doctors").set(changes).where("id", "=", id).execute();
     for (let i = 0; i < plan.inserts.length; i += 40)

@@ -94,7 +94,30 @@ function describeRemoval(r: RemovalResult): string {
   return lines.join("\n");
 }
 
-async function run(db: DB, argv: string[], settings: ServerSettings, clock: Clock, io: Io): Promise<number> {
+/**
+ * Where clerks sign in: the server's address as the server itself works it out (`DUVO_PUBLIC_URL`, or
+ * `DUVO_HOST` and `DUVO_PORT`), and which of those settings this command found, so that a clerk told
+ * the wrong port knows what to set.
+ */
+export function consoleAddress(env: NodeJS.ProcessEnv, settings: ServerSettings): string {
+  const set = (name: string) => (env[name] ?? "").trim() !== "";
+  if (set("DUVO_PUBLIC_URL")) return `${settings.publicUrl}/office/ (from DUVO_PUBLIC_URL)`;
+  if (settings.port === 0) {
+    return "the server's address, under /office/ (DUVO_PORT is 0: the server takes a free port and prints it)";
+  }
+  const at = `${settings.publicUrl}/office/`;
+  if (set("DUVO_PORT")) return `${at} (from ${set("DUVO_HOST") ? "DUVO_HOST and " : ""}DUVO_PORT)`;
+  return `${at} (the default port: neither DUVO_PUBLIC_URL nor DUVO_PORT is set here; give this command the server's own when it runs elsewhere)`;
+}
+
+async function run(
+  db: DB,
+  argv: string[],
+  settings: ServerSettings,
+  clock: Clock,
+  io: Io,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<number> {
   const { values, positionals } = parseArgs({
     args: argv,
     allowPositionals: true,
@@ -256,7 +279,7 @@ async function run(db: DB, argv: string[], settings: ServerSettings, clock: Cloc
         const clerk = await addClerk(db, clock, arg);
         await logChange(db, clock, { clerk: toolUser(), action: "clerk add", detail: clerk.name, rows: 1 });
         io.out(
-          `Added the clerk ${clerk.name}. One-time password: ${clerk.password}\nSign in at ${settings.publicUrl}/office/ and choose a new password there; this one is shown only now.`,
+          `Added the clerk ${clerk.name}. One-time password: ${clerk.password}\nSign in at ${consoleAddress(env, settings)} and choose a new password there; this one is shown only now.`,
         );
         return 0;
       }
@@ -299,7 +322,7 @@ export async function main(
   let db: DB | undefined = opts.db;
   try {
     db ??= await openOfficeDatabase(settings);
-    return await run(db, argv, settings, opts.clock ?? systemClock, io);
+    return await run(db, argv, settings, opts.clock ?? systemClock, io, opts.env ?? process.env);
   } catch (error) {
     if (error instanceof Refusal && error.problems.length) {
       const shown = error.problems.slice(0, 50).map(describeProblem);

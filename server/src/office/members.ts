@@ -19,7 +19,7 @@ import { writeTransaction } from "../db/transaction";
 import { exportPaged } from "./exportPages";
 import type { Progress } from "./progress";
 import { RowReader, bloodGroup, containing, email, mobile, optionalDate, required, yesNo, yesNoText } from "./fields";
-import { type ImportReport, emptyReport, note } from "./report";
+import { type ImportOptions, type ImportReport, emptyReport, holdToCheck, note } from "./report";
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -164,7 +164,12 @@ const BATCH = 50;
  * for the check, once for the plan and, when there are new members, once more to insert them, so that
  * no more than a thousand lines are held at a time.
  */
-async function importPass(q: Q, input: CsvInput, trx: Transaction<Database> | null): Promise<ImportReport> {
+async function importPass(
+  q: Q,
+  input: CsvInput,
+  trx: Transaction<Database> | null,
+  opts: ImportOptions = {},
+): Promise<ImportReport> {
   await checkFile(q, input);
 
   const report = emptyReport("Members", trx !== null);
@@ -212,6 +217,7 @@ async function importPass(q: Q, input: CsvInput, trx: Transaction<Database> | nu
   );
   await plan.flush();
   if (!trx) return report;
+  holdToCheck(report, opts);
 
   const progress = updates.length ? progressOf(input) : undefined;
   progress?.step("Writing the changed members", updates.length, "rows");
@@ -282,9 +288,9 @@ async function importPass(q: Q, input: CsvInput, trx: Transaction<Database> | nu
 }
 
 /** Adds or updates the members of a file, all of them or, when any line is wrong, none. */
-export async function importMembers(db: DB, input: CsvInput, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
+export async function importMembers(db: DB, input: CsvInput, opts: ImportOptions = {}): Promise<ImportReport> {
   if (opts.dryRun) return importPass(db, input, null);
-  return writeTransaction(db, async (trx) => importPass(trx, input, trx));
+  return writeTransaction(db, async (trx) => importPass(trx, input, trx, opts));
 }
 
 /** Every member, with the columns of the import. */

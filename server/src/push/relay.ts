@@ -5,11 +5,14 @@ import crypto from "node:crypto";
 import { sql } from "kysely";
 import type { Client } from "pg";
 
-import type { DB } from "../db/connection";
+import { type DB, localWriteCount } from "../db/connection";
+import { type PushedVersions, VERSIONS_CHANNEL, VERSIONS_QUERY, type Versions } from "../db/kept";
 import type { PushMessage, PushPort, PushTarget } from "./port";
 import type { SseHub } from "./sse";
 
 export const PUSH_CHANNEL = "duvo_push";
+/** How the relay's connection names itself to the database (pg_stat_activity). */
+export const RELAY_APPLICATION = "duvo push relay";
 
 export interface PushRelay extends PushPort {
   /** Whether the relay listens on the channel now (false while its connection is being made again). */
@@ -69,6 +72,8 @@ export async function startPushRelay(
   hub: SseHub,
   log: (message: string) => void,
   timingGiven: Partial<RelayTiming> = {},
+  /** The change counters this process learns from the same connection, as the database announces them. */
+  versions?: PushedVersions,
 ): Promise<PushRelay> {
   const timing = { ...DEFAULT_TIMING, ...timingGiven };
   // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -167,6 +172,7 @@ export async function startPushRelay(
   const lost = (c: Client, reason: string) => {
     if (client !== c) return;
     client = null;
+    versions?.lost();
     if (marker) clearInterval(marker);
     marker = null;
     // Start again from a mark old enough that every push announced after it is either heard or read.
@@ -194,13 +200,28 @@ export async function startPushRelay(
   };
 
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: url, keepAlive: true, query_timeout: 10_000 });
-    c.on("notification", (n) => n.channel === PUSH_CHANNEL && receive(n.payload));
+    const c = new pg.Client({
+      connectionString: url,
+      keepAlive: true,
+      query_timeout: 10_000,
+      application_name: RELAY_APPLICATION,
+    });
+    c.on("notification", (n) => {
+      if (n.channel === PUSH_CHANNEL) receive(n.payload);
+      else if (n.channel === VERSIONS_CHANNEL && n.payload) versions?.heard(n.payload);
+    });
     c.on("error", (error) => lost(c, error.message));
     c.on("end", () => lost(c, "the connection ended"));
     try {
       await c.connect();
       await c.query(`listen ${PUSH_CHANNEL}`);
+      if (versions) {
+        await c.query(`listen ${VERSIONS_CHANNEL}`);
+        // Read once listening: every change committed after this reading is announced.
+        const writesBefore = localWriteCount();
+        const { rows } = await c.query<Versions>(VERSIONS_QUERY);
+        if (!closed) versions.listening(rows[0], writesBefore);
+      }
       if (closed) {
         await c.end();
         return;
@@ -251,6 +272,7 @@ export async function startPushRelay(
     },
     async close() {
       closed = true;
+      versions?.lost();
       if (retry) clearTimeout(retry);
       if (marker) clearInterval(marker);
       const c = client;

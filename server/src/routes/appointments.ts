@@ -36,6 +36,8 @@ export const appointmentRoutes: FastifyPluginAsyncZod = async (app) => {
       request.member,
       { doctorId: b.doctor_id, date: b.date, booking: b.booking },
       request.versions,
+      // The member's app gave up waiting (its connection closed): the answer would reach no one.
+      () => !request.raw.socket?.destroyed,
     );
     return ok(out.message, out.data);
   });

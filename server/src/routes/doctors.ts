@@ -1,14 +1,15 @@
 // The doctor list and a doctor's details: signed-in routes.
-import type { FastifyReply } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
 
 import type { DB } from "../db/connection";
 import { type Versions, keptFor } from "../db/kept";
 import type { Clock } from "../domain/dates";
-import { doctorDetails, doctorList, findDoctor } from "../domain/doctors";
+import { doctorDetails, doctorListText, findDoctor } from "../domain/doctors";
 import { momentOf } from "../domain/meetings";
 import { Refusal } from "../domain/refusal";
+import { COMPRESS_THRESHOLD, type Encoding, compressText, pickEncoding, varyOnEncoding } from "../http/compress";
 import { credentials, ok, wholeNumber } from "../http/envelope";
 
 const listQuery = z.object({ ...credentials, id: wholeNumber });
@@ -17,30 +18,53 @@ const detailsBody = z.object({ ...credentials, user_id: wholeNumber, doctor_id: 
 /** How many answers are kept (by address and doctor) before the kept ones are dropped. */
 const KEPT_ANSWERS = 1000;
 
+interface KeptAnswer {
+  minute: string;
+  /** The answer's bytes: sent as they are, with no text to encode for each reply. */
+  bytes: Buffer;
+  /** The text compressed, for each encoding asked for so far. */
+  compressed: Partial<Record<Encoding, Promise<Buffer>>>;
+}
+
 /**
- * Answer texts kept by what they are worked out from: the address the app used (image links), the
- * local day and minute (dates, cut-offs), the doctors and the appointments (places left). A kept text
- * is used only when all of these are exactly the ones it was made from.
+ * Answers kept as sent, by what they are worked out from: the address the app used (image links), the
+ * local day and minute (dates, cut-offs), the doctors and the appointments (places left). A kept answer
+ * is used only when all of these are exactly the ones it was made from; it is compressed once for each
+ * encoding, not for every reply.
  */
 async function answer(
   db: DB,
+  request: FastifyRequest,
   reply: FastifyReply,
   kind: string,
   versions: Versions,
   place: string,
   minute: string,
-  make: () => Promise<unknown>,
+  make: () => Promise<string>,
 ): Promise<FastifyReply> {
-  const kept = keptFor<string, { minute: string; text: string }>(db, kind, ["doctors", "appointments"], KEPT_ANSWERS);
-  const hit = kept.get(versions, place);
-  let text: string;
-  if (hit && hit.minute === minute) {
-    text = hit.text;
+  const kept = keptFor<string, KeptAnswer | Promise<KeptAnswer>>(db, kind, ["doctors", "appointments"], KEPT_ANSWERS);
+  let found = kept.get(versions, place);
+  if (found instanceof Promise) found = await found.catch(() => undefined);
+  let hit: KeptAnswer;
+  if (found && found.minute === minute) {
+    hit = found;
   } else {
-    text = JSON.stringify(await make());
-    kept.set(versions, place, { minute, text });
+    // Worked out once for all the requests that come while it is: they wait for the same answer.
+    const made = make().then((text): KeptAnswer => ({ minute, bytes: Buffer.from(text), compressed: {} }));
+    kept.set(versions, place, made);
+    made.then(
+      (answer) => kept.get(versions, place) === made && kept.set(versions, place, answer),
+      () => kept.get(versions, place) === made && kept.forget(versions, place),
+    );
+    hit = await made;
   }
-  return reply.type("application/json; charset=utf-8").send(text);
+  reply.type("application/json; charset=utf-8");
+  if (hit.bytes.length < COMPRESS_THRESHOLD) return reply.send(hit.bytes);
+  varyOnEncoding(reply);
+  const encoding = pickEncoding(request.headers["accept-encoding"]);
+  if (!encoding) return reply.send(hit.bytes);
+  const bytes = await (hit.compressed[encoding] ??= compressText(hit.bytes, encoding));
+  return reply.header("Content-Encoding", encoding).send(bytes);
 }
 
 /** One reading of the clock for the whole answer, and the key of what it is worked out from. */
@@ -58,8 +82,8 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
     async (request, reply) => {
       const origin = app.settings.publicUrl;
       const { clock, minute } = readingOf(app.clock);
-      return answer(app.db, reply, "doctor lists", request.versions, origin, minute, async () =>
-        ok("Doctors List", await doctorList(app.db, clock, origin, request.versions)),
+      return answer(app.db, request, reply, "doctor lists", request.versions, origin, minute, () =>
+        doctorListText(app.db, clock, origin, request.versions),
       );
     },
   );
@@ -69,10 +93,10 @@ export const doctorRoutes: FastifyPluginAsyncZod = async (app) => {
     const versions = request.versions;
     const origin = app.settings.publicUrl;
     const { clock, minute } = readingOf(app.clock);
-    return answer(app.db, reply, "doctor details", versions, `${doctor_id}|${origin}`, minute, async () => {
+    return answer(app.db, request, reply, "doctor details", versions, `${doctor_id}|${origin}`, minute, async () => {
       const doctor = await findDoctor(app.db, doctor_id, versions);
       if (!doctor) throw new Refusal("This doctor is not known.");
-      return ok("Doctor details", await doctorDetails(app.db, doctor, clock, origin));
+      return JSON.stringify(ok("Doctor details", await doctorDetails(app.db, doctor, clock, origin)));
     });
   });
 };

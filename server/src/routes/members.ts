@@ -52,9 +52,11 @@ export const memberRoutes: FastifyPluginAsyncZod<MemberRouteOptions> = async (ap
     .orderBy("position")
     .compile();
   let contentStatement: Statement | null = null;
-  const kept = keptFor<"answer", string>(app.db, "content answer", ["content"], 1);
+  // Kept as bytes: sent as they are, with no text to encode for each reply.
+  const kept = keptFor<"answer", Buffer>(app.db, "content answer", ["content"], 1);
   app.get("/getcontent", async (_request, reply) => {
-    const versions = await readVersions(app.db);
+    // Another process's change of the pages may show a moment later: the counters as announced do.
+    const versions = await readVersions(app.db, { announced: true });
     let answer = kept.get(versions, "answer");
     if (answer === undefined) {
       let rows: unknown[];
@@ -64,7 +66,7 @@ export const memberRoutes: FastifyPluginAsyncZod<MemberRouteOptions> = async (ap
       } else {
         rows = (await app.db.executeQuery(contentQuery)).rows;
       }
-      answer = JSON.stringify(ok("Content", rows));
+      answer = Buffer.from(JSON.stringify(ok("Content", rows)));
       kept.set(versions, "answer", answer);
     }
     return reply.type("application/json; charset=utf-8").send(answer);

@@ -69,3 +69,21 @@ test("a request for another session does not take the early answer", async () =>
     expect.stringContaining("api_token=another-token"),
   ]);
 });
+
+test.each([
+  ["no answer (offline)", { success: "false", message: "", data: null }],
+  ["a refusal", { success: "false", message: "Try again later", data: null }],
+  ["an answer that came to nothing", {}],
+])("an early request that met %s is asked again by the list's first load", async (_name, early) => {
+  jest.mocked(transport.networkCall).mockImplementationOnce(async (url: string) => {
+    calls.push(url);
+    return early as Envelope;
+  });
+  redirect(true);
+  await settle();
+
+  const fn = dispatchGetDoctor({ id: USER_INFO.id, api_token: USER_INFO.api_token });
+  await settle();
+  expect(calls.filter((c) => c.includes("getdoctor"))).toHaveLength(2);
+  expect(fn).toHaveBeenCalledWith(null, answer, expect.objectContaining({ id: 31 }));
+});

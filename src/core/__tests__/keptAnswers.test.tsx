@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react-
 import React from "react";
 import { Provider } from "react-redux";
 
-import { Api } from "../../api";
+import { Api, networkCall } from "../../api";
 import type { Envelope } from "../actions";
 import * as T from "../actionTypes";
 import { NO_INTERNET_MSG, SERVER_PROBLEM } from "../constants";
@@ -13,11 +13,16 @@ import { keepFromWorker, slotOf } from "../keptAnswers";
 import { createAppStore } from "../store";
 import { startWorkflows } from "../workflows";
 import { USER_INFO } from "../userInfo";
-import { keptLineText } from "../useKeptAnswer";
+import { keptLineText, NOTHING_KEPT } from "../useKeptAnswer";
 import * as connectivity from "../../platform/connectivity";
 import HomeScreen from "../../screens/home";
 import HistoryScreen from "../../screens/history";
-import { collectToasts, fakeNavigation } from "../../screens/home/__tests__/support";
+import BookScreen from "../../screens/book";
+import { collectToasts, fakeNavigation, refused as refusedAnswer } from "../../screens/home/__tests__/support";
+import { deadAddress } from "../../../jest/loopback";
+import { withRealFetch } from "../../../jest/realFetch";
+
+withRealFetch();
 
 jest.mock("../../platform/backButton", () => jest.requireActual("../../screens/home/__tests__/support").fakeBackButton);
 
@@ -114,10 +119,28 @@ describe("the doctor list", () => {
     expect(toasts.messages()).toContain(NO_INTERNET_MSG);
     expect(getDoctor).not.toHaveBeenCalled();
 
+    // Back online, the list asks again at once; until the answer is there, the rows are still the
+    // ones from before and the line says so.
+    const answer = held<Envelope>();
+    getDoctor.mockReturnValueOnce(answer.promise as never);
+    await setOnline(true);
+    await waitFor(() => expect(getDoctor).toHaveBeenCalledTimes(1));
+    expect(line()).toMatch(/^Offline · as of \d\d:\d\d$/);
+    await answer.release(ok([doctor(5, "Dr. Back")], "Doctors List"));
+    await waitFor(() => expect(rowIds()).toEqual(["5"]));
+    expect(line()).toMatch(/^Updated \d\d:\d\d$/);
+  });
+
+  it("offline with nothing kept: the line says so, and the list loads when the network returns", async () => {
+    online = false;
+    const getDoctor = jest.spyOn(Api, "getDoctor");
+    renderScreen(HomeScreen);
+    await waitFor(() => expect(line()).toBe(NOTHING_KEPT));
+    expect(getDoctor).not.toHaveBeenCalled();
+
     getDoctor.mockResolvedValueOnce(ok([doctor(5, "Dr. Back")], "Doctors List"));
     await setOnline(true);
     await waitFor(() => expect(rowIds()).toEqual(["5"]));
-    expect(getDoctor).toHaveBeenCalledTimes(1);
     expect(line()).toMatch(/^Updated \d\d:\d\d$/);
   });
 
@@ -135,7 +158,7 @@ describe("History", () => {
   const appointment = (u_id: string) => ({ u_id, appointment_date: "2025-09-15", doctor_name: "Dr. Rao" });
   const navigation = () => ({ ...fakeNavigation(), dispatch: jest.fn() });
 
-  it("draws each tab's kept rows, and a failed load keeps them in place of \u201cNo Data Found\u201d", async () => {
+  async function keepBookedAndCanceled() {
     const history = jest.spyOn(Api, "appointmentHistory");
     history.mockResolvedValueOnce(ok([appointment("1000000001")], "Booked list"));
     history.mockResolvedValueOnce(ok([appointment("2000000002")], "Canceled list"));
@@ -145,13 +168,90 @@ describe("History", () => {
     await waitFor(() => expect(screen.getByText(/2000000002/)).toBeTruthy());
     await waitFor(async () => expect(await readKept("history:1")).toBeDefined());
     first.unmount();
+    return history;
+  }
 
-    history.mockResolvedValueOnce({} as Envelope);
+  // A connection refused on loopback: the transport's own envelope for a request no server answered.
+  const noAnswer = async () => networkCall(`${await deadAddress()}api/appointmenthistory`, "POST", "{}");
+
+  it.each([
+    ["no answer came", noAnswer, SERVER_PROBLEM, true],
+    ["the server refused", async () => refusedAnswer("Not now"), "Not now", false],
+    ["the answer came to nothing", async () => ({}) as Envelope, SERVER_PROBLEM, false],
+  ])("kept rows and a load where %s", async (_name, answer, toast, keepsRows) => {
+    const history = await keepBookedAndCanceled();
+    const reload = held<Envelope>();
+    history.mockReturnValueOnce(reload.promise as never);
     renderScreen(HistoryScreen, navigation());
-    await waitFor(() => expect(toasts.messages()).toContain(SERVER_PROBLEM));
-    expect(screen.getByText(/1000000001/)).toBeTruthy();
+    await waitFor(() => expect(screen.getByText(/1000000001/)).toBeTruthy());
+    await reload.release(await answer());
+    await waitFor(() => expect(toasts.messages()).toContain(toast));
+    if (keepsRows) {
+      // Only the network failed: the kept rows stay, under their line.
+      expect(screen.getByText(/1000000001/)).toBeTruthy();
+      expect(screen.queryByText("No Data Found")).toBeNull();
+      expect(line()).toMatch(/^Updated \d\d:\d\d$/);
+    } else {
+      // The server said it: the list becomes its answer, as for a member with nothing kept.
+      await waitFor(() => expect(screen.getByText("No Data Found")).toBeTruthy());
+      expect(screen.queryByText(/1000000001/)).toBeNull();
+      expect(line()).toBeUndefined();
+    }
+  });
+
+  it("offline, a tab with nothing kept says so in place of another tab's rows or \u201cNo Data Found\u201d", async () => {
+    const history = await keepBookedAndCanceled();
+    online = false;
+    renderScreen(HistoryScreen, navigation());
+    await waitFor(() => expect(screen.getByText(/1000000001/)).toBeTruthy());
+    await waitFor(() => expect(line()).toMatch(/^Offline · as of \d\d:\d\d$/));
+
+    fireEvent.press(screen.getByText("Waiting"));
+    await waitFor(() => expect(line()).toBe(NOTHING_KEPT));
+    expect(screen.queryByText(/1000000001/)).toBeNull();
     expect(screen.queryByText("No Data Found")).toBeNull();
-    expect(line()).toMatch(/^Updated/);
+
+    // Back online, the tab loads by itself; what the server says then shows as always.
+    history.mockResolvedValueOnce(ok([], "Waiting list"));
+    await setOnline(true);
+    await waitFor(() => expect(screen.getByText("No Data Found")).toBeTruthy());
+    expect(line()).toMatch(/^Updated \d\d:\d\d$/);
+  });
+});
+
+describe("a doctor's details", () => {
+  const details = { id: 7, name: "Dr. Kept Rao", speciality: "ENT", booking_type: "1", open_booking: false };
+  const route = { params: { doctor_id: 7, vacation: [], getDoctor: jest.fn(), props: {}, refreshHome: jest.fn() } };
+
+  it.each([
+    [
+      "no answer came",
+      async () => networkCall(`${await deadAddress()}api/getdoctordetails`, "POST", "{}"),
+      SERVER_PROBLEM,
+      true,
+    ],
+    ["the server refused", async () => refusedAnswer("No such doctor"), "No such doctor", false],
+  ])("kept details and a load where %s", async (_name, answer, toast, keeps) => {
+    jest.spyOn(Api, "getDoctorDetails").mockResolvedValueOnce(ok(details, "Doctor details"));
+    const first = renderScreen((props) => <BookScreen {...props} route={route} />);
+    await waitFor(() => expect(screen.getByText("Name: Dr. Kept Rao")).toBeTruthy());
+    await waitFor(async () => expect(await readKept("doctor:7")).toBeDefined());
+    first.unmount();
+
+    const reload = held<Envelope>();
+    jest.spyOn(Api, "getDoctorDetails").mockReturnValueOnce(reload.promise as never);
+    renderScreen((props) => <BookScreen {...props} route={route} />);
+    await waitFor(() => expect(screen.getByText("Name: Dr. Kept Rao")).toBeTruthy());
+    await reload.release(await answer());
+    await waitFor(() => expect(toasts.messages()).toContain(toast));
+    if (keeps) {
+      expect(screen.getByText("Name: Dr. Kept Rao")).toBeTruthy();
+      expect(line()).toMatch(/^Updated \d\d:\d\d$/);
+    } else {
+      // The server said there are no details: the screen stays empty below the ad, as without a kept copy.
+      await waitFor(() => expect(screen.queryByText("Doctor Information")).toBeNull());
+      expect(line()).toBeUndefined();
+    }
   });
 });
 
@@ -183,7 +283,8 @@ describe("what is kept", () => {
 
   it("writes the line's time as hours and minutes, offline or not", () => {
     const at = new Date(2025, 8, 15, 9, 5);
-    expect(keptLineText({ from: "kept", at, online: true })).toBe("Updated 09:05");
-    expect(keptLineText({ from: "kept", at, online: false })).toBe("Offline \u00b7 as of 09:05");
+    expect(keptLineText({ from: "kept", at, offline: false })).toBe("Updated 09:05");
+    expect(keptLineText({ from: "kept", at, offline: true })).toBe("Offline \u00b7 as of 09:05");
+    expect(keptLineText({ from: "none", at: null, offline: true })).toBe("Offline \u00b7 nothing kept yet");
   });
 });

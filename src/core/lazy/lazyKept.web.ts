@@ -15,3 +15,9 @@ export const readKept = <T = unknown>(slot: string): Promise<Data.Kept<T> | unde
     (d) => d.readKept<T>(slot),
     () => undefined,
   );
+
+export const hasKept = (slots: readonly string[]): Promise<boolean> =>
+  data.load().then(
+    (d) => d.hasKept(slots),
+    () => false,
+  );

@@ -19,7 +19,8 @@ import { preloadAppStackWhenIdle, useAppStack } from "../lazy/appStack";
 import { preloadHomeScreensWhenIdle } from "../lazy/homeScreens";
 import { LoadFailure } from "../lazy/lazyBundle";
 import { OtpScreen, preloadSignInScreensWhenIdle, WebViewScreen } from "../lazy/signInScreens";
-import { linking, takeOpeningScreen } from "./linking";
+import { linking, pathOfState, takeOpeningScreen } from "./linking";
+import { keepSignedOutAddress } from "./signedOutAddress";
 import { cardOptions, screenOptions } from "./screenOptions";
 import { getRoot, isDrawerOpen, navigate, setTopLevelNavigator, subscribeRoot } from "./topLevel";
 import type { RootParamList, SignInStackParamList } from "./types";
@@ -80,6 +81,10 @@ const keepNavigator = (ref: NavigationContainerRef<RootParamList> | null) => {
   setTopLevelNavigator(ref);
 };
 const openWhenReady = () => openOpeningScreen(container?.getRootState());
+const shownPath = () => {
+  const state = container?.isReady() ? container.getRootState() : undefined;
+  return state ? pathOfState(state) : null;
+};
 
 const rootOptions = { ...defaultOptions, ...cardOptions, headerShown: false, animation: "none" as const };
 
@@ -90,6 +95,7 @@ function NavigationTree() {
   // While the app stack is still on its way the sign-in root stays; a failed fetch offers to try again.
   const failure = root === ROOT_APP && !appStack.Navigator && appStack.failed;
   const showApp = root === ROOT_APP && appStack.Navigator !== null;
+  useEffect(() => keepSignedOutAddress(shownPath), []);
   return (
     <NavigationContainer
       ref={keepNavigator}

@@ -62,7 +62,7 @@ type Props = DefaultNavigatorOptions<
 > &
   DrawerRouterOptions & {
     drawerContent: (props: SideDrawerContentProps) => React.ReactNode;
-    /** The drawer's width; narrower windows get their width less a strip for the backdrop. */
+    /** The drawer's width; narrower browser windows get their width less a strip for the backdrop. */
     drawerWidth: number;
   };
 
@@ -74,12 +74,13 @@ const EDGE_WIDTH = 32;
 const SWIPE_SLOP = 10;
 /** A release faster than this (points per ms) decides by its direction, whatever the position. */
 const FLING_VELOCITY = 0.3;
-/** The strip of the screen left visible beside the drawer on a narrow window. */
+/** The strip of the page left visible beside the drawer in a narrow browser window. */
 const MIN_BACKDROP_STRIP = 56;
 const useNativeDriver = Platform.OS !== "web";
 
 // In a browser the press and release of a drag also make a click on what lies under the pointer (a
-// doctor's row, say): a click that ends a drag of the drawer is dropped.
+// doctor's row, say), and so does a tap on the backdrop: by the time the touch's click comes, the drawer
+// is closing and the backdrop lets touches through. The click that ends such a touch is dropped.
 const CLICK_AFTER_DRAG_MS = 400;
 let dragEndedAt = 0;
 const markDragEnd = () => {
@@ -165,7 +166,9 @@ export function takesSwipe(
 
 export function SideDrawerView({ open, swipeEnabled, drawerWidth, onOpen, onClose, content, children }: ViewProps) {
   const window = useWindowDimensions();
-  const width = Math.min(drawerWidth, Math.max(window.width - MIN_BACKDROP_STRIP, 0));
+  // A phone's drawer is the navigation map's width; only a browser window may be too narrow for it.
+  const width =
+    Platform.OS === "web" ? Math.min(drawerWidth, Math.max(window.width - MIN_BACKDROP_STRIP, 0)) : drawerWidth;
 
   const [progress] = useState(() => new Animated.Value(open ? 1 : 0));
   // Drawn while open, opening, closing or dragged; hidden (out of reach of taps and readers) once closed.
@@ -270,7 +273,10 @@ export function SideDrawerView({ open, swipeEnabled, drawerWidth, onOpen, onClos
           accessibilityLabel="Close drawer"
           onStartShouldSetResponder={() => true}
           onResponderTerminationRequest={() => true}
-          onResponderRelease={onClose}
+          onResponderRelease={() => {
+            markDragEnd();
+            onClose();
+          }}
         />
       </Animated.View>
       <Animated.View
@@ -281,6 +287,7 @@ export function SideDrawerView({ open, swipeEnabled, drawerWidth, onOpen, onClos
           !shown && styles.hidden,
         ]}
         accessibilityViewIsModal={open}
+        testID="side-drawer"
       >
         {content}
       </Animated.View>

@@ -122,8 +122,11 @@ it("signs in on the emulator-connected auth with the credential the SDK made, gi
     mockSdk.PhoneAuthProvider.credential.mock.results[0].value,
   );
 
-  mockSdk.signInWithCredential.mockRejectedValueOnce(new Error("Firebase: Error (auth/invalid-verification-code)."));
+  const failure = new Error("Firebase: Error (auth/invalid-verification-code).");
+  mockSdk.signInWithCredential.mockRejectedValueOnce(failure);
   await expect(port.signIn(await port.credential("verification-1", "000000"))).rejects.toThrow(
     "auth/invalid-verification-code",
   );
+  // The web library's text is a bare code: the member reads plain words in its place.
+  expect(port.failureText(failure)).toBe("The code is not correct. Please check it and try again.");
 });

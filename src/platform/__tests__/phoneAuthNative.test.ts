@@ -56,3 +56,28 @@ it("connects the native auth instance to the named emulator once, before its fir
   );
   expect(mockAuth.settings.appVerificationDisabledForTesting).toBe(true);
 });
+
+describe("failures on the phone: the service's own message", () => {
+  const failure = Object.assign(
+    new Error(
+      "[auth/invalid-verification-code] The verification code from SMS/TOTP is invalid. Please check and enter the correct verification code again.",
+    ),
+    { code: "auth/invalid-verification-code" },
+  );
+
+  it("a verification's failure reaches the member as the SDK words it", () => {
+    const { port } = load("");
+    port.verifyPhoneNumber("+919876543210", handlers);
+    const [, , onError] = mockListener.on.mock.calls[0] as [string, unknown, (error: unknown) => void];
+    onError(failure);
+    expect(handlers.onError).toHaveBeenCalledWith({ message: failure.message });
+  });
+
+  it("a sign-in's failure too, not the plain words the web's bare codes need", () => {
+    const { port } = load("");
+    expect(port.failureText(failure)).toBe(failure.message);
+    expect(
+      port.failureText({ code: "auth/too-many-requests", message: "We have blocked all requests from this device." }),
+    ).toBe("We have blocked all requests from this device.");
+  });
+});

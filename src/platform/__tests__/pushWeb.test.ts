@@ -104,3 +104,68 @@ describe("web push channel", () => {
     expect(await getToken()).toBe(await getToken());
   });
 });
+
+describe("web push channel without a network", () => {
+  // A page of its own: the browser's online flag and events, and the channel loaded on that page.
+  const pageEvents = new Map<string, () => void>();
+  let port: typeof import("../push.web");
+  const setOnLine = (onLine: boolean) => {
+    Object.defineProperty(globalThis, "navigator", { value: { onLine }, configurable: true });
+  };
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    FakeEventSource.last = null;
+    setOnLine(true);
+    (window as unknown as { addEventListener: (name: string, fn: () => void) => void }).addEventListener = (name, fn) =>
+      void pageEvents.set(name, fn);
+    jest.isolateModules(() => {
+      port = jest.requireActual("../push.web");
+    });
+    port.pushTokenRegistered();
+  });
+  afterEach(() => {
+    port.pushSignedOut();
+    jest.useRealTimers();
+    delete (window as { addEventListener?: unknown }).addEventListener;
+    delete (globalThis as { navigator?: unknown }).navigator;
+  });
+
+  it("stops the browser's own tries when the stream drops offline, and opens it at the online event", async () => {
+    const stop = port.onMessage(jest.fn());
+    await jest.advanceTimersByTimeAsync(0);
+    const dropped = FakeEventSource.last!;
+
+    setOnLine(false);
+    // The browser reports the drop and would connect again by itself (the source is still connecting).
+    dropped.readyState = 0;
+    dropped.onerror!();
+    expect(dropped.closed).toBe(true);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(FakeEventSource.last).toBe(dropped);
+
+    setOnLine(true);
+    pageEvents.get("online")!();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(FakeEventSource.last).not.toBe(dropped);
+    expect(FakeEventSource.last!.closed).toBe(false);
+    stop();
+  });
+
+  it("a retry that comes due offline waits for the online event", async () => {
+    const stop = port.onMessage(jest.fn());
+    await jest.advanceTimersByTimeAsync(0);
+    const refused = FakeEventSource.last!;
+    refused.readyState = FakeEventSource.CLOSED;
+    refused.onerror!();
+    setOnLine(false);
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(FakeEventSource.last).toBe(refused);
+
+    setOnLine(true);
+    pageEvents.get("online")!();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(FakeEventSource.last).not.toBe(refused);
+    stop();
+  });
+});

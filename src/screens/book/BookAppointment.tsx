@@ -2,10 +2,11 @@
 import React, { useCallback, useEffect, useMemo, useReducer, useRef } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { cancelNetworkCall, readAnswer, whenOnline } from "../../api";
+import { cameNoAnswer, cancelNetworkCall, readAnswer, whenOnline } from "../../api";
 import type { Callback, UserInfo } from "../../core/actions";
 import { doctorSlot } from "../../core/keptAnswers";
-import { useKeptAnswer } from "../../core/useKeptAnswer";
+import { type KeptAnswer, useKeptAnswer } from "../../core/useKeptAnswer";
+import { useScreenKey } from "../../core/useScreenKey";
 import { useTimers } from "../../core/useTimers";
 import { APP_NAME, BOOK_PAGE } from "../../core/constants";
 import type { HomeScreenProps } from "../../core/navigation/types";
@@ -105,6 +106,16 @@ export function BookAppointment({
   const [state, refreshView] = useReducer(merge, undefined, initialState);
   const details = useRef<DoctorDetails | null>(null);
   const mounted = useRef(true);
+  const key = useScreenKey();
+  const screenKey = useRef(key);
+  useEffect(() => {
+    screenKey.current = key;
+  }, [key]);
+  // The kept answer's state, for the details callback that is made before it.
+  const keptRef = useRef<Pick<KeptAnswer, "showingKept" | "answered">>({
+    showingKept: () => false,
+    answered: () => undefined,
+  });
   // Set by the back button, which cancels the request under way: its answer is then dropped.
   const left = useRef(false);
 
@@ -161,8 +172,16 @@ export function BookAppointment({
       if (left.current) return;
       // The details go by `data` alone, whatever `success` says; a failed request stops here.
       const { message, data } = readAnswer(error, response);
-      showToast({ message, position: "top" });
-      if ((error !== null && error !== undefined) || !isRecord(data)) return;
+      showToast({ message, position: "top", screen: screenKey.current });
+      if ((error !== null && error !== undefined) || !isRecord(data)) {
+        // Kept details stay only when no answer came; an answer without details empties the screen.
+        if (!cameNoAnswer(response) && keptRef.current.showingKept()) {
+          details.current = null;
+          refreshView(initialState());
+          keptRef.current.answered();
+        }
+        return;
+      }
       const refresh: (patch: Partial<ScreenState>) => void =
         typeof userInfo?.refreshView === "function" ? userInfo.refreshView : refreshView;
       const identify: () => void = typeof userInfo?.identifyDay === "function" ? userInfo.identifyDay : identifyDay;
@@ -193,6 +212,9 @@ export function BookAppointment({
     },
     () => void loadDetails(),
   );
+  useEffect(() => {
+    keptRef.current = kept;
+  });
 
   const refreshButton = useCallback((day: string) => {
     refreshView({ display: 0 });
@@ -235,7 +257,7 @@ export function BookAppointment({
     async (record: BookingRecord) => {
       if (booking.current) return;
       booking.current = true;
-      if (!(await whenOnline())) {
+      if (!(await whenOnline(true))) {
         booking.current = false;
         return;
       }

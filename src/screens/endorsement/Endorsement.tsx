@@ -15,6 +15,7 @@ import { ENDORSEMENT } from "../../core/constants";
 import { showToast } from "../../core/events";
 import { ENDORSEMENTS_SLOT } from "../../core/keptAnswers";
 import { useKeptAnswer } from "../../core/useKeptAnswer";
+import { useScreenKey } from "../../core/useScreenKey";
 import type { HomeScreenProps } from "../../core/navigation/types";
 import { USER_INFO } from "../../core/userInfo";
 import { addBackPressListener } from "../../platform/backButton";
@@ -59,6 +60,11 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
   const [formKey, setFormKey] = useState(0);
 
   const requestsRef = useRef<ScreenRequests<Kind> | null>(null);
+  const key = useScreenKey();
+  const screenKey = useRef(key);
+  useEffect(() => {
+    screenKey.current = key;
+  }, [key]);
   const actionsRef = useRef<EndorsementActions>({ bookEndorsement, getEndorsement });
   useEffect(() => {
     actionsRef.current = { bookEndorsement, getEndorsement };
@@ -92,7 +98,7 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
         const answer = readAnswer(error, response);
         const succeeded = answer.ok && answer.data !== null && answer.data !== undefined;
         if (succeeded) setEndorsementList(response);
-        showToast({ message: answer.message, position: "bottom" });
+        showToast({ message: answer.message, position: "bottom", screen: screenKey.current });
       },
     );
   }, [setEndorsementList]);
@@ -138,7 +144,7 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
       (error, response) => {
         const { ok, message, data } = readAnswer(error, response);
         // The booking's message goes first, the history reload's follows it.
-        showToast({ message, position: "bottom" });
+        showToast({ message, position: "bottom", screen: screenKey.current });
         if (ok && data !== null && data !== undefined) refreshDates(data);
       },
     );
@@ -149,7 +155,7 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
 
   const onDaySelect = useCallback(async (day: DateData) => {
     const key = day?.dateString;
-    if (typeof key !== "string" || !(await whenOnline())) return;
+    if (typeof key !== "string" || !(await whenOnline(true))) return;
     setWorkDates((current) => togglePick(current, key));
   }, []);
 
@@ -201,6 +207,14 @@ export function Endorsement({ navigation, bookEndorsement, getEndorsement, minDa
         );
       }
       if (index !== HISTORY_TAB) return null;
+      // Offline with nothing kept: the line says so, in place of "No Data Found".
+      if (kept.state?.from === "none") {
+        return (
+          <View style={styles.fill}>
+            <KeptLine state={kept.state} />
+          </View>
+        );
+      }
       if (data.length === 0) {
         return (
           <View style={styles.fill}>

@@ -1,5 +1,6 @@
 // The endorsement form of the "Book" tab: company, colleague and place, the work dates picked in the
 // calendar, and the submit that hands them to the screen. The marks and the first day are the screen's.
+import dayjs from "dayjs";
 import React, { memo, useCallback, useMemo, useRef, useState } from "react";
 import { StyleSheet, Text, type TextInput, View } from "react-native";
 // The calendar alone: the package's index also loads its agenda, timeline and list components.
@@ -15,6 +16,7 @@ import { Card } from "../../ui/Card";
 import { calendarHeader, dayCellTheme } from "../../ui/calendarHeader";
 import { colors } from "../../ui/colors";
 import { useAppDimensions } from "../../ui/layout";
+import { MonthSwipe } from "../../ui/MonthSwipe";
 import { TextField } from "../../ui/TextField";
 import { hasPick, pickedWorkDates, type WorkDates } from "./marks";
 import { lastDayOfMonth } from "./minDate";
@@ -53,7 +55,13 @@ type CalendarProps = {
   onDaySelect: (day: DateData) => void;
 };
 
-/** The month calendar; typing in the fields above does not draw it again. */
+const MONTH = "YYYY-MM-DD";
+
+/**
+ * The month calendar; typing in the fields above does not draw it again. It opens at the first day's
+ * month and moves to others by its arrows and by a sideways swipe; only the days from the first one to
+ * the end of its month can be picked, so every day of another month is greyed.
+ */
 const WorkDateCalendar = memo(function WorkDateCalendar({
   width,
   minDate,
@@ -62,24 +70,30 @@ const WorkDateCalendar = memo(function WorkDateCalendar({
   onDaySelect,
 }: CalendarProps) {
   const style = useMemo(() => ({ width }), [width]);
+  // The month shown: the calendar's arrows report it, a swipe sets it.
+  const [month, setMonth] = useState(minDate);
+  const onMonthChange = useCallback((shown: DateData) => setMonth(shown.dateString), []);
+  const onSwipe = useCallback(
+    (step: -1 | 1) => setMonth((shown) => dayjs(shown).startOf("month").add(step, "month").format(MONTH)),
+    [],
+  );
   return (
-    <Calendar
-      testID="endorsement-calendar"
-      style={style}
-      current={minDate}
-      minDate={minDate}
-      maxDate={maxDate}
-      markedDates={workDates}
-      onDayPress={onDaySelect}
-      // Only the month of the first day holds days that can be picked: no other month is offered.
-      hideArrows
-      disableArrowLeft
-      disableArrowRight
-      enableSwipeMonths={false}
-      disableAllTouchEventsForDisabledDays
-      theme={calendarTheme}
-      customHeader={calendarHeader}
-    />
+    <MonthSwipe onMonth={onSwipe} testID="endorsement-calendar.swipe">
+      <Calendar
+        testID="endorsement-calendar"
+        style={style}
+        current={minDate}
+        initialDate={month}
+        onMonthChange={onMonthChange}
+        minDate={minDate}
+        maxDate={maxDate}
+        markedDates={workDates}
+        onDayPress={onDaySelect}
+        disableAllTouchEventsForDisabledDays
+        theme={calendarTheme}
+        customHeader={calendarHeader}
+      />
+    </MonthSwipe>
   );
 });
 
@@ -124,13 +138,13 @@ export function EndorsementForm({
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     if (!hasPick(workDates)) {
-      showToast({ message: WORK_DATES_VALIDATE, position: "bottom" });
+      showToast({ message: WORK_DATES_VALIDATE, position: "bottom", now: true });
       return;
     }
     const work_dates = pickedWorkDates(workDates);
     submitting.current = true;
     try {
-      if (!(await whenOnline())) return;
+      if (!(await whenOnline(true))) return;
     } finally {
       submitting.current = false;
     }

@@ -44,7 +44,7 @@ export function Exchange({ navigation, route }: Props) {
     const found = validateExchange(mobile, recNo);
     setErrors(found);
     if (found.duvId || found.appointmentId) return;
-    if (!(await whenOnline())) return;
+    if (!(await whenOnline(true))) return;
     const { exchangeAppointment, props, refresh, getAppointmentHistroy } = params;
     if (!exchangeAppointment || !props || !refresh || !getAppointmentHistroy) return;
     exchangeAppointment({

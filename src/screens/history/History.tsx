@@ -10,6 +10,7 @@ import type { HomeScreenProps } from "../../core/navigation/types";
 import { MY_APPOINTMENT, MY_APPOINTMENT_DETAILS } from "../../core/routes";
 import { historySlot } from "../../core/keptAnswers";
 import { useKeptAnswer } from "../../core/useKeptAnswer";
+import { useScreenKey } from "../../core/useScreenKey";
 import { Banner } from "../../platform/ads";
 import { addBackPressListener } from "../../platform/backButton";
 import { colors } from "../../ui/colors";
@@ -37,11 +38,22 @@ const keyOf = (item: AppointmentRecord, i: number) =>
   item.u_id === null || item.u_id === undefined ? `row-${i}` : `${shown(item.u_id)}-${i}`;
 
 export function History({ navigation, myAppointment, cancelAppointment, exchangeAppointment }: HistoryProps) {
-  // A failed load keeps kept rows on screen in place of an empty list.
-  const keptShown = useRef<() => boolean>(() => false);
+  // A load that no answer came to keeps kept rows on screen in place of an empty list.
+  const key = useScreenKey();
+  const screenKey = useRef(key);
+  const keptRows = useRef<{ showing: () => boolean; answered: () => void }>({
+    showing: () => false,
+    answered: () => undefined,
+  });
   // The ref is read when an answer arrives, never while rendering.
   // eslint-disable-next-line react-hooks/refs
-  const [operations] = useState(() => createHistoryOperations({ keepsRowsOnFailure: () => keptShown.current() }));
+  const [operations] = useState(() =>
+    createHistoryOperations({
+      keepsRowsOnFailure: () => keptRows.current.showing(),
+      onRefused: () => keptRows.current.answered(),
+      screen: () => screenKey.current,
+    }),
+  );
   const [data, setData] = useState<AppointmentRecord[]>([]);
   const [index, setIndex] = useState(0);
   const { width } = useAppDimensions();
@@ -69,8 +81,9 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
     load(current.current.type, current.current.index),
   );
   useEffect(() => {
-    keptShown.current = kept.showingKept;
-  }, [kept.showingKept]);
+    keptRows.current = { showing: kept.showingKept, answered: kept.answered };
+    screenKey.current = key;
+  }, [kept.showingKept, kept.answered, key]);
 
   useEffect(() => {
     const reloadCurrent = () => load(current.current.type, current.current.index);
@@ -133,6 +146,14 @@ export function History({ navigation, myAppointment, cancelAppointment, exchange
   const renderScene = useCallback(
     ({ route }: SceneRendererProps & { route: HistoryTab }) => {
       if (route.key !== HISTORY_TABS[index]?.key) return null;
+      // Offline with nothing kept for this tab: neither another tab's rows nor "No Data Found".
+      if (kept.state?.from === "none") {
+        return (
+          <View style={styles.fill}>
+            <KeptLine state={kept.state} />
+          </View>
+        );
+      }
       if (data.length === 0) {
         return (
           <View style={styles.fill}>

@@ -1,6 +1,6 @@
 // The history screen's request operations: loading a tab, cancelling and exchanging an appointment.
 // The details and exchange screens call the last two back; each reloads this list when it succeeds.
-import { cancelNetworkCall, readAnswer, whenOnline } from "../../api";
+import { cameNoAnswer, cancelNetworkCall, readAnswer, whenOnline } from "../../api";
 import type { Callback } from "../../core/actions";
 import { USER_INFO } from "../../core/constants";
 import { showToast } from "../../core/events";
@@ -38,8 +38,12 @@ export type HistoryOperations = {
 };
 
 export type HistoryOperationsOptions = {
-  /** Whether a failed load leaves the rows showing (rows the device kept) instead of emptying them. */
+  /** Whether the rows showing are the ones the device kept: a load that no answer came to leaves them. */
   keepsRowsOnFailure?: () => boolean;
+  /** The server answered a load without success: what it sent replaces the kept rows. */
+  onRefused?: () => void;
+  /** The key of the history screen: a load's toast is its own, not shown while another screen covers it. */
+  screen?: () => string | undefined;
 };
 
 /**
@@ -49,6 +53,8 @@ export type HistoryOperationsOptions = {
  */
 export function createHistoryOperations({
   keepsRowsOnFailure = () => false,
+  onRefused = () => undefined,
+  screen = () => undefined,
 }: HistoryOperationsOptions = {}): HistoryOperations {
   // Requests of one kind are take-latest: only the newest of each kind may answer.
   const latest: Record<Kind, number> = { load: 0, cancel: 0, exchange: 0 };
@@ -60,7 +66,8 @@ export function createHistoryOperations({
     // the first one's outcome.
     if (kind !== "load" && pending[kind]) return;
     const ticket = ++latest[kind];
-    const reachable = await whenOnline();
+    // A cancel or an exchange answers the member's press; a load need not.
+    const reachable = await whenOnline(kind !== "load");
     if (ticket !== latest[kind] || !reachable) return;
     pending[kind] = true;
     dispatch((error, response, userInfo) => {
@@ -76,10 +83,13 @@ export function createHistoryOperations({
       (fn) => props.myAppointment({ user_id: USER_INFO.id, api_token: USER_INFO.api_token, type, refreshView }, fn),
       (error, response) => {
         const { ok, message, data } = readAnswer(error, response);
-        toast(message);
-        // Whatever `success` says, the list becomes what the answer brought, unless it failed while
+        showToast({ message, position: "bottom", screen: screen() });
+        // Whatever `success` says, the list becomes what the answer brought, unless no answer came while
         // kept rows are showing: those stay in place of an empty list.
-        if (ok || !keepsRowsOnFailure()) refreshView(data);
+        const noAnswer = !ok && cameNoAnswer(response);
+        if (noAnswer && keepsRowsOnFailure()) return;
+        if (!ok && !noAnswer) onRefused();
+        refreshView(data);
       },
     );
   };

@@ -6,6 +6,7 @@ import { readAnswer, whenOnline } from "../../api";
 import type { Callback } from "../../core/actions";
 import { DOCTORS_SLOT } from "../../core/keptAnswers";
 import { useKeptAnswer } from "../../core/useKeptAnswer";
+import { useScreenKey } from "../../core/useScreenKey";
 import { useTimers } from "../../core/useTimers";
 import { BOOK_PAGE, ExitApp, HOME, MY_APPOINTMENT, NOTIFICATION_HISTORY } from "../../core/constants";
 import type { BookParams, GetDoctor, HomeOperations, HomeScreenProps, RefreshHome } from "../../core/navigation/types";
@@ -51,7 +52,7 @@ export const DOCTORS_LIST_TOAST = "Doctors List";
 export type DoctorListProps = HomeOperations &
   Pick<HomeScreenProps<typeof HOME, "navigate" | "isFocused" | "addListener">, "navigation">;
 
-const bottomToast = (message: string) => showToast({ message, position: "bottom" });
+const bottomToast = (message: string, screen?: string) => showToast({ message, position: "bottom", screen });
 
 export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorListProps) {
   const [search, setSearch] = useState("");
@@ -66,6 +67,8 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
   const connection = useMemo<HomeOperations>(() => ({ getDoctor: dispatchGetDoctor }), [dispatchGetDoctor]);
 
   const later = useTimers();
+  // The list's answers are its own: one that comes while another screen covers it is not shown there.
+  const screenKey = useScreenKey();
 
   const refreshHome = useCallback<RefreshHome>((list) => {
     const next = indexDoctors(doctorsOf(list));
@@ -79,15 +82,15 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
     (error, response, userInfo) => {
       const { ok, message, data } = readAnswer(error, response);
       if (!ok) {
-        bottomToast(message);
+        bottomToast(message, screenKey);
         setRefreshing(false);
         return;
       }
-      bottomToast(DOCTORS_LIST_TOAST);
+      bottomToast(DOCTORS_LIST_TOAST, screenKey);
       const refresh = typeof userInfo?.refreshHome === "function" ? userInfo.refreshHome : refreshHome;
       refresh(data);
     },
-    [refreshHome],
+    [refreshHome, screenKey],
   );
 
   const getDoctor = useCallback<GetDoctor>(
@@ -163,7 +166,8 @@ export function DoctorList({ navigation, getDoctor: dispatchGetDoctor }: DoctorL
       if (isDrawerOpen()) return false; // the drawer closes first
       if (backPressMark.current === 1) return false;
       backPressMark.current = 1;
-      bottomToast(ExitApp);
+      // The answer to the press itself: at once, or its five seconds would run out behind other toasts.
+      showToast({ message: ExitApp, position: "bottom", now: true });
       later(() => {
         backPressMark.current = 0;
       }, EXIT_PRESS_WINDOW_MS);

@@ -64,7 +64,7 @@ export function Login({ navigation, doLogin }: LoginProps) {
     sending.current = true;
     let fields;
     try {
-      if (!(await whenOnline())) return;
+      if (!(await whenOnline(true))) return;
       // Without a push token the member still signs in, with an empty firebase_id, and gets no pushes.
       const firebaseId = await pushTokenForSignIn();
       const deviceId = await getDeviceId();

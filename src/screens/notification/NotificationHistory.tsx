@@ -9,6 +9,7 @@ import type { HomeScreenProps } from "../../core/navigation/types";
 import { NOTIFICATION_HISTORY } from "../../core/routes";
 import { NOTIFICATIONS_SLOT } from "../../core/keptAnswers";
 import { useKeptAnswer } from "../../core/useKeptAnswer";
+import { useScreenKey } from "../../core/useScreenKey";
 import { USER_INFO } from "../../core/userInfo";
 import { appEvents, RE_RENDER_HOME_PAGE, showToast } from "../../core/events";
 import { addBackPressListener } from "../../platform/backButton";
@@ -32,18 +33,22 @@ type RefreshHome = (list: NotificationRecord[]) => void;
 const recordsOf = (list: unknown[]): NotificationRecord[] =>
   list.filter((item): item is NotificationRecord => typeof item === "object" && item !== null && !Array.isArray(item));
 
-/** Loads the notifications; `refreshHome` gets the list of a successful answer. */
+/**
+ * Loads the notifications; `refreshHome` gets the list of a successful answer. `screen`: the key of the
+ * screen whose toast the answer is.
+ */
 export function getNoti(
   props: NotificationActions,
   refreshHome: RefreshHome,
   requests: ScreenRequests<"load"> = createScreenRequests(),
+  screen?: string,
 ): Promise<boolean> {
   return requests.send(
     "load",
     (fn) => props.getNotification({ id: USER_INFO.id, api_token: USER_INFO.api_token, refreshHome }, fn),
     (error, response, userInfo) => {
       const { ok, message, data } = readAnswer(error, response);
-      showToast({ message, position: "bottom" });
+      showToast({ message, position: "bottom", screen });
       // Any other answer keeps the list as it was.
       if (!ok || !Array.isArray(data)) return;
       const refresh = typeof userInfo?.refreshHome === "function" ? (userInfo.refreshHome as RefreshHome) : refreshHome;
@@ -59,11 +64,16 @@ export function NotificationHistory({ navigation, getNotification }: Notificatio
   const [data, setData] = useState<NotificationRecord[]>([]);
   const refreshHome = useCallback<RefreshHome>((list) => setData(list), []);
   const requestsRef = useRef<ScreenRequests<"load"> | null>(null);
+  const key = useScreenKey();
+  const screenKey = useRef(key);
+  useEffect(() => {
+    screenKey.current = key;
+  }, [key]);
   const kept = useKeptAnswer(
     NOTIFICATIONS_SLOT,
     (list) => setData(Array.isArray(list) ? recordsOf(list) : []),
     () => {
-      if (requestsRef.current) void getNoti({ getNotification }, refreshHome, requestsRef.current);
+      if (requestsRef.current) void getNoti({ getNotification }, refreshHome, requestsRef.current, screenKey.current);
     },
   );
 
@@ -71,11 +81,11 @@ export function NotificationHistory({ navigation, getNotification }: Notificatio
     const requests = createScreenRequests<"load">();
     requestsRef.current = requests;
     navigation.setParams({ action: () => navigation.dispatch(DrawerActions.toggleDrawer()) });
-    void getNoti({ getNotification }, refreshHome, requests);
+    void getNoti({ getNotification }, refreshHome, requests, screenKey.current);
     // The "View" of a notification push leads here; when this screen is open already, the list it
     // shows lacks the new message, so it loads again.
     const pushView = appEvents.addListener(RE_RENDER_HOME_PAGE, (event?: { type?: unknown }) => {
-      if (event?.type === "3") void getNoti({ getNotification }, refreshHome, requests);
+      if (event?.type === "3") void getNoti({ getNotification }, refreshHome, requests, screenKey.current);
     });
     // Going back drops the request under way; the back navigation itself goes on as usual.
     const back = addBackPressListener(() => {

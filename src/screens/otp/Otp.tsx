@@ -14,7 +14,6 @@ import { showAlert } from "../../platform/alert";
 import * as phoneAuth from "../../platform/phoneAuth";
 import { pushTokenRegistered } from "../../platform/push";
 import type { Verification, VerificationSnapshot } from "../../platform/phoneAuthTypes";
-import { phoneAuthErrorText } from "../../platform/phoneAuthTypes";
 import { Button } from "../../ui/Button";
 import { FormScroll } from "../../ui/FormScroll";
 import { colors } from "../../ui/colors";
@@ -122,12 +121,12 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
       const verificationId = snapshot.current?.verificationId;
       if (!verificationId) {
         // Never sign in with a missing identifier or one of an earlier request.
-        showToast({ message: CODE_NOT_SENT_YET, position: "bottom" });
+        showToast({ message: CODE_NOT_SENT_YET, position: "bottom", now: true });
         return;
       }
       signingIn.current = true;
       try {
-        if (!(await whenOnline())) return;
+        if (!(await whenOnline(true))) return;
         if (!open.current) return;
         showProgress(true);
         const failed = (text: string) => {
@@ -138,7 +137,7 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
         try {
           idToken = await phoneAuth.signIn(await phoneAuth.credential(verificationId, code));
         } catch (failure) {
-          failed(phoneAuthErrorText(failure));
+          failed(phoneAuth.failureText(failure));
           return;
         }
         if (!open.current) {
@@ -242,14 +241,14 @@ export function Otp({ navigation, route, verifyPhone }: OtpProps) {
     if (countRef.current !== 1 || resending.current) return;
     resending.current = true;
     try {
-      const online = await whenOnline();
+      const online = await whenOnline(true);
       if (!open.current || !online) return;
       startVerification();
       startCountdown();
       setEnable(submitEnabledAtStart());
-      // The new code comes by a new SMS: what was typed for the old one, and its error, go.
+      // The new code comes by a new SMS: what was typed for the old one goes. The error under the field
+      // stays until the field gains the focus.
       setOtp("");
-      setError(undefined);
     } finally {
       resending.current = false;
     }

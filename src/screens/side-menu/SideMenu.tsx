@@ -4,19 +4,28 @@ import React, { useCallback, useMemo } from "react";
 import { Image, Platform, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { useSafeAreaInsets } from "react-native-safe-area-context";
 
-import { whenOnline } from "../../api";
-import { APP_VERSION } from "../../core/constants";
-import { afterNavigation, isDrawerOpen, navigate } from "../../core/navigation/topLevel";
+import { APP_VERSION, NO_INTERNET_MSG } from "../../core/constants";
+import { showToast } from "../../core/events";
+import { hasKept } from "../../core/lazy/lazyKept";
+import { isDrawerOpen } from "../../core/navigation/topLevel";
 import { settings } from "../../core/settings";
+import { isInternetReachable } from "../../platform/connectivity";
 import { openExternalUrl } from "../../platform/openUrl";
 import { colors } from "../../ui/colors";
 import { DrawerOpen, ToastHost, ToastScope } from "../../ui/ToastHost";
-import { MENU_ENTRIES, type MenuEntry, targetOf } from "./entries";
+import { MENU_ENTRIES, type MenuEntry, OFFLINE_OPENS, targetOf } from "./entries";
+import { openFromMenu } from "./openEntry";
 
 const logo =
   Platform.OS === "ios" ? require("../../assets/images/duvo_ios.png") : require("../../assets/images/duvo.png");
 
 type Props = { navigation: { closeDrawer(): void } };
+
+async function opensOffline(componentName: string): Promise<boolean> {
+  const opens = OFFLINE_OPENS[componentName];
+  if (opens === "always") return true;
+  return opens ? hasKept(opens) : false;
+}
 
 const MenuRow = React.memo(function MenuRow({ entry, onPress }: { entry: MenuEntry; onPress: (e: MenuEntry) => void }) {
   return (
@@ -37,12 +46,14 @@ export function SideMenu({ navigation }: Props) {
 
   const open = useCallback(
     async (entry: MenuEntry) => {
-      if (!(await whenOnline())) return;
+      // Offline, a screen opens when it can show something without the server: its kept rows under
+      // the offline line, or the member's own record; any other keeps the drawer open with the toast.
+      if (!(await isInternetReachable()) && !(await opensOffline(entry.componentName))) {
+        showToast({ message: NO_INTERNET_MSG, position: "bottom", now: true });
+        return;
+      }
       const { route, params } = targetOf(entry.componentName);
-      // The drawer closes first (its step back in the browser's history), then the screen opens as a
-      // step of its own, so that the browser's back returns to the screen the member came from.
-      await afterNavigation(() => navigation.closeDrawer());
-      navigate(route, params);
+      await openFromMenu(() => navigation.closeDrawer(), route, params);
     },
     [navigation],
   );

@@ -9,6 +9,7 @@ import {
   T_C_VIEW,
   WEBVIEW,
 } from "../../core/constants";
+import { DOCTORS_SLOT, ENDORSEMENTS_SLOT, historySlot, NOTIFICATIONS_SLOT } from "../../core/keptAnswers";
 
 export type MenuGlyph = "person" | "home" | "receipt" | "create" | "notifications" | "alert-circle" | "call";
 
@@ -34,3 +35,15 @@ export function targetOf(componentName: string): { route: string; params?: { isF
   }
   return { route: componentName };
 }
+
+/**
+ * What an entry can open without a network: a screen that needs no server always, one that draws what
+ * the device kept when something is kept for it (any of its slots); the content pages never.
+ */
+export const OFFLINE_OPENS: Readonly<Record<string, "always" | readonly string[]>> = {
+  [PROFILE]: "always",
+  [HOME]: [DOCTORS_SLOT],
+  [MY_APPOINTMENT]: [historySlot(0), historySlot(2), historySlot(1)],
+  [ENDORSEMENT]: [ENDORSEMENTS_SLOT],
+  [NOTIFICATION_HISTORY]: [NOTIFICATIONS_SLOT],
+};

@@ -8,6 +8,7 @@ import type { Callback, UserInfo } from "../../core/actions";
 import { T_C_VIEW, WEBVIEW } from "../../core/constants";
 import type { HomeScreenProps } from "../../core/navigation/types";
 import { showToast } from "../../core/events";
+import { useScreenKey } from "../../core/useScreenKey";
 import { USER_INFO } from "../../core/userInfo";
 import { HtmlView } from "../../platform/webView";
 import { colors } from "../../ui/colors";
@@ -38,8 +39,11 @@ export function WebViewPage({ navigation, route, getContent }: WebViewPageProps)
     navigation.setParams({ action });
   }, [isFrom, navigation]);
 
+  const screenKey = useScreenKey();
+  // Each opening fetches both pages, also when the navigation reuses this screen with a new page: until
+  // the answer is there, the pages it holds already serve the other one.
   useEffect(() => {
-    // Nothing that comes back after the screen has closed may touch it.
+    // Nothing that comes back after the screen has closed (or opened another page) may touch it.
     let open = true;
     const timer = setTimeout(async () => {
       const online = await whenOnline();
@@ -47,7 +51,7 @@ export function WebViewPage({ navigation, route, getContent }: WebViewPageProps)
       getContent({ api_token: USER_INFO.api_token }, (error, response) => {
         if (!open) return;
         const { ok, message, data } = readAnswer(error, response);
-        showToast({ message, position: "bottom" });
+        showToast({ message, position: "bottom", screen: screenKey });
         if (ok && Array.isArray(data)) setData(data);
       });
     }, CONTENT_DELAY_MS);
@@ -55,7 +59,7 @@ export function WebViewPage({ navigation, route, getContent }: WebViewPageProps)
       open = false;
       clearTimeout(timer);
     };
-  }, [getContent]);
+  }, [getContent, title, isFrom, screenKey]);
 
   const html = selectContent(data, title);
   return (

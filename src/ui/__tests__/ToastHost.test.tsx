@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react-native";
 import React from "react";
-import { NavigationContext } from "@react-navigation/native";
+import { NavigationContext, NavigationRouteContext } from "@react-navigation/native";
 import { StyleSheet, Text } from "react-native";
 
 import { appEvents, DISPLAY_TOAST, showToast } from "../../core/events";
@@ -183,6 +183,82 @@ describe("ToastHost", () => {
     // Nor does the old message hold up the new screen's own.
     act(() => showToast({ message: "Doctors List", position: "bottom" }));
     expect(opened.getByText("Doctors List")).toBeTruthy();
+  });
+
+  describe("a toast belongs to its screen", () => {
+    /** A screen's host, under a route key, shown or covered as the test says. */
+    function screenHost(key: string, shown: () => boolean) {
+      const onFocus: (() => void)[] = [];
+      const navigation = {
+        isFocused: shown,
+        addListener: (_event: string, fn: () => void) => {
+          onFocus.push(fn);
+          return () => undefined;
+        },
+      };
+      const view = render(
+        <NavigationContext.Provider value={navigation as never}>
+          <NavigationRouteContext.Provider value={{ key, name: key } as never}>
+            <ToastHost />
+          </NavigationRouteContext.Provider>
+        </NavigationContext.Provider>,
+      );
+      return { ...view, focus: () => act(() => onFocus.forEach((fn) => fn())) };
+    }
+
+    it("a covered screen's toast never shows over the screen above it, then or later", () => {
+      let onTop = "notes";
+      const list = screenHost("list", () => onTop === "list");
+      const notes = screenHost("notes", () => onTop === "notes");
+      // The list reloads under the notification list (a push's "View"): its answer says nothing there.
+      act(() => showToast({ message: "Doctors List", position: "bottom", screen: "list" }));
+      act(() => showToast({ message: "Notifications", position: "bottom", screen: "notes" }));
+      expect(notes.getByText("Notifications")).toBeTruthy();
+      act(() => jest.advanceTimersByTime(TOAST_DURATION_MS));
+      notes.unmount();
+      onTop = "list";
+      list.focus();
+      expect(list.queryByText("Doctors List")).toBeNull();
+    });
+
+    it("the toasts of a screen that gets covered go; those raised over it are its own", () => {
+      let onTop = "history";
+      const history = screenHost("history", () => onTop === "history");
+      act(() => showToast({ message: "Booked list", position: "bottom" }));
+      act(() => showToast({ message: "Refreshed", position: "bottom", screen: "history" }));
+      onTop = "notes";
+      const notes = screenHost("notes", () => onTop === "notes");
+      notes.focus();
+      expect(notes.queryByText("Booked list")).toBeNull();
+      expect(history.queryByText("Booked list")).toBeNull();
+      act(() => showToast({ message: "Notifications", position: "bottom" }));
+      expect(shownInTurn()).toEqual(["Notifications"]);
+    });
+  });
+
+  describe("a toast that answers the member's press", () => {
+    it("shows at once, ahead of every waiting toast, the one on show giving way", () => {
+      render(<ToastHost />);
+      act(() => {
+        showToast({ message: "Endorsement booked", position: "bottom" });
+        showToast({ message: "Endorsement list", position: "bottom" });
+      });
+      act(() => jest.advanceTimersByTime(300));
+      act(() => showToast({ message: "Please select at least one date", position: "bottom", now: true }));
+      expect(shownText()).toBe("Please select at least one date");
+      expect(shownInTurn()).toEqual(["Please select at least one date", "Endorsement list"]);
+    });
+
+    it("pressed again while it shows, it shows for its full time from the second press", () => {
+      render(<ToastHost />);
+      act(() => showToast({ message: "Press One More Time To Exit APP", position: "bottom", now: true }));
+      act(() => jest.advanceTimersByTime(TOAST_DURATION_MS - 100));
+      act(() => showToast({ message: "Press One More Time To Exit APP", position: "bottom", now: true }));
+      act(() => jest.advanceTimersByTime(TOAST_DURATION_MS - 1));
+      expect(shownText()).toBe("Press One More Time To Exit APP");
+      act(() => jest.advanceTimersByTime(1));
+      expect(shownText()).toBeNull();
+    });
   });
 
   it("unsubscribes when it goes away", () => {

@@ -1,4 +1,8 @@
-import { settlesOpen, takesSwipe } from "../SideDrawer";
+import { act, render, screen } from "@testing-library/react-native";
+import React from "react";
+import { Dimensions, Platform, StyleSheet, View } from "react-native";
+
+import { settlesOpen, SideDrawerView, takesSwipe } from "../SideDrawer";
 
 const move = (startX: number, dx: number, dy = 0, rtl = false) => ({ startX, dx, dy, windowWidth: 400, rtl });
 
@@ -27,5 +31,36 @@ describe("where a released drawer settles", () => {
     [0.9, -1, false],
   ])("at %d with velocity %d: open %s", (progress, velocity, open) => {
     expect(settlesOpen(progress, velocity)).toBe(open);
+  });
+});
+
+describe("the drawer's width", () => {
+  // The navigation map's 300 on phones; only a browser window narrower than that gets less.
+  const realOS = Platform.OS;
+  afterEach(() => {
+    Platform.OS = realOS;
+    jest.restoreAllMocks();
+  });
+
+  function drawnWidth(os: typeof Platform.OS, windowWidth: number): number {
+    Platform.OS = os;
+    const size = { width: windowWidth, height: 640, scale: 2, fontScale: 1 };
+    act(() => Dimensions.set({ window: size, screen: size }));
+    render(
+      <SideDrawerView open swipeEnabled drawerWidth={300} onOpen={jest.fn()} onClose={jest.fn()} content={<View />}>
+        <View />
+      </SideDrawerView>,
+    );
+    return StyleSheet.flatten(screen.getByTestId("side-drawer").props.style).width as number;
+  }
+
+  it.each([
+    ["an Android phone 320 wide", "android", 320, 300],
+    ["an iPhone 320 wide", "ios", 320, 300],
+    ["an Android phone 412 wide", "android", 412, 300],
+    ["a browser window 320 wide: the window less the strip beside it", "web", 320, 264],
+    ["a browser window 412 wide", "web", 412, 300],
+  ] as const)("on %s", (_name, os, windowWidth, width) => {
+    expect(drawnWidth(os, windowWidth)).toBe(width);
   });
 });

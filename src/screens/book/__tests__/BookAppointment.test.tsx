@@ -302,7 +302,7 @@ describe("the calendar and the booking button", () => {
     jest.spyOn(connectivity, "isInternetReachable").mockResolvedValue(false);
     fireEvent.press(screen.getByText("Book Appointment"));
     await act(() => jest.advanceTimersByTimeAsync(10));
-    expect(toasts.toasts.at(-1)).toEqual({ message: NO_INTERNET_MSG, position: "bottom" });
+    expect(toasts.toasts.at(-1)).toEqual({ message: NO_INTERNET_MSG, position: "bottom", now: true });
     expect(booking).not.toHaveBeenCalled();
   });
 });

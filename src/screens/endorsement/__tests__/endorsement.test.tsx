@@ -1,6 +1,7 @@
 import { act, fireEvent, getDefaultNormalizer, render, screen, within } from "@testing-library/react-native";
 import dayjs from "dayjs";
 import React from "react";
+import { Platform } from "react-native";
 
 import { NOT_DATE } from "../../../../jest/clock";
 import { cancelNetworkCall } from "../../../api";
@@ -192,10 +193,72 @@ describe("endorsement screen", () => {
     }
     await tapDay("2025-05-07");
     expect(isPicked("2025-05-07")).toBe(false);
+  });
 
-    // No other month holds a day that can be tapped: none is offered.
-    for (const arrow of ["leftArrow", "rightArrow"])
-      expect(screen.queryByTestId(`endorsement-calendar.header.${arrow}`, { includeHiddenElements: true })).toBeNull();
+  describe(`the calendar's months (${Platform.OS})`, () => {
+    const title = () => screen.getByTestId("endorsement-calendar.header.title", { includeHiddenElements: true });
+    const arrow = async (side: "left" | "right") => {
+      fireEvent.press(screen.getByTestId(`endorsement-calendar.header.${side}Arrow`, { includeHiddenElements: true }));
+      await settle();
+    };
+    /** A sideways swipe over the calendar, as the responder system reports a finger's moves. */
+    const swipe = async (dx: number) => {
+      const target = screen.getByTestId("endorsement-calendar.swipe");
+      const at = (x: number, previousX: number, time: number, active: boolean) => ({
+        touchHistory: {
+          numberActiveTouches: active ? 1 : 0,
+          indexOfSingleActiveTouch: 0,
+          mostRecentTimeStamp: time,
+          touchBank: [
+            {
+              touchActive: active,
+              startPageX: 200,
+              startPageY: 300,
+              startTimeStamp: 1,
+              currentPageX: x,
+              currentPageY: 302,
+              currentTimeStamp: time,
+              previousPageX: previousX,
+              previousPageY: 300,
+              previousTimeStamp: time - 10,
+            },
+          ],
+        },
+      });
+      // The calendar's own days and arrows hold the touch until the move is sideways: the swipe takes it
+      // over in the capture phase, so its handlers are called as the responder system would.
+      act(() => {
+        const taken = target.props.onMoveShouldSetResponderCapture(at(200 + dx / 2, 200, 20, true));
+        expect(taken).toBe(Math.abs(dx / 2) > 12);
+        target.props.onResponderGrant(at(200 + dx / 2, 200 + dx / 2, 20, true));
+        target.props.onResponderMove(at(200 + dx, 200 + dx / 2, 40, true));
+        target.props.onResponderRelease(at(200 + dx, 200 + dx, 50, false));
+      });
+      await settle();
+    };
+
+    it("moves by its arrows; a month without a pickable day shows every day greyed", async () => {
+      await setup();
+      expect(title()).toHaveTextContent("May 2025");
+      await arrow("right");
+      expect(title()).toHaveTextContent("June 2025");
+      expect(["2025-06-01", "2025-06-15", "2025-06-30"].map(isDisabled)).toEqual([true, true, true]);
+      await arrow("left");
+      await arrow("left");
+      expect(title()).toHaveTextContent("April 2025");
+      expect(["2025-04-01", "2025-04-30"].map(isDisabled)).toEqual([true, true]);
+    });
+
+    it("moves by a sideways swipe, and a short or mostly upright move is no swipe", async () => {
+      await setup();
+      await swipe(-120);
+      expect(title()).toHaveTextContent("June 2025");
+      await swipe(120);
+      await swipe(120);
+      expect(title()).toHaveTextContent("April 2025");
+      await swipe(-20);
+      expect(title()).toHaveTextContent("April 2025");
+    });
   });
 
   it("keeps the first offered day of the app start, however late the screen opens", async () => {
@@ -286,6 +349,21 @@ describe("endorsement form", () => {
     expect(screen.getByText(WORK_DATES_VALIDATE)).toBeTruthy();
     expect(screen.queryByText(EMPTY_VALIDATE)).toBeNull();
     expect(sent.book).toHaveLength(0);
+  });
+
+  it("after a booking, the date toast of the next press shows at once, ahead of the booking's own", async () => {
+    const { sent } = await setup();
+    await answer(sent.history[0], null, ok([]));
+    fillAll();
+    await tapDay("2025-05-20");
+    await submit();
+    await answer(last(sent.book), null, ok(record({ work_dates: '["20-05-2025"]' }), "Endorsement booked"));
+    await answer(last(sent.history), null, ok([record()], "Endorsement list"));
+    await tapTab("Book");
+    fillAll();
+    await submit();
+    // The booking's and the reload's messages still wait their turn: the press's answer does not.
+    expect(screen.getByText(WORK_DATES_VALIDATE)).toBeTruthy();
   });
 
   it("sends the texts as typed (blanks count) and the dates in first-tap order, day first", async () => {

@@ -25,6 +25,7 @@ jest.mock("../../../platform/phoneAuth", () => ({
     value: { verificationId, code },
   })),
   signIn: jest.fn(async () => "id-token-of-the-phone"),
+  failureText: (error: unknown) => (error instanceof Error ? error.message : String(error)),
 }));
 
 const port = phoneAuth as jest.Mocked<typeof phoneAuth>;
@@ -212,7 +213,7 @@ describe("countdown", () => {
     },
   );
 
-  it("Resend online clears the digits typed for the old code and their error", async () => {
+  it("Resend online clears the digits typed for the old code; their error stays until the field has the focus", async () => {
     renderOtp();
     act(() => jest.advanceTimersByTime(200));
     act(() => requests[0].handlers.onStateChanged(snap("sent", "v-1")));
@@ -225,6 +226,8 @@ describe("countdown", () => {
     fireEvent.press(resendButton());
     await settle();
     expect(screen.getByLabelText("OTP").props.value).toBe("");
+    expect(screen.getByText("Pls enter proper otp")).toBeTruthy();
+    fireEvent(screen.getByLabelText("OTP"), "focus");
     expect(screen.queryByText("Pls enter proper otp")).toBeNull();
   });
 

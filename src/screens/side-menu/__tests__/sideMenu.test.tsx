@@ -6,6 +6,8 @@ import { SafeAreaProvider } from "react-native-safe-area-context";
 import { NO_INTERNET_MSG } from "../../../core/constants";
 import { navigate } from "../../../core/navigation/topLevel";
 import { settings } from "../../../core/settings";
+import { USER_INFO } from "../../../core/userInfo";
+import { clearKept, keepAnswer } from "../../../data";
 import { isInternetReachable } from "../../../platform/connectivity";
 import { openExternalUrl } from "../../../platform/openUrl";
 import { SideMenu } from "../SideMenu";
@@ -64,24 +66,74 @@ describe("side menu", () => {
     ["Notification", "Notification", undefined],
     ["Terms & Conditions", "WebView", { isFrom: "SideMenu", title: "Terms & Condition" }],
     ["Contact Us", "WebView", { isFrom: "SideMenu", title: "Contact US" }],
-  ])('"%s" closes the drawer, then opens %s', async (title, route, params) => {
+  ])(`"%s" opens %s, then closes the drawer (${Platform.OS})`, async (title, route, params) => {
     const navigation = renderMenu();
     await act(async () => fireEvent.press(screen.getByText(title)));
     expect(navigate).toHaveBeenCalledWith(route, params);
     expect(navigation.closeDrawer).toHaveBeenCalledTimes(1);
-    // Two steps in the browser's history: the drawer's step back, then the screen's own.
-    expect(navigation.closeDrawer.mock.invocationCallOrder[0]).toBeLessThan(
-      (navigate as jest.Mock).mock.invocationCallOrder[0],
+    expect((navigate as jest.Mock).mock.invocationCallOrder[0]).toBeLessThan(
+      navigation.closeDrawer.mock.invocationCallOrder[0],
     );
   });
 
-  it.each(TITLES)('offline, "%s" shows the toast, navigates nowhere and keeps the drawer open', async (title) => {
-    (isInternetReachable as jest.Mock).mockResolvedValue(false);
-    const navigation = renderMenu();
-    await act(async () => fireEvent.press(screen.getByText(title)));
-    expect(screen.getByText(NO_INTERNET_MSG)).toBeTruthy();
-    expect(navigate).not.toHaveBeenCalled();
-    expect(navigation.closeDrawer).not.toHaveBeenCalled();
+  describe("offline", () => {
+    const member = 1015;
+    beforeEach(async () => {
+      (isInternetReachable as jest.Mock).mockResolvedValue(false);
+      USER_INFO.id = member;
+      await clearKept();
+    });
+    afterEach(() => {
+      USER_INFO.id = 0;
+    });
+
+    const press = async (title: string) => {
+      const navigation = renderMenu();
+      await act(async () => fireEvent.press(screen.getByText(title)));
+      return navigation;
+    };
+    const opened = (navigation: { closeDrawer: jest.Mock }, route: string) => {
+      expect(navigate).toHaveBeenCalledWith(route, undefined);
+      expect(navigation.closeDrawer).toHaveBeenCalledTimes(1);
+      expect(screen.queryByText(NO_INTERNET_MSG)).toBeNull();
+    };
+    const refused = (navigation: { closeDrawer: jest.Mock }) => {
+      expect(screen.getByText(NO_INTERNET_MSG)).toBeTruthy();
+      expect(navigate).not.toHaveBeenCalled();
+      expect(navigation.closeDrawer).not.toHaveBeenCalled();
+    };
+
+    it.each([
+      ["Doctor's List", "Doctor's List", "doctors"],
+      ["History", "History", "history:1"],
+      ["Endorsement", "Endorsement", "endorsements"],
+      ["Notification", "Notification", "notifications"],
+    ])('"%s" opens %s over what the device kept (%s), and only then', async (title, route, slot) => {
+      refused(await press(title));
+      screen.unmount();
+      jest.clearAllMocks();
+
+      await keepAnswer(slot, [], member);
+      opened(await press(title), route);
+    });
+
+    it("Profile, which needs no server, opens with nothing kept", async () => {
+      opened(await press("Profile"), "Profile");
+    });
+
+    it.each(["Terms & Conditions", "Contact Us"])(
+      '"%s" shows the toast, navigates nowhere and keeps the drawer open, whatever is kept',
+      async (title) => {
+        for (const slot of ["doctors", "history:0", "endorsements", "notifications"])
+          await keepAnswer(slot, [], member);
+        refused(await press(title));
+      },
+    );
+
+    it("another member's kept answers open nothing", async () => {
+      await keepAnswer("notifications", [], 2000);
+      refused(await press("Notification"));
+    });
   });
 
   it("shows the footer and opens the maker page without a connectivity check", () => {

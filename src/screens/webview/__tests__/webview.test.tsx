@@ -5,6 +5,7 @@ import type { Callback } from "../../../core/actions";
 import { CONTACT_US_PAGE, NO_INTERNET_MSG, SERVER_PROBLEM, T_C_VIEW } from "../../../core/constants";
 import { appEvents, DISPLAY_TOAST } from "../../../core/events";
 import { isInternetReachable } from "../../../platform/connectivity";
+import { TOAST_DURATION_MS } from "../../../ui/ToastHost";
 import { WebViewPage } from "../WebViewPage";
 
 jest.mock("../../../platform/connectivity", () => ({ isInternetReachable: jest.fn(async () => true) }));
@@ -77,6 +78,35 @@ describe("content web view", () => {
     expect(shownHtml()).toBeNull();
     expect(screen.getByTestId("webview-empty")).toBeTruthy();
     expect(screen.getByText(toast)).toBeTruthy();
+  });
+
+  it("reused with another page (Terms, then Contact Us from the menu), it fetches both pages again", async () => {
+    const { calls, getContent, view, navigation } = setup({ isFrom: "SideMenu", title: T_C_VIEW });
+    await passDelay();
+    act(() => calls[0](null, bothPages, {}));
+    expect(shownHtml()).toBe(TERMS);
+
+    view.rerender(
+      <WebViewPage
+        navigation={navigation}
+        route={{ params: { isFrom: "SideMenu", title: CONTACT_US_PAGE } }}
+        getContent={getContent}
+      />,
+    );
+    // The pages it holds serve the other one at once; the new opening asks again, with its toast.
+    expect(shownHtml()).toBe(CONTACT);
+    await passDelay();
+    expect(getContent).toHaveBeenCalledTimes(2);
+    act(() =>
+      calls[1](
+        null,
+        { ...bothPages, message: "Contact page", data: [{ content: TERMS }, { content: "<p>New</p>" }] },
+        {},
+      ),
+    );
+    expect(shownHtml()).toBe("<p>New</p>");
+    act(() => jest.advanceTimersByTime(TOAST_DURATION_MS));
+    expect(screen.getByText("Contact page")).toBeTruthy();
   });
 
   it("offline: shows the no-internet toast, sends nothing and stays empty", async () => {
