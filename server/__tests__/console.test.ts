@@ -691,6 +691,29 @@ describe("an import\u2019s page while it waits and while it runs", () => {
     );
   });
 
+  test("the Apply of a checked file takes its place in line as an upload does, under the file\u2019s own name", async () => {
+    const asha = await readyClerk("Asha");
+    const check = await upload(asha, `${HEADER}\n3201,Kept Member,Cipla,9000000201,R-3201\n`, "check", "kept.csv");
+    const id = /name="checked" value="([^"]+)"/.exec(check.body)![1];
+    // Held by a colleague: a check of Asha's own would take the place of her kept file.
+    const { held } = await holdLine(await readyClerk("Bala"));
+    const apply = await request("/office/members/import/checked", {
+      cookie: asha.cookie,
+      form: { _csrf: asha.formKey, checked: id, action: "apply" },
+    });
+    expect(apply.status).toBe(303);
+    const waiting = await request(apply.location!, { cookie: asha.cookie });
+    expect(words(waiting.body)).toContain("and 2 imports are ahead of it.");
+    expect(lineOf(waiting.body).at(-1)).toEqual([
+      "3",
+      "Members: import, 1 KB",
+      "This file: kept.csv",
+      "Waits its turn",
+    ]);
+    await held.release("", "check");
+    expect(await resultOf(apply.location!, asha.cookie)).toContain("Members: 1 added, 0 changed, 0 left alone.");
+  });
+
   test("an upload dropped while it arrives gives up its place: the file behind it runs", async () => {
     const asha = await readyClerk("Asha");
     const { held, behind } = await holdLine(asha);
