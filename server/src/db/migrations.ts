@@ -445,6 +445,16 @@ const officeCheckedFiles: Migration = {
   },
 };
 
+/** Which notifications a push message told of: what a web stream that reconnects is sent again. */
+const notificationPushed: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable("notifications")
+      .addColumn("pushed", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_doctor_version": doctorVersion,
@@ -461,6 +471,7 @@ export const migrations: Record<string, Migration> = {
   "0100_office_checked_files": officeCheckedFiles,
   "0110_booked_by_date": bookedByDate,
   "0120_announced_versions": announcedVersions,
+  "0130_notification_pushed": notificationPushed,
 };
 
 export const migrationProvider: MigrationProvider = {
