@@ -2,6 +2,7 @@
 // when the test says. Meanwhile the import stands first in line with its file still arriving, which
 // holds every import behind it for as long as the test needs.
 import http from "node:http";
+import https from "node:https";
 
 export interface HeldUpload {
   /** Sends the rest of the file and the form's action; gives the server's answer. */
@@ -13,15 +14,16 @@ export interface HeldUpload {
 export function holdUpload(
   base: string,
   path: string,
-  opts: { cookie: string; formKey: string; filename: string; start: string },
+  opts: { cookie: string; formKey: string; filename: string; start: string; ca?: string },
 ): HeldUpload {
   const boundary = `held${Date.now().toString(36)}`;
-  const { hostname, port } = new URL(base);
-  const request = http.request({
+  const { hostname, port, protocol } = new URL(base);
+  const request = (protocol === "https:" ? https : http).request({
     host: hostname,
     port,
     method: "POST",
     path,
+    ca: opts.ca,
     headers: { cookie: opts.cookie, "content-type": `multipart/form-data; boundary=${boundary}` },
   });
   const answer = new Promise<{ status: number; location: string | null; body: string }>((resolve, reject) => {
