@@ -11,6 +11,7 @@ import { systemClock } from "../../server/src/domain/dates";
 import { addClerk } from "../../server/src/office/clerks";
 import { haproxyConfig, OPERATOR_EXAMPLE } from "../lib/cluster/haproxy";
 import { ROOT } from "../lib/stack";
+import { holdUpload } from "../../server/__tests__/heldUpload";
 import { type Started, describeCluster, leftovers, startedBy } from "./clusterSupport";
 
 jest.setTimeout(120_000);
@@ -86,6 +87,70 @@ describeCluster("npm run cluster", () => {
     });
     expect(res.status).toBe(303);
     expect(String(res.headers["set-cookie"])).toMatch(/; Secure/);
+  });
+
+  test("a clerk's import page is answered by the server that runs the import, request after request", async () => {
+    const db = await openPostgres(line("PostgreSQL"), { poolSize: 1 });
+    const clerk = await addClerk(db, systemClock, "imports").finally(() => db.destroy());
+    const front = line("Front address").replace(/\/$/, "");
+    const post = (url: string, fields: Record<string, string>, cookie = "") => {
+      const body = new URLSearchParams(fields).toString();
+      const type = "application/x-www-form-urlencoded";
+      return get(url, {
+        method: "POST",
+        headers: { "content-type": type, "content-length": Buffer.byteLength(body), ...(cookie ? { cookie } : {}) },
+        body,
+      });
+    };
+    const signedIn = await post(`${front}/office/sign-in`, { name: clerk.name, password: clerk.password });
+    const cookie = String(signedIn.headers["set-cookie"]).split(";")[0];
+    const formKey = async () =>
+      /name="_csrf" value="([^"]+)"/.exec((await get(`${front}/office/password`, { headers: { cookie } })).body)![1];
+    const own = "a-long-new-secret";
+    const changed = await post(
+      `${front}/office/password`,
+      { _csrf: await formKey(), password: own, again: own },
+      cookie,
+    );
+    expect(changed.status).toBe(303);
+
+    // A file in line behind one still arriving keeps its page for as long as the test needs.
+    const key = await formKey();
+    const ca = fs.readFileSync(line("The front's certificate"), "utf8");
+    const header = "duvo_id,name,company,mobile,receipt_no\n";
+    const held = holdUpload(front, "/office/members/import", {
+      cookie,
+      formKey: key,
+      filename: "a.csv",
+      start: header,
+      ca,
+    });
+    try {
+      const boundary = "behind";
+      const body =
+        `--${boundary}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${key}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="b.csv"\r\nContent-Type: text/csv\r\n\r\n${header}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="action"\r\n\r\ncheck\r\n--${boundary}--\r\n`;
+      let location = "";
+      for (let i = 0; i < 50 && !location; i++) {
+        const behind = await get(`${front}/office/members/import`, {
+          method: "POST",
+          headers: {
+            cookie,
+            "content-type": `multipart/form-data; boundary=${boundary}`,
+            "content-length": Buffer.byteLength(body),
+          },
+          body,
+        });
+        if (behind.status === 303) location = String(behind.headers.location);
+      }
+      expect(location).toMatch(/^\/office\/imports\//);
+      const pages = [];
+      for (let i = 0; i < 12; i++) pages.push((await get(`${front}${location}`, { headers: { cookie } })).status);
+      expect(pages).toEqual(Array(12).fill(200));
+    } finally {
+      held.abort();
+    }
   });
 
   test("Ctrl-C stops everything and leaves no process, namespace or temporary folder", async () => {

@@ -1,6 +1,7 @@
 // A clerk's 60 MB members file, checked through the console of the server as production runs it, while
 // a member keeps using the app: the member's requests are answered at once, the server's memory stays
-// small, and a second file sent meanwhile waits its turn with a page that says so.
+// small, the import's page shows how far it is, and a second file sent meanwhile waits its turn with a
+// page that says so.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -83,11 +84,15 @@ describe("a 60 MB console import", () => {
     return consoleRequest("/office/members/import", { method: "POST", body: form });
   };
 
-  /** The import's page once it shows the result. */
+  /** The import's page once it shows the result, and the shares of the file its bar showed meanwhile. */
   const result = async (location: string) => {
+    const shown: number[] = [];
     for (;;) {
-      const body = await (await consoleRequest(location)).text();
-      if (!body.includes('http-equiv="refresh"')) return body;
+      const res = await consoleRequest(location);
+      const body = await res.text();
+      if (!res.headers.get("refresh")) return { body, shown };
+      const bar = /<progress[^>]*\smax="(\d+)"\s+value="(\d+)"/.exec(body);
+      if (bar) shown.push(Number(bar[2]) / Number(bar[1]));
       await new Promise((r) => setTimeout(r, 200));
     }
   };
@@ -118,17 +123,20 @@ describe("a 60 MB console import", () => {
     const second = await upload(small, "check");
     expect(second.status).toBe(303);
     const waiting = await (await consoleRequest(second.headers.get("location")!)).text();
+    // A long import is answered with its page, which shows how far it is until the result replaces it.
     const bigResponse = await bigAnswer;
-    const bigBody =
-      bigResponse.status === 303 ? await result(bigResponse.headers.get("location")!) : await bigResponse.text();
+    expect(bigResponse.status).toBe(303);
+    const checked = await result(bigResponse.headers.get("location")!);
     importing = false;
     await memberLoop;
 
-    expect(bigBody).toContain(`Nothing changed yet. Members: ${rows} to be added, 0 to be changed`);
+    expect(checked.body).toContain(`Nothing changed yet. Members: ${rows} to be added, 0 to be changed`);
+    expect(checked.shown.some((share) => share > 0 && share < 1)).toBe(true);
     expect(waiting.replace(/\s+/g, " ")).toContain(
-      "The file waits its turn: one import runs at a time, and 1 import was ahead of it.",
+      "The file waits its turn: one import runs at a time, and 1 import is ahead of it.",
     );
-    expect(await result(second.headers.get("location")!)).toContain("Members: 1 to be added");
+    expect(waiting).toContain("<td>Yours: members.csv</td>");
+    expect((await result(second.headers.get("location")!)).body).toContain("Members: 1 to be added");
 
     latencies.sort((a, b) => a - b);
     const p99 = latencies[Math.floor(latencies.length * 0.99)];
