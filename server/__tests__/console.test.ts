@@ -1,10 +1,12 @@
 import http from "node:http";
 import path from "node:path";
 
+import { sql } from "kysely";
+
 import { buildApp } from "../src/app";
 import { addClerk, removeClerk } from "../src/office/clerks";
 import { main } from "../src/office/main";
-import { type TestServer, signIn, startTestServer } from "./helpers";
+import { type TestServer, otherProcessTransaction, signIn, startTestServer } from "./helpers";
 
 let server: TestServer;
 let base: string;
@@ -222,6 +224,34 @@ describe("a clerk\u2019s session", () => {
       server.clock.set(new Date(server.clock.now.getTime() + 20 * 60_000));
       expect((await request("/office/log", { cookie: clerk.cookie })).status).toBe(200);
     }
+  });
+
+  test("a page answers at once while another process holds the database; a later page records the use", async () => {
+    const clerk = await readyClerk();
+    const lastUse = async () =>
+      Number(
+        (await server.db.selectFrom("office_sessions").select("last_used_at").executeTakeFirstOrThrow()).last_used_at,
+      );
+    const before = await lastUse();
+    server.clock.set(new Date(server.clock.now.getTime() + 60_000));
+    // A large import, say, writing in another process: on SQLite the whole database is held, on
+    // PostgreSQL the rows it wrote.
+    const held = await otherProcessTransaction(server, (trx) =>
+      trx
+        .updateTable("office_sessions")
+        .set({ form_key: sql`form_key` })
+        .execute(),
+    );
+    try {
+      const started = performance.now();
+      expect((await request("/office/members", { cookie: clerk.cookie })).status).toBe(200);
+      expect(performance.now() - started).toBeLessThan(1000);
+    } finally {
+      await held.close();
+    }
+    expect(await lastUse()).toBe(before);
+    expect((await request("/office/members", { cookie: clerk.cookie })).status).toBe(200);
+    expect(await lastUse()).toBe(server.clock.now.getTime());
   });
 
   test("a form sent from another site, or without the session\u2019s form key, changes nothing", async () => {
