@@ -172,6 +172,8 @@ type Staging = Kysely<Database & StagedTables>;
 
 async function createStaging(db: Staging): Promise<void> {
   await dropStaging(db);
+  // Written and read in key order: a small page cache does, and the import's memory stays small.
+  if (engineOf(db) === "sqlite") await sql`pragma temp.cache_size = -2048`.execute(db);
   for (const [table, key] of [
     ["staged_member_changes", "id"],
     ["staged_new_members", "seq"],
