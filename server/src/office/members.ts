@@ -220,10 +220,17 @@ function stager<T extends keyof StagedTables>(db: Staging, table: T) {
  * change into the staging tables: each changed member as it will be, and each new member. The file is
  * read once for the check and once for the plan, and no more than a thousand lines are held at a time.
  */
-async function importPass(q: Q, input: CsvInput, staging: Staging | null): Promise<ImportReport> {
+/** A plan of a write: its report, and how many changed members take another mobile number. */
+interface Plan {
+  report: ImportReport;
+  newMobiles: number;
+}
+
+async function importPass(q: Q, input: CsvInput, staging: Staging | null): Promise<Plan> {
   await checkFile(q, input);
 
   const report = emptyReport("Members", staging !== null);
+  let newMobiles = 0;
   const changes = staging && stager(staging, "staged_member_changes");
   const added = staging && stager(staging, "staged_new_members");
   const ignore = new Problems();
@@ -258,7 +265,9 @@ async function importPass(q: Q, input: CsvInput, staging: Staging | null): Promi
       else {
         note(report, "changed", { line, key: current.duv_id, label: current.name, fields });
         const row = Object.fromEntries(MEMBER_COLUMNS.map((c) => [c.field, after[c.field]])) as MemberFields;
-        await changes?.add({ ...row, id: current.id, frees_mobile: after.mobile_no !== current.mobile_no ? 1 : 0 });
+        const freesMobile = after.mobile_no !== current.mobile_no;
+        if (freesMobile) newMobiles += 1;
+        await changes?.add({ ...row, id: current.id, frees_mobile: freesMobile ? 1 : 0 });
       }
     }
   });
@@ -272,20 +281,21 @@ async function importPass(q: Q, input: CsvInput, staging: Staging | null): Promi
   await plan.flush();
   await changes?.flush();
   await added?.flush();
-  return report;
+  return { report, newMobiles };
 }
 
 /** Writes what the staging tables hold: the changes first (a number one member gives up may be another's), then the new members. */
-async function writeStaged(trx: Transaction<Database>, report: ImportReport, progress: Progress | undefined) {
+async function writeStaged(trx: Transaction<Database>, { report, newMobiles }: Plan, progress: Progress | undefined) {
   const t = trx.withTables<StagedTables>();
   if (report.counts.changed) {
     progress?.step("Writing the changed members", report.counts.changed, "rows");
     // Members may swap mobile numbers within one file: free the changing numbers first.
-    await t
-      .updateTable("members")
-      .set({ mobile_no: sql<string>`'#' || id` })
-      .where("id", "in", (eb) => eb.selectFrom("staged_member_changes").select("id").where("frees_mobile", "=", 1))
-      .execute();
+    if (newMobiles)
+      await t
+        .updateTable("members")
+        .set({ mobile_no: sql<string>`'#' || id` })
+        .where("id", "in", (eb) => eb.selectFrom("staged_member_changes").select("id").where("frees_mobile", "=", 1))
+        .execute();
     await t
       .updateTable("members")
       .from("staged_member_changes as c")
@@ -323,27 +333,28 @@ async function writeStaged(trx: Transaction<Database>, report: ImportReport, pro
  * since the reading began.
  */
 export async function importMembers(db: DB, input: CsvInput, opts: ImportOptions = {}): Promise<ImportReport> {
-  if (opts.dryRun) return importPass(db, input, null);
+  if (opts.dryRun) return (await importPass(db, input, null)).report;
   return db.connection().execute(async (own) => {
     const staging = own.withTables<StagedTables>();
     await createStaging(staging);
     try {
-      return await writePlanned(own, {
+      const { report } = await writePlanned(own, {
         counter: "member_record_version",
         what: "Members",
         plan: async (q) => {
           await staging.deleteFrom("staged_member_changes").execute();
           await staging.deleteFrom("staged_new_members").execute();
-          const report = await importPass(q, input, staging);
-          holdToCheck(report, opts);
-          return report;
+          const plan = await importPass(q, input, staging);
+          holdToCheck(plan.report, opts);
+          return plan;
         },
-        lock: async (trx, report) => {
+        lock: async (trx, { report }) => {
           if (engineOf(trx) !== "postgres" || !report.counts.changed) return;
           await sql`select id from members where id in (select id from staged_member_changes) for update`.execute(trx);
         },
-        write: (trx, report) => writeStaged(trx, report, progressOf(input)),
+        write: (trx, plan) => writeStaged(trx, plan, progressOf(input)),
       });
+      return report;
     } finally {
       await dropStaging(staging);
     }
