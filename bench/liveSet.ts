@@ -108,7 +108,7 @@ async function main() {
       // (A page asked for while an apply holds SQLite's write lock may fail to touch the clerk's session:
       // asked for again.)
       const pageUrl = res.url;
-      while (page.includes('http-equiv="refresh"') || res.status >= 500) {
+      while (res.headers.get("refresh") || res.status >= 500) {
         await new Promise((r) => setTimeout(r, 500));
         res = await fetch(pageUrl, { headers: { cookie } });
         page = await res.text();

@@ -6,6 +6,7 @@
 // processes (their peak memory) by their pids and of the database (exactness) by its address.
 import fs from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -322,11 +323,14 @@ export async function morningLoad(opts: {
   pids: number[];
   database: string;
   size?: MorningSize;
+  /** The certificate an https:// front address is trusted by (a self-signed one). */
+  ca?: string;
 }): Promise<MorningResult> {
   const size = opts.size ?? MORNING;
   const bases = (Array.isArray(opts.base) ? opts.base : [opts.base]).map((b) => b.replace(/\/$/, ""));
   const db = await open(opts.database);
   const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+  const tlsAgent = new https.Agent({ keepAlive: true, maxSockets: Infinity, ca: opts.ca });
   const sent: Sent[] = [];
   const tomorrow = dayjs().add(1, "day").format("YYYY-MM-DD");
   let started = 0;
@@ -356,9 +360,10 @@ export async function morningLoad(opts: {
           sent.push(result);
           resolve(result);
         };
-        const req = http.request(`${base}/api/${endpoint}${query}`, {
+        const tls = base.startsWith("https:");
+        const req = (tls ? https : http).request(`${base}/api/${endpoint}${query}`, {
           method: isGet ? "GET" : "POST",
-          agent,
+          agent: tls ? tlsAgent : agent,
           headers: {
             accept: "application/json",
             "accept-encoding": "gzip, br",
@@ -511,14 +516,45 @@ export async function morningLoad(opts: {
     };
   } finally {
     agent.destroy();
+    tlsAgent.destroy();
     await db.destroy();
   }
 }
 
 /** Production's settings, limits as shipped: every member of the morning comes with a session of its own. */
-const PRODUCTION = { DUVO_LOG_LEVEL: "info" };
+export const PRODUCTION = { DUVO_LOG_LEVEL: "info" };
 
 const ms = (n: number) => (Number.isFinite(n) ? `${Math.round(n)} ms` : "-");
+
+/** The table's lines of a morning: each endpoint's p99 against `budget`, errors, booking rules, memory. */
+export function morningFigures(result: MorningResult, seeded: MorningSeed, label: string, budget: number): Figure[] {
+  const seen = `${result.requests} requests, ${result.busiestSecond} in the busiest second; ${seeded.members} members, ${seeded.doctors} doctors, ${seeded.appointments} appointments over the last month`;
+  return [
+    ...result.endpoints.map((e) =>
+      limitFigure(
+        `morning: ${e.endpoint} p99${label}`,
+        e.p99,
+        "ms",
+        budget,
+        `p50 ${ms(e.p50)}, p95 ${ms(e.p95)}, p99 ${ms(e.p99)} of ${e.requests} requests, ${e.errors} errors`,
+      ),
+    ),
+    limitFigure(`morning: errors${label}`, result.errors, "errors", 0, seen),
+    {
+      ...limitFigure(`morning: broken booking rules${label}`, result.inexact.length, "rules", 0),
+      detail: result.inexact.length
+        ? result.inexact.join("; ")
+        : `${result.booked} booked and ${result.waiting} waiting for tomorrow: none over a place, every acknowledged booking kept, none for a given-up request`,
+    },
+    limitFigure(
+      `morning: server memory (peak RSS)${label}`,
+      Math.max(...result.peakMb),
+      "MB",
+      100,
+      `each process: ${result.peakMb.map((m) => `${m.toFixed(0)} MB`).join(", ")}`,
+    ),
+  ];
+}
 
 /**
  * The morning on fresh databases as the bench runs it: one SQLite process, or several server processes on
@@ -550,34 +586,7 @@ export async function morningBench(opts: {
     } finally {
       await Promise.all(servers.map((s) => s.stop()));
     }
-    const budget = opts.engine === "postgres" && opts.processes > 1 ? 100 : 200;
-    const label = opts.label;
-    const seen = `${result.requests} requests, ${result.busiestSecond} in the busiest second; ${seeded.members} members, ${seeded.doctors} doctors, ${seeded.appointments} appointments over the last month`;
-    return [
-      ...result.endpoints.map((e) =>
-        limitFigure(
-          `morning: ${e.endpoint} p99${label}`,
-          e.p99,
-          "ms",
-          budget,
-          `p50 ${ms(e.p50)}, p95 ${ms(e.p95)}, p99 ${ms(e.p99)} of ${e.requests} requests, ${e.errors} errors`,
-        ),
-      ),
-      limitFigure(`morning: errors${label}`, result.errors, "errors", 0, seen),
-      {
-        ...limitFigure(`morning: broken booking rules${label}`, result.inexact.length, "rules", 0),
-        detail: result.inexact.length
-          ? result.inexact.join("; ")
-          : `${result.booked} booked and ${result.waiting} waiting for tomorrow: none over a place, every acknowledged booking kept, none for a given-up request`,
-      },
-      limitFigure(
-        `morning: server memory (peak RSS)${label}`,
-        Math.max(...result.peakMb),
-        "MB",
-        100,
-        `each process: ${result.peakMb.map((m) => `${m.toFixed(0)} MB`).join(", ")}`,
-      ),
-    ];
+    return morningFigures(result, seeded, opts.label, opts.engine === "postgres" && opts.processes > 1 ? 100 : 200);
   } finally {
     pg?.stop();
     fs.rmSync(dir, { recursive: true, force: true });

@@ -5,6 +5,7 @@ import path from "node:path";
 
 import { type Figure, limitFigure } from "./figures";
 import { benchSearch } from "./search";
+import { frontMorningBench } from "./frontMorning";
 import { MORNING, MORNING_SMOKE, morningBench } from "./morning";
 import { FULL, SMOKE, engineLabel, serverBench } from "./serverBench";
 
@@ -50,6 +51,8 @@ async function main() {
         if (postgres && engine === "sqlite") continue;
         out.push(...(await morningBench({ engine, processes, size, label: engineLabel(engine, processes) })));
       }
+      // Once more through the front address (HAProxy with TLS, three hosts): what the balancer costs.
+      if (!smoke) out.push(...(await frontMorningBench({ size })));
       return out;
     },
     search: async () => {

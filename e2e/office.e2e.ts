@@ -1,12 +1,107 @@
 // The association's office console in a real browser: a clerk's first sign-in, imports, a meeting
 // list, a notification a member receives in the app, and the log; keyboard-usable and passing axe.
-import { expect, test } from "@playwright/test";
+import { type Page, expect, test } from "@playwright/test";
 
+import { holdUpload } from "../server/__tests__/heldUpload";
 import { expectAxeClean, firstSignIn } from "./support/office";
 import { signIn } from "./support/session";
 
 const suffix = Date.now() % 100000;
+
+/** With DUVO_E2E_SHOTS=1, a picture of the page under test-results/. */
+async function shot(page: Page, name: string) {
+  if (process.env.DUVO_E2E_SHOTS !== "1") return;
+  const { width, height } = page.viewportSize()!;
+  await page.screenshot({ path: test.info().outputPath(`${width}x${height}-${name}.png`), fullPage: true });
+}
 const HEADER = "duvo_id,name,company,mobile,receipt_no";
+
+/**
+ * A file checked behind two others: its page says it waits, then a long file's page shows its bar and
+ * figures, each passing axe, and both end on their reports. Each page is held still for its check by
+ * its own "Stop reloading" link, and reloaded by hand until it shows what the test needs.
+ */
+async function seeImportProgress(page: Page, width: number) {
+  const base = process.env.DUVO_E2E_BASE_URL!;
+  const cookie = (await page.context().cookies()).map((c) => `${c.name}=${c.value}`).join("; ");
+  const formKey = await page.locator('input[name="_csrf"]').first().inputValue();
+  const send = async (text: string, filename: string) => {
+    const form = new FormData();
+    form.set("_csrf", formKey);
+    form.set("file", new Blob([text], { type: "text/csv" }), filename);
+    form.set("action", "check");
+    return fetch(`${base}/office/members/import`, {
+      method: "POST",
+      body: form,
+      headers: { cookie },
+      redirect: "manual",
+    });
+  };
+  const held = holdUpload(base, "/office/members/import", {
+    cookie,
+    formKey,
+    filename: "first.csv",
+    start: `${HEADER}\n`,
+  });
+  // Dropped whatever happens, so that a failure leaves no import waiting for it.
+  try {
+    // A file sent behind the held one is told to wait once the held one stands in line.
+    await expect.poll(async () => (await send(`${HEADER}\n`, "probe.csv")).status).toBe(303);
+    const rows = 150_000;
+    let text = `${HEADER}\n`;
+    for (let i = 0; i < rows; i++)
+      text += `7${width}${String(i).padStart(6, "0")},Member ${i} of a long file,Cipla,${6_000_000_000 + i},R-${i}\n`;
+    const long = await send(text, "long.csv");
+    expect(long.status).toBe(303);
+
+    await page
+      .getByLabel("CSV file")
+      .setInputFiles({ name: "short.csv", mimeType: "text/csv", buffer: Buffer.from(`${HEADER}\n`) });
+    await page.getByRole("button", { name: "Check" }).click();
+    await expect(
+      page.getByText("The file waits its turn: one import runs at a time, and 3 imports are ahead of it."),
+    ).toBeVisible();
+    const short = page.url();
+    await page.getByRole("link", { name: "Stop reloading" }).click();
+    await expect(page.getByText("This page no longer reloads by itself.")).toBeVisible();
+    await expect(page.getByRole("table", { name: "Imports in line, one at a time" })).toBeVisible();
+    await expect(page.getByRole("cell", { name: "This file: short.csv" })).toBeVisible();
+    await expectAxeClean(page);
+    await shot(page, "import-waits");
+
+    await page.goto(`${long.headers.get("location")!}?still=1`);
+    await expect(page.getByText("The file waits its turn")).toBeVisible();
+    void held.release("", "check");
+    await expect
+      .poll(async () => {
+        await page.getByRole("link", { name: "Show how far it is now" }).click();
+        const values = await page
+          .locator("progress[value]")
+          .evaluateAll((bars) => bars.map((b) => b.getAttribute("value")));
+        return Number(values[0] ?? 0);
+      })
+      .toBeGreaterThan(0);
+    await expect(page.getByRole("progressbar", { name: /^Step \d: (Checking|Comparing) the file$/ })).toBeVisible();
+    await expect(
+      page.getByText(/% of this step: [\d,]+ rows and [\d.]+ of [\d.]+ MB of the file read, [\d,]+ rows? a second\./),
+    ).toBeVisible();
+    await expectAxeClean(page);
+    await shot(page, "import-runs");
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+
+    // Left to reload itself, each page ends on its report.
+    await page.getByRole("link", { name: "Reload by itself again" }).click();
+    await expect(page.getByText(`Nothing changed yet. Members: ${rows} to be added, 0 to be changed`)).toBeVisible({
+      timeout: 30_000,
+    });
+    await page.goto(short);
+    await expect(
+      page.getByText("Nothing changed yet. Members: 0 to be added, 0 to be changed, 0 left alone."),
+    ).toBeVisible();
+  } finally {
+    held.abort();
+  }
+}
 
 test.describe("the office console", () => {
   for (const size of [
@@ -56,6 +151,8 @@ test.describe("the office console", () => {
       await page.goto(`/office/members?q=9${suffix}1`);
       await expect(page.getByText(`Members matching “9${suffix}1”`)).toBeVisible();
       await expect(page.getByRole("cell", { name: "None." })).toBeVisible();
+
+      await seeImportProgress(page, size.width);
       await page.close();
     });
   }

@@ -2,6 +2,7 @@
 // by plain node (`npm run server:prod`): it starts faster and holds less memory than the many files of
 // node_modules. The native SQLite addon and the database drivers stay outside and load from
 // node_modules as usual. Everything is found from main.ts, so new server files need no change here.
+import fs from "node:fs";
 import path from "node:path";
 
 import { buildSync } from "esbuild";
@@ -33,8 +34,10 @@ export function buildServer(outfile = SERVER_BUILD): void {
     ["main.ts", outfile],
     ["console/importWorker.ts", path.join(path.dirname(outfile), "importWorker.js")],
   ];
-  for (const [entry, out] of entries)
-    buildSync({
+  // Each file is put in place whole: several test processes build at once while others start the server.
+  fs.mkdirSync(path.dirname(outfile), { recursive: true });
+  for (const [entry, out] of entries) {
+    const result = buildSync({
       entryPoints: [path.join(ROOT, "server", "src", entry)],
       outfile: out,
       bundle: true,
@@ -46,7 +49,14 @@ export function buildServer(outfile = SERVER_BUILD): void {
       sourcesContent: false,
       minify: true,
       logLevel: "warning",
+      write: false,
     });
+    for (const file of result.outputFiles) {
+      const partial = `${file.path}.${process.pid}.partial`;
+      fs.writeFileSync(partial, file.contents);
+      fs.renameSync(partial, file.path);
+    }
+  }
 }
 
 if (require.main === module) buildServer();

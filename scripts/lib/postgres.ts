@@ -42,7 +42,14 @@ function runPg(bin: string, args: string[]): string {
   return execFileSync(command, all, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"], cwd: os.tmpdir() });
 }
 
-export async function startTempPostgres(): Promise<TempPostgres> {
+export interface TempPostgresOptions {
+  /** Further addresses to listen on besides 127.0.0.1 (a bridge to hosts of their own). */
+  listen?: string[];
+  /** Address ranges (CIDR) whose clients are let in, as the loopback address is. */
+  allow?: string[];
+}
+
+export async function startTempPostgres(opts: TempPostgresOptions = {}): Promise<TempPostgres> {
   const bin = postgresBinDir();
   if (!bin) throw new Error("PostgreSQL is not installed (apt-get install postgresql)");
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "duvo-pg-"));
@@ -60,11 +67,16 @@ export async function startTempPostgres(): Promise<TempPostgres> {
     "--locale=C",
     "--no-sync",
   ]);
+  if (opts.allow?.length) {
+    const hba = path.join(data, "pg_hba.conf");
+    const lines = opts.allow.map((range) => `host all all ${range} trust`).join("\n");
+    fs.appendFileSync(hba, `\n${lines}\n`);
+  }
   const port = await freePort();
   const options = [
     `-p ${port}`,
     `-k ${dir}`,
-    "-c listen_addresses=127.0.0.1",
+    `-c listen_addresses=${["127.0.0.1", ...(opts.listen ?? [])].join(",")}`,
     // Test data need not survive a crash of the machine.
     "-c fsync=off",
     "-c synchronous_commit=off",

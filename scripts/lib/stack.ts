@@ -110,7 +110,7 @@ export interface Child {
   output: () => string;
 }
 
-function startChild(
+export function startChild(
   name: string,
   command: string,
   args: string[],
@@ -154,7 +154,7 @@ export async function stopChild(child: Child, timeoutMs = 5000): Promise<void> {
   clearTimeout(timer);
 }
 
-async function waitFor(url: string, child: Child, timeoutMs: number): Promise<void> {
+export async function waitFor(url: string, child: Child, timeoutMs: number): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     if (child.process.exitCode !== null) throw new Error(`${child.name} stopped:\n${child.output()}`);

@@ -2,6 +2,7 @@ import { Writable } from "node:stream";
 
 import { buildApp, logSerializers } from "../src/app";
 import { hashToken } from "../src/domain/tokens";
+import { readSettings } from "../src/settings";
 import { type Session, type TestServer, get, post, signIn, snapshot, startTestServer } from "./helpers";
 
 let server: TestServer;
@@ -606,4 +607,83 @@ describe("the log", () => {
     expect(log).not.toContain("push-token-secret");
     expect(log).not.toContain("push-token-unknown");
   });
+});
+
+describe("behind a load balancer", () => {
+  let server: TestServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  /** Wrong-receipt logins, each from the peer and forwarded client given; gives the statuses. */
+  async function logins(trustedProxies: string[], sent: { peer: string; client: string }[]) {
+    server = await startTestServer({ settings: { trustedProxies, signInLimitPerAddress: 2 } });
+    const statuses: number[] = [];
+    for (const [i, { peer, client }] of sent.entries()) {
+      const res = await server.app.inject({
+        method: "POST",
+        url: "/api/login",
+        remoteAddress: peer,
+        headers: { "x-forwarded-for": client },
+        payload: {
+          mobile_no: `98765432${String(i).padStart(2, "0")}`,
+          receipt_no: "R-0",
+          device_id: "d",
+          firebase_id: "",
+          device_type: "Android",
+        },
+      });
+      statuses.push(res.statusCode);
+    }
+    return statuses;
+  }
+  const fromBalancer = (clients: string[]) => clients.map((client) => ({ peer: "10.0.0.2", client }));
+
+  test.each([
+    [
+      "counts each member behind a named balancer by the member's own address",
+      ["10.0.0.2"],
+      fromBalancer(["203.0.113.1", "203.0.113.2", "203.0.113.3", "203.0.113.1", "203.0.113.1"]),
+      [200, 200, 200, 200, 429],
+    ],
+    [
+      "counts a range of balancers the same way",
+      ["10.0.0.0/24"],
+      fromBalancer(["203.0.113.1", "203.0.113.2", "203.0.113.3"]),
+      [200, 200, 200],
+    ],
+    [
+      "believes no forwarded address from a peer it was not told of",
+      ["10.0.0.9"],
+      fromBalancer(["203.0.113.1", "203.0.113.2", "203.0.113.3"]),
+      [200, 200, 429],
+    ],
+    [
+      "believes none at all without the setting",
+      [],
+      fromBalancer(["203.0.113.1", "203.0.113.2", "203.0.113.3"]),
+      [200, 200, 429],
+    ],
+  ])("%s", async (_name, trusted, sent, statuses) => {
+    expect(await logins(trusted, sent)).toEqual(statuses);
+  });
+
+  test("a client cannot pass for another by writing the header itself: the balancer's own entry counts", async () => {
+    // The balancer appends the address it saw; a made-up one before it is ignored.
+    const sent = ["198.51.100.1", "198.51.100.2", "198.51.100.3"].map((made) => ({
+      peer: "10.0.0.2",
+      client: `${made}, 203.0.113.7`,
+    }));
+    expect(await logins(["10.0.0.2"], sent)).toEqual([200, 200, 429]);
+  });
+
+  test.each(["10.0.0.300", "10.0.0.0/33", "balancer", "10.0.0.1/24/1"])(
+    "refuses to start with %s among the balancers",
+    (entry) => {
+      expect(() => readSettings({ NODE_ENV: "test", DUVO_TRUSTED_PROXIES: `10.0.0.2, ${entry}` })).toThrow(
+        /DUVO_TRUSTED_PROXIES/,
+      );
+    },
+  );
 });

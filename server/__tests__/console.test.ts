@@ -6,6 +6,7 @@ import { sql } from "kysely";
 import { buildApp } from "../src/app";
 import { addClerk, removeClerk } from "../src/office/clerks";
 import { main } from "../src/office/main";
+import { type HeldUpload, holdUpload } from "./heldUpload";
 import { type TestServer, otherProcessTransaction, signIn, startTestServer } from "./helpers";
 
 let server: TestServer;
@@ -17,7 +18,7 @@ beforeEach(async () => {
 });
 afterEach(async () => server.close());
 
-type Answer = { status: number; location: string | null; body: string; cookie: string | null };
+type Answer = { status: number; location: string | null; body: string; cookie: string | null; refresh: string | null };
 
 async function request(
   path: string,
@@ -40,6 +41,7 @@ async function request(
     location: res.headers.get("location"),
     body: await res.text(),
     cookie: res.headers.get("set-cookie"),
+    refresh: res.headers.get("refresh"),
   };
 }
 
@@ -606,4 +608,203 @@ describe("the console\u2019s imports", () => {
     const res = await request("/office/members.csv", { cookie: clerk.cookie });
     expect(res.body).toContain(",'=HYPERLINK(1),");
   });
+});
+
+describe("an import\u2019s page while it waits and while it runs", () => {
+  const HEADER = "duvo_id,name,company,mobile,receipt_no";
+  const upload = (clerk: { cookie: string; formKey: string }, text: string, action: string, filename: string) => {
+    const form = new FormData();
+    form.set("_csrf", clerk.formKey);
+    form.set("file", new Blob([text], { type: "text/csv" }), filename);
+    form.set("action", action);
+    return request("/office/members/import", { cookie: clerk.cookie, form });
+  };
+
+  /** The page's text without its tags, its spaces as one. */
+  const words = (body: string) =>
+    body
+      .replace(/<[^>]+>/g, " ")
+      .replace(/\s+/g, " ")
+      .trim();
+  /** The cells of the line's table, row by row. */
+  const lineOf = (body: string) =>
+    [...(/<tbody>([\s\S]*?)<\/tbody>/.exec(body)?.[1] ?? "").matchAll(/<tr>([\s\S]*?)<\/tr>/g)].map((row) =>
+      [...row[1].matchAll(/<td>([\s\S]*?)<\/td>/g)].map((cell) => words(cell[1])),
+    );
+
+  /** The import's page once it shows the result. */
+  const resultOf = async (location: string, cookie: string) => {
+    for (;;) {
+      const page = await request(location, { cookie });
+      if (!page.refresh) return words(page.body);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  };
+
+  // A test that fails while an upload is held must not leave the server waiting for it.
+  const holding: HeldUpload[] = [];
+  afterEach(() => holding.splice(0).forEach((h) => h.abort()));
+
+  /** An upload of the clerk's that stands first in line with its file still arriving. */
+  const holdLine = async (clerk: { cookie: string; formKey: string }) => {
+    const held = holdUpload(base, "/office/members/import", {
+      ...clerk,
+      filename: "asha-first.csv",
+      start: `${HEADER}\n`,
+    });
+    holding.push(held);
+    // A check sent behind it is told to wait once it stands in line; one sent before that is answered.
+    for (let i = 0; i < 50; i++) {
+      const behind = await upload(clerk, `${HEADER}\n`, "check", "probe.csv");
+      if (behind.status === 303) return { held, behind: behind.location! };
+    }
+    throw new Error("the held upload never took its place in line");
+  };
+
+  test("a waiting file says what is ahead and behind, names only the clerk\u2019s own files, and ends on its report in turn", async () => {
+    const asha = await readyClerk("Asha");
+    const bala = await readyClerk("Bala");
+    const { held, behind: probe } = await holdLine(asha);
+    const mine = await upload(
+      asha,
+      `${HEADER}\n3101,First Member,Cipla,9000000101,R-3101\n`,
+      "check",
+      "asha-second.csv",
+    );
+    const theirs = await upload(bala, `${HEADER}\n3101,First Member,Lupin,9000000101,R-3101\n`, "check", "bala.csv");
+    expect([mine.status, theirs.status]).toEqual([303, 303]);
+
+    const ashaAnswer = await request(mine.location!, { cookie: asha.cookie });
+    expect(ashaAnswer.refresh).toBe("2");
+    const ashaPage = ashaAnswer.body;
+    expect(words(ashaPage)).toContain(
+      "The file waits its turn: one import runs at a time, and 2 imports are ahead of it. This page shows the result when it is done.",
+    );
+    expect(words(ashaPage)).toContain("1 import waits behind it.");
+    expect(lineOf(ashaPage)).toEqual([
+      ["1", "Members: a file", "Yours: asha-first.csv", "The file is still arriving"],
+      ["2", "Members: check, 1 KB", "Yours: probe.csv", "Waits its turn"],
+      ["3", "Members: check, 1 KB", "This file: asha-second.csv", "Waits its turn"],
+      ["4", "Members: check, 1 KB", "Another clerk\u2019s", "Waits its turn"],
+    ]);
+    expect(ashaPage).not.toContain("bala.csv");
+    // Held still at the clerk's word, the same page with a way to reload it by hand or by itself again.
+    const still = await request(`${mine.location!}?still=1`, { cookie: asha.cookie });
+    expect(still.refresh).toBeNull();
+    expect(lineOf(still.body)).toEqual(lineOf(ashaPage));
+    expect(still.body).toContain(`<a href="${mine.location!}?still=1">Show how far it is now</a>`);
+    expect(still.body).toContain(`<a href="${mine.location!}">Reload by itself again</a>`);
+
+    const balaPage = (await request(theirs.location!, { cookie: bala.cookie })).body;
+    expect(words(balaPage)).toContain("and 3 imports are ahead of it.");
+    expect(words(balaPage)).not.toContain("behind it");
+    expect(lineOf(balaPage).map((row) => row[2])).toEqual([
+      "Another clerk\u2019s",
+      "Another clerk\u2019s",
+      "Another clerk\u2019s",
+      "This file: bala.csv",
+    ]);
+    expect(balaPage).not.toMatch(/asha|probe/);
+    // Nor can a clerk open another's import.
+    expect((await request(mine.location!, { cookie: bala.cookie })).status).toBe(404);
+
+    const first = await held.release("3101,First Member,Cipla,9000000101,R-3101", "apply");
+    const firstResult = first.status === 303 ? await resultOf(first.location!, asha.cookie) : words(first.body);
+    expect(firstResult).toContain("Members: 1 added, 0 changed, 0 left alone.");
+    // They ran in the order they came: after the apply, the same line is left alone, another company changes it.
+    expect(await resultOf(probe, asha.cookie)).toContain("Members: 0 to be added, 0 to be changed, 0 left alone.");
+    expect(await resultOf(mine.location!, asha.cookie)).toContain(
+      "Members: 0 to be added, 0 to be changed, 1 left alone.",
+    );
+    expect(await resultOf(theirs.location!, bala.cookie)).toContain(
+      "Members: 0 to be added, 1 to be changed, 0 left alone.",
+    );
+  });
+
+  test("the Apply of a checked file takes its place in line as an upload does, under the file\u2019s own name", async () => {
+    const asha = await readyClerk("Asha");
+    const check = await upload(asha, `${HEADER}\n3201,Kept Member,Cipla,9000000201,R-3201\n`, "check", "kept.csv");
+    const id = /name="checked" value="([^"]+)"/.exec(check.body)![1];
+    // Held by a colleague: a check of Asha's own would take the place of her kept file.
+    const { held } = await holdLine(await readyClerk("Bala"));
+    const apply = await request("/office/members/import/checked", {
+      cookie: asha.cookie,
+      form: { _csrf: asha.formKey, checked: id, action: "apply" },
+    });
+    expect(apply.status).toBe(303);
+    const waiting = await request(apply.location!, { cookie: asha.cookie });
+    expect(words(waiting.body)).toContain("and 2 imports are ahead of it.");
+    expect(lineOf(waiting.body).at(-1)).toEqual([
+      "3",
+      "Members: import, 1 KB",
+      "This file: kept.csv",
+      "Waits its turn",
+    ]);
+    await held.release("", "check");
+    expect(await resultOf(apply.location!, asha.cookie)).toContain("Members: 1 added, 0 changed, 0 left alone.");
+  });
+
+  test("an upload dropped while it arrives gives up its place: the file behind it runs", async () => {
+    const asha = await readyClerk("Asha");
+    const { held, behind } = await holdLine(asha);
+    held.abort();
+    expect(await resultOf(behind, asha.cookie)).toContain("Members: 0 to be added, 0 to be changed, 0 left alone.");
+    const after = await upload(asha, `${HEADER}\n`, "check", "after.csv");
+    expect(words(after.body)).toContain("Members: 0 to be added");
+  });
+
+  test("a running import shows its step, how far it is and its rows a second, and ends on its report", async () => {
+    const asha = await readyClerk("Asha");
+    const ROWS = 50_000;
+    const pad = "x".repeat(60);
+    let text = `${HEADER}\n`;
+    for (let i = 0; i < ROWS; i++)
+      text += `${400_000 + i},Member ${pad} ${i},Company ${pad},${8_000_000_000 + i},R-${i}\n`;
+    const size = Buffer.byteLength(text);
+
+    const members = async () => (await server.db.selectFrom("members").select("id").execute()).length;
+    const before = await members();
+    const { held } = await holdLine(asha);
+    const big = await upload(asha, text, "apply", "big.csv");
+    expect(big.status).toBe(303);
+    await held.release("", "check");
+
+    type Seen = { step: number; label: string; max: number; value: number; percent: number; figures: string };
+    const seen: Seen[] = [];
+    let result = "";
+    for (;;) {
+      const page = await request(big.location!, { cookie: asha.cookie });
+      expect(page.body).not.toContain("upload.csv");
+      if (!page.refresh) {
+        result = words(page.body);
+        break;
+      }
+      const bar =
+        /<strong>Step (\d+): ([^<]+)<\/strong>[\s\S]*?max="(\d+)"\s+value="(\d+)"[\s\S]*?id="import-figures">(\d+)% of this step: ([^<]+)\.</.exec(
+          page.body,
+        );
+      if (bar)
+        seen.push({ step: +bar[1], label: bar[2], max: +bar[3], value: +bar[4], percent: +bar[5], figures: bar[6] });
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(result).toContain(`Members: ${ROWS} added, 0 changed, 0 left alone.`);
+    expect((await members()) - before).toBe(ROWS);
+
+    // Each reading of the file, in order, counted in the file's bytes.
+    const labels = ["Checking the file", "Comparing the file", "Adding the new members of the file"];
+    expect(seen.some((s) => s.value > 0 && s.value < s.max)).toBe(true);
+    for (const [i, s] of seen.entries()) {
+      expect(s.label).toBe(labels[s.step - 1]);
+      expect(s.max).toBe(size);
+      expect(s.percent).toBe(Math.floor((s.value / s.max) * 100));
+      expect(s.figures).toMatch(
+        new RegExp(
+          `^[\\d,]+ rows? and \\d+\\.\\d of ${(size / 1024 / 1024).toFixed(1)} MB of the file read, [\\d,]+ rows? a second$`,
+        ),
+      );
+      const before = seen[i - 1];
+      if (before) expect(s.step > before.step || (s.step === before.step && s.value >= before.value)).toBe(true);
+    }
+    expect(seen.some((s) => /, [1-9][\d,]* rows a second$/.test(s.figures))).toBe(true);
+  }, 60_000);
 });

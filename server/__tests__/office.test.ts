@@ -710,6 +710,7 @@ describe("removing members and doctors", () => {
         body: expect.stringContaining("is now booked"),
         type: "1",
         kind: "promotion",
+        notificationId: expect.any(Number),
       },
     ]);
     const list = await meetingList(server.db, 11, meeting.appointment_date);
@@ -906,7 +907,7 @@ describe("notifications from the office", () => {
       expect(server.pushes).toHaveLength(24);
       expect(server.pushes).toContainEqual({
         target: { id: 1001, firebase_id: "push-device-1001", device_type: "Android" },
-        message: { title: "Meeting", body: "Saturday at 6 PM", type: "3" },
+        message: { title: "Meeting", body: "Saturday at 6 PM", type: "3", id: expect.any(Number) },
       });
       // The pushes only deliver: nothing is recorded twice.
       expect(

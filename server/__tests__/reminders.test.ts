@@ -234,6 +234,7 @@ describe("sending the reminders through the server", () => {
       body: "You are 2nd on the waiting list of Dr. Farah Khan for tomorrow.",
       type: "1",
       kind: "reminder",
+      id: expect.any(Number),
     });
     const list = (
       await get(server, "getnotification", { api_token: s1001.api_token, user_id: 1001, device_id: s1001.device_id })

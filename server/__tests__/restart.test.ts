@@ -112,6 +112,17 @@ async function readiness(server: RunningServer): Promise<{ status: number; body:
       expect((await readiness(holder)).status).toBe(200);
       await push("before");
       await until("the first message", async () => (received("before") ? true : null), 5000);
+      // A booking is noted without a push: the catch-up after the restart, which reads the notes of the
+      // seconds before the loss, must not push it either.
+      const booked = await post("bookappointment", {
+        user_id: login.data.id,
+        api_token: login.data.api_token,
+        device_id: "browser",
+        doctor_id: 1,
+        date: new Date().toLocaleDateString("en-CA"),
+        booking: 1,
+      });
+      expect(booked.success).toBe("true");
 
       pg.pause();
       const down = await until(
@@ -134,6 +145,7 @@ async function readiness(server: RunningServer): Promise<{ status: number; body:
       await until("the message made right after", async () => (received("right after") ? true : null), 10_000);
       await sleep(500);
       expect([received("before"), received("right after"), received("later")]).toEqual([1, 1, 1]);
+      expect(text).not.toContain('"title":"Appointment"');
       expect((await readiness(sender)).status).toBe(200);
     } catch (error) {
       throw new Error(`${(error as Error).message}\nstream: ${text}\nholder: ${holder.output()}`);

@@ -1,8 +1,8 @@
 // A clerk's 60 MB members file, checked and then applied through the console of the server as production
 // runs it, on SQLite and on PostgreSQL, while members keep using the app: their reads are answered at
 // once, their bookings, cancels and sign-ins wait a moment at most and never fail, the console's pages
-// keep answering, the server's memory stays small, and a second file sent meanwhile waits its turn with
-// a page that says so.
+// keep answering, the server's memory stays small, the import's page shows how far it is, and a second
+// file sent meanwhile waits its turn with a page that says so.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -130,12 +130,17 @@ describe.each(engines)("a 60 MB console import on %s", (engine) => {
     return consoleRequest("/office/members/import", { method: "POST", body: form }, session.cookie);
   };
 
-  /** The import's page once it shows the result. */
+  /** The import's page once it shows the result, and the shares of the file its bar showed meanwhile. */
   const result = async (answer: Response) => {
-    if (answer.status !== 303) return answer.text();
+    // A long import is answered with its page, which shows how far it is until the result replaces it.
+    expect(answer.status).toBe(303);
+    const shown: number[] = [];
     for (;;) {
-      const body = await (await consoleRequest(answer.headers.get("location")!)).text();
-      if (!body.includes('http-equiv="refresh"')) return body;
+      const res = await consoleRequest(answer.headers.get("location")!);
+      const body = await res.text();
+      if (!res.headers.get("refresh")) return { body, shown };
+      const bar = /<progress[^>]*\smax="(\d+)"\s+value="(\d+)"/.exec(body);
+      if (bar) shown.push(Number(bar[2]) / Number(bar[1]));
       await sleep(200);
     }
   };
@@ -235,15 +240,17 @@ describe.each(engines)("a 60 MB console import on %s", (engine) => {
     expect(second.status).toBe(303);
     const waiting = await (await consoleRequest(second.headers.get("location")!)).text();
     const checked = await result(await checking);
-    expect(checked).toContain(`Nothing changed yet. Members: ${big.rows} to be added, 0 to be changed`);
+    expect(checked.body).toContain(`Nothing changed yet. Members: ${big.rows} to be added, 0 to be changed`);
+    expect(checked.shown.some((share) => share > 0 && share < 1)).toBe(true);
     expect(waiting.replace(/\s+/g, " ")).toContain(
-      "The file waits its turn: one import runs at a time, and 1 import was ahead of it.",
+      "The file waits its turn: one import runs at a time, and 1 import is ahead of it.",
     );
-    expect(await result(second)).toContain("Members: 1 to be added");
+    expect(waiting).toContain("<td>Yours: members.csv</td>");
+    expect((await result(second)).body).toContain("Members: 1 to be added");
 
     // The file the check kept, applied.
     phase = "apply";
-    const id = /name="checked" value="([^"]+)"/.exec(checked)![1];
+    const id = /name="checked" value="([^"]+)"/.exec(checked.body)![1];
     const applied = await result(
       await consoleRequest("/office/members/import/checked", {
         method: "POST",
@@ -269,7 +276,7 @@ describe.each(engines)("a 60 MB console import on %s", (engine) => {
         ),
       ].join("\n"),
     );
-    expect(applied).toContain(`Members: ${big.rows} added, 0 changed, 0 left alone.`);
+    expect(applied.body).toContain(`Members: ${big.rows} added, 0 changed, 0 left alone.`);
     expect(failures).toEqual([]);
     for (const f of figures) {
       expect(f.read.n).toBeGreaterThan(50);

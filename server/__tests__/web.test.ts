@@ -7,6 +7,7 @@ import zlib from "node:zlib";
 import { precompress } from "../../scripts/lib/webBuild";
 import { COMPRESS_THRESHOLD, pickEncoding } from "../src/http/compress";
 import { DEV_KEY_HEADER } from "../src/routes/push";
+import { SseHub } from "../src/push/sse";
 import { IMMUTABLE, injectRuntimeConfig } from "../src/web/webApp";
 import { type TestServer, post, signIn, startTestServer } from "./helpers";
 
@@ -214,22 +215,34 @@ describe("push", () => {
   });
   afterEach(async () => server.close());
 
-  /** Opens the event stream of a push token and collects its data messages. */
-  function listen(token: string): Promise<{ messages: unknown[]; close(): void; headers: http.IncomingHttpHeaders }> {
+  interface Listening {
+    messages: unknown[];
+    /** The place the stream was last given (its last event id), as EventSource keeps it. */
+    place: () => string | null;
+    close(): void;
+    headers: http.IncomingHttpHeaders;
+  }
+
+  /** Opens the event stream of a push token, as EventSource reads it, and collects its data messages. */
+  function listen(token: string, lastEventId?: string): Promise<Listening> {
     return new Promise((resolve, reject) => {
       const messages: unknown[] = [];
-      const req = http.get(`${base}/api/push/stream?token=${token}`, (res) => {
+      let place: string | null = null;
+      const headers = lastEventId === undefined ? {} : { "last-event-id": lastEventId };
+      const req = http.get(`${base}/api/push/stream?token=${token}`, { headers }, (res) => {
         let buffer = "";
         res.on("data", (d) => {
           buffer += d;
           let at: number;
           while ((at = buffer.indexOf("\n\n")) >= 0) {
-            const frame = buffer.slice(0, at);
+            const lines = buffer.slice(0, at).split("\n");
             buffer = buffer.slice(at + 2);
-            if (frame.startsWith("data: ")) messages.push(JSON.parse(frame.slice(6)));
+            for (const line of lines) if (line.startsWith("id: ")) place = line.slice(4);
+            const data = lines.find((l) => l.startsWith("data: "));
+            if (data) messages.push(JSON.parse(data.slice(6)));
           }
         });
-        resolve({ messages, close: () => req.destroy(), headers: res.headers });
+        resolve({ messages, place: () => place, close: () => req.destroy(), headers: res.headers });
       });
       req.on("error", reject);
     });
@@ -304,6 +317,74 @@ describe("push", () => {
     stream.close();
   });
 
+  const devPush = async (title: string) => {
+    const res = await fetch(`${base}/api/dev/push`, {
+      method: "POST",
+      headers: { "content-type": "application/json", [DEV_KEY_HEADER]: "dev-key-for-tests" },
+      body: JSON.stringify({ mobile: "9876543210", type: "3", title, body: `${title} body` }),
+    });
+    expect((await res.json()).success).toBe("true");
+  };
+  const told = (...titles: string[]) => titles.map((title) => ({ title, body: `${title} body`, type: "3" }));
+
+  test("a stream that comes back naming its place gets the pushes it missed, once each, and nothing that was not pushed", async () => {
+    const s = await signIn(server, 1001, "browser-1");
+    const first = await listen(s.firebase_id);
+    await until(() => first.place() !== null);
+    await devPush("Before");
+    await until(() => first.messages.length === 1);
+    const place = first.place()!;
+    first.close();
+
+    await devPush("Missed one");
+    // A booking is recorded as a notification, with no push: it is not sent again either.
+    const booked = await post(server, "bookappointment", s, { doctor_id: 1, date: "2025-09-10", booking: 1 });
+    expect(booked.json().success).toBe("true");
+    await devPush("Missed two");
+
+    const back = await listen(s.firebase_id, place);
+    await until(() => back.messages.length >= 2);
+    await devPush("Live");
+    await until(() => back.messages.length >= 3);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(back.messages).toEqual(told("Missed one", "Missed two", "Live"));
+    back.close();
+  });
+
+  test.each([
+    ["names no place", undefined],
+    ["names a place that is not a number", "soon"],
+  ])("a stream that %s gets no earlier push, and starts at the member\u2019s latest", async (_name, named) => {
+    const s = await signIn(server, 1001, "browser-1");
+    await devPush("Old");
+    const stream = await listen(s.firebase_id, named);
+    await until(() => stream.place() !== null);
+    const latest = await server.db
+      .selectFrom("notifications")
+      .select("id")
+      .where("member_id", "=", 1001)
+      .where("pushed", "=", 1)
+      .orderBy("id", "desc")
+      .executeTakeFirstOrThrow();
+    expect(stream.place()).toBe(String(latest.id));
+    await devPush("New");
+    await until(() => stream.messages.length > 0);
+    expect(stream.messages).toEqual(told("New"));
+    stream.close();
+  });
+
+  test("a place from long ago brings back only the last minutes\u2019 pushes", async () => {
+    const s = await signIn(server, 1001, "browser-1");
+    await devPush("An hour ago");
+    server.clock.set(new Date(server.clock.now.getTime() + 60 * 60_000));
+    await devPush("Just now");
+    const stream = await listen(s.firebase_id, "0");
+    await until(() => stream.messages.length > 0);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(stream.messages).toEqual(told("Just now"));
+    stream.close();
+  });
+
   test("a stream opened from the dev server\u2019s origin carries the CORS answer every other reply has", async () => {
     await server.close();
     const origin = "http://localhost:8081";
@@ -326,5 +407,43 @@ describe("push", () => {
   test("a stream needs a proper push token", async () => {
     const res = await fetch(`${base}/api/push/stream?token=a%20b`);
     expect(res.status).toBe(400);
+  });
+});
+
+describe("a push stream being caught up", () => {
+  /** What a stream was sent, frame by frame. */
+  function response() {
+    const frames: string[] = [];
+    const res = {
+      writeHead: () => res,
+      write: (t: string) => frames.push(t),
+      end: (t: string) => frames.push(t),
+      on: () => res,
+    };
+    return { res: res as unknown as http.ServerResponse, frames };
+  }
+
+  test("holds live pushes until what it missed is sent, then sends each once, in order, with its place", async () => {
+    const hub = new SseHub();
+    const { res, frames } = response();
+    const opening = hub.open("push-token-1", res);
+    const message = (id: number) => ({ id, title: `T${id}`, body: "b", type: "1" });
+    // Arrives live while the missed ones are still being read, and is among them too.
+    await hub.send({ firebase_id: "push-token-1" }, message(12));
+    await hub.send({ firebase_id: "push-token-1" }, message(13));
+    opening.catchUp([message(11), message(12)], 12);
+    await hub.send({ firebase_id: "push-token-1" }, message(13));
+    await hub.send({ firebase_id: "push-token-1" }, message(14));
+    hub.close();
+    const sent = frames.filter((f) => f.includes("data: ")).map((f) => f.split("\n").slice(0, 2).join(" "));
+    expect(sent).toEqual([
+      'id: 11 data: {"title":"T11","body":"b","type":"1"}',
+      'id: 12 data: {"title":"T12","body":"b","type":"1"}',
+      'id: 13 data: {"title":"T13","body":"b","type":"1"}',
+      'id: 14 data: {"title":"T14","body":"b","type":"1"}',
+    ]);
+    // The time to wait before coming back is the first thing it is told, and the last.
+    expect(frames[0]).toMatch(/^retry: 2000\n/);
+    expect(frames.at(-1)).toMatch(/^retry: 2000\n/);
   });
 });

@@ -106,7 +106,8 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
     // One line per request, written below.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    // Only the load balancers named in the settings may say who the client is.
+    trustProxy: settings.trustedProxies.length ? settings.trustedProxies : false,
     // A request that comes while the server closes gets the envelope (below), not fastify's own body.
     return503OnClosing: false,
   });

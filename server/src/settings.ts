@@ -1,4 +1,5 @@
 // Server settings, read from DUVO_* environment variables with working local defaults.
+import net from "node:net";
 import path from "node:path";
 
 export interface ServerSettings {
@@ -65,6 +66,11 @@ export interface ServerSettings {
   officeIdleMinutes: number;
   /** Failed console sign-ins allowed per clerk name and per address in 15 minutes; 0 turns the limit off. */
   officeSignInLimit: number;
+  /**
+   * The load balancers in front (addresses or ranges): from them the client's address is read from
+   * X-Forwarded-For and the protocol from X-Forwarded-Proto. Empty: every peer is the client itself.
+   */
+  trustedProxies: string[];
 }
 
 export const GOOGLE_ID_TOKEN_KEYS =
@@ -95,6 +101,23 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a whole number, not "${value}"`);
   return n;
+}
+
+/** A list of addresses and ranges ("10.0.0.5, 10.0.1.0/24"); throws on anything else. */
+function addressList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const entries = (text(env[name]) ?? "")
+    .split(",")
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, more] = entry.split("/");
+    const family = net.isIP(address);
+    const width = family === 4 ? 32 : 128;
+    const rangeOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+    if (!family || !rangeOk || more !== undefined)
+      throw new Error(`${name} must list addresses or ranges such as 10.0.0.5 or 10.0.1.0/24, not "${entry}"`);
+  }
+  return entries;
 }
 
 /** The contact named when `DUVO_VAPID_SUBJECT` is not set. */
@@ -206,6 +229,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     webPushLoopback,
     officeIdleMinutes,
     officeSignInLimit: count(env, "DUVO_OFFICE_SIGNIN_LIMIT", 5),
+    trustedProxies: addressList(env, "DUVO_TRUSTED_PROXIES"),
   };
 }
 

@@ -4,7 +4,8 @@
 // connection, one import at a time, so that members are served meanwhile. A file that passes its check
 // is kept under the clerk's session, and the page that shows what it will do offers Apply for that same
 // file: it is written only if it still does what the check found. A file that fails is answered with a
-// form for a fixed one.
+// form for a fixed one. The page of an import under way tells how far it is, from what the worker
+// reports, and where it stands in the line.
 import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -19,7 +20,15 @@ import { Refusal } from "../domain/refusal";
 import { logChange } from "../office/changeLog";
 import { CHECKED_MINUTES, checkedFile, dropChecked, keepChecked, writeChecked } from "../office/checkedFiles";
 import { CHANGED_SINCE_CHECK, type CheckedOutcome, type ImportReport, outcomeOf, reportRows } from "../office/report";
-import { type ImportJob, type ImportOutcome, runImportOn } from "./importWorker";
+import { type QueuedImport, pendingView, reloadControls } from "./importPage";
+import {
+  type ImportJob,
+  type ImportOutcome,
+  type ImportProgress,
+  type WorkerMessage,
+  reportingProgress,
+  runImportOn,
+} from "./importWorker";
 import { type Html, csrfField, html, notice, refusalOf, table, text, view } from "./page";
 import { formKeyMatches, sendPage, staleForm } from "./session";
 
@@ -29,6 +38,10 @@ export const UPLOAD_LIMIT = 80 * 1024 * 1024;
 const FORM_ROOM = 64 * 1024;
 /** How long a post waits for its import before it answers with the page that follows it. */
 const ANSWER_WAIT_MS = 5000;
+/** An import that has reported for this long is answered with its page, which shows how far it is. */
+const PROGRESS_PAGE_AFTER_MS = 1000;
+/** How often the page of an import that is not over reloads itself, in seconds. */
+const REFRESH_SECONDS = 2;
 /** How long a finished import's page stays. */
 const KEPT_MS = 30 * 60_000;
 
@@ -153,7 +166,7 @@ function startWorker(job: ImportJob): Worker {
   return new Worker(`require("tsx/cjs"); require(${JSON.stringify(source)});`, { ...options, eval: true });
 }
 
-function inWorker(job: ImportJob): Promise<ImportOutcome> {
+function inWorker(job: ImportJob, onProgress: (p: ImportProgress) => void): Promise<ImportOutcome> {
   return new Promise((resolve) => {
     const worker = startWorker(job);
     let settled = false;
@@ -162,27 +175,29 @@ function inWorker(job: ImportJob): Promise<ImportOutcome> {
       settled = true;
       resolve(outcome);
     };
-    worker.once("message", (outcome: ImportOutcome) => settle(outcome));
+    worker.on("message", (message: WorkerMessage) => {
+      if ("progress" in message) {
+        if (!settled) onProgress(message.progress);
+      } else settle(message.outcome);
+    });
     worker.once("error", (error) => settle({ failed: error.stack ?? error.message }));
     worker.once("exit", (code) => settle({ failed: `the import's worker stopped (exit code ${code})` }));
   });
 }
 
-interface Job {
+/** An import from the moment it takes its place in line. */
+interface Job extends QueuedImport {
   id: string;
-  clerkId: number;
   /** The session that sent the file: a checked file is kept under it. */
   sessionHash: string;
   table: ImportTable;
-  apply: boolean;
   /** A file a check kept: its id, and what that check found. */
   checked?: { id: string; outcome: CheckedOutcome };
-  /** Imports ahead of this one when it came. */
-  ahead: number;
-  running: boolean;
   answer: Html | null;
   offer: Offer | null;
   done: Promise<void>;
+  /** Told of each report of the import while its post waits for it. */
+  reported: (() => void) | null;
 }
 
 /** What the console's imports need of the server; one queue for the process. */
@@ -193,11 +208,12 @@ export interface Importer {
 export function importer(app: FastifyInstance): Importer {
   const { db, clock } = app;
   const jobs = new Map<string, Job>();
+  // Every import from the moment it takes its place until it is over, in the order they run.
+  const line: Job[] = [];
   let queue: Promise<void> = Promise.resolve();
-  let queued = 0;
 
   const run = async (job: Job, file: string, dir: string, clerk: string, filename: string) => {
-    job.running = true;
+    job.state = "running";
     const database = databaseOf(app);
     const work: ImportJob = {
       kind: job.table.kind,
@@ -206,10 +222,16 @@ export function importer(app: FastifyInstance): Importer {
       expect: job.apply ? job.checked?.outcome : undefined,
       database: database ?? { dbFile: "", databaseUrl: null },
     };
+    const onProgress = (p: ImportProgress) => {
+      job.progress = p;
+      job.reported?.();
+    };
     // A database in memory has no other connection: the import runs here.
     let outcome: ImportOutcome;
     try {
-      outcome = database ? await inWorker(work) : await runImportOn(db, work);
+      outcome = database
+        ? await inWorker(work, onProgress)
+        : await runImportOn(db, work, reportingProgress(onProgress, { file }));
       // A good check keeps its file for Apply, before the upload's own copy goes.
       if ("ok" in outcome && !job.apply) {
         const id = await keepChecked(db, {
@@ -251,44 +273,83 @@ export function importer(app: FastifyInstance): Importer {
     setTimeout(() => jobs.delete(job.id), KEPT_MS).unref();
   };
 
-  const page = (request: FastifyRequest, job: Job): string => {
+  /** Resolves once the import has reported for `ms`: it is long, and its page shows how far it is. */
+  const reportingFor = (job: Job, ms: number) =>
+    new Promise<void>((resolve) => {
+      let first: number | null = null;
+      job.reported = () => {
+        const t = performance.now();
+        first ??= t;
+        if (t - first >= ms) resolve();
+      };
+    });
+
+  /**
+   * An import's page: its result, or how far it is. The latter reloads itself (an HTTP refresh, no
+   * script) unless the clerk stopped it, as a screen reader's user may want.
+   */
+  const page = (request: FastifyRequest, job: Job, still = false): string => {
     const title = `${job.table.label}: ${job.apply ? "import" : "check"}`;
     const back = html`<p><a href="/office/${job.table.kind}">Back to the ${job.table.kind}</a></p>`;
     if (job.answer) {
       const offer = job.offer ? offerForm(job.table.kind, request.clerkSession!.formKey, job.offer) : "";
       return view(request, title, job.table.label, html`${job.answer}${offer}${back}`);
     }
-    const waiting = job.running
-      ? html`<p role="status">
-          ${job.apply ? "Applying" : "Checking"} the file: this page shows the result when it is done.
-        </p>`
-      : html`<p role="status">
-          The file waits its turn: one import runs at a time, and ${job.ahead}
-          import${job.ahead === 1 ? " was" : "s were"} ahead of it. This page shows the result when it is done.
-        </p>`;
-    return view(request, title, job.table.label, html`${waiting}${back}`, { refreshSeconds: 2 });
+    const viewer = request.clerkSession!.clerk.id;
+    const reloading = reloadControls(`/office/imports/${job.id}`, still, REFRESH_SECONDS);
+    return view(request, title, job.table.label, html`${pendingView(line, job, viewer)}${reloading}${back}`);
   };
 
   app.get<{ Params: { id: string } }>("/imports/:id", async (request, reply) => {
     const job = jobs.get(request.params.id);
     if (!job || job.clerkId !== request.clerkSession!.clerk.id)
       return sendPage(reply, view(request, "Import", undefined, notice("error", "There is no such import.")), 404);
-    return sendPage(reply, page(request, job));
+    const still = (request.query as Record<string, unknown>).still === "1";
+    if (!job.answer && !still) reply.header("Refresh", String(REFRESH_SECONDS));
+    return sendPage(reply, page(request, job, still));
   });
 
-  /** A place in line, taken as a request comes: imports run in the order they came. */
-  const takeTurn = () => {
-    const ahead = queued++;
+  /**
+   * A place in line, taken as a request comes: imports run in the order they came. What is known of the
+   * import yet (a file kept by a check is known at once; an upload once it has arrived) is filled in later.
+   */
+  const takeTurn = (request: FastifyRequest, table: ImportTable) => {
+    const session = request.clerkSession!;
+    const job: Job = {
+      id: crypto.randomUUID(),
+      clerkId: session.clerk.id,
+      sessionHash: session.tokenHash,
+      table,
+      apply: null,
+      filename: null,
+      size: null,
+      state: "arriving",
+      progress: null,
+      answer: null,
+      offer: null,
+      done: Promise.resolve(),
+      reported: null,
+    };
+    const ahead = line.push(job) - 1;
     const previous = queue;
     let turnDone!: () => void;
     queue = new Promise<void>((resolve) => (turnDone = resolve));
+    const leave = () => {
+      const i = line.indexOf(job);
+      if (i >= 0) line.splice(i, 1);
+    };
     return {
+      job,
       ahead,
       previous,
-      turnDone,
+      /** The import is over: the next in line runs. */
+      done: () => {
+        leave();
+        turnDone();
+      },
       /** The request brings no import: the place goes to the next in line. */
       pass: () => {
-        queued--;
+        leave();
         void previous.then(turnDone);
       },
     };
@@ -299,24 +360,16 @@ export function importer(app: FastifyInstance): Importer {
   const start = async (
     request: FastifyRequest,
     reply: FastifyReply,
-    table: ImportTable,
     turn: Turn,
     work: { dir: string; file: string; filename: string; apply: boolean; checked?: Job["checked"] },
   ) => {
     const session = request.clerkSession!;
-    const job: Job = {
-      id: crypto.randomUUID(),
-      clerkId: session.clerk.id,
-      sessionHash: session.tokenHash,
-      table,
-      apply: work.apply,
-      checked: work.checked,
-      ahead: turn.ahead,
-      running: false,
-      answer: null,
-      offer: null,
-      done: Promise.resolve(),
-    };
+    const { job } = turn;
+    job.apply = work.apply;
+    job.checked = work.checked;
+    job.filename = work.filename;
+    job.size = fs.statSync(work.file).size;
+    job.state = "waiting";
     jobs.set(job.id, job);
     job.done = turn.previous
       .then(() => run(job, work.file, work.dir, session.clerk.name, work.filename))
@@ -324,16 +377,18 @@ export function importer(app: FastifyInstance): Importer {
         app.log.error({ err: error }, "an office import failed");
         job.answer = notice("error", "The import failed on the server: nothing was changed. Please try again.");
       })
-      .finally(() => {
-        queued--;
-        turn.turnDone();
-      });
-    // The first in line is answered when it is done, unless it takes long; a file that waits for
-    // others is told so at once.
-    if (job.ahead === 0) {
+      .finally(turn.done);
+    // The first in line is answered when it is done, unless it is long: then, as soon as it has shown
+    // that it is, with the page that follows it. A file that waits for others is told so at once.
+    if (turn.ahead === 0) {
       let timer: NodeJS.Timeout | undefined;
-      await Promise.race([job.done, new Promise((r) => (timer = setTimeout(r, ANSWER_WAIT_MS)))]);
+      await Promise.race([
+        job.done,
+        reportingFor(job, PROGRESS_PAGE_AFTER_MS),
+        new Promise((r) => (timer = setTimeout(r, ANSWER_WAIT_MS))),
+      ]);
       clearTimeout(timer);
+      job.reported = null;
       if (job.answer) return sendPage(reply, page(request, job));
     }
     return reply.redirect(`/office/imports/${job.id}`, 303);
@@ -354,11 +409,11 @@ export function importer(app: FastifyInstance): Importer {
         },
         async (request, reply) => {
           // The file takes its place in line as it starts to arrive.
-          const turn = takeTurn();
+          const turn = takeTurn(request, table);
           const dir = uploadDir();
           let upload: Upload | "stale" | "too large";
           try {
-            upload = await readUpload(request, path.join(dir, "upload.csv"));
+            upload = await readUpload(request, path.join(dir, "upload.csv"), (name) => (turn.job.filename = name));
           } catch (error) {
             fs.rmSync(dir, { recursive: true, force: true });
             turn.pass();
@@ -379,7 +434,7 @@ export function importer(app: FastifyInstance): Importer {
               ),
             );
           }
-          return start(request, reply, table, turn, {
+          return start(request, reply, turn, {
             dir,
             file: upload.file,
             filename: upload.filename,
@@ -411,7 +466,9 @@ export function importer(app: FastifyInstance): Importer {
             ),
           );
         }
-        const turn = takeTurn();
+        const turn = takeTurn(request, table);
+        turn.job.apply = apply;
+        turn.job.filename = kept.filename;
         const dir = uploadDir();
         const file = path.join(dir, "upload.csv");
         try {
@@ -421,7 +478,7 @@ export function importer(app: FastifyInstance): Importer {
           turn.pass();
           throw error;
         }
-        return start(request, reply, table, turn, {
+        return start(request, reply, turn, {
           dir,
           file,
           filename: kept.filename,
@@ -452,7 +509,11 @@ interface Upload {
  * Reads an upload form, its file streamed to `file`. The session's form key is the form's first
  * field: without it nothing further of the body is read.
  */
-async function readUpload(request: FastifyRequest, file: string): Promise<Upload | "stale" | "too large"> {
+async function readUpload(
+  request: FastifyRequest,
+  file: string,
+  onFile: (filename: string) => void,
+): Promise<Upload | "stale" | "too large"> {
   const fields: Record<string, string> = {};
   let filename = "";
   let size = 0;
@@ -466,6 +527,7 @@ async function readUpload(request: FastifyRequest, file: string): Promise<Upload
         continue;
       }
       if (part.type === "file") {
+        onFile(part.filename);
         // For its owner only: the file holds members' records.
         await pipeline(part.file, fs.createWriteStream(file, { mode: 0o600 }));
         if (part.file.truncated) return "too large";

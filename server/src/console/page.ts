@@ -42,8 +42,6 @@ export interface PageOptions {
   formKey?: string;
   /** The print view: the content alone. */
   bare?: boolean;
-  /** The page asks for itself again after so many seconds (a page that waits for work on the server). */
-  refreshSeconds?: number;
 }
 
 export function page(opts: PageOptions, body: Html): string {
@@ -70,7 +68,7 @@ export function page(opts: PageOptions, body: Html): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escape(opts.title)} · DUVO office</title>${opts.refreshSeconds ? `\n<meta http-equiv="refresh" content="${Number(opts.refreshSeconds)}">` : ""}
+<title>${escape(opts.title)} · DUVO office</title>
 <link rel="stylesheet" href="/office/console.css">
 </head>
 <body${opts.bare ? ' class="print"' : ""}>
@@ -130,7 +128,7 @@ export function view(
   title: string,
   current: string | undefined,
   body: Html,
-  opts: Pick<PageOptions, "bare" | "refreshSeconds"> = {},
+  opts: Pick<PageOptions, "bare"> = {},
 ): string {
   return page(
     { title, current, clerk: request.clerkSession?.clerk.name, formKey: request.clerkSession?.formKey, ...opts },

@@ -35,6 +35,8 @@ th { background: #f1f3f4; }
 fieldset { border: 1px solid #999; border-radius: 4px; padding: 8px 12px; }
 legend { font-weight: 600; padding: 0 4px; }
 .hint { color: #444; font-size: 0.9rem; }
+/* An import under way: its step, a bar across the column and the figures below it. */
+.progress progress { display: block; width: 100%; max-width: 480px; height: 1.5rem; margin: 4px 0; accent-color: #12355b; }
 .print main { max-width: none; }
 .sr { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); white-space: nowrap; }
 ul.links { display: flex; flex-wrap: wrap; gap: 4px 16px; margin: 8px 0; padding: 0; list-style: none; }

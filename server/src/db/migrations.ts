@@ -445,6 +445,16 @@ const officeCheckedFiles: Migration = {
   },
 };
 
+/** Which notifications a push message told of: what a web stream that reconnects is sent again. */
+const notificationPushed: Migration = {
+  async up(db: Kysely<any>) {
+    await db.schema
+      .alterTable("notifications")
+      .addColumn("pushed", "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+};
+
 /**
  * A number that every change of what the office keeps of a member raises (a member added or removed,
  * or a column of the office's members file changed), but not a sign-in: an import works its changes
@@ -504,6 +514,7 @@ export const migrations: Record<string, Migration> = {
   "0100_office_checked_files": officeCheckedFiles,
   "0110_booked_by_date": bookedByDate,
   "0120_announced_versions": announcedVersions,
+  "0130_notification_pushed": notificationPushed,
   "0140_member_record_version": memberRecordVersion,
 };
 

@@ -117,6 +117,8 @@ export interface NotificationTable {
   message: string;
   type: string;
   created_at: string;
+  /** 1 when a push message told of it (a reconnecting web stream is sent those it missed). */
+  pushed: Generated<number>;
 }
 
 export interface EndorsementTable {

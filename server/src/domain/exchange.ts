@@ -9,7 +9,7 @@ import { type Outcome, liveAppointment, meetingText, ownAppointment } from "./ap
 import { type Clock, timestamp, toWorkDate } from "./dates";
 import { findDoctorIn } from "./doctors";
 import { cutoffOf, cutoffPassed } from "./meetings";
-import { addNotification } from "./notifications";
+import { addNotification, addPushedNotification } from "./notifications";
 import { Refusal } from "./refusal";
 
 export interface ExchangeRequest {
@@ -55,7 +55,13 @@ export async function exchange(
     });
     const meeting = meetingText(doctor, appt.appointment_date, appt.slot);
     const body = `${member.name} (DUVO ID ${member.duv_id}) handed you the appointment with ${meeting}.`;
-    await addNotification(trx, clock, receiver.id, { title: "Appointment received", message: body, type: "1" });
+    const told = await addPushedNotification(
+      trx,
+      clock,
+      receiver.id,
+      { title: "Appointment received", message: body, type: "1" },
+      "handover",
+    );
     await addNotification(trx, clock, member.id, {
       title: "Appointment exchanged",
       message: `You handed your appointment with ${meeting} to ${receiver.name} (DUVO ID ${receiver.duv_id}).`,
@@ -64,7 +70,7 @@ export async function exchange(
     return {
       message: `The appointment is handed over to ${receiver.name}.`,
       data: { u_id: appt.u_id, duv_id: receiver.duv_id },
-      pushes: [{ memberId: receiver.id, title: "Appointment received", body, type: "1", kind: "handover" }],
+      pushes: [told],
     };
   });
 }

@@ -5,7 +5,7 @@ import type { Database } from "../db/schema";
 import { type Clock, timestamp } from "./dates";
 import { recordEvent } from "./appointmentEvents";
 import { meetingText } from "./appointments";
-import { type PendingPush, addNotification } from "./notifications";
+import { type PendingPush, addPushedNotification } from "./notifications";
 
 /** A regular place just freed: a doctor's meeting on a date, in one slot. */
 export interface FreedPlace {
@@ -54,6 +54,11 @@ export async function promoteFirstWaiting(
   });
   const meeting = meetingText({ name: place.doctorName }, place.date, place.slot);
   const body = `A place opened up: your appointment with ${meeting} is now booked.`;
-  await addNotification(trx, clock, next.member_id, { title: "Appointment booked", message: body, type: "1" });
-  return { memberId: next.member_id, title: "Appointment booked", body, type: "1", kind: "promotion" };
+  return addPushedNotification(
+    trx,
+    clock,
+    next.member_id,
+    { title: "Appointment booked", message: body, type: "1" },
+    "promotion",
+  );
 }

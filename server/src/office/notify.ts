@@ -1,7 +1,7 @@
 // Notifications from the office to one member or to all of them.
 import type { DB } from "../db/connection";
 import { type Clock, timestamp } from "../domain/dates";
-import { type PendingPush, addNotification } from "../domain/notifications";
+import { type PendingPush, addPushedNotification } from "../domain/notifications";
 import { writeTransaction } from "../db/transaction";
 import { Refusal } from "../domain/refusal";
 
@@ -44,20 +44,25 @@ export async function recordAnnouncement(
     if ("all" in audience && members.length > 1) {
       // One statement per batch rather than one per member: an association has thousands.
       const created_at = timestamp(clock);
+      const pushes: PendingPush[] = [];
       for (let i = 0; i < members.length; i += 100) {
-        await trx
+        const rows = await trx
           .insertInto("notifications")
           .values(
             members
               .slice(i, i + 100)
-              .map((m) => ({ member_id: m.id, title: a.title, message: a.body, type: a.type, created_at })),
+              .map((m) => ({ member_id: m.id, title: a.title, message: a.body, type: a.type, created_at, pushed: 1 })),
           )
+          .returning(["id", "member_id"])
           .execute();
+        for (const r of rows)
+          pushes.push({ memberId: r.member_id, title: a.title, body: a.body, type: a.type, notificationId: r.id });
       }
-    } else {
-      for (const m of members)
-        await addNotification(trx, clock, m.id, { title: a.title, message: a.body, type: a.type });
+      return pushes;
     }
-    return members.map((m) => ({ memberId: m.id, title: a.title, body: a.body, type: a.type }));
+    const pushes: PendingPush[] = [];
+    for (const m of members)
+      pushes.push(await addPushedNotification(trx, clock, m.id, { title: a.title, message: a.body, type: a.type }));
+    return pushes;
   });
 }

@@ -62,9 +62,14 @@ export async function pushThroughServer(target: PushTarget, pushes: PendingPush[
         method: "POST",
         headers: { "content-type": "application/json", [DEV_KEY_HEADER]: key },
         body: JSON.stringify({
-          pushes: pushes
-            .slice(i, i + BATCH)
-            .map((p) => ({ member_id: p.memberId, title: p.title, body: p.body, type: p.type, kind: p.kind })),
+          pushes: pushes.slice(i, i + BATCH).map((p) => ({
+            member_id: p.memberId,
+            title: p.title,
+            body: p.body,
+            type: p.type,
+            kind: p.kind,
+            notification_id: p.notificationId,
+          })),
         }),
       });
       const answer = (await res.json()) as { success?: string; message?: string; data?: { delivered?: number } };

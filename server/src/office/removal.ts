@@ -7,7 +7,7 @@ import { readLocked } from "../db/locks";
 import type { Database } from "../db/schema";
 import { writeTransaction } from "../db/transaction";
 import { type Clock, toWorkDate, today } from "../domain/dates";
-import { addNotification, type PendingPush } from "../domain/notifications";
+import { type PendingPush, addPushedNotification } from "../domain/notifications";
 import { cutoffOf, cutoffPassed } from "../domain/meetings";
 import { Refusal } from "../domain/refusal";
 import { type FreedPlace, firstWaiting, promoteFirstWaiting } from "../domain/waitingList";
@@ -211,8 +211,15 @@ export async function removeDoctor(
     for (const a of result.coming) {
       const list = a.status === "waiting" ? "Your place on the waiting list" : "Your appointment";
       const body = `${list} with ${doctor.name} on ${toWorkDate(a.date)} (${a.slot}) is canceled: ${doctor.name} no longer takes appointments through DUVO.`;
-      await addNotification(trx, clock, a.memberId, { title: "Appointment canceled", message: body, type: "3" });
-      result.pushes.push({ memberId: a.memberId, title: "Appointment canceled", body, type: "3", kind: "notice" });
+      result.pushes.push(
+        await addPushedNotification(
+          trx,
+          clock,
+          a.memberId,
+          { title: "Appointment canceled", message: body, type: "3" },
+          "notice",
+        ),
+      );
     }
     const { n } = await trx
       .selectFrom("appointments")

@@ -11,7 +11,14 @@ export async function deliver(db: DB, port: PushPort, pushes: PendingPush[]): Pr
       .select(["id", "firebase_id", "device_type"])
       .where("id", "=", p.memberId)
       .executeTakeFirst();
-    if (target) delivered += await port.send(target, { title: p.title, body: p.body, type: p.type, kind: p.kind });
+    if (target)
+      delivered += await port.send(target, {
+        title: p.title,
+        body: p.body,
+        type: p.type,
+        kind: p.kind,
+        id: p.notificationId,
+      });
   }
   return delivered;
 }

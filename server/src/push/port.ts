@@ -4,6 +4,8 @@ export interface PushMessage {
   body: string;
   /** "3" leads to the notification list, any other value to the appointment history. */
   type: string;
+  /** The notification it tells of, when one was recorded: its place in a web stream. */
+  id?: number;
   /**
    * What the message is about, for channels that hold a message for a device that is away (Web Push):
    * how long it is worth delivering and how urgently. A notice when left out.

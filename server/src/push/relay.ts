@@ -55,7 +55,7 @@ interface Mark {
   at: number;
 }
 
-const keyOf = (token: string, m: PushMessage) => JSON.stringify([token, m.title, m.body, m.type]);
+const keyOf = (token: string, m: PushMessage) => JSON.stringify([token, m.id ?? null, m.title, m.body, m.type]);
 
 /**
  * A push port that delivers to this process's streams and announces the message on the database's
@@ -138,7 +138,8 @@ export async function startPushRelay(
         return;
       }
       if (typeof m.token !== "string") return;
-      deliverHere(m.token, { title: String(m.title), body: String(m.body), type: String(m.type) });
+      const id = typeof m.id === "number" && Number.isInteger(m.id) ? m.id : undefined;
+      deliverHere(m.token, { title: String(m.title), body: String(m.body), type: String(m.type), id });
     } catch {
       // not one of ours
     }
@@ -152,15 +153,15 @@ export async function startPushRelay(
   };
 
   const catchUp = async (c: Client, fromId: number) => {
-    const { rows } = await c.query<{ title: string; message: string; type: string; firebase_id: string }>(
-      `select n.title, n.message, n.type, m.firebase_id from notifications n join members m on m.id = n.member_id
-       where n.id > $1 and m.firebase_id is not null order by n.id limit ${CATCH_UP_MAX}`,
+    const { rows } = await c.query<{ id: number; title: string; message: string; type: string; firebase_id: string }>(
+      `select n.id, n.title, n.message, n.type, m.firebase_id from notifications n join members m on m.id = n.member_id
+       where n.id > $1 and n.pushed = 1 and m.firebase_id is not null order by n.id limit ${CATCH_UP_MAX}`,
       [fromId],
     );
     let delivered = 0;
     for (const row of rows) {
       if (hub.listeners(row.firebase_id) === 0) continue;
-      const message = { title: row.title, body: row.message, type: row.type };
+      const message = { title: row.title, body: row.message, type: row.type, id: Number(row.id) };
       const key = keyOf(row.firebase_id, message);
       if (take(heard, key)) continue;
       remember(caughtUp, key);
@@ -265,6 +266,7 @@ export async function startPushRelay(
           title: message.title,
           body: message.body,
           type: message.type,
+          ...(message.id !== undefined ? { id: message.id } : {}),
         };
         await sql`select pg_notify(${PUSH_CHANNEL}, ${JSON.stringify(relayed)})`.execute(db);
       }

@@ -75,11 +75,11 @@ async function sentKeys(db: DB, today: string, tomorrow: string): Promise<Set<st
 const keyOf = (appointmentId: number, memberId: number, kind: string) => `${appointmentId}|${memberId}|${kind}`;
 
 /**
- * Claims one reminder and writes its notification; answers whether this call claimed it. The claim
+ * Claims one reminder and writes its notification; gives the notification's id when this call claimed it. The claim
  * is taken only while the appointment still belongs to the member and is still live, so a reminder
  * of an appointment canceled or handed over meanwhile is never sent.
  */
-async function claim(db: DB, clock: Clock, r: DueReminder): Promise<boolean> {
+async function claim(db: DB, clock: Clock, r: DueReminder): Promise<number | null> {
   return writeTransaction(db, async (trx) => {
     const result = await trx
       .insertInto("sent_reminders")
@@ -97,9 +97,14 @@ async function claim(db: DB, clock: Clock, r: DueReminder): Promise<boolean> {
       )
       .onConflict((oc) => oc.columns(["appointment_id", "member_id", "kind"]).doNothing())
       .executeTakeFirst();
-    if (Number(result.numInsertedOrUpdatedRows ?? 0) !== 1) return false;
-    await addNotification(trx, clock, r.memberId, { title: r.title, message: r.body, type: REMINDER_PUSH_TYPE });
-    return true;
+    if (Number(result.numInsertedOrUpdatedRows ?? 0) !== 1) return null;
+    return addNotification(
+      trx,
+      clock,
+      r.memberId,
+      { title: r.title, message: r.body, type: REMINDER_PUSH_TYPE },
+      { pushed: true },
+    );
   });
 }
 
@@ -110,21 +115,23 @@ export async function sendDueReminders(opts: ReminderOptions): Promise<DueRemind
   const due = dueReminders(await candidates(opts.db, now.today, tomorrow), now, opts.reminderAt);
   if (due.length === 0) return [];
   const sent = await sentKeys(opts.db, now.today, tomorrow);
-  const claimed: DueReminder[] = [];
+  const claimed: { reminder: DueReminder; notificationId: number }[] = [];
   for (const r of due) {
     if (sent.has(keyOf(r.appointmentId, r.memberId, r.kind))) continue;
-    if (await claim(opts.db, opts.clock, r)) claimed.push(r);
+    const notificationId = await claim(opts.db, opts.clock, r);
+    if (notificationId !== null) claimed.push({ reminder: r, notificationId });
   }
   await deliver(
     opts.db,
     opts.push,
-    claimed.map((r) => ({
+    claimed.map(({ reminder: r, notificationId }) => ({
       memberId: r.memberId,
       title: r.title,
       body: r.body,
       type: REMINDER_PUSH_TYPE,
       kind: r.kind === "cutoff" ? "cutoff" : "reminder",
+      notificationId,
     })),
   );
-  return claimed;
+  return claimed.map((c) => c.reminder);
 }

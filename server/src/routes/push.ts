@@ -6,7 +6,7 @@ import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
 
 import { isRegisteredPushToken } from "../domain/members";
-import { addNotification } from "../domain/notifications";
+import { addNotification, streamStart } from "../domain/notifications";
 import { deliver } from "../push/deliver";
 import { Refusal } from "../domain/refusal";
 import { TOO_MANY, ok } from "../http/envelope";
@@ -38,6 +38,7 @@ const deliverBody = z.object({
         title: z.string().min(1).max(200),
         body: z.string().min(1).max(1000),
         type: z.string().min(1).max(10),
+        notification_id: z.number().int().positive().optional(),
         kind: z.enum(PUSH_KINDS as [PushKind, ...PushKind[]]).optional(),
       }),
     )
@@ -80,7 +81,19 @@ export const pushRoutes: FastifyPluginAsyncZod<PushRouteOptions> = async (app, o
         Object.entries(reply.getHeaders()).filter((e): e is [string, string] => typeof e[1] === "string"),
       );
       reply.hijack();
-      hub.open(token, reply.raw, set);
+      // A browser that reconnects names the last place it was sent (EventSource's Last-Event-ID): it is
+      // sent the pushes it missed meanwhile, from whichever process it reached before.
+      const named = request.headers["last-event-id"];
+      const after = typeof named === "string" && /^\d{1,15}$/.test(named.trim()) ? Number(named.trim()) : null;
+      const opening = hub.open(token, reply.raw, set);
+      try {
+        const { missed, place } = await streamStart(app.db, app.clock, token, after);
+        opening.catchUp(missed, place);
+      } catch (error) {
+        // The stream goes on live; what it missed is not sent.
+        request.log.warn({ err: error }, "reading the pushes a stream missed failed");
+        opening.catchUp([], 0);
+      }
     });
   }
 
@@ -101,8 +114,14 @@ export const pushRoutes: FastifyPluginAsyncZod<PushRouteOptions> = async (app, o
         .where("mobile_no", "=", b.mobile)
         .executeTakeFirst();
       if (!member) throw new Refusal(`No member has the mobile number ${b.mobile}.`);
-      await addNotification(app.db, app.clock, member.id, { title: b.title, message: b.body, type: b.type });
-      const delivered = await app.push.send(member, { title: b.title, body: b.body, type: b.type });
+      const id = await addNotification(
+        app.db,
+        app.clock,
+        member.id,
+        { title: b.title, message: b.body, type: b.type },
+        { pushed: true },
+      );
+      const delivered = await app.push.send(member, { title: b.title, body: b.body, type: b.type, id });
       return ok(
         delivered > 0
           ? `Sent to ${member.name} (${delivered} device${delivered > 1 ? "s" : ""}).`
@@ -121,6 +140,7 @@ export const pushRoutes: FastifyPluginAsyncZod<PushRouteOptions> = async (app, o
           title: p.title,
           body: p.body,
           type: p.type,
+          notificationId: p.notification_id,
           kind: p.kind,
         })),
       );
