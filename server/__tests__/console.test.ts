@@ -790,17 +790,20 @@ describe("an import\u2019s page while it waits and while it runs", () => {
     expect(result).toContain(`Members: ${ROWS} added, 0 changed, 0 left alone.`);
     expect((await members()) - before).toBe(ROWS);
 
-    // Each reading of the file, in order, counted in the file's bytes.
-    const labels = ["Checking the file", "Comparing the file", "Adding the new members of the file"];
+    // Each reading of the file, in order, counted in the file's bytes; then the write of the new members,
+    // counted in rows.
+    const labels = ["Checking the file", "Comparing the file", "Adding the new members"];
     expect(seen.some((s) => s.value > 0 && s.value < s.max)).toBe(true);
     for (const [i, s] of seen.entries()) {
       expect(s.label).toBe(labels[s.step - 1]);
-      expect(s.max).toBe(size);
+      expect(s.max).toBe(s.step < 3 ? size : ROWS);
       expect(s.percent).toBe(Math.floor((s.value / s.max) * 100));
       expect(s.figures).toMatch(
-        new RegExp(
-          `^[\\d,]+ rows? and \\d+\\.\\d of ${(size / 1024 / 1024).toFixed(1)} MB of the file read, [\\d,]+ rows? a second$`,
-        ),
+        s.step < 3
+          ? new RegExp(
+              `^[\\d,]+ rows? and \\d+\\.\\d of ${(size / 1024 / 1024).toFixed(1)} MB of the file read, [\\d,]+ rows? a second$`,
+            )
+          : /^[\d,]+ of 50,000 rows done, [\d,]+ rows? a second$/,
       );
       const before = seen[i - 1];
       if (before) expect(s.step > before.step || (s.step === before.step && s.value >= before.value)).toBe(true);

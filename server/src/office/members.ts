@@ -302,7 +302,7 @@ async function writeStaged(trx: Transaction<Database>, { report, newMobiles }: P
       .set((eb) => Object.fromEntries(MEMBER_COLUMNS.map((col) => [col.field, eb.ref(`c.${col.field}`)])))
       .whereRef("members.id", "=", "c.id")
       .execute();
-    progress?.update(report.counts.changed);
+    progress?.update(report.counts.changed, report.counts.changed);
   }
   if (report.counts.added) {
     progress?.step("Adding the new members", report.counts.added, "rows");
@@ -321,7 +321,7 @@ async function writeStaged(trx: Transaction<Database>, { report, newMobiles }: P
           .orderBy("seq"),
       )
       .execute();
-    progress?.update(report.counts.added);
+    progress?.update(report.counts.added, report.counts.added);
   }
   progress?.end();
 }
