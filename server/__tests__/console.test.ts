@@ -1,11 +1,13 @@
 import http from "node:http";
 import path from "node:path";
 
+import { sql } from "kysely";
+
 import { buildApp } from "../src/app";
 import { addClerk, removeClerk } from "../src/office/clerks";
 import { main } from "../src/office/main";
 import { type HeldUpload, holdUpload } from "./heldUpload";
-import { type TestServer, signIn, startTestServer } from "./helpers";
+import { type TestServer, otherProcessTransaction, signIn, startTestServer } from "./helpers";
 
 let server: TestServer;
 let base: string;
@@ -224,6 +226,34 @@ describe("a clerk\u2019s session", () => {
       server.clock.set(new Date(server.clock.now.getTime() + 20 * 60_000));
       expect((await request("/office/log", { cookie: clerk.cookie })).status).toBe(200);
     }
+  });
+
+  test("a page answers at once while another process holds the database; a later page records the use", async () => {
+    const clerk = await readyClerk();
+    const lastUse = async () =>
+      Number(
+        (await server.db.selectFrom("office_sessions").select("last_used_at").executeTakeFirstOrThrow()).last_used_at,
+      );
+    const before = await lastUse();
+    server.clock.set(new Date(server.clock.now.getTime() + 60_000));
+    // A large import, say, writing in another process: on SQLite the whole database is held, on
+    // PostgreSQL the rows it wrote.
+    const held = await otherProcessTransaction(server, (trx) =>
+      trx
+        .updateTable("office_sessions")
+        .set({ form_key: sql`form_key` })
+        .execute(),
+    );
+    try {
+      const started = performance.now();
+      expect((await request("/office/members", { cookie: clerk.cookie })).status).toBe(200);
+      expect(performance.now() - started).toBeLessThan(1000);
+    } finally {
+      await held.close();
+    }
+    expect(await lastUse()).toBe(before);
+    expect((await request("/office/members", { cookie: clerk.cookie })).status).toBe(200);
+    expect(await lastUse()).toBe(server.clock.now.getTime());
   });
 
   test("a form sent from another site, or without the session\u2019s form key, changes nothing", async () => {
@@ -760,17 +790,20 @@ describe("an import\u2019s page while it waits and while it runs", () => {
     expect(result).toContain(`Members: ${ROWS} added, 0 changed, 0 left alone.`);
     expect((await members()) - before).toBe(ROWS);
 
-    // Each reading of the file, in order, counted in the file's bytes.
-    const labels = ["Checking the file", "Comparing the file", "Adding the new members of the file"];
+    // Each reading of the file, in order, counted in the file's bytes; then the write of the new members,
+    // counted in rows.
+    const labels = ["Checking the file", "Comparing the file", "Adding the new members"];
     expect(seen.some((s) => s.value > 0 && s.value < s.max)).toBe(true);
     for (const [i, s] of seen.entries()) {
       expect(s.label).toBe(labels[s.step - 1]);
-      expect(s.max).toBe(size);
+      expect(s.max).toBe(s.step < 3 ? size : ROWS);
       expect(s.percent).toBe(Math.floor((s.value / s.max) * 100));
       expect(s.figures).toMatch(
-        new RegExp(
-          `^[\\d,]+ rows? and \\d+\\.\\d of ${(size / 1024 / 1024).toFixed(1)} MB of the file read, [\\d,]+ rows? a second$`,
-        ),
+        s.step < 3
+          ? new RegExp(
+              `^[\\d,]+ rows? and \\d+\\.\\d of ${(size / 1024 / 1024).toFixed(1)} MB of the file read, [\\d,]+ rows? a second$`,
+            )
+          : /^[\d,]+ of 50,000 rows done, [\d,]+ rows? a second$/,
       );
       const before = seen[i - 1];
       if (before) expect(s.step > before.step || (s.step === before.step && s.value >= before.value)).toBe(true);

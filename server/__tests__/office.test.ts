@@ -3,7 +3,9 @@ import fs from "node:fs";
 import path from "node:path";
 import { promisify } from "node:util";
 
-import type { DB } from "../src/db/connection";
+import { type KyselyPlugin, type QueryId, type RootOperationNode, SelectQueryNode, TableNode } from "kysely";
+
+import { type DB, rawConnection } from "../src/db/connection";
 import { DEV_PUSH_KEY } from "../src/db/keys";
 import { lockMeeting } from "../src/db/locks";
 import { REPO_ROOT, devKeyFile, readSettings } from "../src/settings";
@@ -12,6 +14,7 @@ import { openOfficeDatabase } from "../src/office/database";
 import { exportDoctors, importDoctors } from "../src/office/doctors";
 import { main } from "../src/office/main";
 import { meetingList } from "../src/office/meetingList";
+import type { Progress } from "../src/office/progress";
 import { exportMembers, importMembers } from "../src/office/members";
 import { recordAnnouncement } from "../src/office/notify";
 import { pushTargetOf, pushThroughServer } from "../src/office/push";
@@ -263,6 +266,119 @@ describe("a write held to what its check found", () => {
   });
 });
 
+describe("an import holds the database only while it writes", () => {
+  /**
+   * A database for an import of `text`, on which `meanwhile` runs once, through a connection of its own
+   * that never waits for a lock, as soon as the import first reads `table` after it began the step
+   * `step`: another process's change while the file is compared. Counts the comparisons.
+   */
+  async function meanwhileAt(
+    text: string,
+    at: { step: string; table: string },
+    meanwhile: (other: DB) => Promise<unknown>,
+  ) {
+    const file = path.join(server.dir, "import.csv");
+    fs.writeFileSync(file, text);
+    const steps: string[] = [];
+    let ran = false;
+    const reads = (node: RootOperationNode) =>
+      SelectQueryNode.is(node) &&
+      (node.from?.froms ?? []).some((f) => TableNode.is(f) && f.table.identifier.name === at.table);
+    const pending = new Set<QueryId>();
+    const plugin: KyselyPlugin = {
+      transformQuery(args) {
+        if (!ran && steps.at(-1)?.startsWith(at.step) && reads(args.node)) pending.add(args.queryId);
+        return args.node;
+      },
+      async transformResult(args) {
+        if (pending.delete(args.queryId) && !ran) {
+          ran = true;
+          const other = await server.database.open();
+          rawConnection(other)?.pragma("busy_timeout = 0");
+          try {
+            await meanwhile(other);
+          } finally {
+            await other.destroy();
+          }
+        }
+        return args.result;
+      },
+    };
+    const progress: Progress = { step: (label) => steps.push(label), update() {}, end() {} };
+    return {
+      db: server.db.withPlugin(plugin),
+      input: { file, progress },
+      comparisons: () => steps.filter((s) => s.startsWith(at.step)).length,
+    };
+  }
+
+  const duvIdOf = (duvId: string) =>
+    server.db.selectFrom("members").selectAll().where("duv_id", "=", duvId).executeTakeFirst();
+  // A new member and a changed one (1001 moves to Lupin).
+  const file = `${MEMBER_HEADER}\n${GOOD_MEMBER}\n1001,Aarav Sharma,Lupin,9876543210,R-1001,no,1980-01-01,O+,\n`;
+  const comparing = { step: "Comparing", table: "members" };
+
+  test.each([
+    [
+      "a member signing in: compared once",
+      (other: DB) =>
+        other
+          .updateTable("members")
+          .set({ device_id: "another-phone", last_login_at: "now" })
+          .where("id", "=", 1002)
+          .execute(),
+      1,
+      { duv_id: "1002", device_id: "another-phone" },
+    ],
+    [
+      "the office changing a member the file leaves alone: compared again",
+      (other: DB) => other.updateTable("members").set({ company_name: "Alkem" }).where("duv_id", "=", "1003").execute(),
+      2,
+      { duv_id: "1003", company_name: "Alkem" },
+    ],
+  ])("writes the file whole while others write; %s", async (_name, change, comparisons, kept) => {
+    const run = await meanwhileAt(file, comparing, change);
+    await expect(importMembers(run.db, run.input)).resolves.toMatchObject({ counts: { added: 1, changed: 1 } });
+    expect(run.comparisons()).toBe(comparisons);
+    expect((await duvIdOf("3001"))?.name).toBe("New Member");
+    expect((await duvIdOf("1001"))?.company_name).toBe("Lupin");
+    // The change made meanwhile stays.
+    expect(await duvIdOf(kept.duv_id)).toMatchObject(kept);
+  });
+
+  test("a number taken meanwhile by another member refuses the line that gives it, and writes nothing", async () => {
+    const run = await meanwhileAt(file, comparing, (other) =>
+      other.updateTable("members").set({ mobile_no: "9000000001" }).where("duv_id", "=", "1003").execute(),
+    );
+    const refused = await refusal(importMembers(run.db, run.input));
+    expect(refused.problems).toEqual([
+      expect.objectContaining({ line: 2, message: "9000000001 is the mobile of member 1003 (Rohan Gupta)" }),
+    ]);
+    expect(await duvIdOf("3001")).toBeUndefined();
+    expect((await duvIdOf("1001"))?.company_name).toBe("Sun Pharma");
+  });
+
+  test("an Apply whose members changed while it was compared is refused as changed since its check", async () => {
+    const check = await importMembers(server.db, file, { dryRun: true });
+    const run = await meanwhileAt(file, comparing, (other) =>
+      other.updateTable("members").set({ company_name: "Lupin" }).where("duv_id", "=", "1001").execute(),
+    );
+    await expect(importMembers(run.db, run.input, { expect: outcomeOf(check) })).rejects.toMatchObject({
+      answerCode: CHANGED_SINCE_CHECK,
+    });
+    expect(await duvIdOf("3001")).toBeUndefined();
+  });
+
+  test("doctors: a doctor the file adds, added meanwhile by another process, is compared again and left alone", async () => {
+    const text = `${DOCTOR_HEADER}\n${GOOD_DOCTOR}\n`;
+    const run = await meanwhileAt(text, { step: "Checking", table: "doctors" }, (other) => importDoctors(other, text));
+    await expect(importDoctors(run.db, run.input)).resolves.toMatchObject({
+      counts: { added: 0, changed: 0 },
+      unchanged: 1,
+    });
+  });
+});
+
 describe("import and export", () => {
   test("exporting and importing again changes nothing, not even the change counters", async () => {
     const before = await tables(server.db);
@@ -293,6 +409,25 @@ describe("import and export", () => {
         "300,Dr. New,Physician,,/images/doctors/300.png,weekly,Mon Thu,,1,10:00,,4,09:00,09:00,yes",
       ),
     );
+  });
+
+  test("members swap mobile numbers, and a new member takes the number another gives up, in one file", async () => {
+    const file = `duvo_id,name,company,mobile,receipt_no\n1001,Aarav Sharma,Sun Pharma,9876543211,R-1001\n1002,Priya Verma,Cipla,9876543210,R-1002\n1003,Rohan Gupta,Dr. Reddy's,9000000003,R-1003\n3001,New Member,Cipla,9876543212,R-3001\n`;
+    const report = await importMembers(server.db, file);
+    expect(report.counts).toEqual({ added: 1, changed: 3, removed: 0 });
+    const rows = await server.db
+      .selectFrom("members")
+      .select(["id", "duv_id", "mobile_no", "email_id", "out_station"])
+      .where("duv_id", "in", ["1001", "1002", "1003", "3001"])
+      .orderBy("duv_id")
+      .execute();
+    expect(rows).toEqual([
+      { id: 1001, duv_id: "1001", mobile_no: "9876543211", email_id: "aarav.sharma@duvo.example", out_station: "0" },
+      { id: 1002, duv_id: "1002", mobile_no: "9876543210", email_id: "priya.verma@duvo.example", out_station: "0" },
+      { id: 1003, duv_id: "1003", mobile_no: "9000000003", email_id: "rohan.gupta@duvo.example", out_station: "0" },
+      // After the highest id, with the defaults of the columns the file leaves out.
+      { id: 1025, duv_id: "3001", mobile_no: "9876543212", email_id: "", out_station: "0" },
+    ]);
   });
 
   test("a vacations file sets the vacations of the doctors it names, and leaves the others alone", async () => {

@@ -455,6 +455,49 @@ const notificationPushed: Migration = {
   },
 };
 
+/**
+ * A number that every change of what the office keeps of a member raises (a member added or removed,
+ * or a column of the office's members file changed), but not a sign-in: an import works its changes
+ * out on reads and writes them only while this number is what it was before those reads.
+ */
+const memberRecordVersion: Migration = {
+  async up(db: Kysely<any>) {
+    await sql`create table member_record_version (id integer primary key check (id = 1), version integer not null)`.execute(
+      db,
+    );
+    await sql`insert into member_record_version (id, version) values (1, 0)`.execute(db);
+    const columns = sql.raw(MEMBER_RECORD_COLUMNS.join(", "));
+    if (engineOf(db) === "postgres") {
+      await sql`create or replace function raise_member_record_version() returns trigger language plpgsql as $$
+        begin update member_record_version set version = version + 1; return null; end $$`.execute(db);
+      await sql`create trigger members_record_version after insert or delete or update of ${columns} on members
+        for each statement execute function raise_member_record_version()`.execute(db);
+      return;
+    }
+    for (const [name, event] of [
+      ["insert", sql`insert`],
+      ["delete", sql`delete`],
+      ["update", sql`update of ${columns}`],
+    ] as const) {
+      await sql`create trigger ${sql.raw(`members_${name}_record_version`)} after ${event} on members
+        begin update member_record_version set version = version + 1; end`.execute(db);
+    }
+  },
+};
+
+/** The members' columns the office's file holds. */
+const MEMBER_RECORD_COLUMNS = [
+  "duv_id",
+  "name",
+  "company_name",
+  "mobile_no",
+  "receipt_no",
+  "out_station",
+  "birth_date",
+  "blood_group",
+  "email_id",
+];
+
 export const migrations: Record<string, Migration> = {
   "0001_initial": initial,
   "0002_doctor_version": doctorVersion,
@@ -472,6 +515,7 @@ export const migrations: Record<string, Migration> = {
   "0110_booked_by_date": bookedByDate,
   "0120_announced_versions": announcedVersions,
   "0130_notification_pushed": notificationPushed,
+  "0140_member_record_version": memberRecordVersion,
 };
 
 export const migrationProvider: MigrationProvider = {

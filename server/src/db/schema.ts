@@ -250,6 +250,8 @@ export interface Database {
   appointment_version: DoctorVersionTable;
   /** One row: raised by triggers on every change of members. */
   member_version: DoctorVersionTable;
+  /** One row: raised by triggers on every change of the members' columns the office's file holds. */
+  member_record_version: DoctorVersionTable;
   /** One row: raised by triggers on every change of content. */
   content_version: DoctorVersionTable;
   server_keys: ServerKeyTable;

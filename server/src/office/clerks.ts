@@ -2,7 +2,10 @@
 import crypto from "node:crypto";
 import { promisify } from "node:util";
 
-import type { DB } from "../db/connection";
+import type SQLite from "better-sqlite3";
+
+import { type DB, rawConnection } from "../db/connection";
+import { engineOf } from "../db/engine";
 import { type Clock, timestamp } from "../domain/dates";
 import { Refusal } from "../domain/refusal";
 
@@ -162,13 +165,58 @@ export async function sessionOf(db: DB, token: string, now: number, idleMs: numb
     return null;
   }
   // A write per request would be wasted: the idle time is counted in minutes.
-  if (now - Number(row.last_used_at) > 15_000)
-    await db.updateTable("office_sessions").set({ last_used_at: now }).where("token_hash", "=", hash).execute();
+  if (now - Number(row.last_used_at) > 15_000) await touchSession(db, hash, now);
   return {
     clerk: { id: row.id, name: row.name, oneTime: row.one_time === 1 },
     formKey: row.form_key,
     tokenHash: hash,
   };
+}
+
+/**
+ * Records a session's last use unless the database is busy: the idle time is counted in minutes, so a
+ * use left out now is recorded by the next request, and a page never waits for another's write (a large
+ * import) or fails for it. On SQLite the write is tried without waiting for the database's write lock;
+ * on PostgreSQL a session row that another transaction holds is passed over.
+ */
+async function touchSession(db: DB, hash: string, now: number): Promise<void> {
+  if (engineOf(db) === "postgres") {
+    await db
+      .updateTable("office_sessions")
+      .set({ last_used_at: now })
+      .where("token_hash", "in", (eb) =>
+        eb.selectFrom("office_sessions").select("token_hash").where("token_hash", "=", hash).forUpdate().skipLocked(),
+      )
+      .execute();
+    return;
+  }
+  const raw = rawConnection(db);
+  if (!raw) {
+    await db.updateTable("office_sessions").set({ last_used_at: now }).where("token_hash", "=", hash).execute();
+    return;
+  }
+  // With a transaction of this connection open, the write would join it: left to a later request.
+  if (raw.inTransaction) return;
+  const waits = raw.pragma("busy_timeout", { simple: true }) as number;
+  raw.pragma("busy_timeout = 0");
+  try {
+    touchStatement(raw).run(now, hash);
+  } catch (error) {
+    if (!String((error as { code?: string }).code).startsWith("SQLITE_BUSY")) throw error;
+  } finally {
+    raw.pragma(`busy_timeout = ${Number(waits)}`);
+  }
+}
+
+const touchStatements = new WeakMap<SQLite.Database, SQLite.Statement>();
+
+function touchStatement(raw: SQLite.Database): SQLite.Statement {
+  let statement = touchStatements.get(raw);
+  if (!statement) {
+    statement = raw.prepare("update office_sessions set last_used_at = ? where token_hash = ?");
+    touchStatements.set(raw, statement);
+  }
+  return statement;
 }
 
 /** Ends the sessions last used before `before` (ms). */

@@ -17,7 +17,6 @@ import {
   refuseAny,
   refuseLargerThan,
 } from "./csv";
-import { writeTransaction } from "../db/transaction";
 import { exportPaged } from "./exportPages";
 import type { Progress } from "./progress";
 import {
@@ -32,6 +31,7 @@ import {
   yesNo,
   yesNoText,
 } from "./fields";
+import { writePlanned } from "./plannedWrite";
 import { type ImportOptions, type ImportReport, emptyReport, holdToCheck, note } from "./report";
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -315,23 +315,33 @@ async function planImport(q: Q, read: { lines: Line[]; problems: Problems }, app
   return plan;
 }
 
-/** Adds or updates the doctors of a file, all of them or, when any line is wrong, none. */
+/**
+ * Adds or updates the doctors of a file, all of them or, when any line is wrong, none: worked out on
+ * reads, and written in a short write transaction while no doctor has changed since.
+ */
 export async function importDoctors(db: DB, input: CsvInput, opts: ImportOptions = {}): Promise<ImportReport> {
   await refuseLargerThan(input, 5, "doctors");
   const lines = await readLines(readingFor(input, "Checking"));
   if (opts.dryRun) return (await planImport(db, lines, false)).report;
-  return writeTransaction(db, async (trx) => {
-    const plan = await planImport(trx, lines, true);
-    holdToCheck(plan.report, opts);
-    for (const { id, ...changes } of plan.updates)
-      await trx.updateTable("doctors").set(changes).where("id", "=", id).execute();
-    for (let i = 0; i < plan.inserts.length; i += 40)
-      await trx
-        .insertInto("doctors")
-        .values(plan.inserts.slice(i, i + 40))
-        .execute();
-    return plan.report;
+  const plan = await writePlanned(db, {
+    counter: "doctor_version",
+    what: "Doctors",
+    plan: async (q) => {
+      const planned = await planImport(q, lines, true);
+      holdToCheck(planned.report, opts);
+      return planned;
+    },
+    write: async (trx, planned) => {
+      for (const { id, ...changes } of planned.updates)
+        await trx.updateTable("doctors").set(changes).where("id", "=", id).execute();
+      for (let i = 0; i < planned.inserts.length; i += 40)
+        await trx
+          .insertInto("doctors")
+          .values(planned.inserts.slice(i, i + 40))
+          .execute();
+    },
   });
+  return plan.report;
 }
 
 /** Every doctor, with the columns of the import. */

@@ -1,7 +1,8 @@
 // Members from and to the office's spreadsheet, keyed by DUVO ID.
-import type { Insertable, Kysely, Transaction } from "kysely";
+import { type Kysely, type Transaction, sql } from "kysely";
 
 import type { DB } from "../db/connection";
+import { engineOf } from "../db/engine";
 import type { Database, MemberTable } from "../db/schema";
 import {
   type ColumnDef,
@@ -15,10 +16,10 @@ import {
   readingFor,
   refuseAny,
 } from "./csv";
-import { writeTransaction } from "../db/transaction";
 import { exportPaged } from "./exportPages";
 import type { Progress } from "./progress";
 import { RowReader, bloodGroup, containing, email, mobile, optionalDate, required, yesNo, yesNoText } from "./fields";
+import { writePlanned } from "./plannedWrite";
 import { type ImportOptions, type ImportReport, emptyReport, holdToCheck, note } from "./report";
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -156,24 +157,82 @@ async function checkFile(q: Q, input: CsvInput) {
   refuseAny(problems, conflicts);
 }
 
-const BATCH = 50;
+/** The rows of one staging insert: well below the parameters SQLite allows a statement. */
+const STAGE_BATCH = 90;
+
+/** What the plan of a write works out, held in temporary tables of the import's connection. */
+type StagedTables = {
+  /** Each member the file changes, with every column as it will be. */
+  staged_member_changes: MemberFields & { id: number; frees_mobile: number };
+  /** Each new member, in the file's order. */
+  staged_new_members: MemberFields & { seq: number };
+};
+
+type Staging = Kysely<Database & StagedTables>;
+
+async function createStaging(db: Staging): Promise<void> {
+  await dropStaging(db);
+  // Written and read in key order: a small page cache does, and the import's memory stays small.
+  if (engineOf(db) === "sqlite") await sql`pragma temp.cache_size = -2048`.execute(db);
+  for (const [table, key] of [
+    ["staged_member_changes", "id"],
+    ["staged_new_members", "seq"],
+  ] as const) {
+    let create = db.schema
+      .createTable(table)
+      .temporary()
+      .addColumn(key, "integer", (c) => c.primaryKey());
+    if (table === "staged_member_changes") create = create.addColumn("frees_mobile", "integer", (c) => c.notNull());
+    for (const { field } of MEMBER_COLUMNS)
+      create = create.addColumn(field, "text", (c) => (field === "blood_group" ? c : c.notNull()));
+    await create.execute();
+  }
+}
+
+async function dropStaging(db: Staging): Promise<void> {
+  await db.schema.dropTable("staged_member_changes").ifExists().execute();
+  await db.schema.dropTable("staged_new_members").ifExists().execute();
+}
+
+/** Rows for one staging table, inserted a few dozen at a time as they come. */
+function stager<T extends keyof StagedTables>(db: Staging, table: T) {
+  let rows: StagedTables[T][] = [];
+  const flush = async () => {
+    const taken = rows;
+    rows = [];
+    if (taken.length)
+      await db
+        .insertInto(table)
+        .values(taken as never)
+        .execute();
+  };
+  return {
+    async add(row: StagedTables[T]) {
+      rows.push(row);
+      if (rows.length >= STAGE_BATCH) await flush();
+    },
+    flush,
+  };
+}
 
 /**
- * Reads a checked file again and gives its report; with `trx`, also writes it: the changes first (a
- * number one member gives up may be another's), then the new members in batches. The file is read once
- * for the check, once for the plan and, when there are new members, once more to insert them, so that
- * no more than a thousand lines are held at a time.
+ * Reads a checked file again and gives its report; with `staging`, also writes what the import will
+ * change into the staging tables: each changed member as it will be, and each new member. The file is
+ * read once for the check and once for the plan, and no more than a thousand lines are held at a time.
  */
-async function importPass(
-  q: Q,
-  input: CsvInput,
-  trx: Transaction<Database> | null,
-  opts: ImportOptions = {},
-): Promise<ImportReport> {
+/** A plan of a write: its report, and how many changed members take another mobile number. */
+interface Plan {
+  report: ImportReport;
+  newMobiles: number;
+}
+
+async function importPass(q: Q, input: CsvInput, staging: Staging | null): Promise<Plan> {
   await checkFile(q, input);
 
-  const report = emptyReport("Members", trx !== null);
-  const updates: { id: number; changes: Partial<MemberFields> }[] = [];
+  const report = emptyReport("Members", staging !== null);
+  let newMobiles = 0;
+  const changes = staging && stager(staging, "staged_member_changes");
+  const added = staging && stager(staging, "staged_new_members");
   const ignore = new Problems();
   const plan = batches<{ line: number; values: Partial<MemberFields> }>(async (items) => {
     const stored = await q
@@ -190,21 +249,25 @@ async function importPass(
       const current = byDuvId.get(values.duv_id!);
       if (!current) {
         note(report, "added", { line, key: values.duv_id!, label: values.name ?? "" });
+        await added?.add({ ...DEFAULTS, ...(values as MemberFields), seq: report.counts.added });
         continue;
       }
-      const changes: Partial<MemberFields> = {};
+      const after: MemberFields = { ...current };
       const fields: string[] = [];
       for (const c of MEMBER_COLUMNS) {
         const v = values[c.field];
         if (v !== undefined && (v ?? "") !== (current[c.field] ?? "")) {
-          (changes as Record<string, unknown>)[c.field] = v;
+          (after as unknown as Record<string, unknown>)[c.field] = v;
           fields.push(c.name);
         }
       }
       if (fields.length === 0) report.unchanged += 1;
       else {
-        updates.push({ id: current.id, changes });
         note(report, "changed", { line, key: current.duv_id, label: current.name, fields });
+        const row = Object.fromEntries(MEMBER_COLUMNS.map((c) => [c.field, after[c.field]])) as MemberFields;
+        const freesMobile = after.mobile_no !== current.mobile_no;
+        if (freesMobile) newMobiles += 1;
+        await changes?.add({ ...row, id: current.id, frees_mobile: freesMobile ? 1 : 0 });
       }
     }
   });
@@ -216,81 +279,86 @@ async function importPass(
     plan.flush,
   );
   await plan.flush();
-  if (!trx) return report;
-  holdToCheck(report, opts);
-
-  const progress = updates.length ? progressOf(input) : undefined;
-  progress?.step("Writing the changed members", updates.length, "rows");
-  // Members may swap mobile numbers within one file: free the changing numbers first.
-  for (const u of updates) {
-    if (u.changes.mobile_no !== undefined)
-      await trx
-        .updateTable("members")
-        .set({ mobile_no: `#${u.id}` })
-        .where("id", "=", u.id)
-        .execute();
-  }
-  for (const [i, u] of updates.entries()) {
-    await trx.updateTable("members").set(u.changes).where("id", "=", u.id).execute();
-    if (i % 500 === 499) progress?.update(i + 1);
-  }
-  progress?.update(updates.length);
-  progress?.end();
-  if (report.counts.added === 0) return report;
-
-  const { top } = await trx
-    .selectFrom("members")
-    .select((eb) => eb.fn.max("id").as("top"))
-    .executeTakeFirstOrThrow();
-  let id = Number(top ?? 0);
-  const inserts = batches<MemberFields>(async (items) => {
-    const known = new Set(
-      (
-        await trx
-          .selectFrom("members")
-          .select("duv_id")
-          .where(
-            "duv_id",
-            "in",
-            items.map((m) => m.duv_id),
-          )
-          .execute()
-      ).map((m) => m.duv_id),
-    );
-    const rows: Insertable<MemberTable>[] = items
-      .filter((m) => !known.has(m.duv_id))
-      .map((m) => ({
-        ...DEFAULTS,
-        ...m,
-        id: ++id,
-        device_id: null,
-        firebase_id: null,
-        device_type: null,
-        token_hash: null,
-        last_login_at: null,
-      }));
-    // In batches, so that no statement exceeds the database's limit on parameters.
-    for (let i = 0; i < rows.length; i += BATCH)
-      await trx
-        .insertInto("members")
-        .values(rows.slice(i, i + BATCH))
-        .execute();
-  });
-  await readTable(
-    readingFor(input, "Adding the new members of"),
-    MEMBER_COLUMNS,
-    (row) => inserts.add(readRow(row, ignore).values as MemberFields),
-    ignore,
-    inserts.flush,
-  );
-  await inserts.flush();
-  return report;
+  await changes?.flush();
+  await added?.flush();
+  return { report, newMobiles };
 }
 
-/** Adds or updates the members of a file, all of them or, when any line is wrong, none. */
+/** Writes what the staging tables hold: the changes first (a number one member gives up may be another's), then the new members. */
+async function writeStaged(trx: Transaction<Database>, { report, newMobiles }: Plan, progress: Progress | undefined) {
+  const t = trx.withTables<StagedTables>();
+  if (report.counts.changed) {
+    progress?.step("Writing the changed members", report.counts.changed, "rows");
+    // Members may swap mobile numbers within one file: free the changing numbers first.
+    if (newMobiles)
+      await t
+        .updateTable("members")
+        .set({ mobile_no: sql<string>`'#' || id` })
+        .where("id", "in", (eb) => eb.selectFrom("staged_member_changes").select("id").where("frees_mobile", "=", 1))
+        .execute();
+    await t
+      .updateTable("members")
+      .from("staged_member_changes as c")
+      .set((eb) => Object.fromEntries(MEMBER_COLUMNS.map((col) => [col.field, eb.ref(`c.${col.field}`)])))
+      .whereRef("members.id", "=", "c.id")
+      .execute();
+    progress?.update(report.counts.changed, report.counts.changed);
+  }
+  if (report.counts.added) {
+    progress?.step("Adding the new members", report.counts.added, "rows");
+    const { top } = await t
+      .selectFrom("members")
+      .select((eb) => eb.fn.max("id").as("top"))
+      .executeTakeFirstOrThrow();
+    const fields = MEMBER_COLUMNS.map((c) => c.field);
+    await t
+      .insertInto("members")
+      .columns(["id", ...fields])
+      .expression((eb) =>
+        eb
+          .selectFrom("staged_new_members")
+          .select([sql<number>`${sql.lit(Number(top ?? 0))} + seq`.as("id"), ...fields])
+          .orderBy("seq"),
+      )
+      .execute();
+    progress?.update(report.counts.added, report.counts.added);
+  }
+  progress?.end();
+}
+
+/**
+ * Adds or updates the members of a file, all of them or, when any line is wrong, none. The file is read
+ * and compared with the stored members outside the write transaction, its changes kept aside on the
+ * import's own connection; the write transaction only writes them, while no member record has changed
+ * since the reading began.
+ */
 export async function importMembers(db: DB, input: CsvInput, opts: ImportOptions = {}): Promise<ImportReport> {
-  if (opts.dryRun) return importPass(db, input, null);
-  return writeTransaction(db, async (trx) => importPass(trx, input, trx, opts));
+  if (opts.dryRun) return (await importPass(db, input, null)).report;
+  return db.connection().execute(async (own) => {
+    const staging = own.withTables<StagedTables>();
+    await createStaging(staging);
+    try {
+      const { report } = await writePlanned(own, {
+        counter: "member_record_version",
+        what: "Members",
+        plan: async (q) => {
+          await staging.deleteFrom("staged_member_changes").execute();
+          await staging.deleteFrom("staged_new_members").execute();
+          const plan = await importPass(q, input, staging);
+          holdToCheck(plan.report, opts);
+          return plan;
+        },
+        lock: async (trx, { report }) => {
+          if (engineOf(trx) !== "postgres" || !report.counts.changed) return;
+          await sql`select id from members where id in (select id from staged_member_changes) for update`.execute(trx);
+        },
+        write: (trx, plan) => writeStaged(trx, plan, progressOf(input)),
+      });
+      return report;
+    } finally {
+      await dropStaging(staging);
+    }
+  });
 }
 
 /** Every member, with the columns of the import. */

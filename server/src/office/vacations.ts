@@ -15,7 +15,7 @@ import {
   refuseAny,
   refuseLargerThan,
 } from "./csv";
-import { writeTransaction } from "../db/transaction";
+import { writePlanned } from "./plannedWrite";
 import { exportPaged } from "./exportPages";
 import type { Progress } from "./progress";
 import { RowReader, calendarDate, wholeNumber } from "./fields";
@@ -127,21 +127,28 @@ async function planImport(q: Q, read: { lines: Line[]; problems: Problems }, app
   return plan;
 }
 
-/** Sets the vacations of the doctors a file names, all of them or, when any line is wrong, none. */
+/**
+ * Sets the vacations of the doctors a file names, all of them or, when any line is wrong, none: worked
+ * out on reads, and written in a short write transaction while no doctor or vacation has changed since.
+ */
 export async function importVacations(db: DB, input: CsvInput, opts: { dryRun?: boolean } = {}): Promise<ImportReport> {
   await refuseLargerThan(input, 10, "vacations");
   const lines = await readLines(readingFor(input, "Checking"));
   if (opts.dryRun) return (await planImport(db, lines, false)).report;
-  return writeTransaction(db, async (trx) => {
-    const plan = await planImport(trx, lines, true);
-    if (plan.deletes.length) await trx.deleteFrom("vacations").where("id", "in", plan.deletes).execute();
-    for (let i = 0; i < plan.inserts.length; i += 100)
-      await trx
-        .insertInto("vacations")
-        .values(plan.inserts.slice(i, i + 100))
-        .execute();
-    return plan.report;
+  const plan = await writePlanned(db, {
+    counter: "doctor_version",
+    what: "Vacations",
+    plan: (q) => planImport(q, lines, true),
+    write: async (trx, planned) => {
+      if (planned.deletes.length) await trx.deleteFrom("vacations").where("id", "in", planned.deletes).execute();
+      for (let i = 0; i < planned.inserts.length; i += 100)
+        await trx
+          .insertInto("vacations")
+          .values(planned.inserts.slice(i, i + 100))
+          .execute();
+    },
   });
+  return plan.report;
 }
 
 /** Every vacation, with the columns of the import. */
