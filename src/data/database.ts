@@ -4,6 +4,7 @@
 import * as SQLite from "expo-sqlite";
 
 import { USER_SCHEMA } from "../core/constants";
+import { prepareDatabaseStorage } from "../platform/databaseStorage";
 import { toDateTime } from "./dateTime";
 import { type FilterValue, parseFilter, whereClause } from "./filter";
 import {
@@ -95,7 +96,15 @@ async function createTables(
   });
 }
 
+// The engine's storage is made ready once, before its first open starts it for the process.
+let engineStarted = false;
+
 async function openWithOptions(options: DatabaseOptions): Promise<SQLite.SQLiteDatabase> {
+  if (!engineStarted) {
+    // Started while another page holds the storage, the engine would stay unusable: the next open tries again.
+    if (!(await prepareDatabaseStorage())) throw new Error(`The database ${options.name} is held by another page`);
+    engineStarted = true;
+  }
   let db = await SQLite.openDatabaseAsync(options.name);
   let layout = await inspectLayout(db, options);
   if (layout === "changed" && options.deleteIfSchemaChanged) {

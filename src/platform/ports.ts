@@ -21,6 +21,9 @@ export type ConnectivityPort = { isInternetReachable: () => Promise<boolean> };
 
 export type DevicePort = { getDeviceId: () => Promise<string> };
 
+/** Makes the on-device database's storage ready for the first open; false: not yet, try again later. */
+export type DatabaseStoragePort = { prepareDatabaseStorage: () => Promise<boolean> };
+
 export type MemberHintPort = { markStoredMember: (stored: boolean) => void; hasMemberHint: () => boolean };
 
 export type KeptPaintPort = { keepPaint: () => void; removePaint: () => void; clearPaint: () => void };

@@ -3,7 +3,8 @@
 // by a Web Lock it takes at start and keeps while it lives. Every other tab asks the holder over a
 // BroadcastChannel for the session operations (read, store, sign out), so each tab is signed in, and each
 // store or sign-out is announced to all the others, which follow at once. When the holder closes, the
-// next tab in line takes the lock and opens the database itself.
+// next tab in line takes the lock and opens the database itself; what it was still waiting to hear from
+// the closing tab, it then does itself.
 import type * as Data from "../../data";
 import { USER_INFO, initialUserInfo } from "../userInfo";
 
@@ -23,9 +24,6 @@ const CHANNEL_NAME = "duvo-session";
 const LOCK_NAME = "duvo-database";
 /** How long a tab waits for the holder's answer. */
 export const ASK_TIMEOUT_MS = 5000;
-/** A holder that just took over may find the database still held by the closing tab for a moment. */
-const OPEN_TRIES = 5;
-const OPEN_RETRY_MS = 200;
 
 type LockManagerLike = {
   request(name: string, options: { ifAvailable: boolean }, cb: (lock: unknown) => unknown): Promise<unknown>;
@@ -33,7 +31,6 @@ type LockManagerLike = {
 };
 
 const forever = () => new Promise<never>(() => undefined);
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function fillUserInfo(member: NonNullable<StoredMember>): void {
   const target = USER_INFO as Record<string, unknown>;
@@ -58,6 +55,7 @@ export function createTabSession(load: () => Promise<DataModule>, onNews: (news:
 
   // Without both facilities this tab simply uses the database, as a single tab does.
   let holder = !channel;
+  const waiting = new Map<string, (answer: Answer | null) => void>();
   const role: Promise<void> = !channel
     ? Promise.resolve()
     : new Promise<void>((settled) => {
@@ -69,6 +67,8 @@ export function createTabSession(load: () => Promise<DataModule>, onNews: (news:
             // In line for the database, for when the holder's tab goes.
             void locks!.request(LOCK_NAME, () => {
               holder = true;
+              // The closing holder will not answer now: each question waiting for it is done here.
+              for (const resolve of [...waiting.values()]) resolve(null);
               return forever();
             });
             return undefined;
@@ -87,18 +87,14 @@ export function createTabSession(load: () => Promise<DataModule>, onNews: (news:
     }
   };
 
-  /** The data bundle with its database open. */
+  /**
+   * The data bundle with its database open. A holder that has just taken over may find the database's
+   * storage still held by the closing tab: the open waits for it (see the database layer).
+   */
   async function openData(): Promise<DataModule> {
     const data = await load();
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        await data.openDatabase();
-        return data;
-      } catch (error) {
-        if (attempt >= OPEN_TRIES) throw error;
-        await wait(OPEN_RETRY_MS);
-      }
-    }
+    await data.openDatabase();
+    return data;
   }
 
   // ---- the holder's own operations -----------------------------------------------------------
@@ -118,7 +114,6 @@ export function createTabSession(load: () => Promise<DataModule>, onNews: (news:
 
   // ---- asking the holder ---------------------------------------------------------------------
 
-  const waiting = new Map<string, (answer: Answer | null) => void>();
   let counter = 0;
 
   function ask(request: Request): Promise<Answer | null> {
@@ -181,11 +176,13 @@ export function createTabSession(load: () => Promise<DataModule>, onNews: (news:
     };
   }
 
+  // Without an answer, a tab that has meanwhile become the holder does the operation itself.
   return {
     async getUserInfo() {
       await role;
       if (holder) return localGet();
       const reply = await ask({ op: "get" });
+      if (reply === null && holder) return localGet();
       if (!reply?.ok || !reply.member) return undefined;
       fillUserInfo(reply.member);
       return reply.member;
@@ -194,6 +191,7 @@ export function createTabSession(load: () => Promise<DataModule>, onNews: (news:
       await role;
       if (holder) return localInsert(args);
       const reply = await ask({ op: "insert", args });
+      if (reply === null && holder) return localInsert(args);
       if (!reply?.ok || !reply.stored || !reply.member) return false;
       fillUserInfo(reply.member);
       return true;
@@ -202,6 +200,7 @@ export function createTabSession(load: () => Promise<DataModule>, onNews: (news:
       await role;
       if (holder) return localSignOut();
       const reply = await ask({ op: "signout" });
+      if (reply === null && holder) return localSignOut();
       if (!reply?.ok) throw new Error("The member could not be signed out");
       Object.assign(USER_INFO, initialUserInfo());
     },

@@ -121,6 +121,25 @@ describe("opening the database", () => {
     await data.insertData("User", member());
     await expect(data.fetchData()).resolves.toHaveLength(1);
   });
+
+  it("starts no database while its storage is not ready, and opens it at the next operation once it is", async () => {
+    // The storage says "not yet" to the open at start (another page of the browser still holds it).
+    const prepare = jest.fn().mockResolvedValueOnce(false).mockResolvedValue(true);
+    jest.doMock("../../platform/databaseStorage", () => ({ prepareDatabaseStorage: prepare }));
+    try {
+      const device = newDevice();
+      const { data } = startApp(device);
+      await expect(data.openDatabase()).rejects.toThrow(/held by another page/);
+      expect(fs.existsSync(path.join(device, DATABASE_FILE))).toBe(false);
+
+      await data.insertData("User", member());
+      await expect(data.fetchData()).resolves.toHaveLength(1);
+      // Asked once more, and never again once the database was open.
+      expect(prepare).toHaveBeenCalledTimes(2);
+    } finally {
+      jest.dontMock("../../platform/databaseStorage");
+    }
+  });
 });
 
 describe("insertData and fetchData", () => {

@@ -178,6 +178,27 @@ describe("the session across tabs", () => {
     expect(second.data.openDatabase).toHaveBeenCalled();
   });
 
+  it("a store the closing holder never answered is done by the tab that takes over, at once", async () => {
+    const { open, locks, file } = setup();
+    const first = open("A");
+    const second = open("B");
+    await first.session.getUserInfo();
+
+    // Tab A goes while B's store is on its way: A never hears it.
+    opened[0].close();
+    const storing = second.session.insertUser({ data: memberOf(8) });
+    await settle();
+    file.tab = null;
+    locks.closeTab("A");
+    // Well before the wait for an answer would end: the store is B's own now.
+    await expect(Promise.race([storing, new Promise((r) => setTimeout(() => r("still waiting"), 1000))])).resolves.toBe(
+      true,
+    );
+    expect(second.data.insertUser).toHaveBeenCalledTimes(1);
+    expect(stored).toMatchObject({ id: 8 });
+    expect(USER_INFO.api_token).toBe("tok-8");
+  });
+
   it("without an answer from a holder, a tab finds no member rather than waiting for ever", async () => {
     jest.useFakeTimers();
     try {
