@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 
 import SQLite from "better-sqlite3";
+import { sql } from "kysely";
 import { Client } from "pg";
 
 import { type DB, openDatabase, openPostgres } from "../src/db/connection";
@@ -176,6 +177,69 @@ describe("the counters of a SQLite file, read once per turn of the event loop", 
         expect(await until(async () => (await titles()).includes("Newest"))).toBe(true);
       } finally {
         await other.end();
+      }
+    });
+
+    test("the appointments' counter holds no booking back: raised once as each transaction commits", async () => {
+      const appointment = (u_id: string, member_id: number, doctor_id: number) => ({
+        u_id,
+        member_id,
+        doctor_id,
+        appointment_date: "2025-09-12",
+        slot: "morning",
+        status: "booked" as const,
+        created_at: "",
+        updated_at: "",
+      });
+      const counter = async () => (await readVersions(other)).appointments;
+      const before = await counter();
+      const heard: string[] = [];
+      const listener = new Client({ connectionString: server.databaseUrl! });
+      await listener.connect();
+      listener.on("notification", (n) => n.payload?.startsWith("appointments") && heard.push(n.payload));
+      await listener.query("listen duvo_versions");
+      const open = new Client({ connectionString: server.databaseUrl! });
+      await open.connect();
+      try {
+        // A transaction that booked two places and has not committed yet...
+        await open.query("begin");
+        for (const [u_id, member] of [
+          ["7200000001", 1003],
+          ["7200000002", 1004],
+        ])
+          await open.query(
+            `insert into appointments (u_id, member_id, doctor_id, appointment_date, slot, status, created_at, updated_at)
+             values ($1, $2, 1, '2025-09-12', 'morning', 'booked', '', '')`,
+            [u_id, member],
+          );
+        // ...keeps no other booking waiting (a lock on the counter's row would, to the timeout).
+        await other.transaction().execute(async (trx) => {
+          await sql`set local lock_timeout = '2s'`.execute(trx);
+          await trx
+            .insertInto("appointments")
+            .values(appointment("7200000003", 1005, 2))
+            .execute();
+        });
+        expect(await counter()).toBe(before + 1);
+        await open.query("commit");
+        expect(await counter()).toBe(before + 2);
+        // A rolled-back change raises nothing.
+        await expect(
+          other.transaction().execute(async (trx) => {
+            await trx
+              .insertInto("appointments")
+              .values(appointment("7200000004", 1006, 2))
+              .execute();
+            throw new Error("rolled back");
+          }),
+        ).rejects.toThrow("rolled back");
+        expect(await counter()).toBe(before + 2);
+        // Each raise is announced with the value it reached.
+        for (let i = 0; i < 200 && heard.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+        expect(heard).toEqual([`appointments ${before + 1}`, `appointments ${before + 2}`]);
+      } finally {
+        await open.end();
+        await listener.end();
       }
     });
 
