@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 
 import SQLite from "better-sqlite3";
 import { sql } from "kysely";
@@ -241,6 +242,40 @@ describe("the counters of a SQLite file, read once per turn of the event loop", 
         await open.end();
         await listener.end();
       }
+    });
+
+    test("a starting process is ready once its doctor list is worked out, and answers the first member with it", async () => {
+      const readiness = async () => {
+        const res = await server.app.inject({ url: "/health/ready" });
+        return { status: res.statusCode, missing: res.json().missing };
+      };
+      // The doctors cannot be read for a while (another process changes the table).
+      const holder = new Client({ connectionString: server.databaseUrl! });
+      await holder.connect();
+      try {
+        await holder.query("begin");
+        await holder.query("lock table doctors in access exclusive mode");
+        const warming = server.app.warmUp();
+        expect(await readiness()).toEqual({ status: 503, missing: ["warming up"] });
+        await holder.query("update doctors set name = 'Dr. Anil Mehta Jr.' where id = 1");
+        await holder.query("commit");
+        await warming;
+      } finally {
+        await holder.end();
+      }
+      expect((await readiness()).status).toBe(200);
+      const list = (accept: string) =>
+        server.app.inject({
+          url: "/api/getdoctor",
+          query: { api_token: s.api_token, id: String(s.id), device_id: s.device_id },
+          headers: { "accept-encoding": accept },
+        });
+      const [plain, brotli] = await Promise.all([list("identity"), list("br")]);
+      expect(brotli.headers["content-encoding"]).toBe("br");
+      expect(zlib.brotliDecompressSync(brotli.rawPayload).toString()).toBe(plain.body);
+      const first = plain.json().data.find((d: { id: number }) => d.id === 1);
+      expect(first.name).toBe("Dr. Anil Mehta Jr.");
+      expect(first.image).toMatch(new RegExp(`^${server.app.settings.publicUrl}/`));
     });
 
     test("a change rolled back by another process leaves every kept value as it was", async () => {
