@@ -1,8 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 
 import SQLite from "better-sqlite3";
+import { sql } from "kysely";
 import { Client } from "pg";
 
 import { type DB, openDatabase, openPostgres } from "../src/db/connection";
@@ -177,6 +179,103 @@ describe("the counters of a SQLite file, read once per turn of the event loop", 
       } finally {
         await other.end();
       }
+    });
+
+    test("the appointments' counter holds no booking back: raised once as each transaction commits", async () => {
+      const appointment = (u_id: string, member_id: number, doctor_id: number) => ({
+        u_id,
+        member_id,
+        doctor_id,
+        appointment_date: "2025-09-12",
+        slot: "morning",
+        status: "booked" as const,
+        created_at: "",
+        updated_at: "",
+      });
+      const counter = async () => (await readVersions(other)).appointments;
+      const before = await counter();
+      const heard: string[] = [];
+      const listener = new Client({ connectionString: server.databaseUrl! });
+      await listener.connect();
+      listener.on("notification", (n) => n.payload?.startsWith("appointments") && heard.push(n.payload));
+      await listener.query("listen duvo_versions");
+      const open = new Client({ connectionString: server.databaseUrl! });
+      await open.connect();
+      try {
+        // A transaction that booked two places and has not committed yet...
+        await open.query("begin");
+        for (const [u_id, member] of [
+          ["7200000001", 1003],
+          ["7200000002", 1004],
+        ])
+          await open.query(
+            `insert into appointments (u_id, member_id, doctor_id, appointment_date, slot, status, created_at, updated_at)
+             values ($1, $2, 1, '2025-09-12', 'morning', 'booked', '', '')`,
+            [u_id, member],
+          );
+        // ...keeps no other booking waiting (a lock on the counter's row would, to the timeout).
+        await other.transaction().execute(async (trx) => {
+          await sql`set local lock_timeout = '2s'`.execute(trx);
+          await trx
+            .insertInto("appointments")
+            .values(appointment("7200000003", 1005, 2))
+            .execute();
+        });
+        expect(await counter()).toBe(before + 1);
+        await open.query("commit");
+        expect(await counter()).toBe(before + 2);
+        // A rolled-back change raises nothing.
+        await expect(
+          other.transaction().execute(async (trx) => {
+            await trx
+              .insertInto("appointments")
+              .values(appointment("7200000004", 1006, 2))
+              .execute();
+            throw new Error("rolled back");
+          }),
+        ).rejects.toThrow("rolled back");
+        expect(await counter()).toBe(before + 2);
+        // Each raise is announced with the value it reached.
+        for (let i = 0; i < 200 && heard.length < 2; i++) await new Promise((r) => setTimeout(r, 10));
+        expect(heard).toEqual([`appointments ${before + 1}`, `appointments ${before + 2}`]);
+      } finally {
+        await open.end();
+        await listener.end();
+      }
+    });
+
+    test("a starting process is ready once its doctor list is worked out, and answers the first member with it", async () => {
+      const readiness = async () => {
+        const res = await server.app.inject({ url: "/health/ready" });
+        return { status: res.statusCode, missing: res.json().missing };
+      };
+      // The doctors cannot be read for a while (another process changes the table).
+      const holder = new Client({ connectionString: server.databaseUrl! });
+      await holder.connect();
+      try {
+        await holder.query("begin");
+        await holder.query("lock table doctors in access exclusive mode");
+        const warming = server.app.warmUp();
+        expect(await readiness()).toEqual({ status: 503, missing: ["warming up"] });
+        await holder.query("update doctors set name = 'Dr. Anil Mehta Jr.' where id = 1");
+        await holder.query("commit");
+        await warming;
+      } finally {
+        await holder.end();
+      }
+      expect((await readiness()).status).toBe(200);
+      const list = (accept: string) =>
+        server.app.inject({
+          url: "/api/getdoctor",
+          query: { api_token: s.api_token, id: String(s.id), device_id: s.device_id },
+          headers: { "accept-encoding": accept },
+        });
+      const [plain, brotli] = await Promise.all([list("identity"), list("br")]);
+      expect(brotli.headers["content-encoding"]).toBe("br");
+      expect(zlib.brotliDecompressSync(brotli.rawPayload).toString()).toBe(plain.body);
+      const first = plain.json().data.find((d: { id: number }) => d.id === 1);
+      expect(first.name).toBe("Dr. Anil Mehta Jr.");
+      expect(first.image).toMatch(new RegExp(`^${server.app.settings.publicUrl}/`));
     });
 
     test("a change rolled back by another process leaves every kept value as it was", async () => {

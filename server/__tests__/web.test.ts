@@ -5,7 +5,7 @@ import vm from "node:vm";
 import zlib from "node:zlib";
 
 import { precompress } from "../../scripts/lib/webBuild";
-import { COMPRESS_THRESHOLD, pickEncoding } from "../src/http/compress";
+import { COMPRESS_THRESHOLD, compressText, pickEncoding } from "../src/http/compress";
 import { DEV_KEY_HEADER } from "../src/routes/push";
 import { SseHub } from "../src/push/sse";
 import { IMMUTABLE, injectRuntimeConfig } from "../src/web/webApp";
@@ -164,6 +164,20 @@ describe("compression and caching", () => {
     expect(small.headers["content-encoding"]).toBeUndefined();
     expect(JSON.parse(small.body).success).toBe("false");
   });
+
+  test.each([1024, 65_536, 300_000, 5_000_000])(
+    "an answer of %d bytes comes back whole from brotli, with its window sized to it",
+    async (size) => {
+      // Text that repeats at long distances too, so that a window too small would show in the size only.
+      const row = (i: number) => `{"id":${i % 997},"name":"Dr. ${"abcdefghij".repeat((i % 7) + 1)}"},`;
+      let text = "";
+      for (let i = 0; text.length < size; i++) text += row(i);
+      text = text.slice(0, size);
+      const packed = await compressText(text, "br");
+      expect(zlib.brotliDecompressSync(packed).toString()).toBe(text);
+      expect(packed.length).toBeLessThan(size / 4);
+    },
+  );
 
   test.each([
     ["brotli", "gzip, br", "br"],

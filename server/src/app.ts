@@ -7,7 +7,7 @@ import fastify, {
   type RouteOptions,
 } from "fastify";
 
-import type { DB } from "./db/connection";
+import { type DB, openPoolConnections } from "./db/connection";
 import { engineOf } from "./db/engine";
 import { pushedVersions } from "./db/kept";
 import { reseed } from "./db/seed";
@@ -29,7 +29,7 @@ import { SseHub } from "./push/sse";
 import { type WebPushSender, type WebPushTiming, webPushPort } from "./push/webPush";
 import { vapidKeys } from "./db/keys";
 import { appointmentRoutes } from "./routes/appointments";
-import { doctorRoutes } from "./routes/doctors";
+import { doctorRoutes, prepareDoctorList } from "./routes/doctors";
 import { memberRoutes } from "./routes/members";
 import { noteRoutes } from "./routes/notes";
 import { pushRoutes } from "./routes/push";
@@ -93,6 +93,11 @@ declare module "fastify" {
     sendReminders: () => Promise<DueReminder[]>;
     /** Set when the server begins to stop: readiness answers 503 and every answer closes its connection. */
     stopping: boolean;
+    /**
+     * Prepares what the first requests need (the database's connections, the doctor list) once the
+     * server listens at its public address; readiness answers 503 until it is done.
+     */
+    warmUp(): Promise<void>;
   }
 }
 
@@ -189,7 +194,20 @@ export async function buildApp(opts: AppOptions): Promise<DuvoApp> {
   }
 
   app.decorate("stopping", false);
-  registerHealth(app, { relay, stopping: () => app.stopping });
+  let warming = false;
+  app.decorate("warmUp", async () => {
+    warming = true;
+    try {
+      await openPoolConnections(opts.db);
+      await prepareDoctorList(opts.db, clock, app.settings.publicUrl);
+    } catch (error) {
+      // The requests will do it themselves, and answer what fails.
+      app.log.warn({ err: error }, "preparing the first requests failed");
+    } finally {
+      warming = false;
+    }
+  });
+  registerHealth(app, { relay, stopping: () => app.stopping, warming: () => warming });
   // While stopping, clients take their next request elsewhere (or to this server once it is back).
   app.addHook("onSend", (_request, reply, payload, done) => {
     if (app.stopping) reply.header("Connection", "close");

@@ -112,6 +112,7 @@ async function main() {
   // On port 0 the system chose the port: picture addresses built from the default public address follow it.
   if (settings.port === 0 && !process.env.DUVO_PUBLIC_URL?.trim())
     app.settings.publicUrl = settings.publicUrl.replace(/:0$/, `:${port}`);
+  await app.warmUp();
   console.log(`DUVO server listening on http://${settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host}:${port}`);
   console.log(
     `Office console on http://${settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host}:${port}/office/ (make a clerk: npm run office -- clerk add NAME)`,

@@ -242,7 +242,21 @@ export async function openPostgres(url: string, opts: PostgresOptions = {}): Pro
     plugins: [new LocalWritesPlugin()],
   });
   await migrate(db);
+  pools.set(db, pool);
   return db;
+}
+
+const pools = new WeakMap<DB, Pool>();
+
+/**
+ * Opens every connection the pool may hold of a PostgreSQL database opened here, so that the first
+ * burst of requests does not wait while the pool makes them one by one. Nothing to do on SQLite.
+ */
+export async function openPoolConnections(db: DB): Promise<void> {
+  const pool = pools.get(db);
+  if (!pool) return;
+  const opened = await Promise.allSettled(Array.from({ length: pool.options.max }, () => pool.connect()));
+  for (const o of opened) if (o.status === "fulfilled") o.value.release();
 }
 
 /** Where the server's database lives, as its settings give it. */

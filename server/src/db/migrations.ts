@@ -346,6 +346,35 @@ const announcedVersions: Migration = {
 };
 
 /**
+ * On PostgreSQL the appointments' counter is raised as the transaction commits, once per transaction,
+ * instead of at each statement: its one row is locked from the raise to the commit, so a booking that
+ * raised it early held every other booking (of any meeting, in any process) waiting while it wrote its
+ * event and notification and committed. Raised at the commit, with the change, it still commits or rolls
+ * back with it, and readers see both at once, as before. What a transaction reads of the counter before
+ * its commit no longer shows its own change of the appointments: nothing kept under that counter is read
+ * inside a transaction.
+ */
+const appointmentVersionAtCommit: Migration = {
+  async up(db: Kysely<any>) {
+    if (engineOf(db) !== "postgres") return;
+    await sql`drop trigger appointments_change_version on appointments`.execute(db);
+    await sql`create or replace function raise_appointment_version_at_commit() returns trigger language plpgsql as $$
+      declare raised integer;
+      begin
+        -- One raise per transaction however many rows it changed: the first row's trigger raises it.
+        if current_setting('duvo.appointments_raised', true) = 'yes' then return null; end if;
+        perform set_config('duvo.appointments_raised', 'yes', true);
+        update appointment_version set version = version + 1 returning version into raised;
+        perform pg_notify('duvo_versions', 'appointments ' || raised);
+        return null;
+      end $$`.execute(db);
+    await sql`create constraint trigger appointments_version_at_commit
+      after insert or update or delete on appointments deferrable initially deferred
+      for each row execute function raise_appointment_version_at_commit()`.execute(db);
+  },
+};
+
+/**
  * What happened to each appointment and when: booked with a place or on the waiting list, given a
  * place from it, canceled, handed over. The office's reports count these; the appointment row holds
  * only where it stands now. Appointments from before this table get their start (by the member who
@@ -516,6 +545,7 @@ export const migrations: Record<string, Migration> = {
   "0120_announced_versions": announcedVersions,
   "0130_notification_pushed": notificationPushed,
   "0140_member_record_version": memberRecordVersion,
+  "0150_appointment_version_at_commit": appointmentVersionAtCommit,
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -48,13 +48,23 @@ export const COMPRESS_THRESHOLD = 1024;
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
-// A fast brotli level: on a busy server answers are compressed as they go, not once at build time.
-const BROTLI_OPTIONS = { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } };
 const GZIP_OPTIONS = { level: 6 };
+
+/**
+ * A fast brotli level: on a busy server answers are compressed as they go, not once at build time. The
+ * window no larger than the answer (brotli's default is 4 MB, with hash tables to match) compresses as
+ * well, and the compressing threads leave no megabytes behind them that the process keeps.
+ */
+function brotliOptions(length: number): zlib.BrotliOptions {
+  const { BROTLI_PARAM_QUALITY, BROTLI_PARAM_LGWIN, BROTLI_PARAM_SIZE_HINT } = zlib.constants;
+  const window = Math.max(16, Math.min(22, Math.ceil(Math.log2(Math.max(1, length)))));
+  return { params: { [BROTLI_PARAM_QUALITY]: 4, [BROTLI_PARAM_LGWIN]: window, [BROTLI_PARAM_SIZE_HINT]: length } };
+}
 
 /** A text compressed as the API sends it, off the event loop. */
 export function compressText(text: string | Buffer, encoding: Encoding): Promise<Buffer> {
-  return encoding === "br" ? brotli(text, BROTLI_OPTIONS) : gzip(text, GZIP_OPTIONS);
+  if (encoding === "gzip") return gzip(text, GZIP_OPTIONS);
+  return brotli(text, brotliOptions(typeof text === "string" ? Buffer.byteLength(text) : text.length));
 }
 
 /** Compresses the answers of the routes of the scope it is registered in. */
@@ -69,7 +79,7 @@ export function registerApiCompression(app: FastifyInstance, opts: { threshold?:
     varyOnEncoding(reply);
     const encoding = pickEncoding(request.headers["accept-encoding"]);
     if (!encoding) return done(null, payload);
-    (encoding === "br" ? brotli(payload, BROTLI_OPTIONS) : gzip(payload, GZIP_OPTIONS)).then(
+    compressText(payload, encoding).then(
       (compressed) => {
         reply.header("Content-Encoding", encoding).removeHeader("content-length");
         done(null, compressed);

@@ -1,6 +1,7 @@
 // Health checks for a process manager or a load balancer: `/health/live` answers while the process
 // runs; `/health/ready` only while it can serve (its database answers with every migration applied,
-// its push relay listens, and it is not stopping), else 503 with what is missing.
+// its push relay listens, it has prepared what its first requests need, and it is not stopping), else
+// 503 with what is missing.
 import type { FastifyInstance } from "fastify";
 
 import { migrations } from "../db/migrations";
@@ -13,6 +14,8 @@ export interface HealthParts {
   relay: { readonly listening: boolean } | null;
   /** Whether the server is stopping. */
   stopping: () => boolean;
+  /** Whether the server is still preparing what its first requests need. */
+  warming: () => boolean;
 }
 
 async function appliedMigrations(app: FastifyInstance): Promise<Set<string>> {
@@ -43,6 +46,7 @@ export function registerHealth(app: FastifyInstance, parts: HealthParts): void {
   app.get("/health/ready", async (_request, reply) => {
     const missing: string[] = [];
     if (parts.stopping()) missing.push("stopping");
+    if (parts.warming()) missing.push("warming up");
     try {
       const applied = await appliedMigrations(app);
       if (expected.some((name) => !applied.has(name))) missing.push("migrations");

@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncZod } from "fastify-type-provider-zod";
 import { z } from "zod";
 
 import type { DB } from "../db/connection";
-import { type Versions, keptFor } from "../db/kept";
+import { type Versions, keptFor, readVersions } from "../db/kept";
 import type { Clock } from "../domain/dates";
 import { doctorDetails, doctorListText, findDoctor } from "../domain/doctors";
 import { momentOf } from "../domain/meetings";
@@ -32,6 +32,28 @@ interface KeptAnswer {
  * is used only when all of these are exactly the ones it was made from; it is compressed once for each
  * encoding, not for every reply.
  */
+async function keptAnswer(
+  db: DB,
+  kind: string,
+  versions: Versions,
+  place: string,
+  minute: string,
+  make: () => Promise<string>,
+): Promise<KeptAnswer> {
+  const kept = keptFor<string, KeptAnswer | Promise<KeptAnswer>>(db, kind, ["doctors", "appointments"], KEPT_ANSWERS);
+  let found = kept.get(versions, place);
+  if (found instanceof Promise) found = await found.catch(() => undefined);
+  if (found && found.minute === minute) return found;
+  // Worked out once for all the requests that come while it is: they wait for the same answer.
+  const made = make().then((text): KeptAnswer => ({ minute, bytes: Buffer.from(text), compressed: {} }));
+  kept.set(versions, place, made);
+  made.then(
+    (answer) => kept.get(versions, place) === made && kept.set(versions, place, answer),
+    () => kept.get(versions, place) === made && kept.forget(versions, place),
+  );
+  return made;
+}
+
 async function answer(
   db: DB,
   request: FastifyRequest,
@@ -42,22 +64,7 @@ async function answer(
   minute: string,
   make: () => Promise<string>,
 ): Promise<FastifyReply> {
-  const kept = keptFor<string, KeptAnswer | Promise<KeptAnswer>>(db, kind, ["doctors", "appointments"], KEPT_ANSWERS);
-  let found = kept.get(versions, place);
-  if (found instanceof Promise) found = await found.catch(() => undefined);
-  let hit: KeptAnswer;
-  if (found && found.minute === minute) {
-    hit = found;
-  } else {
-    // Worked out once for all the requests that come while it is: they wait for the same answer.
-    const made = make().then((text): KeptAnswer => ({ minute, bytes: Buffer.from(text), compressed: {} }));
-    kept.set(versions, place, made);
-    made.then(
-      (answer) => kept.get(versions, place) === made && kept.set(versions, place, answer),
-      () => kept.get(versions, place) === made && kept.forget(versions, place),
-    );
-    hit = await made;
-  }
+  const hit = await keptAnswer(db, kind, versions, place, minute, make);
   reply.type("application/json; charset=utf-8");
   if (hit.bytes.length < COMPRESS_THRESHOLD) return reply.send(hit.bytes);
   varyOnEncoding(reply);
@@ -65,6 +72,21 @@ async function answer(
   if (!encoding) return reply.send(hit.bytes);
   const bytes = await (hit.compressed[encoding] ??= compressText(hit.bytes, encoding));
   return reply.header("Content-Encoding", encoding).send(bytes);
+}
+
+/**
+ * Works the doctor list out, and compresses it, before the first member asks: a process that has just
+ * started would otherwise make the first members of a busy morning wait while it reads the doctors and
+ * runs this code for the first time.
+ */
+export async function prepareDoctorList(db: DB, now: Clock, origin: string): Promise<void> {
+  const versions = await readVersions(db);
+  const { clock, minute } = readingOf(now);
+  const hit = await keptAnswer(db, "doctor lists", versions, origin, minute, () =>
+    doctorListText(db, clock, origin, versions),
+  );
+  if (hit.bytes.length < COMPRESS_THRESHOLD) return;
+  await Promise.all((["br", "gzip"] as const).map((e) => (hit.compressed[e] ??= compressText(hit.bytes, e))));
 }
 
 /** One reading of the clock for the whole answer, and the key of what it is worked out from. */
