@@ -340,3 +340,29 @@ export async function signedInClerk(server: TestServer, name = "Asha"): Promise<
   if (done.statusCode !== 303) throw new Error(`the clerk's new password was refused: ${done.body}`);
   return cookie;
 }
+
+/**
+ * Reads a streamed answer in the background: `text()` is all that has arrived so far, `received(body)`
+ * how many pushes with that body, and `ended` settles when the stream ends (or fails).
+ */
+export function followStream(response: Response): {
+  text(): string;
+  received(body: string): number;
+  ended: Promise<void>;
+} {
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = "";
+  const ended = (async () => {
+    for (;;) {
+      const { value, done } = await reader.read();
+      if (done) return;
+      text += decoder.decode(value, { stream: true });
+    }
+  })();
+  return {
+    text: () => text,
+    received: (body) => text.split(`"body":"${body}"`).length - 1,
+    ended,
+  };
+}

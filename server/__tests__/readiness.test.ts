@@ -8,7 +8,7 @@ import { migrations } from "../src/db/migrations";
 import { addNotification } from "../src/domain/notifications";
 import { RELAY_APPLICATION } from "../src/push/relay";
 import { DEV_KEY_HEADER } from "../src/routes/push";
-import { type TestServer, signIn, startTestServer, testEngine, testPostgresUrl } from "./helpers";
+import { type TestServer, followStream, signIn, startTestServer, testEngine, testPostgresUrl } from "./helpers";
 
 const MIGRATIONS = Object.keys(migrations);
 
@@ -123,17 +123,10 @@ describe("readiness", () => {
     const s = await signIn(server, 1001);
     // The member's web stream, held by this process.
     const stream = await fetch(`${base}/api/push/stream?token=${s.firebase_id}`, { signal: controller.signal });
-    const reader = stream.body!.getReader();
-    let text = "";
-    void (async () => {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        text += new TextDecoder().decode(value);
-      }
-    })().catch(() => undefined);
-    const received = (body: string) => text.split(`"body":"${body}"`).length - 1;
-    await until("the stream opening", async () => (text.length > 0 ? true : null));
+    const followed = followStream(stream);
+    followed.ended.catch(() => undefined);
+    const { received } = followed;
+    await until("the stream opening", async () => (followed.text().length > 0 ? true : null));
     // Another process, connected before the database takes no new connections.
     const other = await server.database.open();
     try {

@@ -7,6 +7,7 @@ import { type RunningServer, createBenchDatabase, provenSignInEnv, startServer }
 import { main as pushMain } from "../../scripts/push";
 import { type TempPostgres, postgresBinDir, startTempPostgres } from "../../scripts/lib/postgres";
 import { type LocalKeys, startLocalKeys } from "../src/auth/localKeys";
+import { followStream } from "./helpers";
 
 jest.setTimeout(120_000);
 
@@ -78,15 +79,8 @@ async function readiness(server: RunningServer): Promise<{ status: number; body:
 
     const controller = new AbortController();
     const stream = await fetch(`${holder.url}/api/push/stream?token=restart-token-1`, { signal: controller.signal });
-    const reader = stream.body!.getReader();
-    let text = "";
-    void (async () => {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        text += new TextDecoder().decode(value);
-      }
-    })().catch(() => undefined);
+    const followed = followStream(stream);
+    followed.ended.catch(() => undefined);
     const push = (body: string) =>
       until(
         `the push "${body}"`,
@@ -106,7 +100,7 @@ async function readiness(server: RunningServer): Promise<{ status: number; body:
         },
         20_000,
       );
-    const received = (body: string) => text.split(`"body":"${body}"`).length - 1;
+    const { received } = followed;
 
     try {
       expect((await readiness(holder)).status).toBe(200);
@@ -145,10 +139,10 @@ async function readiness(server: RunningServer): Promise<{ status: number; body:
       await until("the message made right after", async () => (received("right after") ? true : null), 10_000);
       await sleep(500);
       expect([received("before"), received("right after"), received("later")]).toEqual([1, 1, 1]);
-      expect(text).not.toContain('"title":"Appointment"');
+      expect(followed.text()).not.toContain('"title":"Appointment"');
       expect((await readiness(sender)).status).toBe(200);
     } catch (error) {
-      throw new Error(`${(error as Error).message}\nstream: ${text}\nholder: ${holder.output()}`);
+      throw new Error(`${(error as Error).message}\nstream: ${followed.text()}\nholder: ${holder.output()}`);
     } finally {
       controller.abort();
     }

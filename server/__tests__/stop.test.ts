@@ -6,6 +6,7 @@ import path from "node:path";
 import { createBenchDatabase } from "../../bench/benchServer";
 import { type LocalKeys, startLocalKeys } from "../src/auth/localKeys";
 import { pooled, rushBooking, rushMeetingMembers, signInBenchMember } from "./serverProcesses";
+import { followStream } from "./helpers";
 
 jest.setTimeout(120_000);
 
@@ -69,15 +70,7 @@ describe("SIGTERM to `npm run server`", () => {
     // A member's web push stream, open through the stop.
     await signInBenchMember(base, keys, MEMBERS, "stop-stream-token");
     const stream = await fetch(`${base}/api/push/stream?token=stop-stream-token`);
-    const reader = stream.body!.getReader();
-    let streamed = "";
-    const streamEnded = (async () => {
-      for (;;) {
-        const { value, done } = await reader.read();
-        if (done) return;
-        streamed += new TextDecoder().decode(value);
-      }
-    })();
+    const streamed = followStream(stream);
 
     let killedAt = Infinity;
     let answered = 0;
@@ -110,8 +103,8 @@ describe("SIGTERM to `npm run server`", () => {
     expect(await exited).toBe("exit 0");
     expect(output).toContain("DUVO server stopped.");
     // The stream was ended by the server, with the time after which to come back.
-    await streamEnded;
-    expect(streamed).toMatch(/retry: 2000\n/);
+    await streamed.ended;
+    expect(streamed.text()).toMatch(/retry: 2000\n/);
 
     const sent = outcomes.filter((o): o is Outcome => o !== null);
     const beforeKill = sent.filter((o) => o.startedAt < killedAt);
