@@ -206,6 +206,15 @@ export function ownerOnly(file: string): void {
   }
 }
 
+/**
+ * The most a connection keeps of the database's pages in memory, in KB: SQLite's own default. The
+ * SQLite build we load raises it to 16 MB, which a busy morning fills with pages read once (every
+ * member's own history) and which then stays resident, where the kernel's file cache holds the same pages
+ * for any process and gives them back when memory is short. Measured on the association's morning (10,000
+ * members, 53,000 appointments): peak 113 MB with 16 MB, 99 MB with 2 MB, every endpoint as fast.
+ */
+export const PAGE_CACHE_KB = 2000;
+
 /** Opens (creating it when missing) a SQLite database file, which several processes may share. */
 export async function openDatabase(file: string): Promise<DB> {
   if (file !== ":memory:") {
@@ -216,6 +225,7 @@ export async function openDatabase(file: string): Promise<DB> {
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma(`cache_size = ${-PAGE_CACHE_KB}`);
   const db = new Kysely<Database>({ dialect: sqliteDialect(sqlite) });
   await migrate(db);
   rawConnections.set(db, sqlite);
