@@ -49,9 +49,10 @@ function memberStatement(raw: SQLite.Database): SQLite.Statement {
 
 /**
  * The member holding a token, kept while the member counter stays the same: any change of any member
- * (a new sign-in above all, from this server or another program) drops every kept member.
+ * (a new sign-in above all, from this server or another program) drops every kept member. `versions`,
+ * when given, were read after the request came.
  */
-async function memberByToken(
+export async function memberByToken(
   db: DB,
   tokenHash: string,
   versions?: Versions,

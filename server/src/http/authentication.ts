@@ -35,7 +35,8 @@ const plugin: FastifyPluginAsync = async (app) => {
   app.addHook("preHandler", async (request) => {
     const part = (request.method === "GET" || request.method === "HEAD" ? request.query : request.body) as Credentials;
     const memberId = part[request.routeOptions.config.memberField ?? "user_id"] as number;
-    request.versions = await readVersions(app.db);
+    // Read after the request came: by the limits' check of its token, or here.
+    request.versions ??= await readVersions(app.db);
     request.member = await authenticate(
       app.db,
       {

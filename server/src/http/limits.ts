@@ -4,9 +4,11 @@
 // API's scope, so that its hook runs for each of its routes; a route names its limit in its `config`.
 import type { FastifyInstance, FastifyRequest } from "fastify";
 
+import { readVersions } from "../db/kept";
 import { SharedLimits } from "../db/rateLimits";
 import type { ServerSettings } from "../settings";
 import { Refusal } from "../domain/refusal";
+import { memberByToken } from "./access";
 import { TOO_MANY } from "./envelope";
 import { tokenHashOf } from "./tokenHash";
 
@@ -52,9 +54,15 @@ export async function registerLimits(app: FastifyInstance, limits: Limits): Prom
   app.addHook("onClose", async () => shared.close());
 
   const known = new Map<string, true>();
-  const isMembersToken = async (hash: string): Promise<boolean> => {
+  /**
+   * Whether a member holds the token, asked as the session check asks it, with the counters read for it
+   * kept for that check: the member is then read once for the request, not once here and once there.
+   */
+  const isMembersToken = async (request: FastifyRequest, hash: string): Promise<boolean> => {
     if (known.has(hash)) return true;
-    const holder = await app.db.selectFrom("members").select("id").where("token_hash", "=", hash).executeTakeFirst();
+    const versions = await readVersions(app.db);
+    request.versions = versions;
+    const holder = await memberByToken(app.db, hash, versions);
     if (!holder) return false;
     known.set(hash, true);
     if (known.size > KNOWN_TOKENS) known.delete(known.keys().next().value as string);
@@ -82,7 +90,7 @@ export async function registerLimits(app: FastifyInstance, limits: Limits): Prom
     if (!token) return `api address:${request.ip}`;
     const hash = tokenHashOf(request, token);
     if (known.has(hash)) return `api token:${hash}`;
-    return isMembersToken(hash).then((held) => (held ? `api token:${hash}` : `api address:${request.ip}`));
+    return isMembersToken(request, hash).then((held) => (held ? `api token:${hash}` : `api address:${request.ip}`));
   };
 
   // After the body is read, so that the member it names is known; before the routes' schemas read it, so
