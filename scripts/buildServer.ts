@@ -25,9 +25,12 @@ export const SERVER_NODE_FLAGS = ["--max-semi-space-size=2", "--max-old-space-si
 
 /**
  * Environment of the compiled server: glibc gives each of V8's threads a malloc arena of its own,
- * memory that a server of small requests never needs; two arenas hold it.
+ * memory that a server of small requests never needs; two arenas hold it. And a block of 128 KB or more
+ * (an answer's bytes, a compressor's window) is always mapped on its own and given back when it is freed:
+ * by default glibc raises that size each time such a block is freed, up to 32 MB, and the blocks then
+ * stay in the arenas for good (the association's morning on one SQLite process: peak 99 to 93 MB).
  */
-export const SERVER_ENV = { MALLOC_ARENA_MAX: "2" };
+export const SERVER_ENV = { MALLOC_ARENA_MAX: "2", MALLOC_MMAP_THRESHOLD_: "131072" };
 
 export function buildServer(outfile = SERVER_BUILD): void {
   const entries: [string, string][] = [

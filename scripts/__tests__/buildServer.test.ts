@@ -5,7 +5,7 @@ import path from "node:path";
 
 import { buildSync } from "esbuild";
 
-import { buildServer } from "../buildServer";
+import { SERVER_ENV, SERVER_NODE_FLAGS, buildServer } from "../buildServer";
 
 jest.setTimeout(60_000);
 
@@ -83,4 +83,14 @@ test("a stack trace of a compiled file names the TypeScript sources, through its
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+});
+
+test("npm run server:prod starts the compiled server with the flags and environment the bench and the cluster use", () => {
+  const pkg = JSON.parse(fs.readFileSync(path.resolve(__dirname, "../../package.json"), "utf8"));
+  const words = (pkg.scripts["server:prod"] as string).split(/\s+/);
+  const env = Object.fromEntries(words.filter((w) => /^[A-Z_]+=/.test(w)).map((w) => w.split("=")));
+  expect(env).toEqual(SERVER_ENV);
+  const node = words.indexOf("node");
+  expect(words.slice(node + 1, -1)).toEqual(SERVER_NODE_FLAGS);
+  expect(words.at(-1)).toBe("server/build/main.js");
 });
