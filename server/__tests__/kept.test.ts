@@ -176,6 +176,17 @@ describe("the counters of a SQLite file, read once per turn of the event loop", 
         expect(await until(ready)).toBe(true);
         await other.query("update content set title = 'Newest' where position = 5");
         expect(await until(async () => (await titles()).includes("Newest"))).toBe(true);
+
+        // Each announcement after the next, however many digits the counter has come to.
+        const missed: number[] = [];
+        for (let i = 0; i < 110; i++) {
+          await other.query("update content set title = $1 where position = 5", [`News ${i}`]);
+          if (!(await until(async () => (await titles()).includes(`News ${i}`)))) {
+            missed.push(i);
+            break;
+          }
+        }
+        expect(missed).toEqual([]);
       } finally {
         await other.end();
       }
