@@ -9,9 +9,9 @@ import path from "node:path";
 
 import { type RunningServer, createBenchDatabase, provenSignInEnv, startServer } from "../../bench/benchServer";
 import { type LocalKeys, startLocalKeys } from "../src/auth/localKeys";
-import { openDatabase } from "../src/db/connection";
+import { localWriteCount, openDatabase, openPostgres } from "../src/db/connection";
 import { type DB as Database } from "../src/db/connection";
-import { SharedLimits } from "../src/db/rateLimits";
+import { MAX_LEASE, SharedLimits } from "../src/db/rateLimits";
 import { memberById } from "../src/db/seedData";
 import { freshPostgresDatabase, testPostgresUrl } from "./helpers";
 import { pooled } from "./serverProcesses";
@@ -238,6 +238,26 @@ describe("the hits one process reserves of a key", () => {
     },
   );
 
+  test("a steady flow of a large limit is answered at once through a lease's end: the next is reserved meanwhile", async () => {
+    const max = 1_000_000_000;
+    expect(await processes[0].take("bulk", max)).toMatchObject({ allowed: true });
+    const waited: number[] = [];
+    for (let i = 1; i < 4 * MAX_LEASE; i++) {
+      const verdict = processes[0].take("bulk", max);
+      if (verdict instanceof Promise) {
+        waited.push(i);
+        await verdict;
+      } else expect(verdict.allowed).toBe(true);
+      // The database answers between two requests of the flow.
+      if (i % 64 === 0) await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(waited).toEqual([]);
+    // Every hit handed out was reserved, and no more than the lease in hand and the one reserved ahead.
+    const total = await reserved("bulk");
+    expect(total).toBeGreaterThanOrEqual(4 * MAX_LEASE);
+    expect(total).toBeLessThanOrEqual(5 * MAX_LEASE);
+  });
+
   test("a hit taken from a reservation is answered at once, and a new window starts from nothing", async () => {
     expect(await processes[0].take("k", 300)).toMatchObject({ allowed: true });
     // The rest of the reservation: a verdict, not a promise of one.
@@ -248,6 +268,26 @@ describe("the hits one process reserves of a key", () => {
     clock += 60_000;
     expect(await processes[2].take("k", 300)).toMatchObject({ allowed: true });
     expect(await reserved("k")).toBe(3);
+  });
+});
+
+(testPostgresUrl() ? describe : describe.skip)("reservations on PostgreSQL", () => {
+  test("are no change of what the change counters follow: the counters as announced stay in use", async () => {
+    const fresh = await freshPostgresDatabase();
+    const db = await openPostgres(fresh.url);
+    const limits = new SharedLimits(db, { windowMs: 60_000 });
+    try {
+      const before = localWriteCount();
+      // Each a reservation in the database: a key of its own, and a key's next lease.
+      for (let i = 0; i < 3; i++)
+        expect(await limits.take(`bulk ${i}`, 1_000_000_000)).toMatchObject({ allowed: true });
+      for (let i = 0; i < 2 * MAX_LEASE; i++) await limits.take("bulk 0", 1_000_000_000);
+      expect(localWriteCount()).toBe(before);
+    } finally {
+      limits.close();
+      await db.destroy();
+      await fresh.drop();
+    }
   });
 });
 

@@ -18,6 +18,8 @@ interface Known {
   hits: number;
   /** Hits this process reserved and has not used yet. */
   lease: number;
+  /** The size of the last reservation: the next is asked for before the lease runs out. */
+  size: number;
 }
 
 /**
@@ -81,6 +83,9 @@ export class SharedLimits {
     if (k && now < k.windowEnd) {
       if (k.lease > 0) {
         k.lease--;
+        // A quarter of the lease left: the next one is reserved meanwhile, so that no request of a
+        // steady flow waits for the database at the lease's end.
+        if (k.size >= 8 && k.lease === k.size >> 2 && k.hits < max && !this.reserving.has(key)) this.renew(key, max, k);
         return ALLOWED;
       }
       if (k.hits >= max) return refused(k.windowEnd - now);
@@ -111,6 +116,15 @@ export class SharedLimits {
     }
   }
 
+  /** Reserves the next lease of a key while its current one still hands hits out. */
+  private renew(key: string, max: number, k: Known): void {
+    const count = leaseSize(max, max - k.hits);
+    const reservation = this.reserve(this.db, key, count, max, this.now())
+      .catch(() => undefined)
+      .finally(() => this.reserving.delete(key));
+    this.reserving.set(key, reservation);
+  }
+
   /**
    * Counts one hit of each key, in order, exactly: one transaction, one hit at a time. Stops at the first
    * key over its limit, so the keys after it are not counted for a refused attempt.
@@ -136,7 +150,9 @@ export class SharedLimits {
 
   private async reserve(db: Kysely<Database>, key: string, count: number, max: number, now: number): Promise<void> {
     const ended = now - this.windowMs;
-    // One statement: atomic on either engine, whichever process runs it at the same time.
+    // One statement: atomic on either engine, whichever process runs it at the same time. Outside a
+    // transaction, not counted as a change of this process: no change counter stands for this table, so
+    // a reservation needs no fresh reading of the counters (see connection.ts).
     const { rows } = await sql<{ hits: number; window_start: number }>`
       insert into rate_limits (limit_key, window_start, hits)
       values (${key}, cast(${now} as bigint), cast(${count} as integer))
@@ -145,14 +161,15 @@ export class SharedLimits {
           then cast(${count} as integer) else rate_limits.hits + cast(${count} as integer) end,
         window_start = case when rate_limits.window_start <= cast(${ended} as bigint)
           then cast(${now} as bigint) else rate_limits.window_start end
-      returning hits, window_start`.execute(db);
+      returning hits, window_start`.execute(db.isTransaction ? db : db.withoutPlugins());
     const hits = Number(rows[0].hits);
     const before = hits - count;
-    this.remember(key, {
-      windowEnd: Number(rows[0].window_start) + this.windowMs,
-      hits,
-      lease: Math.max(0, Math.min(count, max - before)),
-    });
+    const windowEnd = Number(rows[0].window_start) + this.windowMs;
+    // A lease reserved ahead adds to what is left of the one before, in the same window only: hits of a
+    // window that ended were counted in that window.
+    const previous = this.known.get(key);
+    const left = previous && previous.windowEnd === windowEnd ? previous.lease : 0;
+    this.remember(key, { windowEnd, hits, lease: left + Math.max(0, Math.min(count, max - before)), size: count });
   }
 
   private remember(key: string, k: Known): void {
