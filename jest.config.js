@@ -53,6 +53,7 @@ const appProject = (displayName, preset) => ({
   testPathIgnorePatterns: ["/node_modules/", "<rootDir>/src/rules/"],
   transformIgnorePatterns: [`node_modules/(?!(${esmPackages}))`],
   setupFiles: ["<rootDir>/jest/sqliteAddon.js", "<rootDir>/jest/setup.app.js"],
+  setupFilesAfterEnv: ["<rootDir>/jest/settleScreen.js"],
   moduleNameMapper: { "^expo-sqlite$": "<rootDir>/jest/expoSqliteNode.ts" },
 });
 
