@@ -152,11 +152,25 @@ test.describe("without a network", () => {
     const booked = page.waitForResponse((r) => r.url().includes("/api/appointmenthistory"));
     await choose(page, "History");
     await booked;
-    await goOffline(context, page);
+    const bookedRow = page.getByText(/^Appointment ID: /).first();
+    await expect(bookedRow).toBeVisible();
     try {
-      // Typed in offline: History draws its kept Booked rows; the Waiting tab was never loaded.
-      await page.goto("/history");
-      await expect(page.getByText(/^Appointment ID: /).first()).toBeVisible({ timeout: 30_000 });
+      // Typed in offline: History draws its kept Booked rows. The device keeps an answer a moment after
+      // it is drawn, and a reload within that moment leaves nothing kept: then the list is read online
+      // once more before the offline reload is tried again.
+      await expect(async () => {
+        if (!(await bookedRow.isVisible())) {
+          await context.setOffline(false);
+          const again = page.waitForResponse((r) => r.url().includes("/api/appointmenthistory"));
+          await page.goto("/history");
+          await again;
+          await expect(bookedRow).toBeVisible();
+        }
+        await goOffline(context, page);
+        await page.goto("/history");
+        await expect(bookedRow).toBeVisible({ timeout: 10_000 });
+      }).toPass({ timeout: 45_000 });
+      // The Waiting tab was never loaded.
       await page.getByRole("tab", { name: "Waiting" }).click();
       await expect(line(page)).toHaveText(NOTHING_KEPT);
       await expect(page.getByText("No Data Found")).toHaveCount(0);
